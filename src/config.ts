@@ -1,0 +1,4 @@
+// Build constants, compiled in by vite.config.ts. Nothing is configured at run time.
+export const SERVER_BASE: string = __SIGNAGE_SERVER_BASE__;
+export const PROBE_URLS: readonly string[] = __SIGNAGE_PROBE_URLS__;
+export const YOUTUBE_IFRAME_API: string = __SIGNAGE_YOUTUBE_IFRAME_API__;

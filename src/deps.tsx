@@ -1,0 +1,40 @@
+import { createContext, useContext, type ReactNode } from 'react';
+import type { Clock } from './platform/clock';
+import type { ConsoleSink } from './platform/console';
+import type { DeviceInfo } from './platform/deviceInfo';
+import type { OrientationControl } from './platform/orientation';
+import type { RandomSource } from './platform/random';
+import type { ReachabilityMonitor } from './platform/reachability';
+import type { SettingsAccess } from './platform/settings';
+import type { ContentServer } from './services/types';
+
+/**
+ * Everything the screens reach outside themselves. `main.tsx` provides the browser
+ * implementations; component tests provide fakes.
+ */
+export interface Deps {
+  settings: SettingsAccess;
+  orientation: OrientationControl;
+  clock: Clock;
+  console: ConsoleSink;
+  random: RandomSource;
+  deviceInfo: DeviceInfo;
+  reachability: ReachabilityMonitor;
+  server: ContentServer;
+  /** The portal's origin, as compiled in (the QR code's sign-up page lies there). */
+  serverBase: string;
+  /** The YouTube IFrame Player API script address, as compiled in. */
+  youtubeIframeApi: string;
+}
+
+const DepsContext = createContext<Deps | null>(null);
+
+export function DepsProvider({ deps, children }: { deps: Deps; children: ReactNode }) {
+  return <DepsContext.Provider value={deps}>{children}</DepsContext.Provider>;
+}
+
+export function useDeps(): Deps {
+  const deps = useContext(DepsContext);
+  if (!deps) throw new Error('useDeps() outside DepsProvider');
+  return deps;
+}

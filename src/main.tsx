@@ -1,0 +1,38 @@
+import { StrictMode } from 'react';
+import { createRoot } from 'react-dom/client';
+import { MyApp } from './app/MyApp';
+import { main } from './app/startup';
+import { PROBE_URLS, SERVER_BASE, YOUTUBE_IFRAME_API } from './config';
+import { DepsProvider, type Deps } from './deps';
+import { browserClock } from './platform/clock';
+import { browserConsole } from './platform/console';
+import { createBrowserDeviceInfo } from './platform/deviceInfo';
+import { BrowserOrientation } from './platform/orientation';
+import { createCryptoRandom } from './platform/random';
+import { createReachabilityMonitor } from './platform/reachabilityMonitor';
+import { createSettingsAccess, LocalStorageBackend } from './platform/settings';
+import { createContentServer } from './services/contentServer';
+import './styles.css';
+
+const deps: Deps = {
+  settings: createSettingsAccess(new LocalStorageBackend()),
+  orientation: new BrowserOrientation(),
+  clock: browserClock,
+  console: browserConsole,
+  random: createCryptoRandom(),
+  deviceInfo: createBrowserDeviceInfo(),
+  reachability: createReachabilityMonitor(PROBE_URLS),
+  server: createContentServer({ base: SERVER_BASE }),
+  serverBase: SERVER_BASE,
+  youtubeIframeApi: YOUTUBE_IFRAME_API,
+};
+
+void main(deps, () => {
+  createRoot(document.getElementById('root')!).render(
+    <StrictMode>
+      <DepsProvider deps={deps}>
+        <MyApp />
+      </DepsProvider>
+    </StrictMode>,
+  );
+});

@@ -1,0 +1,26 @@
+import { member, textForm, type JsonObject } from '../services/json';
+
+export const DEFAULT_BANNER_TEXT = 'ZORVIK LED \u2022 DIGITAL SIGNAGE \u2022 ALL INDIA SUPPLY';
+
+/** Whether the screen is suspended, and the banner text it then shows; immutable. */
+export class SuspendStatus {
+  private constructor(
+    readonly suspend: boolean,
+    readonly text: string,
+  ) {
+    Object.freeze(this);
+  }
+
+  /** Lenient: only the JSON literal true suspends; a missing or null text takes the default. */
+  static fromJson(json: JsonObject): SuspendStatus {
+    const text = member(json, 'text');
+    return new SuspendStatus(
+      member(json, 'suspend') === true,
+      text === undefined || text === null ? DEFAULT_BANNER_TEXT : textForm(text),
+    );
+  }
+
+  static of(suspend: boolean, text: string = DEFAULT_BANNER_TEXT): SuspendStatus {
+    return new SuspendStatus(suspend, text);
+  }
+}

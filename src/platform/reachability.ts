@@ -1,0 +1,11 @@
+export type ReachabilityStatus = 'connected' | 'disconnected';
+
+/**
+ * One monitor per process. `accessTest` probes all endpoints at once and yields
+ * true at the first success. Subscribing delivers a status only when it differs
+ * from the last one delivered (the first always); the returned function cancels.
+ */
+export interface ReachabilityMonitor {
+  accessTest(): Promise<boolean>;
+  subscribe(listener: (status: ReachabilityStatus) => void): () => void;
+}

@@ -1,0 +1,44 @@
+import type { SignageItem } from '../media/SignageItem';
+import type { SuspendStatus } from '../media/SuspendStatus';
+import type { JsonValue } from './json';
+
+/**
+ * The outcome of a device check. `status` is "not_found", "unknown", "paired" or
+ * whatever the server sent for a device that exists. `orientation` is an own
+ * property only when the server answered 200 with a readable object; its value is
+ * then the member as received, or null when the member was absent or null.
+ */
+export interface DeviceCheckResult {
+  status: JsonValue;
+  orientation?: JsonValue;
+}
+
+export type PlayAction = 'start' | 'end';
+
+/**
+ * The content server as the screens see it: every call of the wire protocol.
+ * Screens get it from the dependency context; tests pass a fake.
+ */
+export interface ContentServer {
+  /** The device's playlist; fails on any problem ("Failed to load signage content" for a status other than 200). */
+  fetchItems(deviceId: string): Promise<SignageItem[]>;
+  /** The suspend status, or null; never fails. */
+  checkSuspend(deviceId: string): Promise<SuspendStatus | null>;
+  /** A play report; never fails, nobody needs to wait for it. */
+  log(
+    action: PlayAction,
+    contentId: bigint,
+    contentType: string,
+    deviceId: string,
+    options?: { durationMs?: bigint },
+  ): Promise<void>;
+  /** The device check, 5 s limit included; never fails, every failure is status "unknown". */
+  checkDevice(deviceId: string): Promise<DeviceCheckResult>;
+  /** Registers a pending pairing code; completes with the decoded answer body, fails when it is not JSON. */
+  registerCode(pairingCode: string, deviceId: string): Promise<JsonValue>;
+  /**
+   * Asks whether the pairing is confirmed: true exactly for 200 with `status` "success".
+   * Fails when the body is not JSON (whatever the status), or on 200 is not an object.
+   */
+  confirmPairing(pairingCode: string, deviceId: string): Promise<boolean>;
+}

@@ -1,0 +1,104 @@
+// Fakes for component tests: the whole dependency set with the content server scripted per call.
+import type { Deps } from '../deps';
+import type { SignageItem } from '../media/SignageItem';
+import type { SuspendStatus } from '../media/SuspendStatus';
+import {
+  FakeClock,
+  FakeConsole,
+  FakeDeviceInfo,
+  FakeOrientation,
+  FakeRandom,
+  FakeReachability,
+  FakeSettingsBackend,
+} from '../platform/fakes';
+import { createSettingsAccess, type SettingValue } from '../platform/settings';
+import type { JsonValue } from '../services/json';
+import type { ContentServer, DeviceCheckResult, PlayAction } from '../services/types';
+
+export interface LoggedPlay {
+  action: PlayAction;
+  contentId: bigint;
+  contentType: string;
+  deviceId: string;
+  durationMs: bigint | undefined;
+}
+
+/**
+ * Each call answers through its handler, which a test replaces; every call is
+ * recorded. Defaults: empty playlist, no suspend status, a paired device.
+ */
+export class FakeContentServer implements ContentServer {
+  readonly calls: Array<{ call: keyof ContentServer; args: unknown[] }> = [];
+  readonly plays: LoggedPlay[] = [];
+
+  onFetchItems: (deviceId: string) => Promise<SignageItem[]> = () => Promise.resolve([]);
+  onCheckSuspend: (deviceId: string) => Promise<SuspendStatus | null> = () => Promise.resolve(null);
+  onCheckDevice: (deviceId: string) => Promise<DeviceCheckResult> = () =>
+    Promise.resolve({ status: 'paired', orientation: null });
+  onRegisterCode: (code: string, deviceId: string) => Promise<JsonValue> = () => Promise.resolve({});
+  onConfirmPairing: (code: string, deviceId: string) => Promise<boolean> = () => Promise.resolve(false);
+
+  fetchItems(deviceId: string): Promise<SignageItem[]> {
+    this.calls.push({ call: 'fetchItems', args: [deviceId] });
+    return this.onFetchItems(deviceId);
+  }
+  checkSuspend(deviceId: string): Promise<SuspendStatus | null> {
+    this.calls.push({ call: 'checkSuspend', args: [deviceId] });
+    return this.onCheckSuspend(deviceId);
+  }
+  log(
+    action: PlayAction,
+    contentId: bigint,
+    contentType: string,
+    deviceId: string,
+    options?: { durationMs?: bigint },
+  ): Promise<void> {
+    this.calls.push({ call: 'log', args: [action, contentId, contentType, deviceId, options] });
+    this.plays.push({ action, contentId, contentType, deviceId, durationMs: options?.durationMs });
+    return Promise.resolve();
+  }
+  checkDevice(deviceId: string): Promise<DeviceCheckResult> {
+    this.calls.push({ call: 'checkDevice', args: [deviceId] });
+    return this.onCheckDevice(deviceId);
+  }
+  registerCode(code: string, deviceId: string): Promise<JsonValue> {
+    this.calls.push({ call: 'registerCode', args: [code, deviceId] });
+    return this.onRegisterCode(code, deviceId);
+  }
+  confirmPairing(code: string, deviceId: string): Promise<boolean> {
+    this.calls.push({ call: 'confirmPairing', args: [code, deviceId] });
+    return this.onConfirmPairing(code, deviceId);
+  }
+
+  callsOf(call: keyof ContentServer): unknown[][] {
+    return this.calls.filter((c) => c.call === call).map((c) => c.args);
+  }
+}
+
+export interface FakeDeps extends Deps {
+  settingsBackend: FakeSettingsBackend;
+  orientation: FakeOrientation;
+  clock: FakeClock;
+  console: FakeConsole;
+  random: FakeRandom;
+  deviceInfo: FakeDeviceInfo;
+  reachability: FakeReachability;
+  server: FakeContentServer;
+}
+
+export function makeFakeDeps(settings: Record<string, SettingValue> = {}): FakeDeps {
+  const settingsBackend = new FakeSettingsBackend(settings);
+  return {
+    settingsBackend,
+    settings: createSettingsAccess(settingsBackend),
+    orientation: new FakeOrientation(),
+    clock: new FakeClock(),
+    console: new FakeConsole(),
+    random: new FakeRandom(),
+    deviceInfo: new FakeDeviceInfo(),
+    reachability: new FakeReachability(),
+    server: new FakeContentServer(),
+    serverBase: 'https://portal.example.com',
+    youtubeIframeApi: 'https://www.youtube.com/iframe_api',
+  };
+}

@@ -1,0 +1,94 @@
+import { existsSync } from 'node:fs';
+import { resolve } from 'node:path';
+import react from '@vitejs/plugin-react';
+import { defineConfig } from 'vitest/config';
+
+// The player has no run-time configuration: everything that differs between a
+// production build and a local one is read here, once, and compiled in.
+const DEFAULT_SERVER_BASE = 'https://portal.morvane.com';
+const DEFAULT_PROBE_URLS = [
+  'https://dns.google/resolve?name=example.com',
+  'https://api.ipify.org/?format=json',
+  'https://jsonplaceholder.typicode.com/todos/1',
+  'https://dummyjson.com/test',
+].join(',');
+const DEFAULT_YOUTUBE_IFRAME_API = 'https://www.youtube.com/iframe_api';
+
+const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
+
+/** Accepts https, or http only on a loopback host; the base must be an origin with no path. */
+export function checkServerBase(raw: string): string {
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new Error(`SIGNAGE_SERVER_BASE is not an absolute address: ${JSON.stringify(raw)}`);
+  }
+  const secure = url.protocol === 'https:';
+  const loopback = url.protocol === 'http:' && LOOPBACK_HOSTS.has(url.hostname);
+  if (!secure && !loopback) {
+    throw new Error(
+      `SIGNAGE_SERVER_BASE must be https:// (http:// only on 127.0.0.1, localhost or [::1]): ${raw}`,
+    );
+  }
+  if ((url.pathname !== '/' && url.pathname !== '') || url.search || url.hash || url.username) {
+    throw new Error(`SIGNAGE_SERVER_BASE must be a bare origin without path or query: ${raw}`);
+  }
+  return url.origin;
+}
+
+function listOf(raw: string): string[] {
+  const urls = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  for (const u of urls) new URL(u); // fails the build on a malformed address
+  return urls;
+}
+
+export default defineConfig(() => {
+  const serverBase = checkServerBase(process.env.SIGNAGE_SERVER_BASE ?? DEFAULT_SERVER_BASE);
+  const probeUrls = listOf(process.env.SIGNAGE_PROBE_URLS ?? DEFAULT_PROBE_URLS);
+  const youtubeApi = process.env.SIGNAGE_YOUTUBE_IFRAME_API ?? DEFAULT_YOUTUBE_IFRAME_API;
+  new URL(youtubeApi);
+
+  const input: Record<string, string> = { player: resolve(import.meta.dirname, 'index.html') };
+  const consolePage = resolve(import.meta.dirname, 'console/index.html');
+  if (existsSync(consolePage)) input.console = consolePage;
+
+  return {
+    // Relative asset addresses, so the same build runs from any path, a file or a webview shell.
+    base: './',
+    plugins: [react()],
+    define: {
+      __SIGNAGE_SERVER_BASE__: JSON.stringify(serverBase),
+      __SIGNAGE_PROBE_URLS__: JSON.stringify(probeUrls),
+      __SIGNAGE_YOUTUBE_IFRAME_API__: JSON.stringify(youtubeApi),
+    },
+    build: {
+      outDir: 'dist',
+      emptyOutDir: true,
+      rollupOptions: { input },
+    },
+    test: {
+      projects: [
+        {
+          extends: true,
+          test: {
+            name: 'node',
+            environment: 'node',
+            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+          },
+        },
+        {
+          extends: true,
+          test: {
+            name: 'dom',
+            environment: 'jsdom',
+            include: ['src/**/*.test.tsx', 'console/**/*.test.tsx'],
+          },
+        },
+      ],
+    },
+  };
+});
