@@ -1,0 +1,102 @@
+import { describe, expect, it } from 'vitest';
+import { decodeJson, isJsonObject } from '../services/json';
+import { SignageItem } from './SignageItem';
+import { DEFAULT_BANNER_TEXT, SuspendStatus } from './SuspendStatus';
+
+function item(text: string): SignageItem {
+  const json = decodeJson(text);
+  if (!isJsonObject(json)) throw new Error('fixture is not an object');
+  return SignageItem.fromJson(json);
+}
+
+describe('SignageItem.fromJson', () => {
+  it('gives the defaults for an empty object', () => {
+    expect(item('{}')).toEqual(SignageItem.of({ id: 0, type: 'image', src: '', duration: 5000 }));
+  });
+
+  // [member json, expected duration]
+  const durations: Array<[string, bigint]> = [
+    ['7000', 7000n],
+    ['"7000"', 7000n],
+    ['" 42 "', 42n],
+    ['"\\t+42\\n"', 42n],
+    ['"0x10"', 16n],
+    ['"-0X1f"', -31n],
+    ['-1', -1n],
+    ['0', 0n],
+    ['7500.0', 5000n],
+    ['1e3', 5000n],
+    ['"7.5"', 5000n],
+    ['"1e3"', 5000n],
+    ['""', 5000n],
+    ['"0x"', 5000n],
+    ['"12abc"', 5000n],
+    ['true', 5000n],
+    ['null', 5000n],
+    ['[1]', 5000n],
+    ['{"v":1}', 5000n],
+    ['"9223372036854775807"', 9223372036854775807n],
+    ['"9223372036854775808"', 5000n],
+    ['"-9223372036854775808"', -9223372036854775808n],
+    ['9223372036854775807', 9223372036854775807n],
+    ['9223372036854775808', 5000n],
+    ['-9223372036854775808', -9223372036854775808n],
+    ['-9223372036854775809', 5000n],
+    ['"0x7fffffffffffffff"', 9223372036854775807n],
+    ['"0x8000000000000000"', 5000n],
+  ];
+  it.each(durations)('reads duration %s as %s', (raw, expected) => {
+    expect(item(`{"duration":${raw}}`).duration).toBe(expected);
+  });
+
+  it('reads id leniently with default 0', () => {
+    expect(item('{"id":"12"}').id).toBe(12n);
+    expect(item('{"id":12.5}').id).toBe(0n);
+    expect(item('{"id":123456789012345678}').id).toBe(123456789012345678n);
+  });
+
+  const texts: Array<[string, string, string]> = [
+    ['{"type":5}', 'type', '5'],
+    ['{"type":null}', 'type', 'image'],
+    ['{"type":""}', 'type', ''],
+    ['{"type":true}', 'type', 'true'],
+    ['{"type":"VIDEO"}', 'type', 'VIDEO'],
+    ['{}', 'src', ''],
+    ['{"src":null}', 'src', ''],
+    ['{"src":"https://x/a b.png"}', 'src', 'https://x/a b.png'],
+    ['{"src":7.50}', 'src', '7.5'],
+  ];
+  it.each(texts)('%s gives %s %j', (json, field, expected) => {
+    expect(item(json)[field as 'type' | 'src']).toBe(expected);
+  });
+
+  it('ignores other members and is immutable', () => {
+    const it1 = item('{"id":3,"type":"video","src":"a","duration":10,"extra":[1,2]}');
+    expect(it1).toEqual(SignageItem.of({ id: 3, type: 'video', src: 'a', duration: 10 }));
+    expect(Object.isFrozen(it1)).toBe(true);
+  });
+});
+
+describe('SuspendStatus.fromJson', () => {
+  const cases: Array<[string, boolean, string]> = [
+    ['{}', false, DEFAULT_BANNER_TEXT],
+    ['{"suspend":true}', true, DEFAULT_BANNER_TEXT],
+    ['{"suspend":"true"}', false, DEFAULT_BANNER_TEXT],
+    ['{"suspend":1}', false, DEFAULT_BANNER_TEXT],
+    ['{"suspend":false,"text":null}', false, DEFAULT_BANNER_TEXT],
+    ['{"suspend":true,"text":""}', true, ''],
+    ['{"text":42}', false, '42'],
+    ['{"suspend":true,"text":"Paused","color":"#f00"}', true, 'Paused'],
+    ['{"suspend":true,"text":"Paused"}', true, 'Paused'],
+  ];
+  it.each(cases)('%s', (json, suspend, text) => {
+    const v = decodeJson(json);
+    if (!isJsonObject(v)) throw new Error('fixture');
+    expect(SuspendStatus.fromJson(v)).toEqual(SuspendStatus.of(suspend, text));
+  });
+
+  it('has the 47-character default with bullets', () => {
+    expect(DEFAULT_BANNER_TEXT).toHaveLength(47);
+    expect(DEFAULT_BANNER_TEXT.split(' \u2022 ')).toHaveLength(3);
+  });
+});
