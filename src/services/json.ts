@@ -17,7 +17,7 @@ export function decodeJson(text: string): JsonValue {
   try {
     return parse(text) as JsonValue;
   } catch (err) {
-    throw new SyntaxError(err instanceof Error ? err.message : String(err));
+    throw new SyntaxError(err instanceof Error ? err.message : String(err), { cause: err });
   }
 }
 
