@@ -1,7 +1,312 @@
+import { createContext, useContext, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useDeps } from '../deps';
+import { setLongTimeout, type Clock } from '../platform/clock';
+import type { ConsoleSink } from '../platform/console';
+import { Spinner } from '../ui/Spinner';
 import type { LoopingPlayerProps } from './playerProps';
+import {
+  createNetworkVideoController,
+  type VideoController,
+  type VideoControllerFactory,
+} from './videoController';
 
-/** Plays a "video" item full-screen; a first placeholder that shows black. */
+/** Which network video player the views make; component tests provide a fake. */
+export const VideoControllerFactoryContext = createContext<VideoControllerFactory>(createNetworkVideoController);
+
+/** The advance comes this close to the clip's end, so the next item is ready on time. */
+const ADVANCE_BEFORE_END_US = 300_000;
+const PLAY_DELAY_MS = 200;
+/** An unattended screen must never stop on one item: a failed clip is passed over... */
+const PASS_OVER_AFTER_MS = 3_000;
+/** ...or, when it is all there is to show, opened again until it plays. */
+const REOPEN_EVERY_MS = 30_000;
+const STALL_LIMIT_MS = 10_000;
+const STALL_SAMPLE_MS = 1_000;
+
+export interface VideoViewHost {
+  createController: VideoControllerFactory;
+  console: ConsoleSink;
+  clock: Clock;
+  pageVisible(): boolean;
+  /** Rebuilds the view: the picture of `controller`, or the progress indicator for null. */
+  show(controller: VideoController | null): void;
+}
+
+/**
+ * The view's state, apart from React: set up once, handed every new configuration,
+ * disposed with the view. `onDone` is called at most once per entry played.
+ */
+export class _VideoPlayerWidgetState {
+  private readonly _controller: VideoController;
+  private config: LoopingPlayerProps;
+  private advanced = false;
+  private disposed = false;
+  /** A failure is being dealt with: the clip waits to be passed over or opened again. */
+  private failed = false;
+  /** Counts openings, so that a superseded one cannot act. */
+  private opening = 0;
+  private cancelPlayDelay: (() => void) | null = null;
+  private cancelRecovery: (() => void) | null = null;
+  private cancelStallSample: (() => void) | null = null;
+  private lastMove: { position: number; at: number } | null = null;
+
+  constructor(
+    config: LoopingPlayerProps,
+    private readonly host: VideoViewHost,
+  ) {
+    this.config = config;
+    this._controller = host.createController(config.item.src, { console: host.console });
+  }
+
+  /** In this order, without waiting, so the listener is in place before the player can report. */
+  setUp(): void {
+    const controller = this._controller;
+    controller.setLooping(this.config.loop);
+    controller.setVolume(1.0);
+    this.open();
+    controller.addListener(this._listener);
+    controller.addListener(this._watchForFailure);
+    this.sampleForStall();
+  }
+
+  configure(next: LoopingPlayerProps): void {
+    const prev = this.config;
+    if (next === prev) return;
+    this.config = next;
+    if (next.loop !== prev.loop) {
+      // Applied at once, so a clip left alone in the playlist keeps repeating, and one
+      // joined by other items advances at its end.
+      this._controller.setLooping(next.loop);
+      if (this.cancelRecovery) this.scheduleRecovery();
+    }
+    // A kept view that has advanced is being handed the next entry of the same id:
+    // that entry must play, and advance, too.
+    if (this.advanced) this.restart();
+  }
+
+  dispose(): void {
+    this.disposed = true;
+    this.cancelPlayDelay?.();
+    this.cancelRecovery?.();
+    this.cancelStallSample?.();
+    this._controller.removeListener(this._listener);
+    this._controller.removeListener(this._watchForFailure);
+    this._controller.dispose();
+  }
+
+  private readonly _listener = (): void => {
+    const value = this._controller.value;
+    if (!value.isInitialized) return;
+    if (this.advanced) return;
+    if (this.config.loop) return;
+    if (value.duration === 0) return;
+    if (value.position >= value.duration - ADVANCE_BEFORE_END_US) {
+      this.advanced = true;
+      this.config.onDone();
+    }
+  };
+
+  private readonly _watchForFailure = (): void => {
+    if (this._controller.value.errorDescription !== null) this.fail();
+  };
+
+  private open(): void {
+    const opening = ++this.opening;
+    this.cancelPlayDelay?.();
+    this.cancelPlayDelay = null;
+    this._controller.initialize().then(
+      () => {
+        if (this.disposed || opening !== this.opening) return;
+        this.host.show(this._controller);
+        this.cancelPlayDelay = setLongTimeout(() => {
+          this.cancelPlayDelay = null;
+          this._controller.play();
+        }, PLAY_DELAY_MS);
+      },
+      () => {
+        if (this.disposed || opening !== this.opening) return;
+        this.fail();
+      },
+    );
+  }
+
+  private restart(): void {
+    this.advanced = false;
+    if (this.failed || !this._controller.value.isInitialized) {
+      this.reopen();
+      return;
+    }
+    this.cancelPlayDelay?.();
+    this.cancelPlayDelay = null;
+    this._controller.seekTo(0);
+    this._controller.play();
+  }
+
+  private fail(): void {
+    if (this.failed || this.advanced || this.disposed) return;
+    this.failed = true;
+    this.cancelPlayDelay?.();
+    this.cancelPlayDelay = null;
+    this.scheduleRecovery();
+  }
+
+  private scheduleRecovery(): void {
+    this.cancelRecovery?.();
+    const loop = this.config.loop;
+    this.cancelRecovery = setLongTimeout(
+      () => {
+        this.cancelRecovery = null;
+        if (loop) {
+          this.reopen();
+        } else if (!this.advanced) {
+          this.advanced = true;
+          this.config.onDone();
+        }
+      },
+      loop ? REOPEN_EVERY_MS : PASS_OVER_AFTER_MS,
+    );
+  }
+
+  private reopen(): void {
+    this.cancelRecovery?.();
+    this.cancelRecovery = null;
+    this.failed = false;
+    this.lastMove = null;
+    this.host.show(null);
+    this.open();
+  }
+
+  /**
+   * A clip that plays but whose position stands still while the page is visible
+   * (a network that stopped delivering) counts as failed.
+   */
+  private sampleForStall(): void {
+    this.cancelStallSample = setLongTimeout(() => {
+      this.checkStall();
+      this.sampleForStall();
+    }, STALL_SAMPLE_MS);
+  }
+
+  private checkStall(): void {
+    const value = this._controller.value;
+    const now = this.host.clock.monotonicMs();
+    if (!value.isPlaying || this.failed || this.advanced || !this.host.pageVisible()) {
+      this.lastMove = null;
+    } else if (!this.lastMove || this.lastMove.position !== value.position) {
+      this.lastMove = { position: value.position, at: now };
+    } else if (now - this.lastMove.at >= STALL_LIMIT_MS) {
+      this.lastMove = null;
+      this.fail();
+    }
+  }
+}
+
+const pageVisible = (): boolean => document.visibilityState !== 'hidden';
+
+/**
+ * Plays a "video" item from its `src`, full-screen on black at full volume, and calls
+ * `onDone` once within the clip's last 300 ms; with `loop` it repeats without end.
+ */
 export function VideoPlayerWidget(props: LoopingPlayerProps) {
-  void props;
-  return <div style={{ position: 'absolute', inset: 0, background: '#000' }} />;
+  const { console, clock } = useDeps();
+  const createController = useContext(VideoControllerFactoryContext);
+  const [picture, setPicture] = useState<VideoController | null>(null);
+  const config = useRef(props);
+  const state = useRef<_VideoPlayerWidgetState | null>(null);
+  const screenRatio = useScreenRatio();
+
+  useEffect(() => {
+    const s = new _VideoPlayerWidgetState(config.current, {
+      createController,
+      console,
+      clock,
+      pageVisible,
+      show: setPicture,
+    });
+    state.current = s;
+    s.setUp();
+    return () => {
+      state.current = null;
+      s.dispose();
+      setPicture(null);
+    };
+  }, [createController, console, clock]);
+
+  useEffect(() => {
+    config.current = props;
+    state.current?.configure(props);
+  }, [props]);
+
+  if (!picture) {
+    return (
+      <div style={centred}>
+        <Spinner color="#fff" />
+      </div>
+    );
+  }
+  return (
+    <div style={blackArea}>
+      <VideoSurface controller={picture} style={pictureBox(screenRatio)} />
+    </div>
+  );
+}
+
+function VideoSurface({ controller, style }: { controller: VideoController; style: CSSProperties }) {
+  const host = useRef<HTMLDivElement>(null);
+  useEffect(() => controller.attachSurface(host.current!), [controller]);
+  return <div ref={host} data-testid="video-surface" style={style} />;
+}
+
+const centred: CSSProperties = {
+  position: 'absolute',
+  inset: 0,
+  display: 'flex',
+  alignItems: 'center',
+  justifyContent: 'center',
+};
+
+const blackArea: CSSProperties = { ...centred, background: '#000', containerType: 'size' };
+
+/**
+ * As large as fits in the black area, with the screen's ratio rather than the clip's:
+ * the picture is stretched to the screen, never letter-boxed.
+ */
+function pictureBox(ratio: number | null): CSSProperties {
+  if (ratio === null) return { width: '100%', height: '100%' };
+  return {
+    width: `min(100cqw, calc(100cqh * ${ratio}))`,
+    height: `min(100cqh, calc(100cqw / ${ratio}))`,
+    flex: 'none',
+  };
+}
+
+/**
+ * Width over height of the screen as the app sees it: the layout box of the app's
+ * root, which a quarter-turn layout has already given the turned shape.
+ */
+function useScreenRatio(): number | null {
+  const [ratio, setRatio] = useState<number | null>(() => measureRatio(screenElement()));
+  useEffect(() => {
+    const root = screenElement();
+    const update = () => setRatio(measureRatio(root));
+    update();
+    if (typeof ResizeObserver === 'undefined') {
+      window.addEventListener('resize', update);
+      return () => window.removeEventListener('resize', update);
+    }
+    const observer = new ResizeObserver(update);
+    observer.observe(root);
+    return () => observer.disconnect();
+  }, []);
+  return ratio;
+}
+
+function screenElement(): HTMLElement {
+  return document.getElementById('root') ?? document.documentElement;
+}
+
+function measureRatio(el: HTMLElement): number | null {
+  const w = el.clientWidth;
+  const h = el.clientHeight;
+  return w > 0 && h > 0 ? w / h : null;
 }

@@ -1,0 +1,323 @@
+import type { ConsoleSink } from '../platform/console';
+
+/** What the view reads of the player. Times are whole microseconds. */
+export interface VideoPlayerValue {
+  readonly isInitialized: boolean;
+  /** Played from the start of the clip, never beyond `duration`. */
+  readonly position: number;
+  /** Zero until the player knows the clip's length. */
+  readonly duration: number;
+  /** Playback has been asked for and not paused, ended or failed since (buffering counts). */
+  readonly isPlaying: boolean;
+  readonly width: number;
+  readonly height: number;
+  /** Set when opening or playing failed; cleared when the clip is opened again. */
+  readonly errorDescription: string | null;
+}
+
+export const UNINITIALIZED: VideoPlayerValue = Object.freeze({
+  isInitialized: false,
+  position: 0,
+  duration: 0,
+  isPlaying: false,
+  width: 0,
+  height: 0,
+  errorDescription: null,
+});
+
+/**
+ * A network video player. The view sees nothing of the media element but these
+ * operations; listeners run synchronously after every change of `value`.
+ */
+export interface VideoController {
+  readonly value: VideoPlayerValue;
+  /** Kept and applied to the clip, now and whenever it is opened again. */
+  setLooping(looping: boolean): void;
+  setVolume(volume: number): void;
+  /**
+   * Opens the clip; completes once its duration and picture size are known, fails
+   * when it cannot be opened. After a failure it opens the clip afresh.
+   */
+  initialize(): Promise<void>;
+  /** Starts playback, from the start when the clip stands at its end. */
+  play(): void;
+  seekTo(positionUs: number): void;
+  addListener(listener: () => void): void;
+  removeListener(listener: () => void): void;
+  /**
+   * Puts the picture into `host`, drawn to fill it whatever the clip's own ratio.
+   * Returns the function that takes it out again.
+   */
+  attachSurface(host: HTMLElement): () => void;
+  /** Stops playback and frees the decoder and its buffers; every later call is ignored. */
+  dispose(): void;
+}
+
+export interface VideoControllerOptions {
+  /** Where the one line goes when the browser refuses to start the clip with sound. */
+  console: ConsoleSink;
+}
+
+export type VideoControllerFactory = (src: string, options: VideoControllerOptions) => VideoController;
+
+const POSITION_REFRESH_MS = 100;
+
+function toMicros(seconds: number): number {
+  return Number.isFinite(seconds) && seconds > 0 ? Math.round(seconds * 1_000_000) : 0;
+}
+
+function describeError(error: MediaError | null): string {
+  if (!error) return 'unknown media error';
+  const kinds: Record<number, string> = {
+    1: 'aborted',
+    2: 'network error',
+    3: 'decode error',
+    4: 'source not supported',
+  };
+  const kind = kinds[error.code] ?? `error ${error.code}`;
+  return error.message ? `${kind}: ${error.message}` : kind;
+}
+
+/**
+ * The browser's network video player over one `HTMLVideoElement`. The item's
+ * address goes to the element unchanged; a browser sends its own user agent and no
+ * headers of ours on media requests. The element applies a clip's rotation
+ * metadata itself, so the surface needs no turn of its own.
+ */
+export class HtmlVideoController implements VideoController {
+  private _value: VideoPlayerValue = UNINITIALIZED;
+  private readonly listeners = new Set<() => void>();
+  private readonly video: HTMLVideoElement;
+  private looping = false;
+  private volume = 1;
+  private released = false;
+  private refresh: ReturnType<typeof setInterval> | undefined;
+  private resumeOnVisible = false;
+  /** Settles the pending initialisation, if any. */
+  private pending: { resolve: () => void; reject: (e: Error) => void } | null = null;
+  private readonly unbind: Array<() => void> = [];
+
+  constructor(
+    private readonly src: string,
+    private readonly options: VideoControllerOptions,
+    private readonly doc: Document = document,
+  ) {
+    const v = doc.createElement('video');
+    v.preload = 'auto';
+    v.playsInline = true;
+    v.disablePictureInPicture = true;
+    v.style.display = 'block';
+    v.style.width = '100%';
+    v.style.height = '100%';
+    v.style.objectFit = 'fill';
+    this.video = v;
+    this.on(v, 'loadedmetadata', this.onMetadata);
+    this.on(v, 'durationchange', this.onDurationChange);
+    this.on(v, 'ended', this.onEnded);
+    this.on(v, 'error', this.onError);
+    this.on(doc, 'visibilitychange', this.onVisibility);
+  }
+
+  get value(): VideoPlayerValue {
+    return this._value;
+  }
+
+  setLooping(looping: boolean): void {
+    if (this.released) return;
+    this.looping = looping;
+    if (this._value.isInitialized) this.video.loop = looping;
+  }
+
+  setVolume(volume: number): void {
+    if (this.released) return;
+    this.volume = Math.min(1, Math.max(0, volume));
+    if (this._value.isInitialized) this.video.volume = this.volume;
+  }
+
+  initialize(): Promise<void> {
+    if (this.released) return Promise.reject(new Error('released'));
+    this.pending?.reject(new Error('opened again'));
+    this.stopRefresh();
+    this.resumeOnVisible = false;
+    this.set(UNINITIALIZED);
+    return new Promise<void>((resolve, reject) => {
+      this.pending = { resolve, reject };
+      const v = this.video;
+      v.pause();
+      v.src = this.src;
+      v.load();
+    });
+  }
+
+  play(): void {
+    if (this.released || !this._value.isInitialized) return;
+    const v = this.video;
+    let position = this._value.position;
+    if (position >= this._value.duration) {
+      v.currentTime = 0;
+      position = 0;
+    }
+    this.set({ ...this._value, isPlaying: true, position });
+    this.startElement();
+    this.startRefresh();
+  }
+
+  seekTo(positionUs: number): void {
+    if (this.released || !this._value.isInitialized) return;
+    const position = Math.min(Math.max(0, positionUs), this._value.duration);
+    this.video.currentTime = position / 1_000_000;
+    this.set({ ...this._value, position });
+  }
+
+  addListener(listener: () => void): void {
+    this.listeners.add(listener);
+  }
+
+  removeListener(listener: () => void): void {
+    this.listeners.delete(listener);
+  }
+
+  attachSurface(host: HTMLElement): () => void {
+    if (this.released) return () => {};
+    host.appendChild(this.video);
+    return () => {
+      if (this.video.parentNode === host) host.removeChild(this.video);
+    };
+  }
+
+  dispose(): void {
+    if (this.released) return;
+    this.released = true;
+    this.stopRefresh();
+    for (const off of this.unbind.splice(0)) off();
+    this.listeners.clear();
+    this.pending?.reject(new Error('released'));
+    this.pending = null;
+    // Dropping the source and loading nothing is what makes the browser let go of the
+    // decoder and the buffered data; a paused element alone keeps both.
+    const v = this.video;
+    v.pause();
+    v.removeAttribute('src');
+    v.load();
+    v.remove();
+  }
+
+  private startElement(): void {
+    const v = this.video;
+    const refused = (e: unknown) => {
+      if (this.released || !this._value.isPlaying) return;
+      // Without a user gesture, and without the kiosk's autoplay switch, the browser
+      // may refuse sound; a muted clip is better than a frozen first frame.
+      if (e instanceof DOMException && e.name === 'NotAllowedError' && !v.muted) {
+        this.options.console.line('Video: the browser refused to start playback with sound; playing muted');
+        v.muted = true;
+        Promise.resolve(v.play()).catch(() => {});
+      }
+    };
+    try {
+      Promise.resolve(v.play()).catch(refused);
+    } catch (e) {
+      refused(e);
+    }
+  }
+
+  private startRefresh(): void {
+    if (this.refresh !== undefined) return;
+    this.refresh = setInterval(this.onRefresh, POSITION_REFRESH_MS);
+  }
+
+  private stopRefresh(): void {
+    if (this.refresh === undefined) return;
+    clearInterval(this.refresh);
+    this.refresh = undefined;
+  }
+
+  private readonly onRefresh = (): void => {
+    if (!this._value.isInitialized) return;
+    this.set({ ...this._value, position: Math.min(toMicros(this.video.currentTime), this._value.duration) });
+  };
+
+  private readonly onMetadata = (): void => {
+    const pending = this.pending;
+    if (!pending) return;
+    this.pending = null;
+    const v = this.video;
+    v.loop = this.looping;
+    v.volume = this.volume;
+    this.set({
+      isInitialized: true,
+      position: 0,
+      duration: toMicros(v.duration),
+      isPlaying: false,
+      width: v.videoWidth,
+      height: v.videoHeight,
+      errorDescription: null,
+    });
+    pending.resolve();
+  };
+
+  /** A stream that did not state its length at first may learn it later. */
+  private readonly onDurationChange = (): void => {
+    if (!this._value.isInitialized) return;
+    const duration = toMicros(this.video.duration);
+    if (duration !== this._value.duration) {
+      this.set({ ...this._value, duration, position: Math.min(this._value.position, duration) });
+    }
+  };
+
+  private readonly onEnded = (): void => {
+    // A looping element never ends; this is the end of a clip that does not loop.
+    if (!this._value.isInitialized) return;
+    this.stopRefresh();
+    this.set({ ...this._value, isPlaying: false, position: this._value.duration });
+  };
+
+  private readonly onError = (): void => {
+    const errorDescription = describeError(this.video.error);
+    this.stopRefresh();
+    this.resumeOnVisible = false;
+    this.set({ ...UNINITIALIZED, errorDescription });
+    const pending = this.pending;
+    this.pending = null;
+    pending?.reject(new Error(errorDescription));
+  };
+
+  private readonly onVisibility = (): void => {
+    if (!this._value.isInitialized) return;
+    if (this.doc.visibilityState === 'hidden') {
+      if (!this._value.isPlaying) return;
+      this.resumeOnVisible = true;
+      this.video.pause();
+      this.stopRefresh();
+      this.set({ ...this._value, isPlaying: false });
+    } else if (this.resumeOnVisible) {
+      this.resumeOnVisible = false;
+      this.play();
+    }
+  };
+
+  private set(next: VideoPlayerValue): void {
+    const prev = this._value;
+    if (
+      prev.isInitialized === next.isInitialized &&
+      prev.position === next.position &&
+      prev.duration === next.duration &&
+      prev.isPlaying === next.isPlaying &&
+      prev.width === next.width &&
+      prev.height === next.height &&
+      prev.errorDescription === next.errorDescription
+    ) {
+      return;
+    }
+    this._value = next;
+    for (const l of [...this.listeners]) l();
+  }
+
+  private on(target: EventTarget, type: string, handler: () => void): void {
+    target.addEventListener(type, handler);
+    this.unbind.push(() => target.removeEventListener(type, handler));
+  }
+}
+
+export const createNetworkVideoController: VideoControllerFactory = (src, options) =>
+  new HtmlVideoController(src, options);
