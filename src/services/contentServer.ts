@@ -65,7 +65,8 @@ export class SuspendApi {
       if (response.status !== 200) return null;
       link.console.line('done');
       const value = response.json();
-      if (!isJsonObject(value)) throw new TypeError(`The suspend status is not a JSON object: ${describe(value)}`);
+      if (!isJsonObject(value))
+        throw new TypeError(`The suspend status is not a JSON object: ${describe(value)}`);
       return SuspendStatus.fromJson(value);
     } catch {
       link.console.line('sdsd');
@@ -123,7 +124,11 @@ export async function checkDevice(link: ServerLink, deviceId: string): Promise<D
 }
 
 /** Registers a pending pairing code. Completes with the decoded answer whatever its status; fails when it is not JSON. */
-export async function registerCode(link: ServerLink, pairingCode: string, deviceId: string): Promise<JsonValue> {
+export async function registerCode(
+  link: ServerLink,
+  pairingCode: string,
+  deviceId: string,
+): Promise<JsonValue> {
   const response = await link.transport.post(PATH.saveCode, {
     pairing_code: pairingCode,
     device_id: deviceId,
@@ -137,11 +142,19 @@ export async function registerCode(link: ServerLink, pairingCode: string, device
  * string "success". The body is read before the status is looked at, so an
  * answer that is not JSON fails even with a status that would mean "not yet".
  */
-export async function confirmPairing(link: ServerLink, pairingCode: string, deviceId: string): Promise<boolean> {
-  const response = await link.transport.post(PATH.checkPair, { pairing_code: pairingCode, device_id: deviceId });
+export async function confirmPairing(
+  link: ServerLink,
+  pairingCode: string,
+  deviceId: string,
+): Promise<boolean> {
+  const response = await link.transport.post(PATH.checkPair, {
+    pairing_code: pairingCode,
+    device_id: deviceId,
+  });
   const value = response.json();
   if (response.status !== 200) return false;
-  if (!isJsonObject(value)) throw new TypeError(`The pairing status is not a JSON object: ${describe(value)}`);
+  if (!isJsonObject(value))
+    throw new TypeError(`The pairing status is not a JSON object: ${describe(value)}`);
   return member(value, 'status') === 'success';
 }
 

@@ -138,7 +138,17 @@ const CHARSET_NAMES: ReadonlyMap<string, Charset> = new Map(
       ['utf-8', ['utf-8', 'csutf8']],
       [
         'iso-8859-1',
-        ['iso_8859-1:1987', 'iso-ir-100', 'iso_8859-1', 'iso-8859-1', 'latin1', 'l1', 'ibm819', 'cp819', 'csisolatin1'],
+        [
+          'iso_8859-1:1987',
+          'iso-ir-100',
+          'iso_8859-1',
+          'iso-8859-1',
+          'latin1',
+          'l1',
+          'ibm819',
+          'cp819',
+          'csisolatin1',
+        ],
       ],
       [
         'us-ascii',
