@@ -119,7 +119,7 @@ describe('QR code', () => {
     expect(decoded).not.toBeNull();
     const bytes = new TextEncoder().encode(text);
     expect(decoded!.binaryData).toEqual([...bytes]);
-    expect(decoded!.chunks.every((c) => c.type === 'byte')).toBe(true);
+    expect(new Set(decoded!.chunks.map((c) => String(c.type)))).toEqual(new Set(['byte']));
     expect(decoded!.version).toBe(CAPACITY_L.findIndex((cap) => cap >= bytes.length) + 1);
 
     // Modules are read at their centres inside the 80 by 80 area that starts at 10.
