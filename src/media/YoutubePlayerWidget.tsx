@@ -1,7 +1,162 @@
+import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { useDeps } from '../deps';
+import { setLongTimeout } from '../platform/clock';
 import type { LoopingPlayerProps } from './playerProps';
+import { YoutubeControllerFactoryContext } from './youtube/controller';
+import { ErrorPanel, errorMessage } from './youtube/ErrorPanel';
+import { createIframeYoutubeController } from './youtube/IframeYoutubeController';
+import { Thumbnail } from './youtube/Thumbnail';
+import { youtubeVideoId } from './youtube/youtubeId';
 
-/** Plays a "youtube" item full-screen; a first placeholder that shows black. */
-export function YoutubePlayerWidget(props: LoopingPlayerProps) {
-  void props;
-  return <div style={{ position: 'absolute', inset: 0, background: '#000' }} />;
+const DEFAULT_DISPLAY_MS = 30_000;
+
+// A clip that fails, or never starts, must not hold the rotation: it shows why for a
+// while, then gives way; as the only item it is tried again now and then.
+const ERROR_PANEL_MS = 5_000;
+const RETRY_AFTER_MS = 60_000;
+/** Counted only while the page is visible: a browser defers media in a hidden page. */
+const START_LIMIT_MS = 20_000;
+export const NOT_STARTED_MESSAGE = 'The video did not start playing.';
+
+function displayMs(duration: bigint): number {
+  return duration > 0n ? Number(duration) : DEFAULT_DISPLAY_MS;
+}
+
+/**
+ * Shows a "youtube" item full-screen. The item lasts its `duration` from the first
+ * report of the playing state; a clip that ends sooner ends it too, except as the only
+ * item, where the clip restarts from the beginning every `duration` instead.
+ */
+export function YoutubePlayerWidget({ item, onDone, loop }: LoopingPlayerProps) {
+  const deps = useDeps();
+  const factory = useContext(YoutubeControllerFactoryContext) ?? createIframeYoutubeController;
+  // Fixed at start: a changed `src` in later inputs is not followed.
+  const [videoId] = useState(() => youtubeVideoId(item.src));
+  const [createController] = useState(() => factory);
+  // `loop`, `onDone` and `duration` count as they are when used, not as they were at start.
+  const inputs = useRef({ item, onDone, loop });
+  useLayoutEffect(() => {
+    inputs.current = { item, onDone, loop };
+  });
+  const hostRef = useRef<HTMLDivElement>(null);
+  const [attempt, setAttempt] = useState(0);
+  const [isPlaying, setIsPlaying] = useState(false);
+  const [errorCode, setErrorCode] = useState(0);
+  const [notStarted, setNotStarted] = useState(false);
+
+  useEffect(() => {
+    const controller = createController({
+      videoId,
+      host: hostRef.current!,
+      scriptUrl: deps.youtubeIframeApi,
+      console: deps.console,
+    });
+    let displayTimer: (() => void) | null = null;
+    let timerStarted = false;
+    let startLimit: (() => void) | null = null;
+    let hasPlayed = false;
+    let failed = false;
+    let recovery: (() => void) | null = null;
+
+    const cancelDisplayTimer = () => {
+      displayTimer?.();
+      displayTimer = null;
+    };
+    const cancelStartLimit = () => {
+      startLimit?.();
+      startLimit = null;
+    };
+
+    const onDisplayTimer = () => {
+      displayTimer = null;
+      if (inputs.current.loop) {
+        controller.seekTo(0, true);
+        controller.play();
+        timerStarted = false;
+      } else {
+        inputs.current.onDone();
+      }
+    };
+
+    const fail = () => {
+      if (failed) return;
+      failed = true;
+      cancelDisplayTimer();
+      cancelStartLimit();
+      recovery = setLongTimeout(() => {
+        if (!inputs.current.loop) {
+          recovery = null;
+          inputs.current.onDone();
+          return;
+        }
+        recovery = setLongTimeout(() => {
+          recovery = null;
+          setIsPlaying(false);
+          setErrorCode(0);
+          setNotStarted(false);
+          setAttempt((n) => n + 1);
+        }, RETRY_AFTER_MS - ERROR_PANEL_MS);
+      }, ERROR_PANEL_MS);
+    };
+
+    const armStartLimit = () => {
+      if (hasPlayed || failed || startLimit !== null || !controller.value.pageVisible) return;
+      startLimit = setLongTimeout(() => {
+        startLimit = null;
+        setNotStarted(true);
+        fail();
+      }, START_LIMIT_MS);
+    };
+
+    const listener = () => {
+      const value = controller.value;
+      setIsPlaying(value.isPlaying);
+      setErrorCode(value.errorCode);
+      if (value.errorCode !== 0) fail();
+      if (failed) return;
+
+      if (value.isPlaying && !timerStarted) {
+        timerStarted = true;
+        displayTimer = setLongTimeout(onDisplayTimer, displayMs(inputs.current.item.duration));
+      }
+      if (!inputs.current.loop && value.playerState === 'ended') {
+        cancelDisplayTimer();
+        inputs.current.onDone();
+      }
+
+      if (value.isPlaying) {
+        hasPlayed = true;
+        cancelStartLimit();
+      } else if (!value.pageVisible) {
+        cancelStartLimit();
+      } else {
+        armStartLimit();
+      }
+    };
+
+    controller.addListener(listener);
+    armStartLimit();
+    return () => {
+      cancelDisplayTimer();
+      cancelStartLimit();
+      recovery?.();
+      controller.removeListener(listener);
+      controller.dispose();
+    };
+  }, [attempt, videoId, createController, deps.youtubeIframeApi, deps.console]);
+
+  return (
+    <div
+      data-testid="youtube-player"
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden', background: '#000' }}
+    >
+      <div ref={hostRef} style={{ position: 'absolute', inset: 0, pointerEvents: 'none' }} />
+      <Thumbnail videoId={videoId} shown={!isPlaying} />
+      {errorCode !== 0 ? (
+        <ErrorPanel message={errorMessage(errorCode, videoId)} code={errorCode} />
+      ) : notStarted ? (
+        <ErrorPanel message={NOT_STARTED_MESSAGE} />
+      ) : null}
+    </div>
+  );
 }

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakeConsole } from '../../platform/fakes';
 import { NOT_READY_LINE, type YoutubeController } from './controller';
-import type { YTDataEvent, YTNamespace, YTPlayer, YTPlayerOptions } from './iframeApi';
+import type { YTNamespace, YTPlayer, YTPlayerOptions } from './iframeApi';
 import { createIframeYoutubeController } from './IframeYoutubeController';
 
 /** A YT.Player that replaces its element with an iframe and lets the test fire its events. */
@@ -24,10 +24,10 @@ class FakePlayer implements YTPlayer {
     this.options.events?.onReady?.({ target: this });
   }
   state(data: number) {
-    this.options.events?.onStateChange?.({ target: this, data } as YTDataEvent);
+    this.options.events?.onStateChange?.({ target: this, data });
   }
   error(data: number) {
-    this.options.events?.onError?.({ target: this, data } as YTDataEvent);
+    this.options.events?.onError?.({ target: this, data });
   }
   playVideo() {
     this.calls.push('play');

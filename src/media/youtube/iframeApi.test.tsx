@@ -26,7 +26,7 @@ describe('createIframeApiLoader', () => {
     expect(scripts().map((s) => s.src)).toEqual([URL]);
 
     const YT = defineApi();
-    api.onYouTubeIframeAPIReady!();
+    api.onYouTubeIframeAPIReady();
     await expect(first).resolves.toBe(YT);
     await expect(second).resolves.toBe(YT);
     await expect(load(URL)).resolves.toBe(YT);
