@@ -28,6 +28,7 @@ test.beforeAll(async () => {
   await build({
     root: ROOT,
     configFile: false,
+    publicDir: false,
     logLevel: 'warn',
     base: '/',
     build: { outDir, emptyOutDir: true, minify: false, rollupOptions: { input: join(ROOT, PAGE.slice(1)) } },

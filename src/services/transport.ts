@@ -83,7 +83,11 @@ export function createTransport(options: TransportOptions): Transport {
       const response = await doFetch(base + path, {
         ...init,
         credentials: 'omit',
+        // A poll must reach the server however its answers are labelled for caching;
+        // fetch then sends "Cache-Control: no-cache" and "Pragma: no-cache" itself.
         cache: 'no-store',
+        // A page cannot lower fetch's own limit of 20 redirects, and "manual" would
+        // hide the Location it would need to follow them itself.
         redirect: 'follow',
         referrerPolicy: 'no-referrer',
         signal: controller.signal,
