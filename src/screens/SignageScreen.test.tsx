@@ -1,0 +1,265 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { StrictMode, useEffect, type ReactNode } from 'react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DepsProvider } from '../deps';
+import { ImageCacheProvider } from '../media/imageCache';
+import type { LoopingPlayerProps } from '../media/playerProps';
+import { SignageItem } from '../media/SignageItem';
+import { makeFakeDeps, type FakeDeps } from '../testing/fakeDeps';
+import { FakePictures } from '../testing/fakePictures';
+import { SignageScreen } from './SignageScreen';
+
+// The video and YouTube players are stood in for by views that record what they
+// are given and when they are made and removed; a test ends their items by hand.
+const players = vi.hoisted(() => ({
+  events: [] as string[],
+  latest: new Map<string, LoopingPlayerProps>(),
+}));
+function recordingPlayer(kind: string) {
+  return function RecordingPlayer(props: LoopingPlayerProps) {
+    players.latest.set(kind, props);
+    const id = props.item.id;
+    useEffect(() => {
+      players.events.push(`make ${kind} ${id}`);
+      return () => void players.events.push(`drop ${kind} ${id}`);
+    }, [id]);
+    return <div data-testid={kind} data-loop={String(props.loop)} />;
+  };
+}
+vi.mock('../media/VideoPlayerWidget', () => ({ VideoPlayerWidget: recordingPlayer('video') }));
+vi.mock('../media/YoutubePlayerWidget', () => ({ YoutubePlayerWidget: recordingPlayer('youtube') }));
+
+const FRAME = 16;
+
+let deps: FakeDeps;
+let pictures: FakePictures;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  deps = makeFakeDeps();
+  pictures = new FakePictures();
+  players.events.length = 0;
+  players.latest.clear();
+});
+afterEach(() => {
+  cleanup();
+  vi.useRealTimers();
+});
+
+function advance(ms: number): void {
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
+}
+
+/** Lets pictures that are due arrive (they resolve in microtasks). */
+async function settle(): Promise<void> {
+  await act(async () => {
+    await Promise.resolve();
+    await Promise.resolve();
+  });
+}
+
+function mount(items: SignageItem[], wrap: (n: ReactNode) => ReactNode = (n) => n) {
+  const view = (list: SignageItem[]) =>
+    wrap(
+      <DepsProvider deps={deps}>
+        <ImageCacheProvider value={pictures.cache}>
+          <SignageScreen items={list} deviceId="dev_1" />
+        </ImageCacheProvider>
+      </DepsProvider>,
+    );
+  const r = render(view(items));
+  return {
+    rerender: (list: SignageItem[]) => r.rerender(view(list)),
+    shownSrc: () => r.container.querySelector('img')?.getAttribute('src') ?? null,
+    imageBox: () => r.container.querySelector('[data-testid="image-player"]'),
+    unmount: r.unmount,
+  };
+}
+
+/** The reports as "action id [ms]" lines, ms only where one was sent. */
+const reports = () =>
+  deps.server.plays.map((p) => [p.action, p.contentId, p.durationMs].filter((x) => x !== undefined).join(' '));
+
+const img = (id: number, duration = 5000, src = `/m/${id}.png`) => SignageItem.of({ id, type: 'image', src, duration });
+const video = (id: number) => SignageItem.of({ id, type: 'video', src: `/m/${id}.mp4`, duration: 5000 });
+const youtube = (id: number) => SignageItem.of({ id, type: 'youtube', src: 'dQw4w9WgXcQ', duration: 5000 });
+
+describe('play reports', () => {
+  it('one image: start after the first frame, end and start once at its duration, then silence', () => {
+    mount([img(1)]);
+    expect(reports()).toEqual([]);
+    advance(FRAME);
+    expect(reports()).toEqual(['start 1']);
+    advance(5000 - FRAME);
+    expect(reports()).toEqual(['start 1', `end 1 ${5000 - FRAME}`, 'start 1']);
+    advance(10 * 60_000);
+    expect(reports()).toHaveLength(3);
+    expect(deps.console.lines).toEqual([`${5000 - FRAME}`]);
+  });
+
+  it('two images: one image player serves both, each for its own duration, with every report paired', () => {
+    const s = mount([img(1, 3000), img(2, 7000)]);
+    const box = s.imageBox();
+    advance(3000);
+    advance(7000);
+    advance(3000);
+    expect(reports()).toEqual([
+      'start 1',
+      `end 1 ${3000 - FRAME}`,
+      'start 2',
+      'end 2 7000',
+      'start 1',
+      'end 1 3000',
+      'start 2',
+    ]);
+    expect(s.imageBox()).toBe(box);
+    expect(deps.server.plays.every((p) => p.deviceId === 'dev_1')).toBe(true);
+    expect(deps.server.plays.map((p) => p.contentType)).toEqual(Array(7).fill('image'));
+  });
+
+  it('an advance before the first frame sends no end report', () => {
+    mount([img(1, 0), img(2)]);
+    advance(0);
+    expect(reports()).toEqual(['start 2']);
+    advance(FRAME);
+    expect(reports()).toEqual(['start 2', 'start 2']);
+  });
+
+  it('a change that removes the current item shows item 0 without a report; the next end names it', async () => {
+    const s = mount([img(1), img(2), img(3)]);
+    advance(5000);
+    advance(2000); // item 2 has played 2 s
+    await settle();
+    expect(reports()).toEqual(['start 1', `end 1 ${5000 - FRAME}`, 'start 2']);
+    s.rerender([img(3, 4000), img(1)]);
+    expect(reports()).toHaveLength(3);
+    expect(s.shownSrc()).toBe('/m/3.png');
+    advance(4000);
+    expect(reports().slice(3)).toEqual(['end 3 6000', 'start 1']);
+  });
+
+  it('follows the current item when the server moves it to the front', () => {
+    const s = mount([img(1), img(2), img(3)]);
+    advance(5000);
+    advance(1000);
+    s.rerender([img(2), img(1), img(3)]);
+    advance(4000);
+    expect(reports().slice(3)).toEqual(['end 2 5000', 'start 1']);
+    advance(5000);
+    expect(reports().slice(5)).toEqual(['end 1 5000', 'start 3']);
+  });
+
+  it('measures play time on the monotonic clock, whatever the wall clock does', () => {
+    mount([img(1), img(2)]);
+    advance(FRAME + 1000);
+    deps.clock.wallOffsetMs = -30 * 365 * 24 * 3600 * 1000;
+    advance(5000 - FRAME - 1000);
+    expect(reports()[1]).toBe(`end 1 ${5000 - FRAME}`);
+  });
+
+  it('an identical list from the host changes nothing: no report, no restart', () => {
+    const s = mount([img(1), img(2)]);
+    advance(3000);
+    s.rerender([img(1), img(2)]);
+    advance(2000);
+    expect(reports()).toEqual(['start 1', `end 1 ${5000 - FRAME}`, 'start 2']);
+  });
+
+  it('sends one start report under StrictMode double effects', () => {
+    mount([img(1), img(2)], (n) => <StrictMode>{n}</StrictMode>);
+    advance(5000);
+    expect(reports()).toEqual(['start 1', `end 1 ${5000 - FRAME}`, 'start 2']);
+  });
+
+  it('sends nothing more once removed, and leaves no timer behind', () => {
+    const s = mount([img(1), img(2)]);
+    advance(1000);
+    s.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    advance(60_000);
+    expect(reports()).toEqual(['start 1']);
+  });
+});
+
+describe('a one-image playlist that grows', () => {
+  it('moves on within the item’s display time', async () => {
+    const s = mount([img(1)]);
+    advance(5000);
+    advance(30_000); // expired and rebuilt; stays on item 1
+    s.rerender([img(1), img(2)]);
+    await settle();
+    advance(4999);
+    expect(reports()).toHaveLength(3);
+    advance(1);
+    expect(reports().slice(3)).toEqual(['end 1 35000', 'start 2']);
+    expect(s.shownSrc()).toBe('/m/2.png');
+  });
+});
+
+describe('choosing the player', () => {
+  it('gives video and YouTube players loop exactly for a one-item list, keyed by kind and id', () => {
+    const s = mount([video(7)]);
+    advance(FRAME);
+    expect(screen.getByTestId('video').dataset.loop).toBe('true');
+    s.rerender([video(7), youtube(8)]);
+    expect(screen.getByTestId('video').dataset.loop).toBe('false');
+    act(() => players.latest.get('video')!.onDone());
+    expect(screen.getByTestId('youtube').dataset.loop).toBe('false');
+    act(() => players.latest.get('youtube')!.onDone());
+    expect(players.events).toEqual(['make video 7', 'drop video 7', 'make youtube 8', 'drop youtube 8', 'make video 7']);
+    expect(reports()).toEqual(['start 7', 'end 7 0', 'start 8', 'end 8 0', 'start 7']);
+  });
+
+  it('keeps one video player across rebuilds of a one-video playlist', () => {
+    const s = mount([video(7)]);
+    advance(FRAME);
+    s.rerender([video(7)]);
+    s.rerender([SignageItem.of({ id: 7, type: 'video', src: '/m/new.mp4' })]);
+    advance(60_000);
+    expect(players.events).toEqual(['make video 7']);
+    expect(reports()).toEqual(['start 7']);
+  });
+
+  it('replaces a video player by a new one for another video', () => {
+    mount([video(7), video(9)]);
+    advance(FRAME);
+    act(() => players.latest.get('video')!.onDone());
+    expect(players.events).toEqual(['make video 7', 'drop video 7', 'make video 9']);
+  });
+
+  it.each([
+    { type: 'gif', duration: 3000, shownFor: 3000 },
+    { type: 'Image', duration: 0, shownFor: 5000 },
+    { type: '', duration: -1, shownFor: 5000 },
+  ])('shows "Unsupported" for type "$type" for $shownFor ms, then moves on', ({ type, duration, shownFor }) => {
+    mount([SignageItem.of({ id: 4, type, duration }), img(5)]);
+    expect(screen.getByText('Unsupported')).toBeTruthy();
+    advance(shownFor - 1);
+    expect(screen.queryByText('Unsupported')).not.toBeNull();
+    advance(1);
+    expect(screen.queryByText('Unsupported')).toBeNull();
+    expect(reports()).toEqual(['start 4', `end 4 ${shownFor - FRAME}`, 'start 5']);
+    expect(deps.server.plays[0]!.contentType).toBe(type);
+  });
+
+  it('stays on "Unsupported" when it is the only item', () => {
+    mount([SignageItem.of({ id: 4, type: 'gif', duration: 3000 })]);
+    advance(60_000);
+    expect(screen.getByText('Unsupported')).toBeTruthy();
+    expect(reports()).toEqual(['start 4', `end 4 ${3000 - FRAME}`, 'start 4']);
+  });
+});
+
+describe('pictures ahead', () => {
+  it('fetches the next image while the current one shows, and shows it at once when its turn comes', async () => {
+    const s = mount([img(1), video(2), img(3)]);
+    await settle();
+    expect(pictures.requests).toEqual(['/m/1.png', '/m/3.png']);
+    advance(5000);
+    act(() => players.latest.get('video')!.onDone());
+    expect(s.shownSrc()).toBe('/m/3.png');
+    expect(pictures.requests).toEqual(['/m/1.png', '/m/3.png']);
+  });
+});
