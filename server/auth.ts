@@ -1,0 +1,120 @@
+import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Store } from './store.js';
+
+const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
+const PASSWORD_KEY = 'admin_password';
+
+function scryptAsync(
+  password: string,
+  salt: Buffer,
+  N: number,
+  r: number,
+  p: number,
+  len: number,
+): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    scrypt(password, salt, len, { N, r, p, maxmem: 128 * N * r * 2 }, (err, key) =>
+      err ? reject(err) : resolve(key),
+    );
+  });
+}
+
+/** "scrypt$N$r$p$salt$key", salt and key in base64url; the parameters travel with the hash. */
+export async function hashPassword(password: string): Promise<string> {
+  const salt = randomBytes(16);
+  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+  return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join(
+    '$',
+  );
+}
+
+export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+  const [scheme, n, r, p, salt, key] = stored.split('$');
+  if (scheme !== 'scrypt' || !n || !r || !p || salt === undefined || key === undefined) return false;
+  const expected = Buffer.from(key, 'base64url');
+  try {
+    const actual = await scryptAsync(
+      password,
+      Buffer.from(salt, 'base64url'),
+      Number(n),
+      Number(r),
+      Number(p),
+      expected.length,
+    );
+    return timingSafeEqual(actual, expected);
+  } catch {
+    return false;
+  }
+}
+
+/** About 120 bits, in groups that are easy to copy from a terminal. */
+export function generatePassword(): string {
+  const alphabet = 'abcdefghjkmnpqrstuvwxyz23456789';
+  const bytes = randomBytes(24);
+  let out = '';
+  for (let i = 0; i < 24; i++) {
+    out += alphabet[bytes[i]! % alphabet.length];
+    if (i % 6 === 5 && i < 23) out += '-';
+  }
+  return out;
+}
+
+/**
+ * Makes sure an admin password exists. A password from the environment replaces the
+ * stored hash (and signs everybody out when it changed); without one, the first start
+ * makes a random password and hands it back, once, to be printed. Only the hash is kept.
+ */
+export async function ensureAdminPassword(
+  store: Store,
+  fromEnv: string | null,
+): Promise<{ generated: string | null }> {
+  const stored = store.getMeta(PASSWORD_KEY);
+  if (fromEnv !== null) {
+    if (stored === null || !(await verifyPassword(fromEnv, stored))) {
+      store.setMeta(PASSWORD_KEY, await hashPassword(fromEnv));
+      store.deleteAllSessions();
+    }
+    return { generated: null };
+  }
+  if (stored !== null) return { generated: null };
+  const password = generatePassword();
+  store.setMeta(PASSWORD_KEY, await hashPassword(password));
+  return { generated: password };
+}
+
+export async function checkAdminPassword(store: Store, password: string): Promise<boolean> {
+  const stored = store.getMeta(PASSWORD_KEY);
+  return stored !== null && (await verifyPassword(password, stored));
+}
+
+export const SESSION_COOKIE = 'signage_session';
+export const SESSION_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+
+/** Only a hash of the token is stored: a copy of the database signs nobody in. */
+function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+export function newSession(store: Store, now: number): string {
+  const token = randomBytes(32).toString('base64url');
+  store.addSession(tokenHash(token), now, now + SESSION_LIFETIME_MS);
+  return token;
+}
+
+export function sessionValid(store: Store, token: string | undefined, now: number): boolean {
+  return token !== undefined && token !== '' && store.hasSession(tokenHash(token), now);
+}
+
+export function endSession(store: Store, token: string | undefined): void {
+  if (token) store.deleteSession(tokenHash(token));
+}
+
+export function readCookie(header: string | undefined, name: string): string | undefined {
+  if (!header) return undefined;
+  for (const part of header.split(';')) {
+    const eq = part.indexOf('=');
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
+  }
+  return undefined;
+}

@@ -1,0 +1,92 @@
+import { resolve } from 'node:path';
+
+/**
+ * Everything the server can be told, read once from the environment at start.
+ * Every setting has a default that makes `npm start` work on a fresh clone.
+ */
+export interface ServerSettings {
+  host: string;
+  port: number;
+  /** SQLite database and uploaded media live here. */
+  dataDir: string;
+  /** The built player (and the console page beside it), served at "/". */
+  playerDir: string;
+  /** Origin put in front of "/media/..." addresses in playlists, so screens served from elsewhere find them. */
+  publicBase: string;
+  /** When set, replaces the stored admin password (as a hash) at every start. */
+  adminPassword: string | null;
+  /** A folder served at "/e2e/" for end-to-end runs; null (the default) serves nothing there. */
+  e2eStaticDir: string | null;
+  /** Test-only fault injection on device calls; never on outside e2e runs. */
+  testHooks: boolean;
+  /** Seed demo media and the demo playlist into a new database. */
+  demo: boolean;
+  maxUploadBytes: number;
+  /** A device counts as online when it was seen this recently. */
+  onlineWindowMs: number;
+}
+
+export class SettingsError extends Error {}
+
+function integerSetting(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (!/^[0-9]+$/.test(raw))
+    throw new SettingsError(`${name} must be a whole number, got ${JSON.stringify(raw)}`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new SettingsError(`${name} must lie between ${min} and ${max}, got ${n}`);
+  return n;
+}
+
+function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): boolean {
+  const raw = env[name];
+  if (raw === undefined || raw === '') return fallback;
+  if (/^(1|true|yes|on)$/i.test(raw)) return true;
+  if (/^(0|false|no|off)$/i.test(raw)) return false;
+  throw new SettingsError(`${name} must be on or off, got ${JSON.stringify(raw)}`);
+}
+
+/** The address a browser on this machine uses to reach a server bound to `host`. */
+export function loopbackOrigin(host: string, port: number): string {
+  const reachable = host === '0.0.0.0' || host === '' ? '127.0.0.1' : host === '::' ? '[::1]' : host;
+  const bracketed = reachable.includes(':') && !reachable.startsWith('[') ? `[${reachable}]` : reachable;
+  return `http://${bracketed}:${port}`;
+}
+
+export function readSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  cwd: string = process.cwd(),
+): ServerSettings {
+  const host = env.SIGNAGE_HOST || '127.0.0.1';
+  const port = integerSetting(env, 'SIGNAGE_PORT', 8080, 0, 65535);
+  let publicBase = env.SIGNAGE_PUBLIC_BASE || loopbackOrigin(host, port);
+  try {
+    const url = new URL(publicBase);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') throw new Error('scheme');
+    publicBase = url.origin;
+  } catch {
+    throw new SettingsError(
+      `SIGNAGE_PUBLIC_BASE must be an http(s) origin, got ${JSON.stringify(publicBase)}`,
+    );
+  }
+  const e2e = env.SIGNAGE_E2E_STATIC;
+  return {
+    host,
+    port,
+    dataDir: resolve(cwd, env.SIGNAGE_DATA_DIR || 'data'),
+    playerDir: resolve(cwd, env.SIGNAGE_PLAYER_DIR || 'dist'),
+    publicBase,
+    adminPassword: env.SIGNAGE_ADMIN_PASSWORD ? env.SIGNAGE_ADMIN_PASSWORD : null,
+    e2eStaticDir: e2e ? resolve(cwd, e2e) : null,
+    testHooks: flagSetting(env, 'SIGNAGE_TEST_HOOKS', false),
+    demo: flagSetting(env, 'SIGNAGE_DEMO', true),
+    maxUploadBytes: integerSetting(env, 'SIGNAGE_MAX_UPLOAD_MB', 512, 1, 100_000) * 1024 * 1024,
+    onlineWindowMs: 15_000,
+  };
+}

@@ -1,0 +1,421 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { Readable } from 'node:stream';
+import {
+  checkAdminPassword,
+  endSession,
+  newSession,
+  readCookie,
+  SESSION_COOKIE,
+  SESSION_LIFETIME_MS,
+  sessionValid,
+} from './auth.js';
+import { sendJson } from './deviceApi.js';
+import { DEVICE_CALLS, type DeviceCall, type FaultTable } from './faults.js';
+import { cleanDisplayName, type MediaLibrary } from './media.js';
+import {
+  DuplicateItemIdError,
+  type Device,
+  type ItemInput,
+  type MediaRow,
+  type Orientation,
+  type Store,
+} from './store.js';
+import {
+  booleanMember,
+  checkIdentity,
+  checkJsonContentType,
+  ClientError,
+  decodeJsonObject,
+  integerMember,
+  isObject,
+  optionalMember,
+  stringMember,
+  type JsonObject,
+} from './wire.js';
+
+export interface ConsoleApiContext {
+  store: Store;
+  media: MediaLibrary;
+  faults: FaultTable | null;
+  now: () => number;
+  onlineWindowMs: number;
+  maxUploadBytes: number;
+}
+
+export const CONSOLE_API = '/portal/api';
+
+/** Calls that work without a session: signing in, and asking whether one is signed in. */
+const OPEN_PATHS = new Set([`${CONSOLE_API}/login`, `${CONSOLE_API}/session`]);
+
+/**
+ * A state-changing call must come from the console's own pages. Browsers say where a
+ * request comes from (`Sec-Fetch-Site`, `Origin`); a request from another site is
+ * refused even though the SameSite=Strict cookie would already be missing from it.
+ * A client that sends neither header is not a browser, so no one else's session can
+ * ride along with it.
+ */
+export function fromOwnOrigin(request: FastifyRequest): boolean {
+  const site = request.headers['sec-fetch-site'];
+  if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
+  const origin = request.headers.origin;
+  if (origin === undefined) return true;
+  const host = request.headers.host;
+  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+}
+
+function isSafeMethod(method: string): boolean {
+  return method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
+}
+
+function jsonBody(request: FastifyRequest): JsonObject {
+  checkJsonContentType(request.headers['content-type']);
+  return decodeJsonObject(request.body);
+}
+
+const SAFE_INT = BigInt(Number.MAX_SAFE_INTEGER);
+const ID_LIMIT = 2n ** 52n;
+const MAX_ITEMS = 1000;
+
+function itemsMember(body: JsonObject): ItemInput[] {
+  const list = optionalMember(body, 'items');
+  if (!Array.isArray(list)) throw new ClientError(400, '"items" must be an array');
+  if (list.length > MAX_ITEMS) throw new ClientError(400, `a playlist holds at most ${MAX_ITEMS} items`);
+  return list.map((raw, i) => {
+    try {
+      if (!isObject(raw)) throw new ClientError(400, 'must be an object');
+      const type = stringMember(raw, 'type', { max: 40, min: 1 });
+      const src = stringMember(raw, 'src', { max: 4096 });
+      const duration = Number(integerMember(raw, 'duration', -SAFE_INT, SAFE_INT));
+      const id =
+        optionalMember(raw, 'id') === undefined
+          ? undefined
+          : Number(integerMember(raw, 'id', -ID_LIMIT, ID_LIMIT));
+      return id === undefined ? { type, src, duration } : { id, type, src, duration };
+    } catch (err) {
+      if (err instanceof ClientError) throw new ClientError(400, `items[${i}]: ${err.message}`);
+      throw err;
+    }
+  });
+}
+
+function deviceJson(d: Device, now: number, onlineWindowMs: number) {
+  return {
+    id: d.id,
+    paired_at: d.pairedAt,
+    last_seen: d.lastSeen,
+    online: d.lastSeen !== null && now - d.lastSeen <= onlineWindowMs,
+    orientation: d.orientation,
+    suspended: d.suspended,
+    suspend_text: d.suspendText,
+    item_count: d.itemCount,
+  };
+}
+
+function mediaJson(m: MediaRow) {
+  return {
+    id: m.id,
+    name: m.name,
+    url: `/media/${m.file}`,
+    content_type: m.contentType,
+    size: m.size,
+    created_at: m.createdAt,
+  };
+}
+
+function queryOf(request: FastifyRequest): URLSearchParams {
+  const raw = request.raw.url ?? '';
+  const q = raw.indexOf('?');
+  return new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
+}
+
+function intParam(q: URLSearchParams, name: string, fallback: number, min: number, max: number): number {
+  const raw = q.get(name);
+  if (raw === null || raw === '') return fallback;
+  if (!/^-?[0-9]{1,16}$/.test(raw)) throw new ClientError(400, `"${name}" must be a whole number`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ClientError(400, `"${name}" is out of range`);
+  return n;
+}
+
+/** Quotes every text field; a leading = + - @ is defused so a spreadsheet does not run it as a formula. */
+function csvText(value: string): string {
+  const v = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
+  return `"${v.replace(/"/g, '""')}"`;
+}
+
+function deviceParam(request: FastifyRequest): string {
+  const { id } = request.params as { id?: string };
+  return checkIdentity(id ?? '');
+}
+
+export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext): void {
+  const { store, media, now } = ctx;
+
+  const cookieHeader = (request: FastifyRequest) => readCookie(request.headers.cookie, SESSION_COOKIE);
+
+  app.addHook('onRequest', async (request, reply) => {
+    const path = (request.raw.url ?? '').split('?')[0] ?? '';
+    if (!path.startsWith(`${CONSOLE_API}/`)) return;
+    reply.header('Cache-Control', 'no-store');
+    if (!isSafeMethod(request.method) && !fromOwnOrigin(request)) {
+      throw new ClientError(403, 'cross-site request refused');
+    }
+    if (!OPEN_PATHS.has(path) && !sessionValid(store, cookieHeader(request), now())) {
+      throw new ClientError(401, 'sign in first');
+    }
+  });
+
+  const secureFlag = (request: FastifyRequest) => (request.protocol === 'https' ? '; Secure' : '');
+
+  app.post(`${CONSOLE_API}/login`, async (request, reply) => {
+    const password = stringMember(jsonBody(request), 'password', { max: 1024, allowControl: true });
+    if (!(await checkAdminPassword(store, password))) throw new ClientError(401, 'wrong password');
+    const t = now();
+    store.pruneSessions(t);
+    const token = newSession(store, t);
+    reply.header(
+      'Set-Cookie',
+      `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_LIFETIME_MS / 1000}${secureFlag(request)}`,
+    );
+    return sendJson(reply, 200, { signed_in: true });
+  });
+
+  app.post(`${CONSOLE_API}/logout`, async (request, reply) => {
+    endSession(store, cookieHeader(request));
+    reply.header(
+      'Set-Cookie',
+      `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${secureFlag(request)}`,
+    );
+    return sendJson(reply, 200, { signed_in: false });
+  });
+
+  app.get(`${CONSOLE_API}/session`, async (request, reply) =>
+    sendJson(reply, 200, { signed_in: sessionValid(store, cookieHeader(request), now()) }),
+  );
+
+  app.post(`${CONSOLE_API}/pair`, async (request, reply) => {
+    const code = stringMember(jsonBody(request), 'code', { max: 32 }).replace(/\s+/g, '');
+    if (!/^[0-9]{6}$/.test(code)) throw new ClientError(400, 'a pairing code is six digits');
+    const result = store.confirmCode(code, now());
+    switch (result.kind) {
+      case 'paired':
+        return sendJson(reply, 200, { device_id: result.deviceId, already_paired: false });
+      case 'already-paired':
+        return sendJson(reply, 200, { device_id: result.deviceId, already_paired: true });
+      case 'unknown-code':
+        throw new ClientError(404, 'No screen is showing this code. Check the code on the screen.');
+      case 'ambiguous':
+        throw new ClientError(
+          409,
+          `${result.count} screens show this code. Restart one of them so that it draws a new code, then try again.`,
+        );
+      default: {
+        const never: never = result;
+        return never;
+      }
+    }
+  });
+
+  app.get(`${CONSOLE_API}/devices`, async (_request, reply) => {
+    const t = now();
+    return sendJson(reply, 200, {
+      now: t,
+      online_window_ms: ctx.onlineWindowMs,
+      devices: store.devices().map((d) => deviceJson(d, t, ctx.onlineWindowMs)),
+    });
+  });
+
+  const existing = (id: string): Device => {
+    const d = store.device(id);
+    if (d === null) throw new ClientError(404, 'no such device');
+    return d;
+  };
+
+  app.get(`${CONSOLE_API}/devices/:id`, async (request, reply) => {
+    const id = deviceParam(request);
+    const d = existing(id);
+    return sendJson(reply, 200, { device: deviceJson(d, now(), ctx.onlineWindowMs), items: store.items(id) });
+  });
+
+  app.put(`${CONSOLE_API}/devices/:id/playlist`, async (request, reply) => {
+    const id = deviceParam(request);
+    const items = itemsMember(jsonBody(request));
+    try {
+      const stored = store.setItems(id, items);
+      if (stored === null) throw new ClientError(404, 'no such device');
+      return sendJson(reply, 200, { items: stored });
+    } catch (err) {
+      if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
+      throw err;
+    }
+  });
+
+  app.put(`${CONSOLE_API}/devices/:id/suspend`, async (request, reply) => {
+    const id = deviceParam(request);
+    const body = jsonBody(request);
+    const suspended = booleanMember(body, 'suspended');
+    const text = optionalMember(body, 'text') === undefined ? '' : stringMember(body, 'text', { max: 1000 });
+    if (!store.setSuspend(id, suspended, text.trim() === '' ? null : text))
+      throw new ClientError(404, 'no such device');
+    return sendJson(reply, 200, { device: deviceJson(existing(id), now(), ctx.onlineWindowMs) });
+  });
+
+  app.put(`${CONSOLE_API}/devices/:id/orientation`, async (request, reply) => {
+    const id = deviceParam(request);
+    const orientation = stringMember(jsonBody(request), 'orientation', { max: 16 });
+    if (orientation !== 'portrait' && orientation !== 'landscape') {
+      throw new ClientError(400, '"orientation" must be "portrait" or "landscape"');
+    }
+    if (!store.setOrientation(id, orientation satisfies Orientation))
+      throw new ClientError(404, 'no such device');
+    return sendJson(reply, 200, { device: deviceJson(existing(id), now(), ctx.onlineWindowMs) });
+  });
+
+  app.delete(`${CONSOLE_API}/devices/:id`, async (request, reply) => {
+    if (!store.removeDevice(deviceParam(request))) throw new ClientError(404, 'no such device');
+    return sendJson(reply, 200, { removed: true });
+  });
+
+  const playQuery = (request: FastifyRequest) => {
+    const q = queryOf(request);
+    const device = checkIdentity(q.get('device') ?? '');
+    const from = intParam(q, 'from', 0, 0, 8.64e15);
+    const to = intParam(q, 'to', 8.64e15, 0, 8.64e15);
+    // Minutes to add to UTC for the operator's local day, as the browser reports it (getTimezoneOffset, negated).
+    const tz = intParam(q, 'tz', 0, -1080, 1080);
+    return { device, from, to, offsetMs: tz * 60_000, kind: q.get('kind') ?? 'summary' };
+  };
+
+  app.get(`${CONSOLE_API}/plays`, async (request, reply) => {
+    const { device, from, to } = playQuery(request);
+    const plays = store
+      .plays(device, from, to)
+      .map((p) => ({ ...p, received_at: new Date(p.received_at).toISOString() }));
+    return sendJson(reply, 200, { plays });
+  });
+
+  app.get(`${CONSOLE_API}/plays/summary`, async (request, reply) => {
+    const { device, from, to, offsetMs } = playQuery(request);
+    return sendJson(reply, 200, { rows: store.playSummary(device, from, to, offsetMs) });
+  });
+
+  app.get(`${CONSOLE_API}/plays.csv`, async (request, reply) => {
+    const { device, from, to, offsetMs, kind } = playQuery(request);
+    let lines: string[];
+    if (kind === 'raw') {
+      lines = ['received_at,device_id,content_id,content_type,action,duration_ms'];
+      for (const p of store.plays(device, from, to)) {
+        lines.push(
+          [
+            new Date(p.received_at).toISOString(),
+            csvText(device),
+            p.content_id,
+            csvText(p.content_type),
+            p.action,
+            p.duration_ms,
+          ].join(','),
+        );
+      }
+    } else if (kind === 'summary') {
+      lines = ['day,device_id,content_id,content_type,src,plays,total_ms'];
+      for (const r of store.playSummary(device, from, to, offsetMs)) {
+        lines.push(
+          [
+            r.day,
+            csvText(device),
+            r.content_id,
+            csvText(r.content_type),
+            csvText(r.src ?? ''),
+            r.plays,
+            r.total_ms,
+          ].join(','),
+        );
+      }
+    } else {
+      throw new ClientError(400, '"kind" must be "summary" or "raw"');
+    }
+    reply.header('Content-Disposition', `attachment; filename="plays-${kind}.csv"`);
+    return reply.type('text/csv; charset=utf-8').send(lines.join('\r\n') + '\r\n');
+  });
+
+  app.get(`${CONSOLE_API}/default-playlist`, async (_request, reply) =>
+    sendJson(reply, 200, { items: store.defaultItems() }),
+  );
+
+  app.put(`${CONSOLE_API}/default-playlist`, async (request, reply) => {
+    const items = itemsMember(jsonBody(request));
+    try {
+      return sendJson(reply, 200, { items: store.setDefaultItems(items) });
+    } catch (err) {
+      if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
+      throw err;
+    }
+  });
+
+  app.get(`${CONSOLE_API}/media`, async (_request, reply) =>
+    sendJson(reply, 200, { media: store.mediaList().map(mediaJson) }),
+  );
+
+  app.delete(`${CONSOLE_API}/media/:mediaId`, async (request, reply) => {
+    const { mediaId } = request.params as { mediaId: string };
+    if (!/^[0-9]{1,15}$/.test(mediaId) || !(await media.remove(Number(mediaId)))) {
+      throw new ClientError(404, 'no such media file');
+    }
+    return sendJson(reply, 200, { removed: true });
+  });
+
+  // Uploads are the one body that is not a small JSON object: it is streamed to disk
+  // with its own size limit, in a scope whose parser hands over the raw stream.
+  void app.register((scope, _opts, done) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
+    scope.post(`${CONSOLE_API}/media`, async (request, reply) => {
+      const declared = Number(request.headers['content-length'] ?? NaN);
+      if (declared > ctx.maxUploadBytes) {
+        reply.header('Connection', 'close');
+        throw new ClientError(413, `the file is larger than ${Math.floor(ctx.maxUploadBytes / 1048576)} MiB`);
+      }
+      const nameHeader = request.headers['x-file-name'];
+      const name = cleanDisplayName(typeof nameHeader === 'string' ? nameHeader : undefined);
+      const row = await media.add(request.body as Readable, name, now());
+      return sendJson(reply, 201, { media: mediaJson(row) });
+    });
+    done();
+  });
+
+  if (ctx.faults !== null) {
+    const faults = ctx.faults;
+    app.put(`${CONSOLE_API}/test/fault`, async (request, reply) => {
+      const body = jsonBody(request);
+      const deviceId = checkIdentity(stringMember(body, 'device_id', { max: 1000 }));
+      const call = stringMember(body, 'call', { max: 40 });
+      if (!(DEVICE_CALLS as readonly string[]).includes(call)) {
+        throw new ClientError(400, `"call" must be one of ${DEVICE_CALLS.join(', ')}`);
+      }
+      const f = optionalMember(body, 'fault');
+      if (f === undefined) {
+        faults.set(deviceId, call as DeviceCall, null);
+        return sendJson(reply, 200, { fault: null });
+      }
+      if (!isObject(f)) throw new ClientError(400, '"fault" must be an object or null');
+      const num = (key: string, fallback: number, max: number) =>
+        optionalMember(f, key) === undefined ? fallback : Number(integerMember(f, key, 0n, BigInt(max)));
+      const status = num('status', 500, 599);
+      const hasBody = optionalMember(f, 'body') !== undefined;
+      const fault = {
+        status,
+        delayMs: num('delayMs', 0, 600_000),
+        body: hasBody
+          ? stringMember(f, 'body', { max: 65536, allowControl: true })
+          : '{"error":"injected fault"}',
+        contentType:
+          optionalMember(f, 'contentType') === undefined
+            ? 'application/json; charset=utf-8'
+            : stringMember(f, 'contentType', { max: 200 }),
+        times: optionalMember(f, 'times') === undefined ? null : num('times', 1, 1_000_000),
+      };
+      faults.set(deviceId, call as DeviceCall, fault);
+      return sendJson(reply, 200, { fault });
+    });
+  }
+}

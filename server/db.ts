@@ -1,0 +1,106 @@
+import { mkdirSync } from 'node:fs';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+
+/**
+ * Schema steps, applied in order; `PRAGMA user_version` records how many have run.
+ * A step is never edited once released: a change is a new step at the end.
+ */
+const MIGRATIONS: readonly string[] = [
+  `
+  CREATE TABLE meta (
+    key TEXT PRIMARY KEY,
+    value TEXT NOT NULL
+  );
+  CREATE TABLE devices (
+    id TEXT PRIMARY KEY,
+    paired_at INTEGER NOT NULL,
+    orientation TEXT NOT NULL DEFAULT 'landscape' CHECK (orientation IN ('portrait', 'landscape')),
+    suspended INTEGER NOT NULL DEFAULT 0 CHECK (suspended IN (0, 1)),
+    suspend_text TEXT,
+    last_seen INTEGER
+  );
+  -- One pending code per identity: a screen that draws a new code replaces its old one.
+  CREATE TABLE pairing_codes (
+    device_id TEXT PRIMARY KEY,
+    code TEXT NOT NULL,
+    registered_at INTEGER NOT NULL,
+    confirmed_at INTEGER
+  );
+  CREATE INDEX pairing_codes_by_code ON pairing_codes (code);
+  CREATE TABLE items (
+    device_id TEXT NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    id INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    src TEXT NOT NULL,
+    duration INTEGER NOT NULL,
+    PRIMARY KEY (device_id, id)
+  );
+  CREATE INDEX items_by_position ON items (device_id, position);
+  -- What a newly paired screen starts with.
+  CREATE TABLE default_items (
+    id INTEGER PRIMARY KEY,
+    position INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    src TEXT NOT NULL,
+    duration INTEGER NOT NULL
+  );
+  -- Proof of play outlives the device: no reference to devices.
+  CREATE TABLE play_log (
+    seq INTEGER PRIMARY KEY,
+    device_id TEXT NOT NULL,
+    content_id INTEGER NOT NULL,
+    content_type TEXT NOT NULL,
+    action TEXT NOT NULL CHECK (action IN ('start', 'end')),
+    duration_ms INTEGER NOT NULL,
+    received_at INTEGER NOT NULL
+  );
+  CREATE INDEX play_log_by_device ON play_log (device_id, received_at);
+  CREATE TABLE sessions (
+    token_hash TEXT PRIMARY KEY,
+    created_at INTEGER NOT NULL,
+    expires_at INTEGER NOT NULL
+  );
+  CREATE TABLE media (
+    id INTEGER PRIMARY KEY,
+    file TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  `,
+];
+
+export interface OpenedDatabase {
+  db: Database.Database;
+  /** True when this open created the schema: the first start on this data folder. */
+  created: boolean;
+}
+
+export function openDatabase(dataDir: string): OpenedDatabase {
+  mkdirSync(dataDir, { recursive: true });
+  const db = new Database(join(dataDir, 'signage.sqlite3'));
+  // WAL: readers never wait for the writer, and a crash loses no committed transaction.
+  // synchronous=NORMAL keeps every commit across a process crash; only a power cut can
+  // roll back the last few, never corrupt the file.
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = NORMAL');
+  db.pragma('foreign_keys = ON');
+  db.pragma('busy_timeout = 5000');
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    db.close();
+    throw new Error(
+      `The database in ${dataDir} has schema version ${version}, newer than this server knows (${MIGRATIONS.length}).`,
+    );
+  }
+  db.transaction(() => {
+    for (let v = version; v < MIGRATIONS.length; v++) {
+      db.exec(MIGRATIONS[v]!);
+    }
+    db.pragma(`user_version = ${MIGRATIONS.length}`);
+  })();
+  return { db, created: version === 0 };
+}

@@ -1,0 +1,185 @@
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DeviceCall, FaultTable } from './faults.js';
+import type { Item, PlayAction, Store } from './store.js';
+import {
+  checkIdentity,
+  checkJsonContentType,
+  ClientError,
+  decodeJsonObject,
+  identityFromQuery,
+  INT64_MAX,
+  integerMember,
+  MAX_IDENTITY_LENGTH,
+  stringMember,
+  toJson,
+  type JsonObject,
+} from './wire.js';
+
+export const JSON_TYPE = 'application/json; charset=utf-8';
+
+export interface DeviceApiContext {
+  store: Store;
+  faults: FaultTable | null;
+  publicBase: string;
+  now: () => number;
+}
+
+export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
+  return reply.code(status).type(JSON_TYPE).send(toJson(body));
+}
+
+/** The device calls carry no credentials, so any origin may make them: a player on a file, a webview, a CDN. */
+export function allowAnyOrigin(reply: FastifyReply): void {
+  reply.header('Access-Control-Allow-Origin', '*');
+}
+
+function answerPreflight(request: FastifyRequest, reply: FastifyReply): FastifyReply {
+  allowAnyOrigin(reply);
+  reply.header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
+  reply.header('Access-Control-Allow-Headers', 'Content-Type');
+  reply.header('Access-Control-Max-Age', '86400');
+  // A page on a public origin reaching this server on a private address asks first (Private Network Access).
+  if (request.headers['access-control-request-private-network'] === 'true') {
+    reply.header('Access-Control-Allow-Private-Network', 'true');
+  }
+  return reply.code(204).send();
+}
+
+function identityMember(body: JsonObject, key: string): string {
+  return checkIdentity(stringMember(body, key, { max: MAX_IDENTITY_LENGTH }));
+}
+
+function pairingCodeMember(body: JsonObject): string {
+  const code = stringMember(body, 'pairing_code', { max: 6 });
+  if (!/^[0-9]{6}$/.test(code)) throw new ClientError(400, '"pairing_code" must be six decimal digits');
+  return code;
+}
+
+function jsonBody(request: FastifyRequest): JsonObject {
+  checkJsonContentType(request.headers['content-type']);
+  return decodeJsonObject(request.body);
+}
+
+/** Media uploaded here are stored as "/media/..." and handed to screens as absolute addresses. */
+function forScreen(item: Item, publicBase: string): Item {
+  return item.src.startsWith('/media/') ? { ...item, src: publicBase + item.src } : item;
+}
+
+export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): void {
+  const { store, faults, now } = ctx;
+
+  /** Test faults apply only to well-formed calls; true when the fault has answered. */
+  async function faulted(reply: FastifyReply, deviceId: string, call: DeviceCall): Promise<boolean> {
+    const f = faults?.take(deviceId, call);
+    if (!f) return false;
+    if (f.delayMs > 0) await sleep(f.delayMs);
+    if (f.status === 0) return false;
+    reply.code(f.status);
+    if (f.contentType !== '') reply.type(f.contentType);
+    reply.send(f.body);
+    return true;
+  }
+
+  const paths = [
+    '/api/check_device.php',
+    '/api/save_pairing_code.php',
+    '/api/check_pair_status.php',
+    '/api/log_play.php',
+    '/content_api.php',
+    '/api/is_suspended.php/',
+    '/api/is_suspended.php',
+    '/probe',
+  ];
+  for (const url of paths) app.options(url, answerPreflight);
+
+  app.post('/api/check_device.php', async (request, reply) => {
+    const deviceId = identityMember(jsonBody(request), 'device');
+    if (await faulted(reply, deviceId, 'check_device')) return reply;
+    store.touch(deviceId, now());
+    const orientation = store.orientationOf(deviceId);
+    return sendJson(
+      reply,
+      200,
+      orientation === null ? { exists: false } : { exists: true, status: 'paired', orientation },
+    );
+  });
+
+  app.post('/api/save_pairing_code.php', async (request, reply) => {
+    const body = jsonBody(request);
+    const code = pairingCodeMember(body);
+    const deviceId = identityMember(body, 'device_id');
+    if (stringMember(body, 'status', { max: 32 }) !== 'pending') {
+      throw new ClientError(400, '"status" must be "pending"');
+    }
+    if (await faulted(reply, deviceId, 'save_pairing_code')) return reply;
+    store.savePairingCode(deviceId, code, now());
+    store.touch(deviceId, now());
+    return sendJson(reply, 200, { success: true, status: 'pending' });
+  });
+
+  app.post('/api/check_pair_status.php', async (request, reply) => {
+    const body = jsonBody(request);
+    const code = pairingCodeMember(body);
+    const deviceId = identityMember(body, 'device_id');
+    if (await faulted(reply, deviceId, 'check_pair_status')) return reply;
+    store.touch(deviceId, now());
+    return sendJson(reply, 200, { status: store.isPairingConfirmed(deviceId, code) ? 'success' : 'pending' });
+  });
+
+  app.get('/content_api.php', async (request, reply) => {
+    const deviceId = identityFromQuery(request.raw.url ?? '');
+    if (await faulted(reply, deviceId, 'content')) return reply;
+    store.touch(deviceId, now());
+    reply.header('Cache-Control', 'no-store');
+    return sendJson(
+      reply,
+      200,
+      store.items(deviceId).map((it) => forScreen(it, ctx.publicBase)),
+    );
+  });
+
+  const suspendStatus = async (request: FastifyRequest, reply: FastifyReply) => {
+    const deviceId = identityFromQuery(request.raw.url ?? '');
+    if (await faulted(reply, deviceId, 'is_suspended')) return reply;
+    store.touch(deviceId, now());
+    const s = store.suspendOf(deviceId);
+    reply.header('Cache-Control', 'no-store');
+    // A null text lets the player show its own default banner text.
+    return sendJson(reply, 200, { suspend: s?.suspended ?? false, text: s?.text ?? null, color: '#d32f2f' });
+  };
+  app.get('/api/is_suspended.php/', suspendStatus);
+  app.get('/api/is_suspended.php', suspendStatus);
+
+  app.post('/api/log_play.php', async (request, reply) => {
+    const body = jsonBody(request);
+    const deviceId = identityMember(body, 'device_id');
+    const contentId = integerMember(body, 'content_id');
+    const contentType = stringMember(body, 'content_type', { max: 64 });
+    const action = stringMember(body, 'action', { max: 8 });
+    if (action !== 'start' && action !== 'end')
+      throw new ClientError(400, '"action" must be "start" or "end"');
+    const durationMs = integerMember(body, 'duration_ms', 0n, INT64_MAX);
+    if (await faulted(reply, deviceId, 'log_play')) return reply;
+    const t = now();
+    const stored = store.logPlay(
+      { deviceId, contentId, contentType, action: action satisfies PlayAction, durationMs },
+      t,
+    );
+    if (!stored) return sendJson(reply, 404, { error: 'unknown device' });
+    store.touch(deviceId, t);
+    return sendJson(reply, 200, { success: true });
+  });
+
+  // Reachability probe for builds that must not depend on public services (local runs, tests).
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/probe',
+    exposeHeadRoute: false,
+    handler: (_request, reply) => {
+      allowAnyOrigin(reply);
+      reply.header('Cache-Control', 'no-store');
+      return sendJson(reply, 200, { ok: true });
+    },
+  });
+}

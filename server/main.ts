@@ -1,0 +1,51 @@
+import { createSignageServer } from './app.js';
+import { readSettings, SettingsError } from './config.js';
+
+/** The server as a process: settings from the environment, addresses on standard output. */
+async function run(): Promise<void> {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (err) {
+    if (err instanceof SettingsError) {
+      console.error(err.message);
+      process.exit(2);
+    }
+    throw err;
+  }
+  const server = await createSignageServer(settings);
+  const address = await server.listen();
+  const shown = address.replace('://0.0.0.0:', '://127.0.0.1:').replace('://[::]:', '://[::1]:');
+  console.log(`Morvane content server listening on ${address}`);
+  console.log(`  Player:  ${shown}/`);
+  console.log(`  Console: ${shown}/portal/`);
+  console.log(`  Data:    ${settings.dataDir}`);
+  if (server.generatedPassword !== null) {
+    console.log('');
+    console.log(`  Console admin password (shown only this once): ${server.generatedPassword}`);
+    console.log('  Set SIGNAGE_ADMIN_PASSWORD to choose another one.');
+  }
+  if (server.createdDatabase && settings.demo)
+    console.log('  New database: demo content set as the playlist for new screens.');
+
+  let stopping = false;
+  const stop = (signal: string) => {
+    if (stopping) return;
+    stopping = true;
+    console.log(`${signal}: stopping`);
+    server.close().then(
+      () => process.exit(0),
+      (err: unknown) => {
+        console.error(err);
+        process.exit(1);
+      },
+    );
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+}
+
+run().catch((err: unknown) => {
+  console.error(err);
+  process.exit(1);
+});

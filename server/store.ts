@@ -1,0 +1,449 @@
+import type Database from 'better-sqlite3';
+
+export type Orientation = 'portrait' | 'landscape';
+export type PlayAction = 'start' | 'end';
+
+export interface Item {
+  id: number;
+  type: string;
+  src: string;
+  duration: number;
+}
+
+/** An item as the console sends it: without `id` it is new and gets the next free one. */
+export interface ItemInput {
+  id?: number;
+  type: string;
+  src: string;
+  duration: number;
+}
+
+export interface Device {
+  id: string;
+  pairedAt: number;
+  orientation: Orientation;
+  suspended: boolean;
+  /** null: the player shows its own default banner text. */
+  suspendText: string | null;
+  lastSeen: number | null;
+  itemCount: number;
+}
+
+export interface PlayReport {
+  deviceId: string;
+  contentId: bigint;
+  contentType: string;
+  action: PlayAction;
+  durationMs: bigint;
+}
+
+export interface PlayRow {
+  content_id: bigint;
+  content_type: string;
+  action: PlayAction;
+  duration_ms: bigint;
+  received_at: number;
+}
+
+export interface PlaySummaryRow {
+  day: string;
+  content_id: bigint;
+  content_type: string;
+  /** The item's address when it is still in the device's playlist. */
+  src: string | null;
+  plays: number;
+  total_ms: bigint;
+}
+
+export interface MediaRow {
+  id: number;
+  file: string;
+  name: string;
+  contentType: string;
+  size: number;
+  createdAt: number;
+}
+
+export type ConfirmResult =
+  | { kind: 'paired'; deviceId: string }
+  | { kind: 'already-paired'; deviceId: string }
+  | { kind: 'unknown-code' }
+  | { kind: 'ambiguous'; count: number };
+
+/**
+ * A code counts for pairing this long after the screen registered it. Screens that
+ * were switched off or re-paired leave their codes behind; without a bound they would
+ * pile up and collide with the codes of screens that are really waiting.
+ */
+export const PAIRING_CODE_LIFETIME_MS = 7 * 24 * 3600 * 1000;
+
+interface DeviceDbRow {
+  id: string;
+  paired_at: number;
+  orientation: Orientation;
+  suspended: number;
+  suspend_text: string | null;
+  last_seen: number | null;
+  item_count: number;
+}
+
+function toDevice(r: DeviceDbRow): Device {
+  return {
+    id: r.id,
+    pairedAt: r.paired_at,
+    orientation: r.orientation,
+    suspended: r.suspended === 1,
+    suspendText: r.suspend_text,
+    lastSeen: r.last_seen,
+    itemCount: r.item_count,
+  };
+}
+
+export class DuplicateItemIdError extends Error {}
+
+/**
+ * Every statement the server runs, prepared once and always parameterised. All
+ * methods are synchronous: better-sqlite3 runs each one to completion, so a request
+ * handler sees its own writes and no two handlers interleave inside a transaction.
+ */
+export class Store {
+  private readonly s;
+
+  constructor(private readonly db: Database.Database) {
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      metaGet: p('SELECT value FROM meta WHERE key = ?').pluck(),
+      metaSet: p(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+
+      touch: p('UPDATE devices SET last_seen = ? WHERE id = ?'),
+      deviceOrientation: p('SELECT orientation FROM devices WHERE id = ?').pluck(),
+      deviceSuspend: p('SELECT suspended, suspend_text FROM devices WHERE id = ?'),
+      deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
+      device: p(`SELECT d.*, (SELECT count(*) FROM items i WHERE i.device_id = d.id) AS item_count
+                 FROM devices d WHERE d.id = ?`),
+      devices: p(`SELECT d.*, (SELECT count(*) FROM items i WHERE i.device_id = d.id) AS item_count
+                  FROM devices d ORDER BY d.paired_at, d.id`),
+      insertDevice: p('INSERT INTO devices (id, paired_at) VALUES (?, ?)'),
+      deleteDevice: p('DELETE FROM devices WHERE id = ?'),
+      setOrientation: p('UPDATE devices SET orientation = ? WHERE id = ?'),
+      setSuspend: p('UPDATE devices SET suspended = ?, suspend_text = ? WHERE id = ?'),
+
+      saveCode: p(`INSERT INTO pairing_codes (device_id, code, registered_at) VALUES (?, ?, ?)
+                   ON CONFLICT (device_id) DO UPDATE SET
+                     code = excluded.code,
+                     registered_at = excluded.registered_at,
+                     confirmed_at = CASE WHEN pairing_codes.code = excluded.code THEN pairing_codes.confirmed_at END`),
+      pairConfirmed: p(`SELECT 1 FROM pairing_codes p JOIN devices d ON d.id = p.device_id
+                        WHERE p.device_id = ? AND p.code = ? AND p.confirmed_at IS NOT NULL`).pluck(),
+      pendingByCode: p(`SELECT device_id FROM pairing_codes
+                        WHERE code = ? AND confirmed_at IS NULL AND registered_at >= ?`).pluck(),
+      confirmedByCode: p(`SELECT p.device_id FROM pairing_codes p JOIN devices d ON d.id = p.device_id
+                          WHERE p.code = ? AND p.confirmed_at IS NOT NULL
+                          ORDER BY p.confirmed_at DESC LIMIT 1`).pluck(),
+      markConfirmed: p('UPDATE pairing_codes SET confirmed_at = ? WHERE device_id = ?'),
+      deleteCode: p('DELETE FROM pairing_codes WHERE device_id = ?'),
+      pruneCodes: p('DELETE FROM pairing_codes WHERE confirmed_at IS NULL AND registered_at < ?'),
+
+      items: p('SELECT id, type, src, duration FROM items WHERE device_id = ? ORDER BY position'),
+      deleteItems: p('DELETE FROM items WHERE device_id = ?'),
+      insertItem: p(
+        'INSERT INTO items (device_id, id, position, type, src, duration) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      defaultItems: p('SELECT id, type, src, duration FROM default_items ORDER BY position'),
+      deleteDefaultItems: p('DELETE FROM default_items'),
+      insertDefaultItem: p(
+        'INSERT INTO default_items (id, position, type, src, duration) VALUES (?, ?, ?, ?, ?)',
+      ),
+
+      logPlay: p(`INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at)
+                  SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM devices WHERE id = ?)`),
+      plays: p(`SELECT content_id, content_type, action, duration_ms, received_at FROM play_log
+                WHERE device_id = ? AND received_at >= ? AND received_at < ? ORDER BY seq`).safeIntegers(
+        true,
+      ),
+      counts: p(`SELECT (SELECT count(*) FROM devices) AS devices,
+                        (SELECT count(*) FROM pairing_codes) AS pairingCodes,
+                        (SELECT count(*) FROM items) AS items,
+                        (SELECT count(*) FROM play_log) AS plays`),
+      playSummary:
+        p(`SELECT date((l.received_at + ?) / 1000, 'unixepoch') AS day, l.content_id, l.content_type,
+                        (SELECT i.src FROM items i WHERE i.device_id = l.device_id AND i.id = l.content_id) AS src,
+                        sum(l.action = 'start') AS plays,
+                        sum(CASE WHEN l.action = 'end' THEN l.duration_ms ELSE 0 END) AS total_ms
+                      FROM play_log l
+                      WHERE l.device_id = ? AND l.received_at >= ? AND l.received_at < ?
+                      GROUP BY day, l.content_id, l.content_type
+                      ORDER BY day, l.content_id, l.content_type`).safeIntegers(true),
+
+      insertSession: p('INSERT INTO sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)'),
+      sessionValid: p('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck(),
+      deleteSession: p('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteAllSessions: p('DELETE FROM sessions'),
+      pruneSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
+
+      mediaByFile: p('SELECT * FROM media WHERE file = ?'),
+      mediaById: p('SELECT * FROM media WHERE id = ?'),
+      mediaList: p('SELECT * FROM media ORDER BY created_at DESC, id DESC'),
+      insertMedia: p('INSERT INTO media (file, name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)'),
+      deleteMedia: p('DELETE FROM media WHERE id = ?'),
+    };
+  }
+
+  // ---- meta
+
+  getMeta(key: string): string | null {
+    return (this.s.metaGet.get(key) as string | undefined) ?? null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.s.metaSet.run(key, value);
+  }
+
+  // ---- what the device calls need
+
+  /** Records that the device was heard from; unknown identities leave no trace. */
+  touch(deviceId: string, now: number): void {
+    this.s.touch.run(now, deviceId);
+  }
+
+  orientationOf(deviceId: string): Orientation | null {
+    return (this.s.deviceOrientation.get(deviceId) as Orientation | undefined) ?? null;
+  }
+
+  suspendOf(deviceId: string): { suspended: boolean; text: string | null } | null {
+    const r = this.s.deviceSuspend.get(deviceId) as
+      { suspended: number; suspend_text: string | null } | undefined;
+    return r ? { suspended: r.suspended === 1, text: r.suspend_text } : null;
+  }
+
+  savePairingCode(deviceId: string, code: string, now: number): void {
+    this.s.saveCode.run(deviceId, code, now);
+  }
+
+  isPairingConfirmed(deviceId: string, code: string): boolean {
+    return this.s.pairConfirmed.get(deviceId, code) !== undefined;
+  }
+
+  /** Stores the report when the device is known; false (nothing stored) otherwise. */
+  logPlay(r: PlayReport, now: number): boolean {
+    const info = this.s.logPlay.run(
+      r.deviceId,
+      r.contentId,
+      r.contentType,
+      r.action,
+      r.durationMs,
+      now,
+      r.deviceId,
+    );
+    return info.changes === 1;
+  }
+
+  items(deviceId: string): Item[] {
+    return this.s.items.all(deviceId) as Item[];
+  }
+
+  // ---- pairing, from the console
+
+  /**
+   * Pairs the one screen waiting with this code. Two waiting screens may have drawn
+   * the same six digits; pairing either would be a guess, so neither is paired and
+   * the operator is asked to have the screen draw a new code.
+   */
+  confirmCode(code: string, now: number): ConfirmResult {
+    return this.db.transaction((): ConfirmResult => {
+      const pending = this.s.pendingByCode.all(code, now - PAIRING_CODE_LIFETIME_MS) as string[];
+      if (pending.length > 1) return { kind: 'ambiguous', count: pending.length };
+      const deviceId = pending[0];
+      if (deviceId === undefined) {
+        const already = this.s.confirmedByCode.get(code) as string | undefined;
+        return already === undefined
+          ? { kind: 'unknown-code' }
+          : { kind: 'already-paired', deviceId: already };
+      }
+      if (this.s.deviceExists.get(deviceId) === undefined) {
+        this.s.insertDevice.run(deviceId, now);
+        this.writeItems(
+          deviceId,
+          this.defaultItems().map(({ type, src, duration }) => ({ type, src, duration })),
+        );
+      }
+      this.s.markConfirmed.run(now, deviceId);
+      return { kind: 'paired', deviceId };
+    })();
+  }
+
+  pruneStaleCodes(now: number): number {
+    return this.s.pruneCodes.run(now - PAIRING_CODE_LIFETIME_MS).changes;
+  }
+
+  // ---- devices, from the console
+
+  devices(): Device[] {
+    return (this.s.devices.all() as DeviceDbRow[]).map(toDevice);
+  }
+
+  device(deviceId: string): Device | null {
+    const r = this.s.device.get(deviceId) as DeviceDbRow | undefined;
+    return r ? toDevice(r) : null;
+  }
+
+  /** Replaces the playlist; false when the device does not exist. */
+  setItems(deviceId: string, items: readonly ItemInput[]): Item[] | null {
+    return this.db.transaction(() => {
+      if (this.s.deviceExists.get(deviceId) === undefined) return null;
+      return this.writeItems(deviceId, items);
+    })();
+  }
+
+  setOrientation(deviceId: string, orientation: Orientation): boolean {
+    return this.s.setOrientation.run(orientation, deviceId).changes === 1;
+  }
+
+  setSuspend(deviceId: string, suspended: boolean, text: string | null): boolean {
+    return this.s.setSuspend.run(suspended ? 1 : 0, text, deviceId).changes === 1;
+  }
+
+  /** Forgets the device and its pairing; its play log stays as proof of play. */
+  removeDevice(deviceId: string): boolean {
+    return this.db.transaction(() => {
+      this.s.deleteCode.run(deviceId);
+      return this.s.deleteDevice.run(deviceId).changes === 1;
+    })();
+  }
+
+  defaultItems(): Item[] {
+    return this.s.defaultItems.all() as Item[];
+  }
+
+  setDefaultItems(items: readonly ItemInput[]): Item[] {
+    return this.db.transaction(() => {
+      const withIds = this.assignIds(items);
+      this.s.deleteDefaultItems.run();
+      withIds.forEach((it, position) =>
+        this.s.insertDefaultItem.run(it.id, position, it.type, it.src, it.duration),
+      );
+      return withIds;
+    })();
+  }
+
+  plays(deviceId: string, from: number, to: number): PlayRow[] {
+    return (
+      this.s.plays.all(deviceId, from, to) as Array<Omit<PlayRow, 'received_at'> & { received_at: bigint }>
+    ).map((r) => ({ ...r, received_at: Number(r.received_at) }));
+  }
+
+  /** Row counts, for checks that a request changed nothing. */
+  counts(): { devices: number; pairingCodes: number; items: number; plays: number } {
+    return this.s.counts.get() as { devices: number; pairingCodes: number; items: number; plays: number };
+  }
+
+  /** Plays (start reports) and total play time (end reports) per item and day; days shifted by `offsetMs`. */
+  playSummary(deviceId: string, from: number, to: number, offsetMs: number): PlaySummaryRow[] {
+    type Raw = Omit<PlaySummaryRow, 'plays'> & { plays: bigint };
+    return (this.s.playSummary.all(offsetMs, deviceId, from, to) as Raw[]).map((r) => ({
+      ...r,
+      plays: Number(r.plays),
+    }));
+  }
+
+  // ---- sessions
+
+  addSession(tokenHash: string, now: number, expiresAt: number): void {
+    this.s.insertSession.run(tokenHash, now, expiresAt);
+  }
+
+  hasSession(tokenHash: string, now: number): boolean {
+    return this.s.sessionValid.get(tokenHash, now) !== undefined;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.s.deleteSession.run(tokenHash);
+  }
+
+  deleteAllSessions(): void {
+    this.s.deleteAllSessions.run();
+  }
+
+  pruneSessions(now: number): void {
+    this.s.pruneSessions.run(now);
+  }
+
+  // ---- media
+
+  mediaByFile(file: string): MediaRow | null {
+    return this.toMedia(this.s.mediaByFile.get(file));
+  }
+
+  mediaById(id: number): MediaRow | null {
+    return this.toMedia(this.s.mediaById.get(id));
+  }
+
+  mediaList(): MediaRow[] {
+    return this.s.mediaList.all().map((r) => this.toMedia(r)!);
+  }
+
+  addMedia(m: Omit<MediaRow, 'id'>): MediaRow {
+    const info = this.s.insertMedia.run(m.file, m.name, m.contentType, m.size, m.createdAt);
+    return { ...m, id: Number(info.lastInsertRowid) };
+  }
+
+  deleteMedia(id: number): boolean {
+    return this.s.deleteMedia.run(id).changes === 1;
+  }
+
+  // ---- internals
+
+  private toMedia(r: unknown): MediaRow | null {
+    if (r === undefined) return null;
+    const m = r as {
+      id: number;
+      file: string;
+      name: string;
+      content_type: string;
+      size: number;
+      created_at: number;
+    };
+    return {
+      id: m.id,
+      file: m.file,
+      name: m.name,
+      contentType: m.content_type,
+      size: m.size,
+      createdAt: m.created_at,
+    };
+  }
+
+  /**
+   * Item ids come from one counter that only grows, so an id never names two different
+   * items: the player keeps its place in the list by id, and proof of play counts by it.
+   */
+  private assignIds(items: readonly ItemInput[]): Item[] {
+    const seen = new Set<number>();
+    for (const it of items) {
+      if (it.id === undefined) continue;
+      if (seen.has(it.id)) throw new DuplicateItemIdError(`item id ${it.id} appears twice`);
+      seen.add(it.id);
+    }
+    let next = Number(this.getMeta('next_item_id') ?? '1');
+    for (const id of seen) if (id >= next) next = id + 1;
+    const out = items.map((it) => ({
+      id: it.id ?? next++,
+      type: it.type,
+      src: it.src,
+      duration: it.duration,
+    }));
+    this.setMeta('next_item_id', String(next));
+    return out;
+  }
+
+  private writeItems(deviceId: string, items: readonly ItemInput[]): Item[] {
+    const withIds = this.assignIds(items);
+    this.s.deleteItems.run(deviceId);
+    withIds.forEach((it, position) =>
+      this.s.insertItem.run(deviceId, it.id, position, it.type, it.src, it.duration),
+    );
+    return withIds;
+  }
+}

@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createSignageServer, type SignageServer } from './app.js';
+import { readSettings, type ServerSettings } from './config.js';
+
+export const TEST_PASSWORD = 'correct horse battery staple';
+
+export interface TestServer {
+  base: string;
+  server: SignageServer;
+  dataDir: string;
+  settings: ServerSettings;
+  /** Closes and opens the server again on the same data folder (a new port). */
+  restart(): Promise<void>;
+  stop(): Promise<void>;
+}
+
+/** The real server on a loopback port of its own, with a fresh data folder. */
+export async function startTestServer(
+  overrides: Partial<ServerSettings> = {},
+  now?: () => number,
+): Promise<TestServer> {
+  const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'signage-test-'));
+  const settings: ServerSettings = {
+    ...readSettings({}),
+    port: 0,
+    dataDir,
+    playerDir: join(dataDir, 'no-player'),
+    adminPassword: TEST_PASSWORD,
+    demo: false,
+    ...overrides,
+  };
+  const errors: unknown[] = [];
+  const open = async () => {
+    const server = await createSignageServer(settings, {
+      ...(now ? { now } : {}),
+      logError: (_m, err) => errors.push(err),
+    });
+    return { server, base: await server.listen() };
+  };
+  const t: TestServer = {
+    ...(await open()),
+    dataDir,
+    settings,
+    async restart() {
+      await t.server.close();
+      Object.assign(t, await open());
+    },
+    async stop() {
+      await t.server.close();
+      if (overrides.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
+      // A failure that reached the error handler is a server fault, whatever the test checked.
+      if (errors.length > 0)
+        throw new Error(`the server reported ${errors.length} internal error(s)`, { cause: errors[0] });
+    },
+  };
+  return t;
+}
+
+export function postJson(
+  base: string,
+  path: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+): Promise<Response> {
+  return fetch(base + path, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8', ...headers },
+    body: typeof body === 'string' ? body : JSON.stringify(body),
+  });
+}
+
+/** A signed-in console client, the way the console's pages talk to the server. */
+export class ConsoleClient {
+  private cookie = '';
+
+  constructor(readonly base: string) {}
+
+  static async signIn(base: string, password = TEST_PASSWORD): Promise<ConsoleClient> {
+    const c = new ConsoleClient(base);
+    const res = await c.call('POST', '/portal/api/login', { password });
+    if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`);
+    return c;
+  }
+
+  async call(method: string, path: string, body?: unknown): Promise<Response> {
+    const res = await fetch(this.base + path, {
+      method,
+      headers: {
+        ...(body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+        ...(this.cookie ? { Cookie: this.cookie } : {}),
+      },
+      ...(body !== undefined ? { body: JSON.stringify(body) } : {}),
+    });
+    const set = res.headers.get('set-cookie');
+    if (set) this.cookie = set.split(';')[0] ?? '';
+    return res;
+  }
+
+  async json<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {
+    const res = await this.call(method, path, body);
+    if (!res.ok) throw new Error(`${method} ${path}: ${res.status} ${await res.text()}`);
+    return (await res.json()) as T;
+  }
+}
+
+/** A device registered and confirmed through the calls a screen and an operator make. */
+export async function pairDevice(
+  base: string,
+  console_: ConsoleClient,
+  deviceId: string,
+  code = '246810',
+): Promise<void> {
+  const r = await postJson(base, '/api/save_pairing_code.php', {
+    pairing_code: code,
+    device_id: deviceId,
+    status: 'pending',
+  });
+  if (r.status !== 200) throw new Error(`registration failed: ${r.status}`);
+  await console_.json('POST', '/portal/api/pair', { code });
+}
+
+export const enc = encodeURIComponent;
