@@ -1,0 +1,236 @@
+import { act, cleanup, render, screen } from '@testing-library/react';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { DepsProvider } from '../deps';
+import { ImageCacheProvider } from '../media/imageCache';
+import { SignageItem } from '../media/SignageItem';
+import { SuspendStatus } from '../media/SuspendStatus';
+import { makeFakeDeps, type FakeDeps } from '../testing/fakeDeps';
+import { FakePictures } from '../testing/fakePictures';
+import { SignageLoaderScreen } from './SignageLoaderScreen';
+
+let deps: FakeDeps;
+let pictures: FakePictures;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  deps = makeFakeDeps();
+  pictures = new FakePictures();
+  // jsdom has no canvas; the banner then measures its text as 0 wide, which is all one needs here.
+  vi.spyOn(HTMLCanvasElement.prototype, 'getContext').mockReturnValue(null);
+});
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+  vi.useRealTimers();
+});
+
+/** Moves time on and lets the answers that are due arrive. */
+async function advance(ms: number): Promise<void> {
+  await act(() => vi.advanceTimersByTimeAsync(ms));
+}
+
+function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: Error) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
+
+function mount(deviceId = 'dev_1') {
+  const view = (id: string) => (
+    <DepsProvider deps={deps}>
+      <ImageCacheProvider value={pictures.cache}>
+        <SignageLoaderScreen deviceId={id} />
+      </ImageCacheProvider>
+    </DepsProvider>
+  );
+  const r = render(view(deviceId));
+  return {
+    ...r,
+    rerender: (id: string) => r.rerender(view(id)),
+    shownSrc: () => r.container.querySelector('img')?.getAttribute('src') ?? null,
+    imageBox: () => r.container.querySelector('[data-testid="image-player"]'),
+    banner: () => r.container.querySelector('[data-testid="bottom-marquee"]'),
+  };
+}
+
+const img = (id: number, duration = 5000) => SignageItem.of({ id, type: 'image', src: `/m/${id}.png`, duration });
+const WAITING = /Device registered\.\s*Waiting for content\.\.\./;
+const FRAME = 16;
+const reports = () => deps.server.plays.map((p) => `${p.action} ${p.contentId}`);
+
+describe('waiting views', () => {
+  it.each([
+    { first: 'fails', answer: () => Promise.reject(new Error('Failed to load signage content')) },
+    { first: 'is empty', answer: () => Promise.resolve([]) },
+  ])('when the first fetch $first: progress, then the waiting message until a refresh brings items', async ({ answer }) => {
+    const first = deferred<SignageItem[]>();
+    deps.server.onFetchItems = () => first.promise;
+    const s = mount();
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    answer().then(first.resolve, first.reject);
+    await advance(0);
+    expect(screen.queryByRole('progressbar')).toBeNull();
+    expect(screen.getByText(WAITING)).toBeTruthy();
+
+    deps.server.onFetchItems = () => Promise.resolve([]);
+    await advance(60_000);
+    expect(screen.getByText(WAITING)).toBeTruthy();
+    deps.server.onFetchItems = () => Promise.resolve([img(1)]);
+    await advance(59_999);
+    expect(s.imageBox()).toBeNull();
+    await advance(1);
+    expect(s.imageBox()).not.toBeNull();
+    expect(screen.queryByText(WAITING)).toBeNull();
+  });
+
+  it('shows no banner over the waiting views, suspended or not', async () => {
+    deps.server.onCheckSuspend = () => Promise.resolve(SuspendStatus.of(true, 'Suspended'));
+    const s = mount();
+    await advance(5000);
+    expect(screen.getByText(WAITING)).toBeTruthy();
+    expect(s.banner()).toBeNull();
+  });
+});
+
+describe('timers', () => {
+  it('fetch once at once, refresh every 60 s and poll every 5 s, each tick a full period after creation', async () => {
+    const fetchTimes: number[] = [];
+    const suspendTimes: number[] = [];
+    deps.server.onFetchItems = () => {
+      fetchTimes.push(Date.now());
+      return Promise.resolve([img(1)]);
+    };
+    deps.server.onCheckSuspend = () => {
+      suspendTimes.push(Date.now());
+      return Promise.resolve(null);
+    };
+    const t0 = Date.now();
+    mount();
+    await advance(120_000);
+    expect(fetchTimes.map((t) => t - t0)).toEqual([0, 60_000, 120_000]);
+    expect(suspendTimes.map((t) => t - t0)).toEqual(Array.from({ length: 24 }, (_, i) => (i + 1) * 5000));
+    expect(deps.server.callsOf('fetchItems').every(([id]) => id === 'dev_1')).toBe(true);
+  });
+
+  it('starts a request at every tick even while earlier ones are unanswered; each names the device of that moment', async () => {
+    deps.server.onFetchItems = () => new Promise(() => undefined);
+    deps.server.onCheckSuspend = () => new Promise(() => undefined);
+    const s = mount('dev_1');
+    await advance(60_000);
+    s.rerender('dev_2');
+    await advance(60_000);
+    expect(deps.server.callsOf('fetchItems')).toEqual([['dev_1'], ['dev_1'], ['dev_2']]);
+    expect(deps.server.callsOf('checkSuspend')).toHaveLength(24);
+  });
+
+  it('a first fetch slower than a refresh overwrites it when it ends, even with a failure', async () => {
+    const first = deferred<SignageItem[]>();
+    deps.server.onFetchItems = () => first.promise;
+    mount();
+    deps.server.onFetchItems = () => Promise.resolve([img(1)]);
+    await advance(60_000);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+    first.reject(new Error('late'));
+    await advance(0);
+    expect(screen.getByText(WAITING)).toBeTruthy();
+  });
+
+  it('stops both timers when removed, and a late answer changes nothing', async () => {
+    const late = deferred<SignageItem[]>();
+    const lateStatus = deferred<SuspendStatus | null>();
+    deps.server.onFetchItems = () => late.promise;
+    deps.server.onCheckSuspend = () => lateStatus.promise;
+    const s = mount();
+    await advance(5000);
+    s.unmount();
+    expect(vi.getTimerCount()).toBe(0);
+    const before = deps.server.calls.length;
+    late.resolve([img(1)]);
+    lateStatus.resolve(SuspendStatus.of(true));
+    await advance(120_000);
+    expect(deps.server.calls).toHaveLength(before);
+    expect(s.container.innerHTML).toBe('');
+  });
+});
+
+describe('refresh while playing', () => {
+  async function playing(items: SignageItem[]) {
+    deps.server.onFetchItems = () => Promise.resolve(items);
+    const s = mount();
+    await advance(FRAME);
+    return s;
+  }
+
+  it.each([
+    { answer: 'an empty list', next: () => Promise.resolve([]) },
+    { answer: 'an identical list', next: () => Promise.resolve([img(1, 90_000), img(2)]) },
+    { answer: 'a failure', next: () => Promise.reject(new Error('down')) },
+  ])('$answer keeps the item on screen, its timer and its report', async ({ next }) => {
+    const s = await playing([img(1, 90_000), img(2)]);
+    const box = s.imageBox();
+    deps.server.onFetchItems = next;
+    await advance(60_000);
+    expect(s.imageBox()).toBe(box);
+    expect(reports()).toEqual(['start 1']);
+    await advance(90_000 - 60_000);
+    expect(reports()).toEqual(['start 1', 'end 1', 'start 2']);
+  });
+
+  it('a changed duration replaces the list, keeps the item and restarts its display time', async () => {
+    await playing([img(1, 90_000), img(2)]);
+    deps.server.onFetchItems = () => Promise.resolve([img(1, 100_000), img(2)]);
+    await advance(60_000);
+    expect(reports()).toEqual(['start 1']);
+    await advance(100_000 - 1);
+    expect(reports()).toEqual(['start 1']);
+    await advance(1);
+    expect(reports()).toEqual(['start 1', 'end 1', 'start 2']);
+  });
+});
+
+describe('suspension banner', () => {
+  async function playingWithStatuses(statuses: Array<SuspendStatus | null>) {
+    deps.server.onFetchItems = () => Promise.resolve([img(1, 3_600_000)]);
+    let i = 0;
+    deps.server.onCheckSuspend = () => Promise.resolve(statuses[Math.min(i++, statuses.length - 1)] ?? null);
+    const s = mount();
+    await advance(FRAME);
+    return s;
+  }
+
+  it('appears at the first poll that says suspended, follows the text, stays through a failed poll, and goes on resume', async () => {
+    const s = await playingWithStatuses([
+      SuspendStatus.of(true, 'Payment due'),
+      SuspendStatus.of(true, 'Payment due'),
+      SuspendStatus.of(true, 'Call us'),
+      null,
+      SuspendStatus.of(false, 'Call us'),
+    ]);
+    const box = s.imageBox();
+    expect(s.banner()).toBeNull();
+    await advance(4984);
+    expect(s.banner()?.textContent).toBe('Payment due');
+    const banner = s.banner();
+    await advance(5000);
+    expect(s.banner()).toBe(banner);
+    await advance(5000);
+    expect(s.banner()).toBe(banner);
+    expect(banner?.textContent).toBe('Call us');
+    await advance(5000);
+    expect(s.banner()?.textContent).toBe('Call us');
+    await advance(5000);
+    expect(s.banner()).toBeNull();
+    expect(s.imageBox()).toBe(box);
+    expect(reports()).toEqual(['start 1']);
+  });
+
+  it('a not-suspended status shows no banner', async () => {
+    const s = await playingWithStatuses([SuspendStatus.of(false, 'x')]);
+    await advance(20_000);
+    expect(s.banner()).toBeNull();
+  });
+});
