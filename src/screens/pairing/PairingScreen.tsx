@@ -16,9 +16,9 @@ const DARK_GREY = '#616161';
 const GREY = '#9e9e9e';
 const LIGHT_GREY = '#f5f5f5';
 
-export const NO_INTERNET_MESSAGE = 'No internet connection. Please connect to WiFi.';
-export const NO_DEVICE_ID_MESSAGE = 'Device ID not available';
-export const NOT_PAIRED_MESSAGE = 'Not paired yet. Please complete pairing in the portal.';
+const NO_INTERNET_MESSAGE = 'No internet connection. Please connect to WiFi.';
+const NO_DEVICE_ID_MESSAGE = 'Device ID not available';
+const NOT_PAIRED_MESSAGE = 'Not paired yet. Please complete pairing in the portal.';
 
 /** The platform's own text for a failure, as `String()` gives it ("TypeError: Failed to fetch"). */
 function failureText(err: unknown): string {
