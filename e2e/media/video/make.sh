@@ -21,8 +21,8 @@ ffmpeg "${common[@]}" -f lavfi -i "$(pattern 120x90 3)" -f lavfi -i "$(tone 3)" 
 ffmpeg "${common[@]}" -f lavfi -i "$(pattern 90x160 3)" -f lavfi -i "$(tone 3)" \
   -c:v libx264 -preset veryfast -profile:v baseline -pix_fmt yuv420p -b:v 120k -g 25 \
   -c:a aac -b:a 32k -shortest -movflags +faststart h264.mp4
-# 2 s clips for the benchmark's transitions (VP8, the same shape as the first)
-ffmpeg "${common[@]}" -f lavfi -i "$(pattern 160x90 2)" -f lavfi -i "$(tone 2)" \
+# A 1 s clip for the benchmark's transitions (VP8, the same shape as the first)
+ffmpeg "${common[@]}" -f lavfi -i "$(pattern 160x90 1)" -f lavfi -i "$(tone 1)" \
   -c:v libvpx -b:v 120k -g 25 -c:a libopus -b:a 24k -shortest short.webm
 
 # Not a video at all: text under a video name. The browser cannot open it.
