@@ -25,7 +25,6 @@ export const FETCH_ITEMS_FAILED = 'Failed to load signage content';
 export interface ServerLink {
   readonly transport: Transport;
   readonly console: ConsoleSink;
-  readonly deviceCheckMs: number;
 }
 
 export class SignageApi {
@@ -109,7 +108,7 @@ export class LogService {
 export async function checkDevice(link: ServerLink, deviceId: string): Promise<DeviceCheckResult> {
   const unknown: DeviceCheckResult = { status: 'unknown' };
   try {
-    const response = await link.transport.post(PATH.checkDevice, { device: deviceId }, link.deviceCheckMs);
+    const response = await link.transport.post(PATH.checkDevice, { device: deviceId }, DEVICE_CHECK_LIMIT_MS);
     if (response.status !== 200) return unknown;
     const value = response.json();
     if (!isJsonObject(value)) return unknown;
@@ -166,8 +165,6 @@ export interface ContentServerOptions {
   console?: ConsoleSink;
   /** How long any call may take before it is given up; for tests. */
   timeoutMs?: number;
-  /** The device check's limit; for tests. */
-  deviceCheckTimeoutMs?: number;
 }
 
 export function createContentServer(options: ContentServerOptions): ContentServer {
@@ -178,7 +175,6 @@ export function createContentServer(options: ContentServerOptions): ContentServe
       ...(options.timeoutMs !== undefined && { giveUpMs: options.timeoutMs }),
     }),
     console: options.console ?? browserConsole,
-    deviceCheckMs: options.deviceCheckTimeoutMs ?? DEVICE_CHECK_LIMIT_MS,
   };
   return {
     fetchItems: (deviceId) => SignageApi.fetchItems(link, deviceId),
