@@ -41,7 +41,8 @@ function isOpenToAnyOrigin(path: string): boolean {
     path === '/content_api.php' ||
     path === '/probe' ||
     path.startsWith('/media/') ||
-    path.startsWith('/e2e/')
+    path.startsWith('/e2e/') ||
+    path.startsWith('/e2e-media/')
   );
 }
 
@@ -138,13 +139,15 @@ export async function createSignageServer(
     });
   });
 
-  if (settings.e2eStaticDir !== null) {
-    const dir = settings.e2eStaticDir;
-    app.get('/e2e/*', (request, reply) => {
+  const mount = (prefix: string, dir: string | null) => {
+    if (dir === null) return;
+    app.get(`${prefix}/*`, (request, reply) => {
       const rel = (request.params as { '*': string })['*'];
       return sendFile(request, reply, confinedPath(dir, rel), { cacheControl: 'no-store' });
     });
-  }
+  };
+  mount('/e2e', settings.e2eStaticDir);
+  mount('/e2e-media', settings.e2eMediaDir);
 
   app.get('/', (request, reply) =>
     sendFile(request, reply, playerFile('index.html'), { cacheControl: 'no-cache' }),

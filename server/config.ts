@@ -17,6 +17,8 @@ export interface ServerSettings {
   adminPassword: string | null;
   /** A folder served at "/e2e/" for end-to-end runs; null (the default) serves nothing there. */
   e2eStaticDir: string | null;
+  /** The end-to-end media fixtures, served as they are at "/e2e-media/" (broken files included); null by default. */
+  e2eMediaDir: string | null;
   /** Test-only fault injection on device calls; never on outside e2e runs. */
   testHooks: boolean;
   /** Seed demo media and the demo playlist into a new database. */
@@ -76,6 +78,7 @@ export function readSettings(
     );
   }
   const e2e = env.SIGNAGE_E2E_STATIC;
+  const e2eMedia = env.SIGNAGE_E2E_MEDIA;
   return {
     host,
     port,
@@ -84,6 +87,7 @@ export function readSettings(
     publicBase,
     adminPassword: env.SIGNAGE_ADMIN_PASSWORD ? env.SIGNAGE_ADMIN_PASSWORD : null,
     e2eStaticDir: e2e ? resolve(cwd, e2e) : null,
+    e2eMediaDir: e2eMedia ? resolve(cwd, e2eMedia) : null,
     testHooks: flagSetting(env, 'SIGNAGE_TEST_HOOKS', false),
     demo: flagSetting(env, 'SIGNAGE_DEMO', true),
     maxUploadBytes: integerSetting(env, 'SIGNAGE_MAX_UPLOAD_MB', 512, 1, 100_000) * 1024 * 1024,
