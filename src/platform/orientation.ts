@@ -25,8 +25,7 @@ export class BrowserOrientation implements OrientationControl {
 
   private async tryLock(orientation: AllowedOrientation): Promise<boolean> {
     const so = this.doc.defaultView?.screen.orientation as
-      | (ScreenOrientation & { lock?: (o: string) => Promise<void> })
-      | undefined;
+      (ScreenOrientation & { lock?: (o: string) => Promise<void> }) | undefined;
     if (!so || typeof so.lock !== 'function') return false;
     try {
       await so.lock(orientation === 'portraitUp' ? 'portrait-primary' : 'landscape-primary');

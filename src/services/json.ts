@@ -63,7 +63,8 @@ export function textForm(value: JsonValue): string {
 }
 
 /** A value the player writes into a request body. Objects keep their insertion order. */
-export type JsonOut = null | boolean | string | number | bigint | LosslessNumber | JsonOut[] | { [key: string]: JsonOut };
+export type JsonOut =
+  null | boolean | string | number | bigint | LosslessNumber | JsonOut[] | { [key: string]: JsonOut };
 
 /** Compact JSON text, no white space between tokens, members in insertion order. */
 export function encodeJson(value: JsonOut): string {
