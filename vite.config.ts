@@ -73,7 +73,7 @@ export default defineConfig(() => {
     test: {
       projects: [
         {
-          extends: true,
+          extends: true as const,
           test: {
             name: 'node',
             environment: 'node',
@@ -81,7 +81,7 @@ export default defineConfig(() => {
           },
         },
         {
-          extends: true,
+          extends: true as const,
           test: {
             name: 'dom',
             environment: 'jsdom',
