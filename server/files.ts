@@ -122,6 +122,6 @@ export async function sendFile(
   const length = info.size === 0 ? 0 : end - start + 1;
   if (range !== null) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${info.size}`);
   reply.header('Content-Length', length);
-  if (request.method === 'HEAD' || length === 0) return reply.send();
+  if (length === 0) return reply.send();
   return reply.send(createReadStream(path, { start, end }));
 }

@@ -11,7 +11,7 @@ export interface TestServer {
   server: SignageServer;
   dataDir: string;
   settings: ServerSettings;
-  /** Closes and opens the server again on the same data folder (a new port). */
+  /** Closes and opens the server again on the same data folder and port. */
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
@@ -37,7 +37,10 @@ export async function startTestServer(
       ...(now ? { now } : {}),
       logError: (_m, err) => errors.push(err),
     });
-    return { server, base: await server.listen() };
+    const base = await server.listen();
+    // A restart comes back on the same port, as a real one would, so clients keep their address.
+    settings.port = Number(new URL(base).port);
+    return { server, base };
   };
   const t: TestServer = {
     ...(await open()),
@@ -96,6 +99,15 @@ export class ConsoleClient {
     const set = res.headers.get('set-cookie');
     if (set) this.cookie = set.split(';')[0] ?? '';
     return res;
+  }
+
+  /** A media upload as the console page sends it: the raw file, its type and its name in a header. */
+  upload(bytes: Buffer, type: string, name: string): Promise<Response> {
+    return fetch(`${this.base}/portal/api/media`, {
+      method: 'POST',
+      headers: { 'Content-Type': type, 'X-File-Name': encodeURIComponent(name), Cookie: this.cookie },
+      body: new Blob([new Uint8Array(bytes)]),
+    });
   }
 
   async json<T = unknown>(method: string, path: string, body?: unknown): Promise<T> {

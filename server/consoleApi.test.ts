@@ -1,0 +1,326 @@
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { afterEach, describe, expect, it } from 'vitest';
+import {
+  ConsoleClient,
+  pairDevice,
+  postJson,
+  startTestServer,
+  TEST_PASSWORD,
+  type TestServer,
+} from './testServer.js';
+
+let t: TestServer | undefined;
+afterEach(async () => {
+  await t?.stop();
+  t = undefined;
+});
+
+type Items = { items: Array<{ id: number; type: string; src: string; duration: number }> };
+
+describe('console sign-in and cross-site safety', () => {
+  // [method, path, body]: reads and writes across the API
+  const guarded: Array<[string, string, unknown?]> = [
+    ['GET', '/portal/api/devices'],
+    ['GET', '/portal/api/devices/Linux_guard'],
+    ['PUT', '/portal/api/devices/Linux_guard/playlist', { items: [] }],
+    ['PUT', '/portal/api/devices/Linux_guard/suspend', { suspended: true }],
+    ['DELETE', '/portal/api/devices/Linux_guard'],
+    ['POST', '/portal/api/pair', { code: '123456' }],
+    ['GET', '/portal/api/plays?device=Linux_guard'],
+    ['GET', '/portal/api/plays.csv?device=Linux_guard'],
+    ['GET', '/portal/api/media'],
+    ['PUT', '/portal/api/default-playlist', { items: [] }],
+  ];
+
+  it('When nobody is signed in, or the password is wrong, or the cookie is forged, then every console call is refused', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    await pairDevice(t.base, admin, 'Linux_guard', '654321');
+
+    const wrong = new ConsoleClient(t.base);
+    const login = await wrong.call('POST', '/portal/api/login', { password: 'not the password' });
+    expect(login.status).toBe(401);
+    expect(login.headers.get('set-cookie')).toBeNull();
+
+    for (const cookie of [undefined, 'signage_session=forged', 'signage_session=']) {
+      for (const [method, path, body] of guarded) {
+        const res = await fetch(t.base + path, {
+          method,
+          headers: {
+            ...(cookie ? { Cookie: cookie } : {}),
+            ...(body ? { 'Content-Type': 'application/json' } : {}),
+          },
+          ...(body ? { body: JSON.stringify(body) } : {}),
+        });
+        expect(res.status, `${method} ${path} with ${cookie}`).toBe(401);
+        expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
+      }
+    }
+    expect(t.server.store.device('Linux_guard')?.itemCount).toBe(0);
+  });
+
+  it('When a signed-in browser is driven by another site, then state-changing calls are refused and change nothing', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    await pairDevice(t.base, admin, 'Linux_guard', '654321');
+    const cookie = await signInCookie(t.base);
+    const hostile: Array<Record<string, string>> = [
+      { Origin: 'https://evil.example' },
+      { Origin: 'null' },
+      { 'Sec-Fetch-Site': 'cross-site' },
+      { 'Sec-Fetch-Site': 'same-site', Origin: 'http://other.localhost' },
+    ];
+    for (const headers of hostile) {
+      for (const [method, path, body] of guarded.filter(([m]) => m !== 'GET')) {
+        const res = await fetch(t.base + path, {
+          method,
+          headers: { Cookie: cookie, 'Content-Type': 'application/json', ...headers },
+          ...(body ? { body: JSON.stringify(body) } : {}),
+        });
+        expect(res.status, `${method} ${path} with ${JSON.stringify(headers)}`).toBe(403);
+      }
+      const login = await postJson(t.base, '/portal/api/login', { password: TEST_PASSWORD }, headers);
+      expect(login.status).toBe(403);
+    }
+    expect(t.server.store.device('Linux_guard')).not.toBeNull();
+
+    // The console's own pages send their own origin, and the session cookie is locked down.
+    const own = await fetch(`${t.base}/portal/api/devices/Linux_guard/orientation`, {
+      method: 'PUT',
+      headers: {
+        Cookie: cookie,
+        'Content-Type': 'application/json',
+        Origin: t.base,
+        'Sec-Fetch-Site': 'same-origin',
+      },
+      body: JSON.stringify({ orientation: 'portrait' }),
+    });
+    expect(own.status).toBe(200);
+  });
+
+  it('When the operator signs out, then the session no longer works', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    const res = await admin.call('POST', '/portal/api/login', { password: TEST_PASSWORD });
+    expect(res.headers.get('set-cookie')).toMatch(
+      /^signage_session=[\w-]{40,}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/,
+    );
+    const kept = await signInCookie(t.base);
+    await fetch(`${t.base}/portal/api/logout`, { method: 'POST', headers: { Cookie: kept } });
+    expect((await fetch(`${t.base}/portal/api/devices`, { headers: { Cookie: kept } })).status).toBe(401);
+    expect((await admin.call('GET', '/portal/api/devices')).status).toBe(200);
+  });
+});
+
+async function signInCookie(base: string): Promise<string> {
+  const res = await postJson(base, '/portal/api/login', { password: TEST_PASSWORD });
+  return (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';
+}
+
+describe('admin password', () => {
+  it('When no password is set, then the first start makes one, hands it out once and stores only a hash', async () => {
+    t = await startTestServer({ adminPassword: null });
+    const generated = t.server.generatedPassword;
+    expect(generated).toMatch(/^[a-z2-9]{6}(-[a-z2-9]{6}){3}$/);
+    await ConsoleClient.signIn(t.base, generated!);
+    await t.restart();
+    expect(t.server.generatedPassword).toBeNull();
+    await ConsoleClient.signIn(t.base, generated!);
+
+    const files = ['signage.sqlite3', 'signage.sqlite3-wal'].map((f) => {
+      try {
+        return readFileSync(join(t!.dataDir, f));
+      } catch {
+        return Buffer.alloc(0);
+      }
+    });
+    for (const bytes of files) expect(bytes.includes(Buffer.from(generated!))).toBe(false);
+  });
+
+  it('When the password setting changes, then the old password and the old sessions stop working', async () => {
+    t = await startTestServer({ adminPassword: 'first password' });
+    const cookie = await signInCookie(t.base);
+    t.settings.adminPassword = 'second password';
+    await t.restart();
+    expect((await fetch(`${t.base}/portal/api/devices`, { headers: { Cookie: cookie } })).status).toBe(401);
+    expect((await postJson(t.base, '/portal/api/login', { password: 'first password' })).status).toBe(401);
+    await ConsoleClient.signIn(t.base, 'second password');
+  });
+});
+
+describe('playlists, settings and play log', () => {
+  it('When a playlist is saved, then kept items keep their ids, new items get ids never used before, and order is kept', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    await pairDevice(t.base, admin, 'Linux_edit');
+    const path = '/portal/api/devices/Linux_edit/playlist';
+    const first = await admin.json<Items>('PUT', path, {
+      items: [
+        { type: 'image', src: 'a.png', duration: 5000 },
+        { type: 'video', src: 'b.mp4', duration: 0 },
+        { type: 'youtube', src: 'c', duration: 9000 },
+      ],
+    });
+    const [a, b, c] = first.items;
+    // Reorder, drop b, add d.
+    const second = await admin.json<Items>('PUT', path, {
+      items: [{ ...c }, { type: 'image', src: 'd.png', duration: 7500 }, { ...a, duration: 6000 }],
+    });
+    expect(second.items.map((i) => i.src)).toEqual(['c', 'd.png', 'a.png']);
+    expect(second.items[0]?.id).toBe(c?.id);
+    expect(second.items[2]).toEqual({ ...a, duration: 6000 });
+    const d = second.items[1]!;
+    expect([a?.id, b?.id, c?.id]).not.toContain(d.id);
+    expect(d.id).toBeGreaterThan(Math.max(a!.id, b!.id, c!.id));
+    expect((await admin.json<Items>('GET', '/portal/api/devices/Linux_edit')).items).toEqual(second.items);
+  });
+
+  it('When a playlist is malformed, then it is refused and the stored one stays', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    await pairDevice(t.base, admin, 'Linux_edit');
+    const path = '/portal/api/devices/Linux_edit/playlist';
+    const kept = await admin.json<Items>('PUT', path, {
+      items: [{ type: 'image', src: 'a.png', duration: 5000 }],
+    });
+    const bad: unknown[] = [
+      {},
+      { items: 'a.png' },
+      { items: [{ type: 'image', src: 'a.png' }] },
+      { items: [{ type: 'image', src: 'a.png', duration: 7500.5 }] },
+      { items: [{ type: 'image', src: 'a.png', duration: '7500' }] },
+      { items: [{ type: '', src: 'a.png', duration: 1 }] },
+      { items: [{ type: 'image', src: 5, duration: 1 }] },
+      { items: [{ type: 'image', src: 'x'.repeat(5000), duration: 1 }] },
+      {
+        items: [
+          { id: 3, type: 'image', src: 'a', duration: 1 },
+          { id: 3, type: 'image', src: 'b', duration: 1 },
+        ],
+      },
+      { items: [null] },
+    ];
+    for (const body of bad) {
+      const res = await admin.call('PUT', path, body);
+      expect(res.status, JSON.stringify(body).slice(0, 80)).toBe(400);
+    }
+    expect((await admin.call('PUT', '/portal/api/devices/Linux_nobody/playlist', { items: [] })).status).toBe(
+      404,
+    );
+    expect((await admin.json<Items>('GET', '/portal/api/devices/Linux_edit')).items).toEqual(kept.items);
+  });
+
+  it('When screens are paired, then each starts with its own copy of the default playlist', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    await admin.json('PUT', '/portal/api/default-playlist', {
+      items: [
+        { type: 'image', src: '/media/welcome.jpg', duration: 8000 },
+        { type: 'video', src: '/media/clip.mp4', duration: 6000 },
+      ],
+    });
+    await pairDevice(t.base, admin, 'Linux_one', '700001');
+    await pairDevice(t.base, admin, 'Linux_two', '700002');
+    const one = (await admin.json<Items>('GET', '/portal/api/devices/Linux_one')).items;
+    const two = (await admin.json<Items>('GET', '/portal/api/devices/Linux_two')).items;
+    expect(one.map((i) => i.src)).toEqual(['/media/welcome.jpg', '/media/clip.mp4']);
+    expect(two.map((i) => i.src)).toEqual(one.map((i) => i.src));
+    expect(new Set([...one, ...two].map((i) => i.id)).size).toBe(4);
+  });
+
+  it('When the suspension and the orientation are set, then the device calls report them', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    await pairDevice(t.base, admin, 'Linux_set');
+    await admin.json('PUT', '/portal/api/devices/Linux_set/orientation', { orientation: 'portrait' });
+    expect(await (await postJson(t.base, '/api/check_device.php', { device: 'Linux_set' })).json()).toEqual({
+      exists: true,
+      status: 'paired',
+      orientation: 'portrait',
+    });
+    expect(
+      (await admin.call('PUT', '/portal/api/devices/Linux_set/orientation', { orientation: 'upside-down' }))
+        .status,
+    ).toBe(400);
+    const { devices } = await admin.json<{
+      devices: Array<{ id: string; orientation: string; online: boolean }>;
+    }>('GET', '/portal/api/devices');
+    expect(devices).toMatchObject([{ id: 'Linux_set', orientation: 'portrait', online: true }]);
+  });
+
+  it('When plays are reported over two days, then the summary and the CSV give plays and time per item and local day', async () => {
+    let clock = Date.UTC(2026, 4, 1, 22, 0);
+    t = await startTestServer({}, () => clock);
+    const admin = await ConsoleClient.signIn(t.base);
+    await pairDevice(t.base, admin, 'Linux_log');
+    const [img] = (
+      await admin.json<Items>('PUT', '/portal/api/devices/Linux_log/playlist', {
+        items: [{ type: 'image', src: 'https://example.com/a.png', duration: 10000 }],
+      })
+    ).items;
+    const report = (contentId: number, type: string, action: string, ms: number) =>
+      postJson(t!.base, '/api/log_play.php', {
+        device_id: 'Linux_log',
+        content_id: contentId,
+        content_type: type,
+        action,
+        duration_ms: ms,
+      });
+    // 22:00 and 23:30 UTC on 1 May, 00:30 UTC on 2 May
+    for (const at of [0, 90, 150]) {
+      clock = Date.UTC(2026, 4, 1, 22, at);
+      await report(img!.id, 'image', 'start', 0);
+      await report(img!.id, 'image', 'end', 10000);
+    }
+    await report(99, '=HYPERLINK("x")', 'start', 0);
+
+    const utc = await admin.json<{ rows: unknown[] }>('GET', '/portal/api/plays/summary?device=Linux_log');
+    expect(utc.rows).toEqual([
+      {
+        day: '2026-05-01',
+        content_id: img!.id,
+        content_type: 'image',
+        src: 'https://example.com/a.png',
+        plays: 2,
+        total_ms: 20000,
+      },
+      {
+        day: '2026-05-02',
+        content_id: img!.id,
+        content_type: 'image',
+        src: 'https://example.com/a.png',
+        plays: 1,
+        total_ms: 10000,
+      },
+      {
+        day: '2026-05-02',
+        content_id: 99,
+        content_type: '=HYPERLINK("x")',
+        src: null,
+        plays: 1,
+        total_ms: 0,
+      },
+    ]);
+    // Two hours behind UTC, all three image plays fall on 1 May.
+    const west = await admin.json<{ rows: Array<{ day: string; plays: number }> }>(
+      'GET',
+      '/portal/api/plays/summary?device=Linux_log&tz=-120',
+    );
+    expect(west.rows.map((r) => [r.day, r.plays])).toEqual([
+      ['2026-05-01', 3],
+      ['2026-05-01', 1],
+    ]);
+
+    const csv = await admin.call('GET', '/portal/api/plays.csv?device=Linux_log');
+    expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
+    expect(csv.headers.get('content-disposition')).toMatch(/^attachment;/);
+    const lines = (await csv.text()).trimEnd().split('\r\n');
+    expect(lines[0]).toBe('day,device_id,content_id,content_type,src,plays,total_ms');
+    expect(lines[1]).toBe(`2026-05-01,"Linux_log",${img!.id},"image","https://example.com/a.png",2,20000`);
+    // A text that a spreadsheet would run as a formula is defused.
+    expect(lines[3]).toBe(`2026-05-02,"Linux_log",99,"'=HYPERLINK(""x"")","",1,0`);
+    const raw = await (await admin.call('GET', '/portal/api/plays.csv?device=Linux_log&kind=raw')).text();
+    expect(raw.trimEnd().split('\r\n')).toHaveLength(8);
+  });
+});
