@@ -76,7 +76,12 @@ function renderPlayer(fields: { src?: string; duration?: number; loop?: boolean;
         }}
       >
         <YoutubePlayerWidget
-          item={SignageItem.of({ id: f.id ?? 7, type: 'youtube', src: f.src ?? ID, duration: f.duration ?? 5000 })}
+          item={SignageItem.of({
+            id: f.id ?? 7,
+            type: 'youtube',
+            src: f.src ?? ID,
+            duration: f.duration ?? 5000,
+          })}
           onDone={onDone}
           loop={f.loop ?? false}
         />

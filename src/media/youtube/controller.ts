@@ -3,13 +3,7 @@ import type { ConsoleSink } from '../../platform/console';
 
 /** The IFrame Player API's states, plus `unknown` until the first report. */
 export type YoutubePlayerState =
-  | 'unknown'
-  | 'unstarted'
-  | 'ended'
-  | 'playing'
-  | 'paused'
-  | 'buffering'
-  | 'cued';
+  'unknown' | 'unstarted' | 'ended' | 'playing' | 'paused' | 'buffering' | 'cued';
 
 export interface YoutubeValue {
   /** True from the embedded player's ready event; seek and play are dropped before it. */
