@@ -144,7 +144,8 @@ export class HtmlVideoController implements VideoController {
       this.pending = { resolve, reject };
       const v = this.video;
       v.pause();
-      v.src = this.src;
+      if (v.getAttribute('src') !== this.src) v.setAttribute('src', this.src);
+      // Also after a failure with the same address: load() starts the clip afresh.
       v.load();
     });
   }
