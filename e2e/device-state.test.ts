@@ -1,0 +1,151 @@
+// The root view against the real server in Chromium: what the operator does in the
+// console shows on the screen at the next evaluation (the return of the internet),
+// and the loss of the internet brings up the no-internet screen over the content.
+import type { BrowserContext, Page } from '@playwright/test';
+import { expect, test, type Admin } from './harness';
+
+async function playingImage(page: Page, admin: Admin): Promise<string> {
+  const id = await admin.createPairedDevice();
+  await admin.setPlaylist(id, [{ type: 'image', src: await admin.mediaUrl('red.png'), duration: 600_000 }]);
+  await admin.openAsPairedDevice(page, id);
+  await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
+  return id;
+}
+
+/** The monitor hears the platform's offline event at once and reports the loss. */
+async function loseInternet(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await expect(page.getByRole('heading', { name: 'No Internet Connection' })).toBeVisible();
+}
+
+const noInternet = (page: Page) => page.getByText('Oops! No Internet Connection');
+
+/** Settings as the player stored them, by key. */
+async function settings(page: Page): Promise<Record<string, unknown>> {
+  return page.evaluate(() => {
+    const out: Record<string, unknown> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const name = localStorage.key(i)!;
+      if (name.startsWith('morvane.settings.'))
+        out[name.slice('morvane.settings.'.length)] = JSON.parse(localStorage.getItem(name)!);
+    }
+    return out;
+  });
+}
+
+test('a screen removed in the console shows the card at the next evaluation; re-pair starts over', async ({
+  page,
+  context,
+  admin,
+}) => {
+  const id = await playingImage(page, admin);
+  await expect(page.getByText('Device Removed')).toHaveCount(0);
+
+  await admin.removeDevice(id);
+  await loseInternet(page, context);
+  await context.setOffline(false);
+  // The evaluation runs beneath the no-internet screen; back shows its result.
+  await page.keyboard.press('Escape');
+  const card = page.getByRole('alert', { name: 'Device Removed' });
+  await expect(card).toBeVisible();
+  await expect(card).toContainText('This device was removed from the server.');
+  await expect(card).toContainText('Content will continue playing.');
+
+  const box = (await card.boundingBox())!;
+  const viewport = page.viewportSize()!;
+  expect(box.width).toBeCloseTo(320, 0);
+  expect(box.y).toBeCloseTo(24, 0);
+  expect(viewport.width - (box.x + box.width)).toBeCloseTo(24, 0);
+  expect(await settings(page)).toMatchObject({ customDeviceId: id, isPaired: true });
+
+  await card.getByRole('button', { name: 'Re-Pair Device' }).click();
+  await expect(page.getByRole('heading', { name: 'Pair Device' })).toBeVisible();
+  await expect(page.getByText('Device Removed')).toHaveCount(0);
+  await expect(page.locator('[data-testid="image-player"]')).toHaveCount(0);
+  // The pairing screen is the only route: nothing beneath it for back to return to.
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('heading', { name: 'Pair Device' })).toBeVisible();
+  // All settings went; the pairing screen has since made a new identity of its own.
+  await expect.poll(async () => (await settings(page)).customDeviceId).toMatch(/^Linux_/);
+  const after = await settings(page);
+  expect(after.customDeviceId).not.toBe(id);
+  expect(after).not.toHaveProperty('isPaired');
+  expect(after).not.toHaveProperty('orientation');
+});
+
+test('losing the internet covers the content; the browser back shows it again untouched', async ({
+  page,
+  context,
+  admin,
+}) => {
+  await playingImage(page, admin);
+  await page.locator('[data-testid="image-player"]').evaluate((el) => (el.dataset.e2eMark = 'first'));
+
+  await loseInternet(page, context);
+  await expect(noInternet(page)).toBeVisible();
+  await expect(page.getByText('Please check your network settings and try again.')).toBeVisible();
+  await expect(page.locator('[data-testid="image-player"]')).toBeHidden();
+  const bar = page.locator('header', { has: page.getByRole('heading', { name: 'No Internet Connection' }) });
+  await expect(bar).toHaveCSS('background-color', 'rgb(255, 82, 82)');
+
+  await page.goBack();
+  await expect(noInternet(page)).toHaveCount(0);
+  const player = page.locator('[data-testid="image-player"]');
+  await expect(player).toBeVisible();
+  await expect(player).toHaveAttribute('data-e2e-mark', 'first');
+  await expect(player.locator('img')).toBeVisible();
+});
+
+test('Retry while still offline opens a new home page on top of the old one', async ({ page, context, admin }) => {
+  await playingImage(page, admin);
+  await page.locator('[data-testid="image-player"]').evaluate((el) => (el.dataset.e2eMark = 'first'));
+
+  await loseInternet(page, context);
+  await page.getByRole('button', { name: 'Retry' }).click();
+
+  // A new content loader: offline, its first fetch fails and it waits for content.
+  await expect(page.getByText('Waiting for content...')).toBeVisible();
+  await expect(noInternet(page)).toHaveCount(0);
+  // The first loader lives on beneath, hidden, with its picture.
+  await expect(page.locator('[data-testid="image-player"][data-e2e-mark="first"]')).toBeHidden();
+  // Still offline and nothing changed: no new no-internet screen follows.
+  await page.waitForTimeout(11_000);
+  await expect(noInternet(page)).toHaveCount(0);
+
+  // Back goes to the first home route, as it was.
+  await page.goBack();
+  await expect(page.locator('[data-testid="image-player"][data-e2e-mark="first"]')).toBeVisible();
+});
+
+test('an orientation chosen in the console turns the screen at the next evaluation and survives a reload', async ({
+  page,
+  context,
+  admin,
+}) => {
+  await playingImage(page, admin);
+  const shape = () =>
+    page.evaluate(() => {
+      const root = document.getElementById('root')!;
+      return {
+        orientation: document.documentElement.dataset.orientation,
+        portrait: root.clientHeight > root.clientWidth,
+      };
+    });
+  expect(await shape()).toEqual({ orientation: 'landscape', portrait: false });
+
+  const id = (await settings(page)).customDeviceId as string;
+  await admin.setOrientation(id, 'portrait');
+  // Nothing turns before the next evaluation.
+  await page.waitForTimeout(500);
+  expect(await shape()).toEqual({ orientation: 'landscape', portrait: false });
+
+  await loseInternet(page, context);
+  await context.setOffline(false);
+  await expect.poll(shape).toEqual({ orientation: 'portrait', portrait: true });
+  expect((await settings(page)).orientation).toBe('portrait');
+
+  await page.reload();
+  await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
+  expect(await shape()).toEqual({ orientation: 'portrait', portrait: true });
+  expect((await settings(page)).orientation).toBe('portrait');
+});
