@@ -49,9 +49,18 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const playerDir = join(work, 'player');
   const password = randomBytes(18).toString('base64url');
 
+  // Its own output folder: a build running elsewhere in this project (npm start, another run) is no conflict.
   const build = spawnSync(
     process.execPath,
-    [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', playerDir, '--logLevel', 'warn'],
+    [
+      join(ROOT, 'node_modules/vite/bin/vite.js'),
+      'build',
+      '--outDir',
+      playerDir,
+      '--logLevel',
+      'warn',
+      '--bypass-lock',
+    ],
     {
       cwd: ROOT,
       env: {

@@ -26,3 +26,57 @@ test('the built player, paired and given a playlist through the console API, sho
   expect(log[0]).toMatchObject({ content_id: first?.id, content_type: 'image', action: 'start' });
   expect((await admin.device(id))?.online).toBe(true);
 });
+
+test('an operator pairs a real screen on the console, gives it a playlist there, and the screen plays it', async ({
+  page: screen,
+  browser,
+  admin,
+}) => {
+  await screen.goto(admin.baseUrl + '/');
+  // A first start draws a second code once the first reachability report arrives (within
+  // about 3 s); wait until the code on screen has stayed the same for longer than that.
+  const codeText = screen.getByText(/^[0-9]{6}$/);
+  let code = '';
+  await expect
+    .poll(
+      async () => {
+        const before = await codeText.textContent();
+        await screen.waitForTimeout(4000);
+        code = (await codeText.textContent()) ?? '';
+        return before === code;
+      },
+      { timeout: 30_000, intervals: [0] },
+    )
+    .toBe(true);
+  await expect(screen.getByText(/^Device ID: Linux_/)).toBeVisible();
+  const deviceId = ((await screen.getByText(/^Device ID: /).textContent()) ?? '').slice('Device ID: '.length);
+
+  const operatorContext = await browser.newContext();
+  const operator = await operatorContext.newPage();
+  await operator.goto(admin.baseUrl + '/signup.php');
+  await operator.getByLabel('Admin password').fill('not the password');
+  await operator.getByRole('button', { name: 'Sign in' }).click();
+  await expect(operator.getByRole('alert')).toHaveText('Wrong password.');
+  await operator.getByLabel('Admin password').fill(process.env.SIGNAGE_E2E_ADMIN_PASSWORD ?? '');
+  await operator.getByRole('button', { name: 'Sign in' }).click();
+
+  await operator.getByLabel('Pairing code').fill(code);
+  await operator.getByRole('button', { name: 'Pair screen' }).click();
+  await expect(operator.getByRole('status')).toContainText('Screen paired');
+
+  await operator.getByRole('link', { name: 'Media' }).click();
+  await operator
+    .locator('input[type=file]')
+    .setInputFiles(new URL('./media/green.png', import.meta.url).pathname);
+  await expect(operator.getByRole('status')).toHaveText('Uploaded green.png.');
+
+  await operator.goto(`${admin.baseUrl}/portal/#/device/${encodeURIComponent(deviceId)}`);
+  await operator.getByLabel('Add from the media library').selectOption({ label: 'green.png' });
+  await operator.getByRole('button', { name: 'Save playlist' }).click();
+  await expect(operator.getByRole('status')).toHaveText('Saved.');
+  await operatorContext.close();
+
+  await screen.getByRole('button', { name: 'Check Pairing Status' }).click();
+  await expect.poll(() => centrePixel(screen), { timeout: 20_000 }).toEqual([0, 255, 0]);
+  expect(await screen.evaluate(() => localStorage.getItem('morvane.settings.isPaired'))).toBe('true');
+});

@@ -1,0 +1,151 @@
+import type { Device, Item, ItemInput, MediaFile, SummaryRow } from './types';
+
+export class ApiError extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
+
+export const API_ROOT = '/portal/api';
+
+/** Range and time zone of a play-log query; the server groups by the operator's local day. */
+export interface PlayQuery {
+  device: string;
+  from: number;
+  to: number;
+  /** Minutes to add to UTC for local time (the negated `getTimezoneOffset()`). */
+  tz: number;
+}
+
+export function playQueryString(q: PlayQuery): string {
+  return new URLSearchParams({
+    device: q.device,
+    from: String(q.from),
+    to: String(q.to),
+    tz: String(q.tz),
+  }).toString();
+}
+
+/** The console's own HTTP API. Every failure is an `ApiError` carrying the server's message. */
+export class ConsoleApi {
+  constructor(private readonly fetchFn: FetchFn = (input, init) => fetch(input, init)) {}
+
+  private async call<T>(
+    method: string,
+    path: string,
+    body?: unknown,
+    headers: Record<string, string> = {},
+  ): Promise<T> {
+    let res: Response;
+    const raw = body instanceof Blob;
+    try {
+      res = await this.fetchFn(API_ROOT + path, {
+        method,
+        credentials: 'same-origin',
+        headers: {
+          ...(body !== undefined && !raw ? { 'Content-Type': 'application/json' } : {}),
+          ...headers,
+        },
+        ...(body === undefined ? {} : { body: raw ? body : JSON.stringify(body) }),
+      });
+    } catch {
+      throw new ApiError(0, 'The server cannot be reached.');
+    }
+    const text = await res.text();
+    let data: unknown;
+    try {
+      data = text ? JSON.parse(text) : null;
+    } catch {
+      data = null;
+    }
+    if (!res.ok) {
+      const message =
+        typeof data === 'object' && data !== null && typeof (data as { error?: unknown }).error === 'string'
+          ? (data as { error: string }).error
+          : `The server answered ${res.status}.`;
+      throw new ApiError(res.status, message);
+    }
+    return data as T;
+  }
+
+  private dev(id: string, rest = ''): string {
+    return `/devices/${encodeURIComponent(id)}${rest}`;
+  }
+
+  async session(): Promise<boolean> {
+    return (await this.call<{ signed_in: boolean }>('GET', '/session')).signed_in;
+  }
+
+  async signIn(password: string): Promise<void> {
+    await this.call('POST', '/login', { password });
+  }
+
+  async signOut(): Promise<void> {
+    await this.call('POST', '/logout', {});
+  }
+
+  pair(code: string): Promise<{ device_id: string; already_paired: boolean }> {
+    return this.call('POST', '/pair', { code });
+  }
+
+  devices(): Promise<{ now: number; devices: Device[] }> {
+    return this.call('GET', '/devices');
+  }
+
+  device(id: string): Promise<{ device: Device; items: Item[] }> {
+    return this.call('GET', this.dev(id));
+  }
+
+  async setPlaylist(id: string, items: ItemInput[]): Promise<Item[]> {
+    return (await this.call<{ items: Item[] }>('PUT', this.dev(id, '/playlist'), { items })).items;
+  }
+
+  async setSuspend(id: string, suspended: boolean, text: string): Promise<Device> {
+    return (await this.call<{ device: Device }>('PUT', this.dev(id, '/suspend'), { suspended, text })).device;
+  }
+
+  async setOrientation(id: string, orientation: Device['orientation']): Promise<Device> {
+    return (await this.call<{ device: Device }>('PUT', this.dev(id, '/orientation'), { orientation })).device;
+  }
+
+  async removeDevice(id: string): Promise<void> {
+    await this.call('DELETE', this.dev(id));
+  }
+
+  async defaultPlaylist(): Promise<Item[]> {
+    return (await this.call<{ items: Item[] }>('GET', '/default-playlist')).items;
+  }
+
+  async setDefaultPlaylist(items: ItemInput[]): Promise<Item[]> {
+    return (await this.call<{ items: Item[] }>('PUT', '/default-playlist', { items })).items;
+  }
+
+  async media(): Promise<MediaFile[]> {
+    return (await this.call<{ media: MediaFile[] }>('GET', '/media')).media;
+  }
+
+  async upload(file: File): Promise<MediaFile> {
+    const headers = {
+      'Content-Type': file.type || 'application/octet-stream',
+      'X-File-Name': encodeURIComponent(file.name),
+    };
+    return (await this.call<{ media: MediaFile }>('POST', '/media', file, headers)).media;
+  }
+
+  async removeMedia(id: number): Promise<void> {
+    await this.call('DELETE', `/media/${id}`);
+  }
+
+  async playSummary(q: PlayQuery): Promise<SummaryRow[]> {
+    return (await this.call<{ rows: SummaryRow[] }>('GET', `/plays/summary?${playQueryString(q)}`)).rows;
+  }
+
+  csvUrl(q: PlayQuery, kind: 'summary' | 'raw'): string {
+    return `${API_ROOT}/plays.csv?${playQueryString(q)}&kind=${kind}`;
+  }
+}
