@@ -149,3 +149,44 @@ test('an orientation chosen in the console turns the screen at the next evaluati
   expect(await shape()).toEqual({ orientation: 'portrait', portrait: true });
   expect((await settings(page)).orientation).toBe('portrait');
 });
+
+// In production every probe goes to another origin. A probe is a simple request (HEAD,
+// no extra headers), so it needs no preflight, and its answer counts once it carries
+// CORS headers, as the reference server's probe does. Opened under another host name,
+// the player meets exactly that. (Playwright's own route.fulfill would pass any answer
+// through CORS, so the real server answers here.)
+test('probes to another origin that answers with CORS headers count as internet', async ({
+  page,
+  context,
+  admin,
+}) => {
+  const id = await admin.createPairedDevice();
+  await admin.setPlaylist(id, [{ type: 'image', src: await admin.mediaUrl('red.png'), duration: 600_000 }]);
+  const elsewhere = admin.baseUrl.replace('//127.0.0.1:', '//localhost:');
+  await context.addInitScript((deviceId) => {
+    localStorage.setItem('morvane.settings.customDeviceId', JSON.stringify(deviceId));
+    localStorage.setItem('morvane.settings.isPaired', 'true');
+  }, id);
+  const probes: string[] = [];
+  let deviceChecks = 0;
+  page.on('request', (request) => {
+    if (request.url() === `${admin.baseUrl}/api/check_device.php`) deviceChecks++;
+  });
+  page.on('response', (response) => {
+    const request = response.request();
+    if (request.url() === `${admin.baseUrl}/probe`) probes.push(`${request.method()} ${response.status()}`);
+  });
+
+  await page.goto(elsewhere + '/');
+  await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
+  // The evaluation's access test and the monitor's first test have both answered.
+  await expect.poll(() => probes.length).toBeGreaterThanOrEqual(2);
+  expect(new Set(probes)).toEqual(new Set(['HEAD 200']));
+  // A first status of "disconnected" would have put the no-internet screen up by now.
+  await page.waitForTimeout(300);
+  await expect(noInternet(page)).toHaveCount(0);
+  // The device check is made only after an access test that succeeded.
+  expect(deviceChecks).toBeGreaterThanOrEqual(1);
+
+  await loseInternet(page, context);
+});
