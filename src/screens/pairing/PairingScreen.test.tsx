@@ -68,6 +68,13 @@ describe('identity and registration', () => {
       expect(screen.getByText('001234')).toBeTruthy();
       expect(identityLine()).toBe('Device ID: Loading...');
 
+      // Nothing is shown or sent until the identity is stored.
+      deps.settingsBackend.holdWrites = true;
+      await settle();
+      expect(identityLine()).toBe('Device ID: Loading...');
+      expect(deps.server.callsOf('registerCode')).toEqual([]);
+
+      act(() => deps.settingsBackend.release());
       await settle();
       expect(identityLine()).toBe(`Device ID: ${identity}`);
       expect(deps.settingsBackend.persisted.get('customDeviceId')).toBe(identity);
