@@ -96,7 +96,11 @@ test('losing the internet covers the content; the browser back shows it again un
   await expect(player.locator('img')).toBeVisible();
 });
 
-test('Retry while still offline opens a new home page on top of the old one', async ({ page, context, admin }) => {
+test('Retry while still offline opens a new home page on top of the old one', async ({
+  page,
+  context,
+  admin,
+}) => {
   await playingImage(page, admin);
   await page.locator('[data-testid="image-player"]').evaluate((el) => (el.dataset.e2eMark = 'first'));
 

@@ -77,7 +77,12 @@ describe('the home page at start', () => {
     ['isPaired false', { customDeviceId: 'Linux_7f3a', isPaired: false }, null, 'pairing'],
     ['isPaired without an identity', { isPaired: true }, null, 'pairing'],
     ['a device the server knows', PAIRED, { status: 'paired', orientation: null }, 'loader'],
-    ['any other status text of an existing device', PAIRED, { status: 'active', orientation: null }, 'loader'],
+    [
+      'any other status text of an existing device',
+      PAIRED,
+      { status: 'active', orientation: null },
+      'loader',
+    ],
     ['a device the server does not know', PAIRED, { status: 'not_found', orientation: null }, 'loader+card'],
     ['a failed check (500, time-out, exists "true")', PAIRED, { status: 'unknown' }, 'loader'],
   ])('%s', async (_name, settings, check, expected) => {
@@ -191,16 +196,46 @@ describe('evaluations at connected events', () => {
 
 describe('orientation from the server', () => {
   it.each<[string, Record<string, SettingValue>, DeviceCheckResult, string | null, string[]]>([
-    ['portrait while nothing is stored', {}, { status: 'paired', orientation: 'portrait' }, 'portrait', ['portraitUp']],
-    ['landscape over a stored portrait', { orientation: 'portrait' }, { status: 'paired', orientation: 'landscape' }, 'landscape', ['landscapeLeft']],
-    ['any other text is stored exactly', {}, { status: 'paired', orientation: 'Portrait ' }, 'Portrait ', ['landscapeLeft']],
+    [
+      'portrait while nothing is stored',
+      {},
+      { status: 'paired', orientation: 'portrait' },
+      'portrait',
+      ['portraitUp'],
+    ],
+    [
+      'landscape over a stored portrait',
+      { orientation: 'portrait' },
+      { status: 'paired', orientation: 'landscape' },
+      'landscape',
+      ['landscapeLeft'],
+    ],
+    [
+      'any other text is stored exactly',
+      {},
+      { status: 'paired', orientation: 'Portrait ' },
+      'Portrait ',
+      ['landscapeLeft'],
+    ],
     ['landscape while nothing is stored', {}, { status: 'paired', orientation: 'landscape' }, null, []],
-    ['the stored value again', { orientation: 'portrait' }, { status: 'paired', orientation: 'portrait' }, 'portrait', []],
+    [
+      'the stored value again',
+      { orientation: 'portrait' },
+      { status: 'paired', orientation: 'portrait' },
+      'portrait',
+      [],
+    ],
     ['a null orientation', {}, { status: 'paired', orientation: null }, null, []],
     ['no orientation (failed check)', { orientation: 'portrait' }, { status: 'unknown' }, 'portrait', []],
     ['a number', {}, { status: 'paired', orientation: new LosslessNumber('1') }, null, []],
     ['a boolean', {}, { status: 'paired', orientation: true }, null, []],
-    ['on a device the server does not know', {}, { status: 'not_found', orientation: 'portrait' }, 'portrait', ['portraitUp']],
+    [
+      'on a device the server does not know',
+      {},
+      { status: 'not_found', orientation: 'portrait' },
+      'portrait',
+      ['portraitUp'],
+    ],
   ])('%s', async (_name, stored, check, expectedSetting, expectedApplied) => {
     const deps = start({ ...PAIRED, ...stored });
     deps.server.onCheckDevice = () => Promise.resolve(check);
@@ -235,7 +270,9 @@ describe('re-pair', () => {
     await settle();
     const card = screen.getByRole('alert');
     expect(card.textContent).toContain('Device Removed');
-    expect(card.textContent).toContain('This device was removed from the server.\nContent will continue playing.');
+    expect(card.textContent).toContain(
+      'This device was removed from the server.\nContent will continue playing.',
+    );
 
     deps.settingsBackend.holdWrites = true;
     fireEvent.click(screen.getByRole('button', { name: 'Re-Pair Device' }));

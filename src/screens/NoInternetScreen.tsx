@@ -50,7 +50,8 @@ export function NoInternetScreen() {
             font: 'inherit',
             fontSize: 18,
             fontWeight: 700,
-            boxShadow: '0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12)',
+            boxShadow:
+              '0 3px 1px -2px rgba(0,0,0,.2), 0 2px 2px 0 rgba(0,0,0,.14), 0 1px 5px 0 rgba(0,0,0,.12)',
             cursor: 'pointer',
           }}
         >

@@ -186,7 +186,9 @@ function RouteView({
       inert={!visible}
     >
       <NavigatorContext.Provider value={api}>
-        <RouteVisibleContext.Provider value={visible}>{route.home ? home : route.page}</RouteVisibleContext.Provider>
+        <RouteVisibleContext.Provider value={visible}>
+          {route.home ? home : route.page}
+        </RouteVisibleContext.Provider>
       </NavigatorContext.Provider>
     </div>
   );
