@@ -7,7 +7,7 @@ import { defineConfig } from 'vitest/config';
 // production build and a local one is read here, once, and compiled in.
 const DEFAULT_SERVER_BASE = 'https://portal.morvane.com';
 const DEFAULT_PROBE_URLS = [
-  'https://dns.google/resolve?name=example.com',
+  'https://httpbin.org/status/200',
   'https://api.ipify.org/?format=json',
   'https://jsonplaceholder.typicode.com/todos/1',
   'https://dummyjson.com/test',
