@@ -14,7 +14,17 @@ async function run(): Promise<void> {
     throw err;
   }
   const server = await createSignageServer(settings);
-  const address = await server.listen();
+  let address: string;
+  try {
+    address = await server.listen();
+  } catch (err) {
+    await server.close();
+    if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
+      console.error(`${settings.host}:${settings.port} is already in use. Stop the other server or set SIGNAGE_PORT.`);
+      process.exit(1);
+    }
+    throw err;
+  }
   const shown = address.replace('://0.0.0.0:', '://127.0.0.1:').replace('://[::]:', '://[::1]:');
   console.log(`Morvane content server listening on ${address}`);
   console.log(`  Player:  ${shown}/`);
