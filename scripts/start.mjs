@@ -21,7 +21,11 @@ if (!args.includes('--no-build')) {
   // one built for this machine probes this server, so it works without the internet.
   const buildEnv = env.SIGNAGE_SERVER_BASE
     ? { ...env }
-    : { ...env, SIGNAGE_SERVER_BASE: origin, SIGNAGE_PROBE_URLS: env.SIGNAGE_PROBE_URLS || `${origin}/probe` };
+    : {
+        ...env,
+        SIGNAGE_SERVER_BASE: origin,
+        SIGNAGE_PROBE_URLS: env.SIGNAGE_PROBE_URLS || `${origin}/probe`,
+      };
   const outDir = resolve(root, env.SIGNAGE_PLAYER_DIR || 'dist');
   console.log(`Building the player for ${buildEnv.SIGNAGE_SERVER_BASE} into ${outDir} ...`);
   const build = spawnSync(

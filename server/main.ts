@@ -20,7 +20,9 @@ async function run(): Promise<void> {
   } catch (err) {
     await server.close();
     if ((err as NodeJS.ErrnoException).code === 'EADDRINUSE') {
-      console.error(`${settings.host}:${settings.port} is already in use. Stop the other server or set SIGNAGE_PORT.`);
+      console.error(
+        `${settings.host}:${settings.port} is already in use. Stop the other server or set SIGNAGE_PORT.`,
+      );
       process.exit(1);
     }
     throw err;
