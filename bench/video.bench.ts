@@ -39,7 +39,9 @@ function pageSources(): Record<string, string> {
       const kinds = plan.get('items')!.split(',');
       const total = Number(plan.get('transitions'));
       const samples: Sample[] = [];
-      (window as unknown as { bench: { samples: Sample[]; finished: boolean } }).bench = { samples, finished: false };
+      /** Milliseconds of the clip still unplayed when its view advanced. */
+      const left: number[] = [];
+      (window as unknown as { bench: object }).bench = { samples, left, finished: false };
       let pending: Sample | null = null;
 
       // Every video element that appears is watched for its first presented frame.
@@ -70,6 +72,8 @@ function pageSources(): Record<string, string> {
         const kind = kinds[n % kinds.length]!;
         const nextKind = kinds[(n + 1) % kinds.length]!;
         const next = useCallback(() => {
+          const outgoing = document.querySelector('video');
+          if (kind === 'video' && outgoing) left.push((outgoing.duration - outgoing.currentTime) * 1000);
           if (nextKind === 'video' && samples.length < total) {
             pending = { kind: kind + ' -> video', done: performance.now() };
             samples.push(pending);
@@ -152,25 +156,51 @@ async function main(): Promise<void> {
     const address = server.address();
     const port = typeof address === 'object' && address ? address.port : 0;
 
-    console.log(`video transitions, ${TRANSITIONS} per case; clip 1 s VP8 160x90 from loopback; image ${IMAGE_MS} ms`);
-    console.log('onDone of the item before -> first presented frame of the next clip (the path: open, initialise, 200 ms, play)');
+    console.log(
+      `video transitions, ${TRANSITIONS} per case; clip 1 s VP8 160x90 from loopback; image ${IMAGE_MS} ms`,
+    );
+    console.log(
+      'onDone of the item before -> first presented frame of the next clip (the path: open, initialise, 200 ms, play)',
+    );
     for (const items of ['image,video', 'video']) {
       const page = await browser.newPage({ viewport: { width: 1280, height: 720 } });
       await page.goto(`http://127.0.0.1:${port}/?items=${items}&transitions=${TRANSITIONS}`);
-      await page.waitForFunction(() => (window as unknown as { bench: { finished: boolean } }).bench.finished, null, {
-        timeout: TRANSITIONS * 5_000,
-        polling: 500,
-      });
-      const samples = await page.evaluate(
-        () => (window as unknown as { bench: { samples: Array<{ kind: string; metadata?: number; frame?: number }> } }).bench.samples,
+      await page.waitForFunction(
+        () => (window as unknown as { bench: { finished: boolean } }).bench.finished,
+        null,
+        {
+          timeout: TRANSITIONS * 5_000,
+          polling: 500,
+        },
+      );
+      const { samples, left } = await page.evaluate(
+        () =>
+          (
+            window as unknown as {
+              bench: { samples: Array<{ kind: string; metadata?: number; frame?: number }>; left: number[] };
+            }
+          ).bench,
       );
       await page.close();
       const label = samples[0]?.kind ?? items;
       if (process.env.BENCH_DEBUG) console.log(JSON.stringify(samples));
-      console.log(figures(`${label}: first frame`, samples.map((s) => s.frame!)));
-      console.log(figures(`${label}: initialised, box shown`, samples.map((s) => s.metadata!)));
+      console.log(
+        figures(
+          `${label}: first frame`,
+          samples.map((s) => s.frame!),
+        ),
+      );
+      console.log(
+        figures(
+          `${label}: initialised, box shown`,
+          samples.map((s) => s.metadata!),
+        ),
+      );
+      if (left.length > 0) console.log(figures(`video advancing: clip time left`, left));
       const early = samples.filter((s) => s.frame! < s.metadata! + 200).length;
-      console.log(`${label}: first frame shown while still paused (before the play request) in ${early} of ${samples.length}`);
+      console.log(
+        `${label}: first frame shown while still paused (before the play request) in ${early} of ${samples.length}`,
+      );
     }
   } finally {
     await browser.close();
