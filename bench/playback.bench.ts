@@ -136,13 +136,21 @@ async function blankFrames(page: Page, base: string, transitions: number, ms: nu
       lastColour = colour;
     }
   });
-  await page.goto(`${base}/?scenario=rotation&probe=1&ms=${ms}&images=${PICTURES.map((p) => `/media/${p}`).join(',')}`);
+  await page.goto(
+    `${base}/?scenario=rotation&probe=1&ms=${ms}&images=${PICTURES.map((p) => `/media/${p}`).join(',')}`,
+  );
   await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 64, maxHeight: 36, everyNthFrame: 1 });
   await waitForStarts(page, transitions + 1);
   await cdp.send('Page.stopScreencast');
   const s = await stats(page);
   await cdp.detach();
-  return { probeFrames: s.frames, probeBlank: s.blankFrames, screencastFrames, screencastBlank, colourChanges };
+  return {
+    probeFrames: s.frames,
+    probeBlank: s.blankFrames,
+    screencastFrames,
+    screencastBlank,
+    colourChanges,
+  };
 }
 
 interface Reading {
@@ -156,7 +164,9 @@ interface Reading {
 async function growth(page: Page, base: string, points: number[], ms: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
-  await page.goto(`${base}/?scenario=rotation&ms=${ms}&images=${PICTURES.map((p) => `/media/${p}`).join(',')}`);
+  await page.goto(
+    `${base}/?scenario=rotation&ms=${ms}&images=${PICTURES.map((p) => `/media/${p}`).join(',')}`,
+  );
   const readings: Reading[] = [];
   for (const n of points) {
     await waitForStarts(page, n + 1);
@@ -215,7 +225,9 @@ async function main(): Promise<void> {
         await page.close();
       }
 
-      console.log('(b) frames without a picture between cached or preloaded images (100 transitions, 300 ms each)');
+      console.log(
+        '(b) frames without a picture between cached or preloaded images (100 transitions, 300 ms each)',
+      );
       const page = await context.newPage();
       const r = await blankFrames(page, base, 100, 300);
       console.log(`    frame probe: ${r.probeBlank} blank of ${r.probeFrames} frames`);
@@ -232,7 +244,10 @@ async function main(): Promise<void> {
     // what the player itself keeps remains.
     for (const [label, flags] of [
       ['V8 as shipped', undefined],
-      ['V8 without its optimising tiers', '--no-opt --no-maglev --no-sparkplug --no-lazy-feedback-allocation'],
+      [
+        'V8 without its optimising tiers',
+        '--no-opt --no-maglev --no-sparkplug --no-lazy-feedback-allocation',
+      ],
     ] as const) {
       console.log(`(c) JS heap and DOM nodes after forced GC, 15 ms per image, ${label}`);
       const jsBrowser = await launch(flags);
@@ -247,7 +262,9 @@ async function main(): Promise<void> {
         }
         const [a, b, c] = readings as [Reading, Reading, Reading];
         console.log(`    growth 10 → 1000: heap ${pct(a.heap, b.heap)}, DOM nodes ${pct(a.nodes, b.nodes)}`);
-        console.log(`    growth 1000 → 2000: heap ${pct(b.heap, c.heap)}, DOM nodes ${pct(b.nodes, c.nodes)}`);
+        console.log(
+          `    growth 1000 → 2000: heap ${pct(b.heap, c.heap)}, DOM nodes ${pct(b.nodes, c.nodes)}`,
+        );
       } finally {
         await jsBrowser.close();
       }

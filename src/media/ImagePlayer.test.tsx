@@ -44,7 +44,8 @@ function mount(item: SignageItem, onDone = vi.fn(), onlyItem = false) {
   const r = render(view(item, onDone, onlyItem));
   return {
     onDone,
-    rerender: (it: SignageItem, done: () => void = onDone, only = onlyItem) => r.rerender(view(it, done, only)),
+    rerender: (it: SignageItem, done: () => void = onDone, only = onlyItem) =>
+      r.rerender(view(it, done, only)),
     shownSrc: () => r.container.querySelector('img')?.getAttribute('src') ?? null,
     unmount: r.unmount,
   };

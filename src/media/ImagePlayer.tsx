@@ -40,12 +40,22 @@ export function ImagePlayer({ item, onDone, onlyItem = false }: ImagePlayerProps
     };
     const ready = cache.peek(src);
     if (ready) show(ready.element);
-    else cache.load(src).then((p) => show(p.element), () => undefined);
+    else
+      cache.load(src).then(
+        (p) => show(p.element),
+        () => undefined,
+      );
     return () => {
       shown = false;
       el.replaceChildren();
     };
   }, [cache, src]);
 
-  return <div ref={box} data-testid="image-player" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }} />;
+  return (
+    <div
+      ref={box}
+      data-testid="image-player"
+      style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
+    />
+  );
 }

@@ -89,7 +89,9 @@ describe('BottomMarquee', () => {
     expect(animations).toHaveLength(1);
     expect(last().offsets).toEqual(['translateX(1080px)', 'translateX(-90px)']);
     expect(last().options).toEqual({ duration: 20_000, iterations: Infinity, easing: 'linear' });
-    expect(measured).toEqual([{ text: 'SUSPENDED', font: '700 20px Roboto, sans-serif', letterSpacing: '1.5px' }]);
+    expect(measured).toEqual([
+      { text: 'SUSPENDED', font: '700 20px Roboto, sans-serif', letterSpacing: '1.5px' },
+    ]);
   });
 
   it('an empty text is measured as 0 and the strip still shows', () => {
@@ -156,7 +158,9 @@ describe('BottomMarquee', () => {
     const strip = r.getByTestId('bottom-marquee');
     expect(strip.style.height).toBe('56px');
     expect(strip.style.overflow).toBe('hidden');
-    expect(strip.style.background).toBe('linear-gradient(to right, rgba(244, 67, 54, 0.9), rgba(255, 152, 0, 0.9))');
+    expect(strip.style.background).toBe(
+      'linear-gradient(to right, rgba(244, 67, 54, 0.9), rgba(255, 152, 0, 0.9))',
+    );
     const line = screen.getByText('SUSPENDED');
     expect(line.style).toMatchObject({
       margin: '0px 24px',

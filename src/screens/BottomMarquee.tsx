@@ -131,7 +131,8 @@ function measureTextWidth(text: string): number {
   ctx.font = CANVAS_FONT;
   // Older webviews have no canvas letter spacing: it is added after every character then.
   const spacing = ctx as { letterSpacing?: string };
-  if (spacing.letterSpacing === undefined) return ctx.measureText(text).width + LETTER_SPACING * [...text].length;
+  if (spacing.letterSpacing === undefined)
+    return ctx.measureText(text).width + LETTER_SPACING * [...text].length;
   spacing.letterSpacing = `${LETTER_SPACING}px`;
   return ctx.measureText(text).width;
 }

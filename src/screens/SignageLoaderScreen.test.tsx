@@ -57,7 +57,8 @@ function mount(deviceId = 'dev_1') {
   };
 }
 
-const img = (id: number, duration = 5000) => SignageItem.of({ id, type: 'image', src: `/m/${id}.png`, duration });
+const img = (id: number, duration = 5000) =>
+  SignageItem.of({ id, type: 'image', src: `/m/${id}.png`, duration });
 const WAITING = /Device registered\.\s*Waiting for content\.\.\./;
 const FRAME = 16;
 const reports = () => deps.server.plays.map((p) => `${p.action} ${p.contentId}`);
@@ -66,26 +67,29 @@ describe('waiting views', () => {
   it.each([
     { first: 'fails', answer: () => Promise.reject(new Error('Failed to load signage content')) },
     { first: 'is empty', answer: () => Promise.resolve([]) },
-  ])('when the first fetch $first: progress, then the waiting message until a refresh brings items', async ({ answer }) => {
-    const first = deferred<SignageItem[]>();
-    deps.server.onFetchItems = () => first.promise;
-    const s = mount();
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    answer().then(first.resolve, first.reject);
-    await advance(0);
-    expect(screen.queryByRole('progressbar')).toBeNull();
-    expect(screen.getByText(WAITING)).toBeTruthy();
+  ])(
+    'when the first fetch $first: progress, then the waiting message until a refresh brings items',
+    async ({ answer }) => {
+      const first = deferred<SignageItem[]>();
+      deps.server.onFetchItems = () => first.promise;
+      const s = mount();
+      expect(screen.getByRole('progressbar')).toBeTruthy();
+      answer().then(first.resolve, first.reject);
+      await advance(0);
+      expect(screen.queryByRole('progressbar')).toBeNull();
+      expect(screen.getByText(WAITING)).toBeTruthy();
 
-    deps.server.onFetchItems = () => Promise.resolve([]);
-    await advance(60_000);
-    expect(screen.getByText(WAITING)).toBeTruthy();
-    deps.server.onFetchItems = () => Promise.resolve([img(1)]);
-    await advance(59_999);
-    expect(s.imageBox()).toBeNull();
-    await advance(1);
-    expect(s.imageBox()).not.toBeNull();
-    expect(screen.queryByText(WAITING)).toBeNull();
-  });
+      deps.server.onFetchItems = () => Promise.resolve([]);
+      await advance(60_000);
+      expect(screen.getByText(WAITING)).toBeTruthy();
+      deps.server.onFetchItems = () => Promise.resolve([img(1)]);
+      await advance(59_999);
+      expect(s.imageBox()).toBeNull();
+      await advance(1);
+      expect(s.imageBox()).not.toBeNull();
+      expect(screen.queryByText(WAITING)).toBeNull();
+    },
+  );
 
   it('shows no banner over the waiting views, suspended or not', async () => {
     deps.server.onCheckSuspend = () => Promise.resolve(SuspendStatus.of(true, 'Suspended'));

@@ -67,7 +67,9 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
       const status = await server.checkSuspend(latestDeviceId.current);
       if (!shown || status === null) return;
       setSuspendStatus((current) =>
-        current !== null && current.suspend === status.suspend && current.text === status.text ? current : status,
+        current !== null && current.suspend === status.suspend && current.text === status.text
+          ? current
+          : status,
       );
     };
 
@@ -91,7 +93,9 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
   if (items === null || items.length === 0) {
     return (
       <div style={WHITE_SCREEN}>
-        <div style={{ color: '#000', fontSize: 18, textAlign: 'center', whiteSpace: 'pre-line' }}>{WAITING_TEXT}</div>
+        <div style={{ color: '#000', fontSize: 18, textAlign: 'center', whiteSpace: 'pre-line' }}>
+          {WAITING_TEXT}
+        </div>
       </div>
     );
   }

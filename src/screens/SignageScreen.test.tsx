@@ -80,9 +80,12 @@ function mount(items: SignageItem[], wrap: (n: ReactNode) => ReactNode = (n) => 
 
 /** The reports as "action id [ms]" lines, ms only where one was sent. */
 const reports = () =>
-  deps.server.plays.map((p) => [p.action, p.contentId, p.durationMs].filter((x) => x !== undefined).join(' '));
+  deps.server.plays.map((p) =>
+    [p.action, p.contentId, p.durationMs].filter((x) => x !== undefined).join(' '),
+  );
 
-const img = (id: number, duration = 5000, src = `/m/${id}.png`) => SignageItem.of({ id, type: 'image', src, duration });
+const img = (id: number, duration = 5000, src = `/m/${id}.png`) =>
+  SignageItem.of({ id, type: 'image', src, duration });
 const video = (id: number) => SignageItem.of({ id, type: 'video', src: `/m/${id}.mp4`, duration: 5000 });
 const youtube = (id: number) => SignageItem.of({ id, type: 'youtube', src: 'dQw4w9WgXcQ', duration: 5000 });
 
@@ -208,7 +211,13 @@ describe('choosing the player', () => {
     act(() => players.latest.get('video')!.onDone());
     expect(screen.getByTestId('youtube').dataset.loop).toBe('false');
     act(() => players.latest.get('youtube')!.onDone());
-    expect(players.events).toEqual(['make video 7', 'drop video 7', 'make youtube 8', 'drop youtube 8', 'make video 7']);
+    expect(players.events).toEqual([
+      'make video 7',
+      'drop video 7',
+      'make youtube 8',
+      'drop youtube 8',
+      'make video 7',
+    ]);
     expect(reports()).toEqual(['start 7', 'end 7 0', 'start 8', 'end 8 0', 'start 7']);
   });
 
@@ -233,16 +242,19 @@ describe('choosing the player', () => {
     { type: 'gif', duration: 3000, shownFor: 3000 },
     { type: 'Image', duration: 0, shownFor: 5000 },
     { type: '', duration: -1, shownFor: 5000 },
-  ])('shows "Unsupported" for type "$type" for $shownFor ms, then moves on', ({ type, duration, shownFor }) => {
-    mount([SignageItem.of({ id: 4, type, duration }), img(5)]);
-    expect(screen.getByText('Unsupported')).toBeTruthy();
-    advance(shownFor - 1);
-    expect(screen.queryByText('Unsupported')).not.toBeNull();
-    advance(1);
-    expect(screen.queryByText('Unsupported')).toBeNull();
-    expect(reports()).toEqual(['start 4', `end 4 ${shownFor - FRAME}`, 'start 5']);
-    expect(deps.server.plays[0]!.contentType).toBe(type);
-  });
+  ])(
+    'shows "Unsupported" for type "$type" for $shownFor ms, then moves on',
+    ({ type, duration, shownFor }) => {
+      mount([SignageItem.of({ id: 4, type, duration }), img(5)]);
+      expect(screen.getByText('Unsupported')).toBeTruthy();
+      advance(shownFor - 1);
+      expect(screen.queryByText('Unsupported')).not.toBeNull();
+      advance(1);
+      expect(screen.queryByText('Unsupported')).toBeNull();
+      expect(reports()).toEqual(['start 4', `end 4 ${shownFor - FRAME}`, 'start 5']);
+      expect(deps.server.plays[0]!.contentType).toBe(type);
+    },
+  );
 
   it('stays on "Unsupported" when it is the only item', () => {
     mount([SignageItem.of({ id: 4, type: 'gif', duration: 3000 })]);

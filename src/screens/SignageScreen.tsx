@@ -99,7 +99,9 @@ export function SignageScreen({ items, deviceId }: SignageScreenProps) {
       case 'video':
         return <VideoPlayerWidget key={`video_${current.id}`} item={current} onDone={next} loop={onlyItem} />;
       case 'youtube':
-        return <YoutubePlayerWidget key={`youtube_${current.id}`} item={current} onDone={next} loop={onlyItem} />;
+        return (
+          <YoutubePlayerWidget key={`youtube_${current.id}`} item={current} onDone={next} loop={onlyItem} />
+        );
       default:
         return <Unsupported item={current} onDone={next} onlyItem={onlyItem} />;
     }
@@ -118,7 +120,13 @@ function Unsupported({ item, onDone, onlyItem }: MediaPlayerProps & { onlyItem: 
   useDisplayTimer(item.id, ms, onDone, onlyItem);
   return (
     <div
-      style={{ position: 'absolute', inset: 0, display: 'flex', alignItems: 'center', justifyContent: 'center' }}
+      style={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
     >
       Unsupported
     </div>
