@@ -50,7 +50,13 @@ function mount(options: { loop?: boolean; id?: number } = {}) {
     },
     /** The host hands the kept view a new configuration. */
     configure(patch: Partial<LoopingPlayerProps>) {
-      view.rerender(element({ ...first, item: SignageItem.of({ id: options.id ?? 7, type: 'video', src: SRC }), ...patch }));
+      view.rerender(
+        element({
+          ...first,
+          item: SignageItem.of({ id: options.id ?? 7, type: 'video', src: SRC }),
+          ...patch,
+        }),
+      );
     },
     unmount: () => view.unmount(),
   };
@@ -81,7 +87,13 @@ describe('set-up and playback', () => {
     expect(v.videos.made.length).toBe(2); // StrictMode's first set-up, already released
     expect(v.videos.made[0]!.disposed).toBe(true);
     expect(player.src).toBe(SRC);
-    expect(player.calls).toEqual(['setLooping(true)', 'setVolume(1)', 'initialize', 'addListener', 'addListener']);
+    expect(player.calls).toEqual([
+      'setLooping(true)',
+      'setVolume(1)',
+      'initialize',
+      'addListener',
+      'addListener',
+    ]);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByTestId('video-surface')).toBeNull();
 
@@ -154,12 +166,15 @@ describe('the advance', () => {
     expect(v.onDone).toHaveBeenCalledTimes(1);
   });
 
-  it.each([300_000, 120_000])('a clip of %i µs advances as soon as it opens, before it plays', async (duration) => {
-    const v = mount();
-    await opened(v.player, duration);
-    expect(v.onDone).toHaveBeenCalledTimes(1);
-    expect(v.player.plays).toBe(0);
-  });
+  it.each([300_000, 120_000])(
+    'a clip of %i µs advances as soon as it opens, before it plays',
+    async (duration) => {
+      const v = mount();
+      await opened(v.player, duration);
+      expect(v.onDone).toHaveBeenCalledTimes(1);
+      expect(v.player.plays).toBe(0);
+    },
+  );
 
   it('a clip of 301 ms waits for its position', async () => {
     const v = mount();

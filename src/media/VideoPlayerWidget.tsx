@@ -11,7 +11,9 @@ import {
 } from './videoController';
 
 /** Which network video player the views make; component tests provide a fake. */
-export const VideoControllerFactoryContext = createContext<VideoControllerFactory>(createNetworkVideoController);
+export const VideoControllerFactoryContext = createContext<VideoControllerFactory>(
+  createNetworkVideoController,
+);
 
 /** The advance comes this close to the clip's end, so the next item is ready on time. */
 const ADVANCE_BEFORE_END_US = 300_000;
