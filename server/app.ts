@@ -84,6 +84,7 @@ export async function createSignageServer(
     keepAliveTimeout: 30_000,
     forceCloseConnections: true,
     return503OnClosing: true,
+    trustProxy: settings.trustProxy ? 'loopback' : false,
   });
 
   // Every body is read as bytes and decoded by the route that knows what it expects,

@@ -24,6 +24,11 @@ export interface ServerSettings {
   /** Seed demo media and the demo playlist into a new database. */
   demo: boolean;
   maxUploadBytes: number;
+  /**
+   * Behind a TLS proxy on this machine: believe its X-Forwarded-Proto/-Host from loopback,
+   * so that session cookies are marked Secure and the console's origin check sees the public host.
+   */
+  trustProxy: boolean;
   /** A device counts as online when it was seen this recently. */
   onlineWindowMs: number;
 }
@@ -91,6 +96,7 @@ export function readSettings(
     testHooks: flagSetting(env, 'SIGNAGE_TEST_HOOKS', false),
     demo: flagSetting(env, 'SIGNAGE_DEMO', true),
     maxUploadBytes: integerSetting(env, 'SIGNAGE_MAX_UPLOAD_MB', 512, 1, 100_000) * 1024 * 1024,
+    trustProxy: flagSetting(env, 'SIGNAGE_TRUST_PROXY', false),
     onlineWindowMs: 15_000,
   };
 }

@@ -113,6 +113,26 @@ describe('console sign-in and cross-site safety', () => {
   });
 });
 
+describe('behind a TLS proxy', () => {
+  const viaProxy = {
+    Origin: 'https://portal.example.com',
+    'X-Forwarded-Host': 'portal.example.com',
+    'X-Forwarded-Proto': 'https',
+  };
+  it.each([
+    [true, 200],
+    [false, 403],
+  ])(
+    'When proxy headers are trusted: %s, then a sign-in from the public origin answers %i',
+    async (trustProxy, status) => {
+      t = await startTestServer({ trustProxy });
+      const res = await postJson(t.base, '/portal/api/login', { password: TEST_PASSWORD }, viaProxy);
+      expect(res.status).toBe(status);
+      if (status === 200) expect(res.headers.get('set-cookie')).toMatch(/; Secure$/);
+    },
+  );
+});
+
 async function signInCookie(base: string): Promise<string> {
   const res = await postJson(base, '/portal/api/login', { password: TEST_PASSWORD });
   return (res.headers.get('set-cookie') ?? '').split(';')[0] ?? '';

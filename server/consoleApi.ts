@@ -59,8 +59,9 @@ export function fromOwnOrigin(request: FastifyRequest): boolean {
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  const host = request.headers.host;
-  return host !== undefined && (origin === `http://${host}` || origin === `https://${host}`);
+  // Behind a trusted proxy this is the host the browser asked for (X-Forwarded-Host).
+  const host = request.host;
+  return host !== '' && (origin === `http://${host}` || origin === `https://${host}`);
 }
 
 function isSafeMethod(method: string): boolean {
