@@ -85,6 +85,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       ...process.env,
       SIGNAGE_HOST: '127.0.0.1',
       SIGNAGE_PORT: String(port),
+      SIGNAGE_PUBLIC_BASE: base,
       SIGNAGE_DATA_DIR: join(work, 'data'),
       SIGNAGE_PLAYER_DIR: playerDir,
       SIGNAGE_ADMIN_PASSWORD: password,
