@@ -21,7 +21,9 @@ export default defineConfig({
     browserName: 'chromium',
     viewport: { width: 1280, height: 720 },
     serviceWorkers: 'block',
-    trace: 'retain-on-failure',
+    // No tracing: a recording trace counts as a user gesture in Chromium and would hide a
+    // refused autoplay with sound.
+    trace: 'off',
     launchOptions: {
       executablePath,
       args: [
