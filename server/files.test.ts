@@ -150,6 +150,18 @@ describe('media upload', () => {
     };
     expect(again.media.url).toBe(media.url);
     expect(readdirSync(join(t.dataDir, 'media'))).toHaveLength(1);
+
+    // So are the same new bytes uploaded several times at once.
+    const image = readFileSync(join(DEMO, 'demo-welcome.jpg'));
+    const together = await Promise.all(
+      [1, 2, 3, 4].map(async (n) => {
+        const r = await upload(admin, image, 'image/jpeg', `welcome-${n}.jpg`);
+        return { status: r.status, body: (await r.json()) as { media: { id: number } } };
+      }),
+    );
+    expect(together.map((r) => r.status)).toEqual([201, 201, 201, 201]);
+    expect(new Set(together.map((r) => r.body.media.id)).size).toBe(1);
+    expect(readdirSync(join(t.dataDir, 'media'))).toHaveLength(2);
   });
 
   it('When an upload is not an image or video, or too large, then it is refused and nothing is kept', async () => {

@@ -97,15 +97,16 @@ export class MediaLibrary {
           'only PNG, JPEG, GIF and WebP images and MP4 and WebM videos are accepted',
         );
       const file = hash.digest('hex').slice(0, 32) + kind.ext;
-      const known = this.store.mediaByFile(file);
       const existsOnDisk = await stat(join(this.dir, file)).then(
         () => true,
         () => false,
       );
       if (existsOnDisk) await rm(tmp, { force: true });
       else await rename(tmp, join(this.dir, file));
+      // Looked up only now, with no wait before the insert: the same file uploaded
+      // twice at once must find the row the other upload made, not insert a second.
       return (
-        known ??
+        this.store.mediaByFile(file) ??
         this.store.addMedia({ file, name: displayName, contentType: kind.contentType, size, createdAt: now })
       );
     } catch (err) {
