@@ -107,7 +107,8 @@ export function SignageScreen({ items, deviceId }: SignageScreenProps) {
     }
   })();
 
-  return <div style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>{player}</div>;
+  // No pointer over the content; the pairing and no-internet screens keep theirs for their buttons.
+  return <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', cursor: 'none' }}>{player}</div>;
 }
 
 /**
