@@ -86,6 +86,18 @@ export interface PlayLogEntry {
   received_at: string;
 }
 
+/** The reports as "action id" lines, in received order. */
+export function playSummary(log: PlayLogEntry[]): string[] {
+  return log.map((e) => `${e.action} ${e.content_id}`);
+}
+
+/** The measured play time of the first end report of an item. */
+export function endDuration(log: PlayLogEntry[], id: number): number {
+  const end = log.find((e) => e.action === 'end' && e.content_id === id);
+  if (!end) throw new Error(`no end report for ${id}`);
+  return end.duration_ms;
+}
+
 export interface DeviceState {
   id: string;
   paired_at: number;

@@ -4,7 +4,7 @@
 // and moved on step by step, so the reports' durations can be checked closely.
 import { PNG } from 'pngjs';
 import type { Page } from '@playwright/test';
-import { expect, test, type PlayLogEntry } from './harness';
+import { expect, playSummary as summary, test } from './harness';
 
 const picture = (page: Page) => page.locator('[data-testid="image-player"] img');
 const banner = (page: Page) => page.locator('[data-testid="bottom-marquee"]');
@@ -51,8 +51,6 @@ async function pixel(page: Page, x: number, y: number): Promise<[number, number,
   const png = PNG.sync.read(await page.screenshot({ clip: { x, y, width: 1, height: 1 } }));
   return [png.data[0]!, png.data[1]!, png.data[2]!];
 }
-
-const summary = (log: PlayLogEntry[]) => log.map((e) => `${e.action} ${e.content_id}`);
 
 test('a three-image playlist plays in order, each for its own duration, every play reported', async ({
   page,

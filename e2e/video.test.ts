@@ -4,20 +4,9 @@
 // plays media from the test (an evaluate would count as a user gesture).
 import { PNG } from 'pngjs';
 import type { Page } from '@playwright/test';
-import { expect, test, type PlayLogEntry } from './harness';
+import { endDuration, expect, playSummary as summary, test } from './harness';
 
 const CLIP_MS = 3000;
-
-/** The reports as "action id" lines, the durations of the end reports alongside. */
-function summary(log: PlayLogEntry[]): string[] {
-  return log.map((e) => `${e.action} ${e.content_id}`);
-}
-
-function endDuration(log: PlayLogEntry[], id: number): number {
-  const end = log.find((e) => e.action === 'end' && e.content_id === id);
-  if (!end) throw new Error(`no end report for ${id}`);
-  return end.duration_ms;
-}
 
 async function currentTimes(page: Page, samples: number, everyMs: number): Promise<number[]> {
   const times: number[] = [];

@@ -5,20 +5,10 @@
 import type { BrowserContext, FrameLocator, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
-import { expect, test, type PlayLogEntry } from './harness';
+import { endDuration, expect, playSummary as summary, test } from './harness';
 
 /** The stand-in's buffering before the playing state, which the display time does not count. */
 const BUFFERING_MS = 300;
-
-function summary(log: PlayLogEntry[]): string[] {
-  return log.map((e) => `${e.action} ${e.content_id}`);
-}
-
-function endDuration(log: PlayLogEntry[], id: number): number {
-  const end = log.find((e) => e.action === 'end' && e.content_id === id);
-  if (!end) throw new Error(`no end report for ${id}`);
-  return end.duration_ms;
-}
 
 /**
  * Nothing may leave the machine: thumbnail requests to YouTube get a local answer

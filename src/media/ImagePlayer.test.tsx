@@ -1,9 +1,10 @@
-import { act, cleanup, render } from '@testing-library/react';
+import { cleanup, render } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePictures } from '../testing/fakePictures';
 import { ImageCacheProvider } from './imageCache';
 import { ImagePlayer } from './ImagePlayer';
 import { SignageItem } from './SignageItem';
+import { advance, settle } from '../testing/act';
 
 let pictures: FakePictures;
 
@@ -15,20 +16,6 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
-
-function advance(ms: number): void {
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-}
-
-/** Lets pictures that are due arrive (they resolve in microtasks). */
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-    await Promise.resolve();
-  });
-}
 
 async function arrive(src: string): Promise<void> {
   pictures.arrive(src);

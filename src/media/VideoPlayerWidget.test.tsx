@@ -8,6 +8,7 @@ import type { LoopingPlayerProps } from './playerProps';
 import { SignageItem } from './SignageItem';
 import { VideoControllerFactoryContext, VideoPlayerWidget } from './VideoPlayerWidget';
 import type { VideoPlayerValue } from './videoController';
+import { advance } from '../testing/act';
 
 const SRC = 'https://media.example.com/clips/a.webm?x=1';
 const S = 1_000_000;
@@ -64,12 +65,6 @@ function mount(options: { loop?: boolean; id?: number } = {}) {
 
 async function opened(player: FakeVideoController, durationUs: number) {
   await act(() => Promise.resolve(player.completeInitialization(durationUs)));
-}
-
-function advance(ms: number) {
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
 }
 
 async function failing(player: FakeVideoController) {

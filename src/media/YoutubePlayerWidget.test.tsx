@@ -12,6 +12,7 @@ import {
   type YoutubeValue,
 } from './youtube/controller';
 import { NOT_STARTED_MESSAGE, YoutubePlayerWidget } from './YoutubePlayerWidget';
+import { advance } from '../testing/act';
 
 const ID = 'dQw4w9WgXcQ';
 
@@ -57,12 +58,6 @@ class FakeController implements YoutubeController {
 let made: FakeController[];
 let onDone: ReturnType<typeof vi.fn<() => void>>;
 const latest = () => made.at(-1)!;
-
-function advance(ms: number) {
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-}
 
 function renderPlayer(fields: { src?: string; duration?: number; loop?: boolean; id?: number } = {}) {
   const deps = makeFakeDeps();

@@ -8,6 +8,7 @@ import { SignageItem } from '../media/SignageItem';
 import { makeFakeDeps, type FakeDeps } from '../testing/fakeDeps';
 import { FakePictures } from '../testing/fakePictures';
 import { SignageScreen } from './SignageScreen';
+import { advance, settle } from '../testing/act';
 
 // The video and YouTube players are stood in for by views that record what they
 // are given and when they are made and removed; a test ends their items by hand.
@@ -45,20 +46,6 @@ afterEach(() => {
   cleanup();
   vi.useRealTimers();
 });
-
-function advance(ms: number): void {
-  act(() => {
-    vi.advanceTimersByTime(ms);
-  });
-}
-
-/** Lets pictures that are due arrive (they resolve in microtasks). */
-async function settle(): Promise<void> {
-  await act(async () => {
-    await Promise.resolve();
-    await Promise.resolve();
-  });
-}
 
 function mount(items: SignageItem[], wrap: (n: ReactNode) => ReactNode = (n) => n) {
   const view = (list: SignageItem[]) =>
