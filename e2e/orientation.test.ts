@@ -28,15 +28,18 @@ function recordFirstFrame(stored: string | null): void {
   }).observe(document, { childList: true, subtree: true });
 }
 
-const cases: Array<{ stored: string | null; viewport: { width: number; height: number }; portrait: boolean }> =
-  [
-    { stored: 'portrait', viewport: { width: 1280, height: 720 }, portrait: true },
-    { stored: 'Portrait', viewport: { width: 1280, height: 720 }, portrait: false },
-    { stored: 'portrait ', viewport: { width: 1280, height: 720 }, portrait: false },
-    { stored: null, viewport: { width: 1280, height: 720 }, portrait: false },
-    { stored: 'landscape', viewport: { width: 720, height: 1280 }, portrait: false },
-    { stored: 'portrait', viewport: { width: 720, height: 1280 }, portrait: true },
-  ];
+const cases: Array<{
+  stored: string | null;
+  viewport: { width: number; height: number };
+  portrait: boolean;
+}> = [
+  { stored: 'portrait', viewport: { width: 1280, height: 720 }, portrait: true },
+  { stored: 'Portrait', viewport: { width: 1280, height: 720 }, portrait: false },
+  { stored: 'portrait ', viewport: { width: 1280, height: 720 }, portrait: false },
+  { stored: null, viewport: { width: 1280, height: 720 }, portrait: false },
+  { stored: 'landscape', viewport: { width: 720, height: 1280 }, portrait: false },
+  { stored: 'portrait', viewport: { width: 720, height: 1280 }, portrait: true },
+];
 
 for (const { stored, viewport, portrait } of cases) {
   test(`stored ${JSON.stringify(stored)} on a ${viewport.width}x${viewport.height} window: first frame ${
@@ -49,7 +52,10 @@ for (const { stored, viewport, portrait } of cases) {
     const frame = (await page.evaluate(() => window.__firstFrame))!;
 
     expect(frame.orientation).toBe(portrait ? 'portrait' : 'landscape');
-    const [long, short] = [Math.max(viewport.width, viewport.height), Math.min(viewport.width, viewport.height)];
+    const [long, short] = [
+      Math.max(viewport.width, viewport.height),
+      Math.min(viewport.width, viewport.height),
+    ];
     expect({ width: frame.width, height: frame.height }).toEqual(
       portrait ? { width: short, height: long } : { width: long, height: short },
     );
