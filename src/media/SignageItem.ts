@@ -33,7 +33,12 @@ export class SignageItem {
   }
 
   /** For tests and fixtures: an item as the server would have sent it. */
-  static of(fields: { id: bigint | number; type?: string; src?: string; duration?: bigint | number }): SignageItem {
+  static of(fields: {
+    id: bigint | number;
+    type?: string;
+    src?: string;
+    duration?: bigint | number;
+  }): SignageItem {
     return new SignageItem(
       BigInt(fields.id),
       fields.type ?? 'image',
