@@ -201,6 +201,19 @@ describe('a clip that cannot be opened or fails while playing', () => {
     expect(v.onDone).toHaveBeenCalledTimes(1);
   });
 
+  it('that never finishes opening counts as failed after 30 s, and a late opening is ignored', async () => {
+    const v = mount();
+    const player = v.player;
+    advance(30_000 + 2_999);
+    expect(v.onDone).not.toHaveBeenCalled();
+    advance(1);
+    expect(v.onDone).toHaveBeenCalledTimes(1);
+    await opened(player, 20 * S);
+    advance(1_000);
+    expect(player.plays).toBe(0);
+    expect(screen.getByRole('progressbar')).toBeTruthy();
+  });
+
   it('as the only item, it is opened again every 30 s until it plays', async () => {
     const v = mount({ loop: true });
     const player = v.player;

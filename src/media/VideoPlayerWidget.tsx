@@ -23,6 +23,8 @@ const PASS_OVER_AFTER_MS = 3_000;
 /** ...or, when it is all there is to show, opened again until it plays. */
 const REOPEN_EVERY_MS = 30_000;
 const STALL_LIMIT_MS = 10_000;
+/** An opening that has neither completed nor failed by then (a server that never sends) has failed. */
+const OPEN_LIMIT_MS = 30_000;
 const STALL_SAMPLE_MS = 1_000;
 
 export interface VideoViewHost {
@@ -48,6 +50,7 @@ export class _VideoPlayerWidgetState {
   /** Counts openings, so that a superseded one cannot act. */
   private opening = 0;
   private cancelPlayDelay: (() => void) | null = null;
+  private cancelOpenLimit: (() => void) | null = null;
   private cancelRecovery: (() => void) | null = null;
   private cancelStallSample: (() => void) | null = null;
   private lastMove: { position: number; at: number } | null = null;
@@ -89,6 +92,7 @@ export class _VideoPlayerWidgetState {
   dispose(): void {
     this.disposed = true;
     this.cancelPlayDelay?.();
+    this.cancelOpenLimit?.();
     this.cancelRecovery?.();
     this.cancelStallSample?.();
     this._controller.removeListener(this._listener);
@@ -116,9 +120,22 @@ export class _VideoPlayerWidgetState {
     const opening = ++this.opening;
     this.cancelPlayDelay?.();
     this.cancelPlayDelay = null;
+    this.cancelOpenLimit?.();
+    this.cancelOpenLimit = setLongTimeout(() => {
+      this.cancelOpenLimit = null;
+      if (this.disposed || opening !== this.opening) return;
+      this.opening++; // a completion that still comes counts for nothing
+      this.fail();
+    }, OPEN_LIMIT_MS);
+    const settled = (): boolean => {
+      if (this.disposed || opening !== this.opening) return false;
+      this.cancelOpenLimit?.();
+      this.cancelOpenLimit = null;
+      return true;
+    };
     this._controller.initialize().then(
       () => {
-        if (this.disposed || opening !== this.opening) return;
+        if (!settled()) return;
         this.host.show(this._controller);
         this.cancelPlayDelay = setLongTimeout(() => {
           this.cancelPlayDelay = null;
@@ -126,8 +143,7 @@ export class _VideoPlayerWidgetState {
         }, PLAY_DELAY_MS);
       },
       () => {
-        if (this.disposed || opening !== this.opening) return;
-        this.fail();
+        if (settled()) this.fail();
       },
     );
   }
