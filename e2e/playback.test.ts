@@ -115,8 +115,10 @@ test('the banner comes within 5 s of suspending and goes on resume, the item on 
   await picture(page).evaluate((el) => (el.dataset.e2eMark = 'first'));
 
   await admin.setSuspended(id, true, 'Payment overdue \u2022 call the office');
-  const cameAfter = await advance(page, 6000, async () => (await banner(page).count()) > 0, 250);
-  expect(cameAfter).toBeLessThanOrEqual(5000);
+  // Five seconds of page time hold a poll; its answer then arrives in real time while
+  // the page's clock stands still.
+  await advance(page, 5000, undefined, 250);
+  await expect(banner(page)).toHaveCount(1);
   await expect(banner(page)).toHaveText('Payment overdue \u2022 call the office');
 
   const strip = (await banner(page).boundingBox())!;
@@ -138,8 +140,8 @@ test('the banner comes within 5 s of suspending and goes on resume, the item on 
   await expect.poll(offset).toBeLessThan(x0 - 20);
 
   await admin.setSuspended(id, false);
-  const wentAfter = await advance(page, 6000, async () => (await banner(page).count()) === 0, 250);
-  expect(wentAfter).toBeLessThanOrEqual(5000);
+  await advance(page, 5000, undefined, 250);
+  await expect(banner(page)).toHaveCount(0);
   await expect(page.locator('[data-testid="image-player"] img[data-e2e-mark="first"]')).toBeVisible();
   expect(summary(await admin.playLog(id))).toEqual([`start ${item!.id}`]);
 });
