@@ -1,8 +1,6 @@
 import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
-
-// Debian's Chromium, never a downloaded browser: scripts/e2e.mjs finds it and sets CHROMIUM_PATH.
-const executablePath = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
+import { AUTOPLAY_ARG, CHROMIUM_EXECUTABLE, QUIET_CHROMIUM_ARGS } from './e2e/environment';
 
 export default defineConfig({
   testDir: 'e2e',
@@ -24,17 +22,6 @@ export default defineConfig({
     // No tracing: a recording trace counts as a user gesture in Chromium and would hide a
     // refused autoplay with sound.
     trace: 'off',
-    launchOptions: {
-      executablePath,
-      args: [
-        '--autoplay-policy=no-user-gesture-required',
-        '--disable-gpu',
-        '--disable-background-networking',
-        '--disable-component-update',
-        '--no-first-run',
-        '--disable-sync',
-        '--disable-quic',
-      ],
-    },
+    launchOptions: { executablePath: CHROMIUM_EXECUTABLE, args: [AUTOPLAY_ARG, ...QUIET_CHROMIUM_ARGS] },
   },
 });

@@ -15,6 +15,7 @@ import react from '@vitejs/plugin-react';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
 import { build } from 'vite';
+import { CHROMIUM_EXECUTABLE, QUIET_CHROMIUM_ARGS } from '../e2e/environment';
 
 const ROOT = join(import.meta.dirname, '..');
 const PICTURES = ['red.png', 'green.png', 'blue.png', 'yellow.png'];
@@ -189,15 +190,8 @@ const pct = (a: number, b: number) => `${(((b - a) / a) * 100).toFixed(2)} %`;
 
 function launch(jsFlags?: string) {
   return chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-      ...(jsFlags ? [`--js-flags=${jsFlags}`] : []),
-    ],
+    executablePath: CHROMIUM_EXECUTABLE,
+    args: [...QUIET_CHROMIUM_ARGS, ...(jsFlags ? [`--js-flags=${jsFlags}`] : [])],
   });
 }
 

@@ -10,6 +10,7 @@ import { createServer, type Server } from 'node:http';
 import { extname, join, resolve, sep } from 'node:path';
 import { chromium } from 'playwright-core';
 import { build } from 'vite';
+import { AUTOPLAY_ARG, CHROMIUM_EXECUTABLE, QUIET_CHROMIUM_ARGS } from '../e2e/environment';
 
 const REPO = resolve(import.meta.dirname, '..');
 const CLIPS = join(REPO, 'e2e/media/video');
@@ -133,15 +134,8 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(REPO, 'node_modules/.cache/video-bench-'));
   let server: Server | undefined;
   const browser = await chromium.launch({
-    executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium',
-    args: [
-      '--autoplay-policy=no-user-gesture-required',
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
+    executablePath: CHROMIUM_EXECUTABLE,
+    args: [AUTOPLAY_ARG, ...QUIET_CHROMIUM_ARGS],
   });
   try {
     for (const [name, text] of Object.entries(pageSources())) writeFileSync(join(work, name), text);

@@ -1,20 +1,12 @@
 // A browser that refuses to start a clip with sound without a user gesture: the kiosk
 // switch that allows it is left off here. Tracing stays off too, because a trace
 // recording acts on the page as a user would and the browser then allows sound.
+import { CHROMIUM_EXECUTABLE, QUIET_CHROMIUM_ARGS } from './environment';
 import { expect, test } from './harness';
 
 test.use({
   trace: 'off',
-  launchOptions: {
-    executablePath: process.env.CHROMIUM_PATH || '/usr/bin/chromium',
-    args: [
-      '--disable-gpu',
-      '--disable-background-networking',
-      '--disable-component-update',
-      '--no-first-run',
-      '--disable-sync',
-    ],
-  },
+  launchOptions: { executablePath: CHROMIUM_EXECUTABLE, args: [...QUIET_CHROMIUM_ARGS] },
 });
 
 test('a clip the browser will not start with sound plays muted, with one console line', async ({
