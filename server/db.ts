@@ -1,12 +1,13 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { PLAY_PAIRING_MIGRATION } from './playLog.js';
 
 /**
  * Schema steps, applied in order; `PRAGMA user_version` records how many have run.
  * A step is never edited once released: a change is a new step at the end.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE meta (
     key TEXT PRIMARY KEY,
@@ -71,6 +72,18 @@ const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Reports carry their own id (a resend is stored once) and the screen's time of the play.
+  `
+  ALTER TABLE play_log ADD COLUMN report_id TEXT;
+  ALTER TABLE play_log ADD COLUMN played_at INTEGER;
+  CREATE UNIQUE INDEX play_log_by_report_id ON play_log (report_id);
+  `,
+  // Screens get a name and a place that the operator chooses; the identity stays the key.
+  `
+  ALTER TABLE devices ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE devices ADD COLUMN location TEXT NOT NULL DEFAULT '';
+  `,
+  PLAY_PAIRING_MIGRATION,
 ];
 
 export interface OpenedDatabase {

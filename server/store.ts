@@ -1,7 +1,9 @@
 import type Database from 'better-sqlite3';
 
+import { PlayLog, type PlayReport } from './playLog.js';
+
 export type Orientation = 'portrait' | 'landscape';
-export type PlayAction = 'start' | 'end';
+export type { PlayAction, PlayReport } from './playLog.js';
 
 export interface Item {
   id: number;
@@ -27,33 +29,12 @@ export interface Device {
   suspendText: string | null;
   lastSeen: number | null;
   itemCount: number;
+  name: string;
+  location: string;
 }
 
-export interface PlayReport {
-  deviceId: string;
-  contentId: bigint;
-  contentType: string;
-  action: PlayAction;
-  durationMs: bigint;
-}
-
-export interface PlayRow {
-  content_id: bigint;
-  content_type: string;
-  action: PlayAction;
-  duration_ms: bigint;
-  received_at: number;
-}
-
-export interface PlaySummaryRow {
-  day: string;
-  content_id: bigint;
-  content_type: string;
-  /** The item's address when it is still in the device's playlist. */
-  src: string | null;
-  plays: number;
-  total_ms: bigint;
-}
+/** A playlist that holds a media file: a screen's own, or the one new screens start with. */
+export type PlaylistRef = { kind: 'screen'; deviceId: string; name: string } | { kind: 'default' };
 
 export interface MediaRow {
   id: number;
@@ -85,6 +66,8 @@ interface DeviceDbRow {
   suspend_text: string | null;
   last_seen: number | null;
   item_count: number;
+  name: string;
+  location: string;
 }
 
 function toDevice(r: DeviceDbRow): Device {
@@ -96,10 +79,15 @@ function toDevice(r: DeviceDbRow): Device {
     suspendText: r.suspend_text,
     lastSeen: r.last_seen,
     itemCount: r.item_count,
+    name: r.name,
+    location: r.location,
   };
 }
 
 export class DuplicateItemIdError extends Error {}
+
+/** An item that shows a library file, by the address the console stores ("/media/<file>") or an absolute one. */
+const USES_FILE = `(src = '/media/' || @file OR src LIKE '%/media/' || @file)`;
 
 /**
  * Every statement the server runs, prepared once and always parameterised. All
@@ -108,8 +96,11 @@ export class DuplicateItemIdError extends Error {}
  */
 export class Store {
   private readonly s;
+  /** Proof of play: storing reports and reading them back as plays. */
+  readonly playLog: PlayLog;
 
   constructor(private readonly db: Database.Database) {
+    this.playLog = new PlayLog(db);
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       metaGet: p('SELECT value FROM meta WHERE key = ?').pluck(),
@@ -157,25 +148,10 @@ export class Store {
         'INSERT INTO default_items (id, position, type, src, duration) VALUES (?, ?, ?, ?, ?)',
       ),
 
-      logPlay: p(`INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at)
-                  SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM devices WHERE id = ?)`),
-      plays: p(`SELECT content_id, content_type, action, duration_ms, received_at FROM play_log
-                WHERE device_id = ? AND received_at >= ? AND received_at < ? ORDER BY seq`).safeIntegers(
-        true,
-      ),
       counts: p(`SELECT (SELECT count(*) FROM devices) AS devices,
                         (SELECT count(*) FROM pairing_codes) AS pairingCodes,
                         (SELECT count(*) FROM items) AS items,
                         (SELECT count(*) FROM play_log) AS plays`),
-      playSummary:
-        p(`SELECT date((l.received_at + ?) / 1000, 'unixepoch') AS day, l.content_id, l.content_type,
-                        (SELECT i.src FROM items i WHERE i.device_id = l.device_id AND i.id = l.content_id) AS src,
-                        sum(l.action = 'start') AS plays,
-                        sum(CASE WHEN l.action = 'end' THEN l.duration_ms ELSE 0 END) AS total_ms
-                      FROM play_log l
-                      WHERE l.device_id = ? AND l.received_at >= ? AND l.received_at < ?
-                      GROUP BY day, l.content_id, l.content_type
-                      ORDER BY day, l.content_id, l.content_type`).safeIntegers(true),
 
       insertSession: p('INSERT INTO sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)'),
       sessionValid: p('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck(),
@@ -188,6 +164,13 @@ export class Store {
       mediaList: p('SELECT * FROM media ORDER BY created_at DESC, id DESC'),
       insertMedia: p('INSERT INTO media (file, name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)'),
       deleteMedia: p('DELETE FROM media WHERE id = ?'),
+
+      setDetails: p('UPDATE devices SET name = ?, location = ? WHERE id = ?'),
+      screensUsing: p(`SELECT DISTINCT d.id, d.name FROM items i JOIN devices d ON d.id = i.device_id
+                       WHERE ${USES_FILE} ORDER BY d.paired_at, d.id`),
+      defaultUses: p(`SELECT 1 FROM default_items WHERE ${USES_FILE} LIMIT 1`).pluck(),
+      dropFromScreens: p(`DELETE FROM items WHERE ${USES_FILE}`),
+      dropFromDefault: p(`DELETE FROM default_items WHERE ${USES_FILE}`),
     };
   }
 
@@ -228,16 +211,7 @@ export class Store {
 
   /** Stores the report when the device is known; false (nothing stored) otherwise. */
   logPlay(r: PlayReport, now: number): boolean {
-    const info = this.s.logPlay.run(
-      r.deviceId,
-      r.contentId,
-      r.contentType,
-      r.action,
-      r.durationMs,
-      now,
-      r.deviceId,
-    );
-    return info.changes === 1;
+    return this.playLog.log(r, now);
   }
 
   items(deviceId: string): Item[] {
@@ -328,24 +302,9 @@ export class Store {
     })();
   }
 
-  plays(deviceId: string, from: number, to: number): PlayRow[] {
-    return (
-      this.s.plays.all(deviceId, from, to) as Array<Omit<PlayRow, 'received_at'> & { received_at: bigint }>
-    ).map((r) => ({ ...r, received_at: Number(r.received_at) }));
-  }
-
   /** Row counts, for checks that a request changed nothing. */
   counts(): { devices: number; pairingCodes: number; items: number; plays: number } {
     return this.s.counts.get() as { devices: number; pairingCodes: number; items: number; plays: number };
-  }
-
-  /** Plays (start reports) and total play time (end reports) per item and day; days shifted by `offsetMs`. */
-  playSummary(deviceId: string, from: number, to: number, offsetMs: number): PlaySummaryRow[] {
-    type Raw = Omit<PlaySummaryRow, 'plays'> & { plays: bigint };
-    return (this.s.playSummary.all(offsetMs, deviceId, from, to) as Raw[]).map((r) => ({
-      ...r,
-      plays: Number(r.plays),
-    }));
   }
 
   // ---- sessions
@@ -391,6 +350,31 @@ export class Store {
 
   deleteMedia(id: number): boolean {
     return this.s.deleteMedia.run(id).changes === 1;
+  }
+
+  // ---- screen names, and media files in use
+
+  /** Names and places are the operator's words for a screen; the identity stays its key. */
+  setDetails(deviceId: string, name: string, location: string): boolean {
+    return this.s.setDetails.run(name, location, deviceId).changes === 1;
+  }
+
+  /** The playlists that show this library file. */
+  playlistsUsing(file: string): PlaylistRef[] {
+    const screens = (this.s.screensUsing.all({ file }) as Array<{ id: string; name: string }>).map(
+      (d): PlaylistRef => ({ kind: 'screen', deviceId: d.id, name: d.name }),
+    );
+    return this.s.defaultUses.get({ file }) === undefined ? screens : [...screens, { kind: 'default' }];
+  }
+
+  /** Takes the file's items out of every playlist; returns the playlists that changed. */
+  removeFromPlaylists(file: string): PlaylistRef[] {
+    return this.db.transaction(() => {
+      const using = this.playlistsUsing(file);
+      this.s.dropFromScreens.run({ file });
+      this.s.dropFromDefault.run({ file });
+      return using;
+    })();
   }
 
   // ---- internals

@@ -1,0 +1,346 @@
+import type Database from 'better-sqlite3';
+
+/**
+ * Proof of play: the stored start and end reports, paired into plays.
+ *
+ * Reports of one play do not arrive in order: a screen sends an end and the next start
+ * back to back on separate connections, and a screen that was offline resends queued
+ * reports much later. So a report is placed by its time of play, never by its arrival,
+ * and a start and an end pair when they are neighbours in that order for one screen and
+ * one item (an end sorts before a start made in the same millisecond: that start belongs
+ * to the next play). A new report can only change the pairs of its two neighbours, so
+ * pairing is kept up to date as each report is stored.
+ */
+
+/** A start whose end has not come this long after the item's own duration is counted as unfinished. */
+export const UNFINISHED_GRACE_MS = 10 * 60_000;
+/** A `played_at` further ahead of the server's clock than this is not believed: the arrival time stands in. */
+export const PLAYED_AT_MAX_LEAD_MS = 24 * 3600_000;
+
+export type PlayAction = 'start' | 'end';
+
+/**
+ * What became of a play: on screen for some time; ended without a frame shown (an end of
+ * 0 ms); started and never ended; started and not ended yet; an end whose start never came.
+ */
+export type PlayState = 'shown' | 'not-shown' | 'unfinished' | 'playing' | 'no-start';
+
+export interface PlayReport {
+  deviceId: string;
+  contentId: bigint;
+  contentType: string;
+  action: PlayAction;
+  durationMs: bigint;
+  /** Wall-clock time of the start or end on the screen, epoch ms; absent from older players. */
+  playedAt?: number | null;
+  /** The same on every resend of one report: a second copy is not stored. */
+  reportId?: string | null;
+}
+
+export interface PlayRow {
+  content_id: bigint;
+  content_type: string;
+  action: PlayAction;
+  duration_ms: bigint;
+  received_at: number;
+  played_at: number | null;
+  /** The time of play used everywhere: `played_at` when believable, else the arrival. */
+  time: number;
+  src: string | null;
+  name: string | null;
+  state: PlayState;
+}
+
+export interface PlayTotals {
+  /** Plays that were on screen. */
+  plays: number;
+  /** Time on screen, ms; nothing else counts. */
+  total_ms: bigint;
+  not_shown: number;
+  unfinished: number;
+  no_start: number;
+}
+
+export interface PlaySummaryRow extends PlayTotals {
+  day: string;
+  content_id: bigint;
+  content_type: string;
+  /** The item's address when it played (or, for older reports, when it is still in the playlist). */
+  src: string | null;
+  /** The media library's name of that file, when it is an uploaded file. */
+  name: string | null;
+}
+
+export type FleetGrouping = 'media' | 'screen' | 'day';
+
+export interface FleetRow extends PlayTotals {
+  /** What the row counts: a media address (or `item <id>`), a screen identity, or a day. */
+  key: string;
+  /** For media, the file name when known; for screens, the screen's name when it has one. */
+  label: string | null;
+  screens: number;
+}
+
+export interface PlayRange {
+  from: number;
+  to: number;
+  /** Added to UTC for the operator's local day. */
+  offsetMs: number;
+  now: number;
+}
+
+/** The file name of an address that points at the media library, relative or absolute. */
+export function mediaFileOf(src: string): string | null {
+  const m = /\/media\/([^/?#]+)$/.exec(src);
+  return m ? (m[1] ?? null) : null;
+}
+
+interface Neighbour {
+  seq: number;
+  action: PlayAction;
+  play_time: number;
+  duration_ms: number;
+  pair_seq: number | null;
+}
+
+// Each play is one row: its start (with the end it paired with), or an end that never had a start.
+const PLAY_STATE = `CASE
+    WHEN l.action = 'end' THEN 'no-start'
+    WHEN e.seq IS NULL THEN
+      CASE WHEN l.play_time + max(coalesce(l.item_duration, 0), 0) + ${UNFINISHED_GRACE_MS} < @now
+        THEN 'unfinished' ELSE 'playing' END
+    WHEN e.duration_ms > 0 THEN 'shown'
+    ELSE 'not-shown'
+  END`;
+
+const playsCte = (deviceFilter: string) => `
+  WITH play AS (
+    SELECT l.device_id, l.content_id, l.content_type, l.play_time AS at, l.item_src, l.item_name,
+           ${PLAY_STATE} AS state,
+           CASE WHEN l.action = 'start' AND e.duration_ms > 0 THEN e.duration_ms ELSE 0 END AS shown_ms
+    FROM play_log l LEFT JOIN play_log e ON l.action = 'start' AND e.seq = l.pair_seq
+    WHERE (l.action = 'start' OR l.pair_seq IS NULL)
+      AND l.play_time >= @from AND l.play_time < @to ${deviceFilter}
+  )`;
+
+const TOTALS = `sum(state = 'shown') AS plays, sum(shown_ms) AS total_ms,
+  sum(state = 'not-shown') AS not_shown, sum(state = 'unfinished') AS unfinished,
+  sum(state = 'no-start') AS no_start`;
+
+const DAY = `date((at + @offset) / 1000, 'unixepoch')`;
+const MEDIA_KEY = `coalesce(item_src, 'item ' || content_id)`;
+
+export class PlayLog {
+  private readonly s;
+
+  constructor(private readonly db: Database.Database) {
+    const p = (sql: string) => db.prepare(sql);
+    const neighbour = (cmp: '<' | '>', dir: 'ASC' | 'DESC') =>
+      p(`SELECT seq, action, play_time, duration_ms, pair_seq FROM play_log
+         WHERE device_id = @device AND content_id = @id AND content_type = @type
+           AND (play_time, action, seq) ${cmp} (@time, @action, @seq)
+         ORDER BY play_time ${dir}, action ${dir}, seq ${dir} LIMIT 1`);
+    this.s = {
+      item: p('SELECT src, duration FROM items WHERE device_id = ? AND id = ?'),
+      mediaName: p('SELECT name FROM media WHERE file = ?').pluck(),
+      insert: p(`INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at,
+                                       played_at, report_id, play_time, item_src, item_name, item_duration)
+                 SELECT @device, @id, @type, @action, @duration, @received, @playedAt, @reportId, @time,
+                        @src, @name, @itemDuration
+                 WHERE EXISTS (SELECT 1 FROM devices WHERE id = @device)
+                 ON CONFLICT (report_id) DO NOTHING`),
+      deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
+      before: neighbour('<', 'DESC'),
+      after: neighbour('>', 'ASC'),
+      setPair: p('UPDATE play_log SET pair_seq = ? WHERE seq = ?'),
+      reports: p(`SELECT l.content_id, l.content_type, l.action, l.duration_ms, l.received_at, l.played_at,
+                         l.play_time AS time, l.item_src AS src, l.item_name AS name,
+                         CASE WHEN l.action = 'end' AND l.pair_seq IS NOT NULL
+                              THEN CASE WHEN l.duration_ms > 0 THEN 'shown' ELSE 'not-shown' END
+                              ELSE ${PLAY_STATE} END AS state
+                  FROM play_log l LEFT JOIN play_log e ON l.action = 'start' AND e.seq = l.pair_seq
+                  WHERE l.device_id = @device AND l.play_time >= @from AND l.play_time < @to
+                  ORDER BY l.seq`).safeIntegers(true),
+      summary: p(`${playsCte('AND l.device_id = @device')}
+                  SELECT ${DAY} AS day, content_id, content_type, max(item_src) AS src, max(item_name) AS name,
+                         ${TOTALS}
+                  FROM play GROUP BY day, content_id, content_type
+                  ORDER BY day, content_id, content_type`).safeIntegers(true),
+      fleet: {
+        media: p(`${playsCte('')}
+                  SELECT ${MEDIA_KEY} AS key, max(item_name) AS label, count(DISTINCT device_id) AS screens, ${TOTALS}
+                  FROM play GROUP BY key ORDER BY total_ms DESC, key`).safeIntegers(true),
+        screen: p(`${playsCte('')}
+                   SELECT play.device_id AS key, nullif(max(d.name), '') AS label, 1 AS screens, ${TOTALS}
+                   FROM play LEFT JOIN devices d ON d.id = play.device_id
+                   GROUP BY play.device_id ORDER BY total_ms DESC, key`).safeIntegers(true),
+        day: p(`${playsCte('')}
+                SELECT ${DAY} AS key, NULL AS label, count(DISTINCT device_id) AS screens, ${TOTALS}
+                FROM play GROUP BY key ORDER BY key`).safeIntegers(true),
+      },
+    };
+  }
+
+  /** Stores the report when the device is known (a resent copy is taken and not stored again); false otherwise. */
+  log(r: PlayReport, now: number): boolean {
+    return this.db.transaction(() => {
+      const playedAt = r.playedAt ?? null;
+      const time = playedAt !== null && playedAt <= now + PLAYED_AT_MAX_LEAD_MS ? playedAt : now;
+      const item = this.s.item.get(r.deviceId, r.contentId) as { src: string; duration: number } | undefined;
+      const file = item ? mediaFileOf(item.src) : null;
+      const info = this.s.insert.run({
+        device: r.deviceId,
+        id: r.contentId,
+        type: r.contentType,
+        action: r.action,
+        duration: r.durationMs,
+        received: now,
+        playedAt,
+        reportId: r.reportId ?? null,
+        time,
+        src: item?.src ?? null,
+        name: file === null ? null : ((this.s.mediaName.get(file) as string | undefined) ?? null),
+        itemDuration: item?.duration ?? null,
+      });
+      if (info.changes === 0) return this.s.deviceExists.get(r.deviceId) !== undefined;
+      this.pairNew({
+        device: r.deviceId,
+        id: r.contentId,
+        type: r.contentType,
+        time,
+        action: r.action,
+        seq: Number(info.lastInsertRowid),
+        duration: Number(r.durationMs),
+      });
+      return true;
+    })();
+  }
+
+  private pairNew(k: {
+    device: string;
+    id: bigint;
+    type: string;
+    time: number;
+    action: PlayAction;
+    seq: number;
+    duration: number;
+  }): void {
+    const key = { device: k.device, id: k.id, type: k.type, time: k.time, action: k.action, seq: k.seq };
+    const before = this.s.before.get(key) as Neighbour | undefined;
+    const after = this.s.after.get(key) as Neighbour | undefined;
+    // The two neighbours are no longer next to each other, so they no longer pair.
+    if (before && after && before.pair_seq === after.seq) {
+      this.s.setPair.run(null, before.seq);
+      this.s.setPair.run(null, after.seq);
+    }
+    const pairs = (start: { time: number }, end: { time: number; duration: number }) =>
+      end.time - start.time <= end.duration + UNFINISHED_GRACE_MS;
+    const link = (a: number, b: number) => {
+      this.s.setPair.run(b, a);
+      this.s.setPair.run(a, b);
+    };
+    if (k.action === 'end' && before?.action === 'start' && pairs({ time: before.play_time }, k)) {
+      link(before.seq, k.seq);
+    } else if (
+      k.action === 'start' &&
+      after?.action === 'end' &&
+      pairs(k, { time: after.play_time, duration: after.duration_ms })
+    ) {
+      link(k.seq, after.seq);
+    }
+  }
+
+  /** Every report of one screen in the range, in arrival order, each with the state of its play. */
+  reports(deviceId: string, range: PlayRange): PlayRow[] {
+    type Raw = Omit<PlayRow, 'received_at' | 'played_at' | 'time'> & {
+      received_at: bigint;
+      played_at: bigint | null;
+      time: bigint;
+    };
+    return (this.s.reports.all(this.params(range, deviceId)) as Raw[]).map((r) => ({
+      ...r,
+      received_at: Number(r.received_at),
+      played_at: r.played_at === null ? null : Number(r.played_at),
+      time: Number(r.time),
+    }));
+  }
+
+  /** One screen's plays per item and local day. */
+  summary(deviceId: string, range: PlayRange): PlaySummaryRow[] {
+    return (this.s.summary.all(this.params(range, deviceId)) as Array<Record<string, unknown>>).map((r) => ({
+      day: r.day as string,
+      content_id: r.content_id as bigint,
+      content_type: r.content_type as string,
+      src: r.src as string | null,
+      name: r.name as string | null,
+      ...totals(r),
+    }));
+  }
+
+  /** The whole fleet's plays by media file, by screen or by local day. */
+  fleet(by: FleetGrouping, range: PlayRange): FleetRow[] {
+    return (this.s.fleet[by].all(this.params(range)) as Array<Record<string, unknown>>).map((r) => ({
+      key: r.key as string,
+      label: (r.label as string | null) ?? null,
+      screens: Number(r.screens),
+      ...totals(r),
+    }));
+  }
+
+  private params(range: PlayRange, device?: string) {
+    return {
+      from: range.from,
+      to: range.to,
+      now: range.now,
+      ...(device === undefined ? {} : { device }),
+      ...(range.offsetMs === undefined ? {} : { offset: range.offsetMs }),
+    };
+  }
+}
+
+function totals(r: Record<string, unknown>): PlayTotals {
+  return {
+    plays: Number(r.plays ?? 0),
+    total_ms: (r.total_ms as bigint | null) ?? 0n,
+    not_shown: Number(r.not_shown ?? 0),
+    unfinished: Number(r.unfinished ?? 0),
+    no_start: Number(r.no_start ?? 0),
+  };
+}
+
+/**
+ * The schema step behind this: the time of play, the partner report, and what the item was
+ * when it played (so proof of play keeps its file name after the playlist or library changes).
+ * Existing reports are placed by arrival and paired the way new ones are.
+ */
+export const PLAY_PAIRING_MIGRATION = `
+  ALTER TABLE play_log ADD COLUMN play_time INTEGER NOT NULL DEFAULT 0;
+  ALTER TABLE play_log ADD COLUMN pair_seq INTEGER;
+  ALTER TABLE play_log ADD COLUMN item_src TEXT;
+  ALTER TABLE play_log ADD COLUMN item_name TEXT;
+  ALTER TABLE play_log ADD COLUMN item_duration INTEGER;
+  UPDATE play_log SET play_time = CASE
+    WHEN played_at IS NOT NULL AND played_at <= received_at + ${PLAYED_AT_MAX_LEAD_MS} THEN played_at
+    ELSE received_at END;
+  UPDATE play_log SET
+    item_src = (SELECT i.src FROM items i WHERE i.device_id = play_log.device_id AND i.id = play_log.content_id),
+    item_duration = (SELECT i.duration FROM items i WHERE i.device_id = play_log.device_id AND i.id = play_log.content_id);
+  UPDATE play_log SET item_name = (
+    SELECT m.name FROM media m WHERE item_src = '/media/' || m.file OR item_src LIKE '%/media/' || m.file)
+  WHERE item_src LIKE '%/media/%';
+  CREATE INDEX play_log_pairing ON play_log (device_id, content_id, content_type, play_time, action, seq);
+  CREATE INDEX play_log_by_time ON play_log (play_time);
+  CREATE INDEX play_log_by_device_time ON play_log (device_id, play_time);
+  CREATE TEMP TABLE play_pairs AS
+    SELECT seq AS end_seq, prev_seq AS start_seq FROM (
+      SELECT seq, action, play_time, duration_ms,
+             lag(seq) OVER w AS prev_seq, lag(action) OVER w AS prev_action, lag(play_time) OVER w AS prev_time
+      FROM play_log
+      WINDOW w AS (PARTITION BY device_id, content_id, content_type ORDER BY play_time, action, seq))
+    WHERE action = 'end' AND prev_action = 'start' AND play_time - prev_time <= duration_ms + ${UNFINISHED_GRACE_MS};
+  UPDATE play_log SET pair_seq = (SELECT start_seq FROM play_pairs WHERE end_seq = play_log.seq)
+    WHERE action = 'end';
+  UPDATE play_log SET pair_seq = (SELECT end_seq FROM play_pairs WHERE start_seq = play_log.seq)
+    WHERE action = 'start';
+  DROP TABLE play_pairs;
+`;
