@@ -6,8 +6,10 @@ import { DevicePage } from './DevicePage';
 import { DevicesPage } from './DevicesPage';
 import { MediaPage } from './MediaPage';
 import { PairPage } from './PairPage';
+import { ProofOfPlayPage } from './ProofOfPlayPage';
 import { href, useRoute, type Route } from './route';
 import { SignIn } from './SignIn';
+import { mayLeave } from './unsaved';
 
 type Session = 'checking' | 'signed-out' | 'signed-in';
 
@@ -36,6 +38,7 @@ export function App({ api }: { api: ConsoleApi }) {
   if (session === 'signed-out') return <SignIn api={api} onSignedIn={() => setSession('signed-in')} />;
 
   const signOut = () => {
+    if (!mayLeave()) return;
     void api.signOut().finally(() => setSession('signed-out'));
   };
 
@@ -55,6 +58,9 @@ export function App({ api }: { api: ConsoleApi }) {
           </NavLink>
           <NavLink route={{ page: 'default' }} current={route}>
             New screens
+          </NavLink>
+          <NavLink route={{ page: 'plays' }} current={route}>
+            Proof of play
           </NavLink>
         </nav>
         <button type="button" className="link" onClick={signOut}>
@@ -89,6 +95,8 @@ function Page({ route }: { route: Route }) {
       return <DefaultPlaylistPage />;
     case 'media':
       return <MediaPage />;
+    case 'plays':
+      return <ProofOfPlayPage />;
     default: {
       const never: never = route;
       return never;

@@ -1,11 +1,13 @@
 import { useEffect, useState } from 'react';
+import { mayLeave } from './unsaved';
 
 export type Route =
   | { page: 'pair' }
   | { page: 'devices' }
   | { page: 'device'; id: string }
   | { page: 'default' }
-  | { page: 'media' };
+  | { page: 'media' }
+  | { page: 'plays' };
 
 /**
  * Pages live in the hash, so the one HTML page works at "/portal/" and at "/signup.php"
@@ -17,6 +19,7 @@ export function parseRoute(hash: string, pathname: string): Route {
   if (h === 'devices') return { page: 'devices' };
   if (h === 'default') return { page: 'default' };
   if (h === 'media') return { page: 'media' };
+  if (h === 'plays') return { page: 'plays' };
   if (h.startsWith('device/')) {
     try {
       return { page: 'device', id: decodeURIComponent(h.slice('device/'.length)) };
@@ -31,10 +34,22 @@ export function href(route: Route): string {
   return route.page === 'device' ? `#/device/${encodeURIComponent(route.id)}` : `#/${route.page}`;
 }
 
+/**
+ * The current page. A move to another page while a form holds unsaved edits asks first;
+ * when the operator stays, the address goes back to the page that holds the edits.
+ */
 export function useRoute(): Route {
   const [route, setRoute] = useState(() => parseRoute(window.location.hash, window.location.pathname));
   useEffect(() => {
-    const onChange = () => setRoute(parseRoute(window.location.hash, window.location.pathname));
+    let shown = window.location.href;
+    const onChange = (e: HashChangeEvent) => {
+      if (!mayLeave()) {
+        window.history.replaceState(window.history.state, '', e.oldURL || shown);
+        return;
+      }
+      shown = window.location.href;
+      setRoute(parseRoute(window.location.hash, window.location.pathname));
+    };
     window.addEventListener('hashchange', onChange);
     return () => window.removeEventListener('hashchange', onChange);
   }, []);

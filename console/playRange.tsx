@@ -1,0 +1,92 @@
+import { useState } from 'react';
+import type { PlayQuery } from './api';
+import { duration, isoDay } from './format';
+import type { PlayTotals } from './types';
+
+const DAY = 86_400_000;
+
+function dayStart(value: string): number {
+  const [y, m, d] = value.split('-').map(Number);
+  return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1).getTime();
+}
+
+/** A range of local days, the last week by default, as a play-log query. */
+export function usePlayRange(device?: string) {
+  const [from, setFrom] = useState(() => isoDay(new Date(Date.now() - 6 * DAY)));
+  const [to, setTo] = useState(() => isoDay(new Date()));
+  const query: PlayQuery = {
+    ...(device === undefined ? {} : { device }),
+    from: dayStart(from),
+    // The end day is included: up to the start of the day after.
+    to: dayStart(to) + DAY,
+    tz: -new Date().getTimezoneOffset(),
+  };
+  return { from, to, setFrom, setTo, query, key: `${from}/${to}` };
+}
+
+export function RangeControls({ range }: { range: ReturnType<typeof usePlayRange> }) {
+  return (
+    <>
+      <label>
+        From{' '}
+        <input
+          type="date"
+          value={range.from}
+          max={range.to}
+          onChange={(e) => e.target.value && range.setFrom(e.target.value)}
+        />
+      </label>
+      <label>
+        to{' '}
+        <input
+          type="date"
+          value={range.to}
+          min={range.from}
+          onChange={(e) => e.target.value && range.setTo(e.target.value)}
+        />
+      </label>
+    </>
+  );
+}
+
+export function sumTotals(rows: PlayTotals[]): PlayTotals {
+  const t = { plays: 0, total_ms: 0, not_shown: 0, unfinished: 0, no_start: 0 };
+  for (const r of rows) {
+    t.plays += r.plays;
+    t.total_ms += r.total_ms;
+    t.not_shown += r.not_shown;
+    t.unfinished += r.unfinished;
+    t.no_start += r.no_start;
+  }
+  return t;
+}
+
+/** The heads of the count columns, in the order `TotalCells` fills them. */
+export function TotalHeads() {
+  return (
+    <>
+      <th title="Plays that were on screen">Plays</th>
+      <th title="Time on screen; nothing else counts">Play time</th>
+      <th title="Ended without being shown (the picture or clip never appeared)">Not shown</th>
+      <th title="Started and never reported an end">Unfinished</th>
+      <th title="An end whose start never arrived">No start</th>
+    </>
+  );
+}
+
+export function TotalCells({ t, as: Cell = 'td' }: { t: PlayTotals; as?: 'td' | 'th' }) {
+  return (
+    <>
+      <Cell data-label="Plays">{t.plays}</Cell>
+      <Cell data-label="Play time">{duration(t.total_ms)}</Cell>
+      <Cell data-label="Not shown">{t.not_shown}</Cell>
+      <Cell data-label="Unfinished">{t.unfinished}</Cell>
+      <Cell data-label="No start">{t.no_start}</Cell>
+    </>
+  );
+}
+
+export const COUNTS_HINT =
+  'Plays and play time count only time on screen. Not shown: the item ended without appearing. ' +
+  'Unfinished: it started and no end came within its duration and 10 minutes. ' +
+  'No start: an end arrived whose start never did. None of these count toward play time.';
