@@ -1,7 +1,7 @@
 import { useState } from 'react';
-import { DEFAULT_BANNER_TEXT } from '../src/media/SuspendStatus';
 import { useConsole } from './context';
 import { ago } from './format';
+import { DEFAULT_BANNER_TEXT } from './banner';
 import { go } from './route';
 import { PlaylistEditor } from './PlaylistEditor';
 import { PlayLog } from './PlayLog';
