@@ -70,12 +70,12 @@ export function DevicesPage() {
                     </span>
                   )}
                 </td>
-                <td data-label="Location">
-                  <bdi>{d.location}</bdi>
-                </td>
+                <td data-label="Location">{d.location && <bdi>{d.location}</bdi>}</td>
                 <td data-label="State">
-                  <span className={d.online ? 'dot online' : 'dot offline'} aria-hidden="true" />
-                  {d.online ? 'Online' : 'Offline'}
+                  <span>
+                    <span className={d.online ? 'dot online' : 'dot offline'} aria-hidden="true" />
+                    {d.online ? 'Online' : 'Offline'}
+                  </span>
                 </td>
                 <td data-label="Last seen">{ago(d.last_seen, data.now)}</td>
                 <td data-label="Orientation">{d.orientation}</td>
