@@ -330,6 +330,8 @@ export const PLAY_PAIRING_MIGRATION = `
   WHERE item_src LIKE '%/media/%';
   CREATE INDEX play_log_pairing ON play_log (device_id, content_id, content_type, play_time, action, seq);
   CREATE INDEX play_log_by_time ON play_log (play_time);
+  -- Every query now bounds the time of play, not the arrival.
+  DROP INDEX play_log_by_device;
   CREATE INDEX play_log_by_device_time ON play_log (device_id, play_time);
   CREATE TEMP TABLE play_pairs AS
     SELECT seq AS end_seq, prev_seq AS start_seq FROM (
