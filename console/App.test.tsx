@@ -144,6 +144,11 @@ describe('console pages', () => {
     await user.click(await screen.findByRole('button', { name: 'Delete Spring sale.png' }));
     const dialog = await screen.findByRole('alertdialog');
     expect(dialog.textContent).toContain('Spring sale.png is in 2 playlists');
+    // Names are isolated, so right-to-left text in them cannot reorder the sentence.
+    expect(Array.from(dialog.querySelectorAll('bdi'), (b) => b.textContent)).toEqual([
+      'Spring sale.png',
+      'Front window',
+    ]);
     expect(
       within(dialog)
         .getAllByRole('link')

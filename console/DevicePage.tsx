@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useConsole } from './context';
-import { ago } from './format';
+import { ago, isolate } from './format';
 import { DEFAULT_BANNER_TEXT } from './banner';
 import { go } from './route';
 import { PlaylistEditor } from './PlaylistEditor';
@@ -263,7 +263,7 @@ function OrientationForm({ device, onSaved }: { device: Device; onSaved: (d: Dev
 function RemoveDevice({ device }: { device: Device }) {
   const { api, problem } = useConsole();
   const [error, setError] = useState<string | null>(null);
-  const label = device.name || device.id;
+  const label = isolate(device.name || device.id);
   const remove = () => {
     const question = device.online
       ? `Remove ${label}? At its next start, or when it reconnects to the internet, the screen shows "Device Removed" and must be paired again. Until then it keeps playing.`

@@ -1,6 +1,6 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import { useConsole } from './context';
-import { ago } from './format';
+import { ago, isolate } from './format';
 import { href } from './route';
 import type { Device } from './types';
 import { usePolling } from './usePolling';
@@ -8,16 +8,24 @@ import { usePolling } from './usePolling';
 export function DevicesPage() {
   const { api, problem } = useConsole();
   const { data, error, reload } = usePolling(() => api.devices(), 5000, problem);
-  const [status, setStatus] = useState<{ ok: boolean; text: string } | null>(null);
+  const [status, setStatus] = useState<{ ok: boolean; text: ReactNode } | null>(null);
 
   // Only a screen that is not talking to the server can be forgotten from here: one that
   // is still playing is removed from its own page, where what follows is explained.
   const forget = (d: Device) => {
     const label = d.name || d.id;
-    if (!window.confirm(`Forget ${label}? It disappears from the console; its play log is kept.`)) return;
+    if (!window.confirm(`Forget ${isolate(label)}? It disappears from the console; its play log is kept.`))
+      return;
     api.removeDevice(d.id).then(
       () => {
-        setStatus({ ok: true, text: `Forgot ${label}.` });
+        setStatus({
+          ok: true,
+          text: (
+            <>
+              Forgot <bdi>{label}</bdi>.
+            </>
+          ),
+        });
         reload();
       },
       (err: unknown) => setStatus({ ok: false, text: problem(err) }),

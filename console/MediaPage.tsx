@@ -1,7 +1,7 @@
-import { useRef, useState } from 'react';
+import { Fragment, useRef, useState, type ReactNode } from 'react';
 import { ApiError } from './api';
 import { useConsole } from './context';
-import { bytes } from './format';
+import { bytes, isolate } from './format';
 import { href } from './route';
 import type { MediaFile, PlaylistRef } from './types';
 import { usePolling } from './usePolling';
@@ -11,7 +11,7 @@ export const ACCEPTED = 'image/png,image/jpeg,image/gif,image/webp,video/mp4,vid
 export function MediaPage() {
   const { api, problem } = useConsole();
   const media = usePolling(() => api.media(), null, problem);
-  const [status, setStatus] = useState<{ ok: boolean; text: string } | null>(null);
+  const [status, setStatus] = useState<{ ok: boolean; text: ReactNode } | null>(null);
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
@@ -25,7 +25,21 @@ export function MediaPage() {
         await api.upload(file);
         done.push(file.name);
       }
-      setStatus({ ok: true, text: `Uploaded ${done.join(', ')}.` });
+      setStatus({
+        ok: true,
+        text: (
+          <>
+            Uploaded{' '}
+            {done.map((name, i) => (
+              <Fragment key={i}>
+                {i > 0 && ', '}
+                <bdi>{name}</bdi>
+              </Fragment>
+            ))}
+            .
+          </>
+        ),
+      });
     } catch (err) {
       setStatus({ ok: false, text: problem(err) });
     } finally {
@@ -41,10 +55,14 @@ export function MediaPage() {
     setInUse(null);
     setStatus({
       ok: true,
-      text:
-        from === 0
-          ? `Deleted ${file.name}.`
-          : `Deleted ${file.name} and took it out of ${from === 1 ? '1 playlist' : `${from} playlists`}; screens play the changed list within about a minute.`,
+      text: (
+        <>
+          Deleted <bdi>{file.name}</bdi>
+          {from === 0
+            ? '.'
+            : ` and took it out of ${from === 1 ? '1 playlist' : `${from} playlists`}; screens play the changed list within about a minute.`}
+        </>
+      ),
     });
     media.reload();
   };
@@ -59,7 +77,7 @@ export function MediaPage() {
         setInUse({ file, playlists });
         return;
       }
-      if (!window.confirm(`Delete ${file.name}? No playlist uses it.`)) return;
+      if (!window.confirm(`Delete ${isolate(file.name)}? No playlist uses it.`)) return;
       await api.removeMedia(file.id);
       deleted(file, 0);
     } catch (err) {

@@ -45,3 +45,12 @@ export function parseSeconds(text: string): number | null {
   if (!/^[0-9]{1,6}(\.[0-9]{1,3})?$/.test(t)) return null;
   return Math.round(Number(t) * 1000);
 }
+
+/**
+ * A name inside a sentence of plain text (a confirmation, a status line), isolated as
+ * `<bdi>` isolates it in markup: right-to-left text or a direction override in a screen's
+ * identity or a file name cannot reorder the words around it.
+ */
+export function isolate(text: string): string {
+  return `\u2068${text}\u2069`;
+}
