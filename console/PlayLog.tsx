@@ -1,5 +1,5 @@
 import { useConsole } from './context';
-import { COUNTS_HINT, RangeControls, sumTotals, TotalCells, TotalHeads, usePlayRange } from './playRange';
+import { CountsTable, RangeControls, usePlayRange } from './playRange';
 import type { SummaryRow } from './types';
 import { usePolling } from './usePolling';
 
@@ -15,7 +15,6 @@ export function PlayLog({ deviceId }: { deviceId: string }) {
   const { api, problem } = useConsole();
   const range = usePlayRange(deviceId);
   const { data, error } = usePolling(() => api.playSummary(range.query), 30_000, problem, range.key);
-  const rows = data ?? [];
 
   return (
     <div className="playlog">
@@ -29,46 +28,28 @@ export function PlayLog({ deviceId }: { deviceId: string }) {
           Export every report
         </a>
       </div>
-      {error && (
-        <p role="alert" className="error">
-          {error}
-        </p>
-      )}
-      {data !== null && rows.length === 0 ? (
-        <p className="hint">No plays reported in this period.</p>
-      ) : (
-        <table className="cards">
-          <thead>
-            <tr>
-              <th>Day</th>
-              <th>Item</th>
-              <th>Type</th>
-              <TotalHeads />
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((r) => (
-              <tr key={`${r.day}/${r.content_id}/${r.content_type}`}>
-                <td data-label="Day">{r.day}</td>
-                <td data-label="Item" className="item-cell">
-                  <ItemName row={r} />
-                </td>
-                <td data-label="Type">{r.content_type}</td>
-                <TotalCells t={r} />
-              </tr>
-            ))}
-          </tbody>
-          {rows.length > 0 && (
-            <tfoot>
-              <tr>
-                <th colSpan={3}>Total</th>
-                <TotalCells t={sumTotals(rows)} as="th" />
-              </tr>
-            </tfoot>
-          )}
-        </table>
-      )}
-      <p className="hint">{COUNTS_HINT}</p>
+      <CountsTable
+        data={data}
+        error={error}
+        span={3}
+        heads={
+          <>
+            <th>Day</th>
+            <th>Item</th>
+            <th>Type</th>
+          </>
+        }
+        keyOf={(r) => `${r.day}/${r.content_id}/${r.content_type}`}
+        cells={(r) => (
+          <>
+            <td data-label="Day">{r.day}</td>
+            <td data-label="Item" className="item-cell">
+              <ItemName row={r} />
+            </td>
+            <td data-label="Type">{r.content_type}</td>
+          </>
+        )}
+      />
     </div>
   );
 }

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { useConsole } from './context';
-import { COUNTS_HINT, RangeControls, sumTotals, TotalCells, TotalHeads, usePlayRange } from './playRange';
+import { CountsTable, RangeControls, usePlayRange } from './playRange';
 import { href } from './route';
 import type { FleetGrouping, FleetRow } from './types';
 import { usePolling } from './usePolling';
@@ -40,7 +40,6 @@ export function ProofOfPlayPage() {
   const [by, setBy] = useState<FleetGrouping>('media');
   const range = usePlayRange();
   const { data, error } = usePolling(() => api.fleet(by, range.query), 30_000, problem, `${by}/${range.key}`);
-  const rows = data ?? [];
   const head = by === 'media' ? 'Media' : by === 'screen' ? 'Screen' : 'Day';
 
   return (
@@ -60,44 +59,27 @@ export function ProofOfPlayPage() {
           Export CSV
         </a>
       </div>
-      {error && (
-        <p role="alert" className="error">
-          {error}
-        </p>
-      )}
-      {data !== null && rows.length === 0 ? (
-        <p className="hint">No plays reported in this period.</p>
-      ) : (
-        <table className="cards">
-          <thead>
-            <tr>
-              <th>{head}</th>
-              {by !== 'screen' && <th>Screens</th>}
-              <TotalHeads />
-            </tr>
-          </thead>
-          <tbody>
-            {rows.map((r) => (
-              <tr key={r.key}>
-                <td className="item-cell">
-                  <KeyCell by={by} row={r} />
-                </td>
-                {by !== 'screen' && <td data-label="Screens">{r.screens}</td>}
-                <TotalCells t={r} />
-              </tr>
-            ))}
-          </tbody>
-          {rows.length > 0 && (
-            <tfoot>
-              <tr>
-                <th colSpan={by === 'screen' ? 1 : 2}>Total</th>
-                <TotalCells t={sumTotals(rows)} as="th" />
-              </tr>
-            </tfoot>
-          )}
-        </table>
-      )}
-      <p className="hint">{COUNTS_HINT} Days are your local days.</p>
+      <CountsTable
+        data={data}
+        error={error}
+        span={by === 'screen' ? 1 : 2}
+        heads={
+          <>
+            <th>{head}</th>
+            {by !== 'screen' && <th>Screens</th>}
+          </>
+        }
+        keyOf={(r) => r.key}
+        cells={(r) => (
+          <>
+            <td className="item-cell">
+              <KeyCell by={by} row={r} />
+            </td>
+            {by !== 'screen' && <td data-label="Screens">{r.screens}</td>}
+          </>
+        )}
+      />
+      <p className="hint">Days are your local days.</p>
     </section>
   );
 }

@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useState, type ReactNode } from 'react';
 import type { PlayQuery } from './api';
 import { duration, isoDay } from './format';
 import type { PlayTotals } from './types';
@@ -49,7 +49,7 @@ export function RangeControls({ range }: { range: ReturnType<typeof usePlayRange
   );
 }
 
-export function sumTotals(rows: PlayTotals[]): PlayTotals {
+function sumTotals(rows: PlayTotals[]): PlayTotals {
   const t = { plays: 0, total_ms: 0, not_shown: 0, unfinished: 0, no_start: 0 };
   for (const r of rows) {
     t.plays += r.plays;
@@ -62,7 +62,7 @@ export function sumTotals(rows: PlayTotals[]): PlayTotals {
 }
 
 /** The heads of the count columns, in the order `TotalCells` fills them. */
-export function TotalHeads() {
+function TotalHeads() {
   return (
     <>
       <th title="Plays that were on screen">Plays</th>
@@ -74,7 +74,7 @@ export function TotalHeads() {
   );
 }
 
-export function TotalCells({ t, as: Cell = 'td' }: { t: PlayTotals; as?: 'td' | 'th' }) {
+function TotalCells({ t, as: Cell = 'td' }: { t: PlayTotals; as?: 'td' | 'th' }) {
   return (
     <>
       <Cell data-label="Plays">{t.plays}</Cell>
@@ -86,7 +86,60 @@ export function TotalCells({ t, as: Cell = 'td' }: { t: PlayTotals; as?: 'td' | 
   );
 }
 
-export const COUNTS_HINT =
+const COUNTS_HINT =
   'Plays and play time count only time on screen. Not shown: the item ended without appearing. ' +
   'Unfinished: it started and no end came within its duration and 10 minutes. ' +
   'No start: an end arrived whose start never did. None of these count toward play time.';
+
+/**
+ * Rows of play counts with a total, or why there are none. `heads` and `cells` are the
+ * columns before the counts; `span` is how many there are.
+ */
+export function CountsTable<R extends PlayTotals>(props: {
+  data: R[] | null;
+  error: string | null;
+  heads: ReactNode;
+  span: number;
+  keyOf: (row: R) => string;
+  cells: (row: R) => ReactNode;
+}) {
+  const rows = props.data ?? [];
+  return (
+    <>
+      {props.error && (
+        <p role="alert" className="error">
+          {props.error}
+        </p>
+      )}
+      {props.data !== null && rows.length === 0 ? (
+        <p className="hint">No plays reported in this period.</p>
+      ) : (
+        <table className="cards">
+          <thead>
+            <tr>
+              {props.heads}
+              <TotalHeads />
+            </tr>
+          </thead>
+          <tbody>
+            {rows.map((r) => (
+              <tr key={props.keyOf(r)}>
+                {props.cells(r)}
+                <TotalCells t={r} />
+              </tr>
+            ))}
+          </tbody>
+          {rows.length > 0 && (
+            <tfoot>
+              <tr>
+                <th colSpan={props.span}>Total</th>
+                <TotalCells t={sumTotals(rows)} as="th" />
+              </tr>
+            </tfoot>
+          )}
+        </table>
+      )}
+      <p className="hint">{COUNTS_HINT}</p>
+    </>
+  );
+}
