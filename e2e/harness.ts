@@ -39,7 +39,10 @@
  *   removeDevice(id)                         the server forgets the screen ("exists": false from then on)
  *   device(id)                               { id, last_seen, online, orientation, suspended, ... } or null
  *   playLog(id)                              the play reports in received order:
- *                                            { content_id, content_type, action, duration_ms, received_at }
+ *                                            { content_id, content_type, action, duration_ms, received_at,
+ *                                            time (of play), played_at, src, name, state } where state is
+ *                                            the server's verdict on the play: 'shown' | 'not-shown' |
+ *                                            'unfinished' | 'playing' | 'no-start'
  *   waitForPlays(id, predicate, timeoutMs?)  polls playLog until the predicate holds; returns the log
  *   mediaUrl(name)                           uploads e2e/media/<name> (e.g. 'red.png', 'video/h264.mp4')
  *                                            through the console's upload API once per worker and returns
@@ -84,6 +87,12 @@ export interface PlayLogEntry {
   action: 'start' | 'end';
   duration_ms: number;
   received_at: string;
+  /** The time of play: `played_at` when the report has a believable one, else `received_at`. */
+  time: string;
+  played_at: string | null;
+  src: string | null;
+  name: string | null;
+  state: 'shown' | 'not-shown' | 'unfinished' | 'playing' | 'no-start';
 }
 
 /** The reports as "action id" lines, in received order. */
