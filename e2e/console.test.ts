@@ -73,21 +73,28 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
       duration: 0,
     },
   ]);
-  for (const [action, ms] of [
-    ['start', 0],
-    ['end', 8000],
-  ] as const) {
-    await fetch(`${admin.baseUrl}/api/log_play.php`, {
+  // One play on screen, and one of the video that never appeared (an end of 0 ms).
+  const reports = [
+    [0, 'image', 'start', 0],
+    [0, 'image', 'end', 8000],
+    [1, 'video', 'start', 0],
+    [1, 'video', 'end', 0],
+  ] as const;
+  for (const [i, type, action, ms] of reports) {
+    const res = await fetch(`${admin.baseUrl}/api/log_play.php`, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json; charset=utf-8' },
       body: JSON.stringify({
         device_id: id,
-        content_id: items[0]!.id,
-        content_type: 'image',
+        content_id: items[i]!.id,
+        content_type: type,
         action,
         duration_ms: ms,
       }),
     });
+    expect(res.status).toBe(200);
+    // Reports without a time of their own are placed by arrival: keep each in its own millisecond.
+    await new Promise((r) => setTimeout(r, 5));
   }
 
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
@@ -102,6 +109,11 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
       async () => {
         await expect(page.getByLabel('Address of item 3')).toBeVisible();
         await expect(page.locator('td.item-cell', { hasText: 'red.png' })).toBeVisible();
+        // Only time on screen counts; the play that never appeared is shown apart.
+        const total = page.locator('.playlog tfoot');
+        await expect(total.locator('[data-label="Plays"]')).toHaveText('1');
+        await expect(total.locator('[data-label="Play time"]')).toHaveText('0:00:08');
+        await expect(total.locator('[data-label="Not shown"]')).toHaveText('1');
       },
     ],
     ['#/media', () => expect(page.getByText('red.png').first()).toBeVisible()],
