@@ -38,7 +38,8 @@
  *   setOrientation(id, 'portrait' | 'landscape')
  *   removeDevice(id)                         the server forgets the screen ("exists": false from then on)
  *   device(id)                               { id, last_seen, online, orientation, suspended, ... } or null
- *   playLog(id)                              the play reports in received order:
+ *   playLog(id)                              the play reports in order of play (an end before a start
+ *                                            made in the same millisecond; received order otherwise):
  *                                            { content_id, content_type, action, duration_ms, received_at,
  *                                            time (of play), played_at, src, name, state } where state is
  *                                            the server's verdict on the play: 'shown' | 'not-shown' |
@@ -89,6 +90,7 @@ export interface PlayLogEntry {
   received_at: string;
   /** The time of play: `played_at` when the report has a believable one, else `received_at`. */
   time: string;
+  /** As the screen wrote it (RFC 3339), or null. */
   played_at: string | null;
   src: string | null;
   name: string | null;

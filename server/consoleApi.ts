@@ -349,7 +349,6 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     const plays = store.playLog.reports(device, range).map((p) => ({
       ...p,
       received_at: iso(p.received_at),
-      played_at: iso(p.played_at),
       time: iso(p.time),
     }));
     return sendJson(reply, 200, { plays });
@@ -395,7 +394,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
           [
             iso(p.time),
             iso(p.received_at),
-            iso(p.played_at) ?? '',
+            csvText(p.played_at ?? ''),
             csvText(device),
             p.content_id,
             csvText(p.content_type),

@@ -72,11 +72,16 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
-  // Reports carry their own id (a resend is stored once) and the screen's time of the play.
+  // Durable players resend reports after outages: each carries its own id (a resend
+  // of a stored one is recognised) and the time it was played, which may lie long
+  // before its arrival. play_time is the time the play log sorts and filters by.
   `
   ALTER TABLE play_log ADD COLUMN report_id TEXT;
-  ALTER TABLE play_log ADD COLUMN played_at INTEGER;
-  CREATE UNIQUE INDEX play_log_by_report_id ON play_log (report_id);
+  ALTER TABLE play_log ADD COLUMN played_at TEXT;
+  ALTER TABLE play_log ADD COLUMN play_time INTEGER;
+  UPDATE play_log SET play_time = received_at;
+  CREATE UNIQUE INDEX play_log_by_report ON play_log (report_id);
+  CREATE INDEX play_log_by_play_time ON play_log (device_id, play_time);
   `,
   // Screens get a name and a place that the operator chooses; the identity stays the key.
   `

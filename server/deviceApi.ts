@@ -162,11 +162,19 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     const durationMs = integerMember(body, 'duration_ms', 0n, INT64_MAX);
     if (await faulted(reply, deviceId, 'log_play')) return reply;
     const t = now();
-    const stored = store.logPlay(
-      { deviceId, contentId, contentType, action: action satisfies PlayAction, durationMs },
+    const outcome = store.logPlay(
+      {
+        deviceId,
+        contentId,
+        contentType,
+        action: action satisfies PlayAction,
+        durationMs,
+        reportId: null,
+        playedAt: null,
+      },
       t,
     );
-    if (!stored) return sendJson(reply, 404, { error: 'unknown device' });
+    if (outcome === 'unknown-device') return sendJson(reply, 404, { error: 'unknown device' });
     store.touch(deviceId, t);
     return sendJson(reply, 200, { success: true });
   });

@@ -34,6 +34,9 @@ function pairedScreen(store: Store, id = 'Linux_log'): number {
 /** [action, time of play (s after T0), duration_ms, arrival (s after T0; default: the time of play)] */
 type Report = [action: 'start' | 'end', at: number, ms: number, arrival?: number];
 
+/** A `played_at` as a player writes it, and its instant. */
+const at_ = (ms: number) => ({ text: new Date(ms).toISOString().replace('Z', '+00:00'), ms });
+
 const none = { plays: 0, total_ms: 0n, not_shown: 0, unfinished: 0, no_start: 0 };
 const lateNow = 3600; // an hour on: every open start is overdue
 
@@ -140,11 +143,12 @@ describe('pairing starts and ends into plays', () => {
           contentType: 'image',
           action,
           durationMs: BigInt(ms),
-          playedAt: T0 + at * S,
+          reportId: null,
+          playedAt: at_(T0 + at * S),
         },
         T0 + (arrival ?? at) * S,
       );
-      expect(stored).toBe(true);
+      expect(stored).toBe('stored');
     }
     const range = { from: 0, to: 8.64e15, offsetMs: 0, now: T0 + nowSec * S };
     const [row] = store.playLog.summary('Linux_log', range);
@@ -163,25 +167,27 @@ describe('pairing starts and ends into plays', () => {
           contentType: 'image',
           action,
           durationMs: BigInt(ms),
+          reportId: null,
+          playedAt: null,
           ...extra,
         },
         T0 + arrival * S,
       );
-    log('start', 0, 0, { reportId: 'a' });
-    log('start', 0, 0, { reportId: 'a' });
+    expect(log('start', 0, 0, { reportId: 'a' })).toBe('stored');
+    expect(log('start', 0, 0, { reportId: 'a' })).toBe('already-stored');
     // A clock two days ahead: the arrival stands in.
-    log('end', 10, 10 * S, { reportId: 'b', playedAt: T0 + 2 * 86_400 * S });
+    log('end', 10, 10 * S, { reportId: 'b', playedAt: at_(T0 + 2 * 86_400 * S) });
     const reports = store.playLog.reports('Linux_log', {
       from: 0,
       to: 8.64e15,
       offsetMs: 0,
       now: T0 + 20 * S,
     });
-    expect(reports.map((r) => [r.action, r.time - T0, r.state])).toEqual([
-      ['start', 0, 'shown'],
-      ['end', 10 * S, 'shown'],
+    expect(reports.map((r) => [r.action, r.time - T0, r.played_at, r.state])).toEqual([
+      ['start', 0, null, 'shown'],
+      ['end', 10 * S, '2026-05-03T12:00:00.000+00:00', 'shown'],
     ]);
-    expect(log('start', 30, 0, { reportId: 'c', deviceId: 'Linux_nobody' })).toBe(false);
+    expect(log('start', 30, 0, { reportId: 'c', deviceId: 'Linux_nobody' })).toBe('unknown-device');
   });
 
   it('When a database made before pairing is opened, then its reports are placed by arrival and paired', () => {

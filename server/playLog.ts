@@ -31,11 +31,14 @@ export interface PlayReport {
   contentType: string;
   action: PlayAction;
   durationMs: bigint;
-  /** Wall-clock time of the start or end on the screen, epoch ms; absent from older players. */
-  playedAt?: number | null;
-  /** The same on every resend of one report: a second copy is not stored. */
-  reportId?: string | null;
+  /** The player's own id of the report, the same on every resend; null from players that send none. */
+  reportId: string | null;
+  /** When the play happened, as the device wrote it (RFC 3339), and that instant in ms. */
+  playedAt: { text: string; ms: number } | null;
 }
+
+/** What became of a play report. */
+export type PlayLogOutcome = 'stored' | 'already-stored' | 'unknown-device';
 
 export interface PlayRow {
   content_id: bigint;
@@ -43,7 +46,8 @@ export interface PlayRow {
   action: PlayAction;
   duration_ms: bigint;
   received_at: number;
-  played_at: number | null;
+  /** As the device wrote it; null when it sent none. */
+  played_at: string | null;
   /** The time of play used everywhere: `played_at` when believable, else the arrival. */
   time: number;
   src: string | null;
@@ -87,6 +91,12 @@ export interface PlayRange {
   /** Added to UTC for the operator's local day. */
   offsetMs: number;
   now: number;
+}
+
+/** When the play happened, for the play log: the device's time unless it lies too far ahead. */
+export function playTime(playedAt: { ms: number } | null, receivedAt: number): number {
+  if (playedAt === null || playedAt.ms > receivedAt + PLAYED_AT_MAX_LEAD_MS) return receivedAt;
+  return playedAt.ms;
 }
 
 /** The file name of an address that points at the media library, relative or absolute. */
@@ -160,7 +170,7 @@ export class PlayLog {
                               ELSE ${PLAY_STATE} END AS state
                   FROM play_log l LEFT JOIN play_log e ON l.action = 'start' AND e.seq = l.pair_seq
                   WHERE l.device_id = @device AND l.play_time >= @from AND l.play_time < @to
-                  ORDER BY l.seq`).safeIntegers(true),
+                  ORDER BY l.play_time, l.action, l.seq`).safeIntegers(true),
       summary: p(`${playsCte('AND l.device_id = @device')}
                   SELECT ${DAY} AS day, content_id, content_type, max(item_src) AS src, max(item_name) AS name,
                          ${TOTALS}
@@ -181,11 +191,13 @@ export class PlayLog {
     };
   }
 
-  /** Stores the report when the device is known (a resent copy is taken and not stored again); false otherwise. */
-  log(r: PlayReport, now: number): boolean {
-    return this.db.transaction(() => {
-      const playedAt = r.playedAt ?? null;
-      const time = playedAt !== null && playedAt <= now + PLAYED_AT_MAX_LEAD_MS ? playedAt : now;
+  /**
+   * Stores the report when the device is known, and pairs it. A report whose id is already
+   * stored is a resend after a lost answer: nothing is stored again.
+   */
+  log(r: PlayReport, now: number): PlayLogOutcome {
+    return this.db.transaction((): PlayLogOutcome => {
+      const time = playTime(r.playedAt, now);
       const item = this.s.item.get(r.deviceId, r.contentId) as { src: string; duration: number } | undefined;
       const file = item ? mediaFileOf(item.src) : null;
       const info = this.s.insert.run({
@@ -195,14 +207,16 @@ export class PlayLog {
         action: r.action,
         duration: r.durationMs,
         received: now,
-        playedAt,
-        reportId: r.reportId ?? null,
+        playedAt: r.playedAt?.text ?? null,
+        reportId: r.reportId,
         time,
         src: item?.src ?? null,
         name: file === null ? null : ((this.s.mediaName.get(file) as string | undefined) ?? null),
         itemDuration: item?.duration ?? null,
       });
-      if (info.changes === 0) return this.s.deviceExists.get(r.deviceId) !== undefined;
+      if (info.changes === 0) {
+        return this.s.deviceExists.get(r.deviceId) === undefined ? 'unknown-device' : 'already-stored';
+      }
       this.pairNew({
         device: r.deviceId,
         id: r.contentId,
@@ -212,7 +226,7 @@ export class PlayLog {
         seq: Number(info.lastInsertRowid),
         duration: Number(r.durationMs),
       });
-      return true;
+      return 'stored';
     })();
   }
 
@@ -250,17 +264,15 @@ export class PlayLog {
     }
   }
 
-  /** Every report of one screen in the range, in arrival order, each with the state of its play. */
+  /**
+   * Every report of one screen in the range, in order of play (an end before a start of the
+   * same millisecond, as they were made), each with the state of its play.
+   */
   reports(deviceId: string, range: PlayRange): PlayRow[] {
-    type Raw = Omit<PlayRow, 'received_at' | 'played_at' | 'time'> & {
-      received_at: bigint;
-      played_at: bigint | null;
-      time: bigint;
-    };
+    type Raw = Omit<PlayRow, 'received_at' | 'time'> & { received_at: bigint; time: bigint };
     return (this.s.reports.all(this.params(range, deviceId)) as Raw[]).map((r) => ({
       ...r,
       received_at: Number(r.received_at),
-      played_at: r.played_at === null ? null : Number(r.played_at),
       time: Number(r.time),
     }));
   }
@@ -309,19 +321,15 @@ function totals(r: Record<string, unknown>): PlayTotals {
 }
 
 /**
- * The schema step behind this: the time of play, the partner report, and what the item was
- * when it played (so proof of play keeps its file name after the playlist or library changes).
- * Existing reports are placed by arrival and paired the way new ones are.
+ * The schema step behind this: the partner report, and what the item was when it played (so
+ * proof of play keeps its file name after the playlist or library changes). Existing reports
+ * are paired the way new ones are.
  */
 export const PLAY_PAIRING_MIGRATION = `
-  ALTER TABLE play_log ADD COLUMN play_time INTEGER NOT NULL DEFAULT 0;
   ALTER TABLE play_log ADD COLUMN pair_seq INTEGER;
   ALTER TABLE play_log ADD COLUMN item_src TEXT;
   ALTER TABLE play_log ADD COLUMN item_name TEXT;
   ALTER TABLE play_log ADD COLUMN item_duration INTEGER;
-  UPDATE play_log SET play_time = CASE
-    WHEN played_at IS NOT NULL AND played_at <= received_at + ${PLAYED_AT_MAX_LEAD_MS} THEN played_at
-    ELSE received_at END;
   UPDATE play_log SET
     item_src = (SELECT i.src FROM items i WHERE i.device_id = play_log.device_id AND i.id = play_log.content_id),
     item_duration = (SELECT i.duration FROM items i WHERE i.device_id = play_log.device_id AND i.id = play_log.content_id);
@@ -330,9 +338,8 @@ export const PLAY_PAIRING_MIGRATION = `
   WHERE item_src LIKE '%/media/%';
   CREATE INDEX play_log_pairing ON play_log (device_id, content_id, content_type, play_time, action, seq);
   CREATE INDEX play_log_by_time ON play_log (play_time);
-  -- Every query now bounds the time of play, not the arrival.
+  -- Every query bounds the time of play, not the arrival.
   DROP INDEX play_log_by_device;
-  CREATE INDEX play_log_by_device_time ON play_log (device_id, play_time);
   CREATE TEMP TABLE play_pairs AS
     SELECT seq AS end_seq, prev_seq AS start_seq FROM (
       SELECT seq, action, play_time, duration_ms,

@@ -1,9 +1,9 @@
 import type Database from 'better-sqlite3';
 
-import { PlayLog, type PlayReport } from './playLog.js';
+import { PlayLog, type PlayLogOutcome, type PlayReport } from './playLog.js';
 
 export type Orientation = 'portrait' | 'landscape';
-export type { PlayAction, PlayReport } from './playLog.js';
+export type { PlayAction, PlayLogOutcome, PlayReport } from './playLog.js';
 
 export interface Item {
   id: number;
@@ -209,8 +209,8 @@ export class Store {
     return this.s.pairConfirmed.get(deviceId, code) !== undefined;
   }
 
-  /** Stores the report when the device is known; false (nothing stored) otherwise. */
-  logPlay(r: PlayReport, now: number): boolean {
+  /** Stores and pairs the report when the device is known; a resend of a stored report is not stored again. */
+  logPlay(r: PlayReport, now: number): PlayLogOutcome {
     return this.playLog.log(r, now);
   }
 
