@@ -151,7 +151,8 @@ export class PlayLog {
            AND (play_time, action, seq) ${cmp} (@time, @action, @seq)
          ORDER BY play_time ${dir}, action ${dir}, seq ${dir} LIMIT 1`);
     this.s = {
-      item: p('SELECT src, duration FROM items WHERE device_id = ? AND id = ?'),
+      // Item ids come from one counter: an id names one item whichever playlist holds it.
+      item: p('SELECT src, duration FROM items WHERE id = ? LIMIT 1'),
       mediaName: p('SELECT name FROM media WHERE file = ?').pluck(),
       insert: p(`INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at,
                                        played_at, report_id, play_time, item_src, item_name, item_duration)
@@ -198,7 +199,7 @@ export class PlayLog {
   log(r: PlayReport, now: number): PlayLogOutcome {
     return this.db.transaction((): PlayLogOutcome => {
       const time = playTime(r.playedAt, now);
-      const item = this.s.item.get(r.deviceId, r.contentId) as { src: string; duration: number } | undefined;
+      const item = this.s.item.get(r.contentId) as { src: string; duration: number } | undefined;
       const file = item ? mediaFileOf(item.src) : null;
       const info = this.s.insert.run({
         device: r.deviceId,
@@ -330,9 +331,10 @@ export const PLAY_PAIRING_MIGRATION = `
   ALTER TABLE play_log ADD COLUMN item_src TEXT;
   ALTER TABLE play_log ADD COLUMN item_name TEXT;
   ALTER TABLE play_log ADD COLUMN item_duration INTEGER;
+  CREATE INDEX IF NOT EXISTS items_by_id ON items (id);
   UPDATE play_log SET
-    item_src = (SELECT i.src FROM items i WHERE i.device_id = play_log.device_id AND i.id = play_log.content_id),
-    item_duration = (SELECT i.duration FROM items i WHERE i.device_id = play_log.device_id AND i.id = play_log.content_id);
+    item_src = (SELECT i.src FROM items i WHERE i.id = play_log.content_id LIMIT 1),
+    item_duration = (SELECT i.duration FROM items i WHERE i.id = play_log.content_id LIMIT 1);
   UPDATE play_log SET item_name = (
     SELECT m.name FROM media m WHERE item_src = '/media/' || m.file OR item_src LIKE '%/media/' || m.file)
   WHERE item_src LIKE '%/media/%';
