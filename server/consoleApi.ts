@@ -346,7 +346,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
 
   app.get(`${CONSOLE_API}/plays`, async (request, reply) => {
     const { device, range } = playQuery(request);
-    const plays = store.playLog.reports(device, range).map((p) => ({
+    const plays = store.playReports(device, range).map((p) => ({
       ...p,
       received_at: iso(p.received_at),
       time: iso(p.time),
@@ -356,12 +356,12 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
 
   app.get(`${CONSOLE_API}/plays/summary`, async (request, reply) => {
     const { device, range } = playQuery(request);
-    return sendJson(reply, 200, { rows: store.playLog.summary(device, range) });
+    return sendJson(reply, 200, { rows: store.playSummary(device, range) });
   });
 
   app.get(`${CONSOLE_API}/plays/fleet`, async (request, reply) => {
     const q = queryOf(request);
-    return sendJson(reply, 200, { rows: store.playLog.fleet(fleetQuery(q), rangeOf(q)) });
+    return sendJson(reply, 200, { rows: store.fleetPlays(fleetQuery(q), rangeOf(q)) });
   });
 
   app.get(`${CONSOLE_API}/plays.csv`, async (request, reply) => {
@@ -381,7 +381,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       const by = fleetQuery(q);
       name = `plays-by-${by}`;
       lines = [`${by},label,screens,${COUNTS}`];
-      for (const r of store.playLog.fleet(by, rangeOf(q))) {
+      for (const r of store.fleetPlays(by, rangeOf(q))) {
         lines.push([csvText(r.key), csvText(r.label ?? ''), r.screens, ...counts(r)].join(','));
       }
     } else if (kind === 'raw') {
@@ -389,7 +389,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       lines = [
         'time,received_at,played_at,device_id,content_id,content_type,item,src,action,duration_ms,state',
       ];
-      for (const p of store.playLog.reports(device, range)) {
+      for (const p of store.playReports(device, range)) {
         lines.push(
           [
             iso(p.time),
@@ -409,7 +409,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     } else if (kind === 'summary') {
       const { device, range } = playQuery(request);
       lines = [`day,device_id,content_id,content_type,item,src,${COUNTS}`];
-      for (const r of store.playLog.summary(device, range)) {
+      for (const r of store.playSummary(device, range)) {
         lines.push(
           [
             r.day,

@@ -151,9 +151,9 @@ describe('pairing starts and ends into plays', () => {
       expect(stored).toBe('stored');
     }
     const range = { from: 0, to: 8.64e15, offsetMs: 0, now: T0 + nowSec * S };
-    const [row] = store.playLog.summary('Linux_log', range);
+    const [row] = store.playSummary('Linux_log', range);
     expect(row).toMatchObject({ ...none, ...expected, name: null, src: '/media/abc.png' });
-    expect(store.playLog.fleet('screen', range)).toMatchObject([{ key: 'Linux_log', ...none, ...expected }]);
+    expect(store.fleetPlays('screen', range)).toMatchObject([{ key: 'Linux_log', ...none, ...expected }]);
   });
 
   it('When reports carry no time of their own, a future time or a resent copy, then arrival places them and a copy counts once', () => {
@@ -177,7 +177,7 @@ describe('pairing starts and ends into plays', () => {
     expect(log('start', 0, 0, { reportId: 'a' })).toBe('already-stored');
     // A clock two days ahead: the arrival stands in.
     log('end', 10, 10 * S, { reportId: 'b', playedAt: at_(T0 + 2 * 86_400 * S) });
-    const reports = store.playLog.reports('Linux_log', {
+    const reports = store.playReports('Linux_log', {
       from: 0,
       to: 8.64e15,
       offsetMs: 0,
@@ -208,7 +208,7 @@ describe('pairing starts and ends into plays', () => {
     open.push(db);
     const store = new Store(db);
     const range = { from: 0, to: 8.64e15, offsetMs: 0, now: T0 + lateNow * S };
-    expect(store.playLog.summary('Linux_old', range)).toMatchObject([
+    expect(store.playSummary('Linux_old', range)).toMatchObject([
       { name: 'Spring sale.png', src: 'http://h/media/abc.png', plays: 1, total_ms: 5000n, no_start: 1 },
     ]);
     expect(store.device('Linux_old')).toMatchObject({ name: '', location: '' });

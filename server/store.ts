@@ -1,6 +1,15 @@
 import type Database from 'better-sqlite3';
 
-import { PlayLog, type PlayLogOutcome, type PlayReport } from './playLog.js';
+import {
+  PlayLog,
+  type FleetGrouping,
+  type FleetRow,
+  type PlayLogOutcome,
+  type PlayRange,
+  type PlayReport,
+  type PlayRow,
+  type PlaySummaryRow,
+} from './playLog.js';
 
 export type Orientation = 'portrait' | 'landscape';
 export type { PlayAction, PlayLogOutcome, PlayReport } from './playLog.js';
@@ -96,8 +105,7 @@ const USES_FILE = `(src = '/media/' || @file OR src LIKE '%/media/' || @file)`;
  */
 export class Store {
   private readonly s;
-  /** Proof of play: storing reports and reading them back as plays. */
-  readonly playLog: PlayLog;
+  private readonly playLog: PlayLog;
 
   constructor(private readonly db: Database.Database) {
     this.playLog = new PlayLog(db);
@@ -350,6 +358,23 @@ export class Store {
 
   deleteMedia(id: number): boolean {
     return this.s.deleteMedia.run(id).changes === 1;
+  }
+
+  // ---- proof of play, read back as plays (see playLog.ts)
+
+  /** One screen's reports in order of play, each with the state of its play. */
+  playReports(deviceId: string, range: PlayRange): PlayRow[] {
+    return this.playLog.reports(deviceId, range);
+  }
+
+  /** One screen's plays per item and local day. */
+  playSummary(deviceId: string, range: PlayRange): PlaySummaryRow[] {
+    return this.playLog.summary(deviceId, range);
+  }
+
+  /** The whole fleet's plays by media file, by screen or by local day. */
+  fleetPlays(by: FleetGrouping, range: PlayRange): FleetRow[] {
+    return this.playLog.fleet(by, range);
   }
 
   // ---- screen names, and media files in use
