@@ -94,6 +94,16 @@ describe('pairing starts and ends into plays', () => {
       lateNow,
       { plays: 1, total_ms: 10_000n, unfinished: 1 },
     ],
+    [
+      'a late end between a start and the end it had paired with',
+      [
+        ['start', 0, 0],
+        ['end', 20, 10 * S],
+        ['end', 10, 10 * S, 30],
+      ],
+      lateNow,
+      { plays: 1, total_ms: 10_000n, no_start: 1 },
+    ],
     ['an end whose start never came', [['end', 10, 10 * S]], lateNow, { no_start: 1 }],
     [
       'an end of 0 ms: not shown',

@@ -10,6 +10,10 @@ import type Database from 'better-sqlite3';
  * one item (an end sorts before a start made in the same millisecond: that start belongs
  * to the next play). A new report can only change the pairs of its two neighbours, so
  * pairing is kept up to date as each report is stored.
+ *
+ * Only the end of a pair records it (`pair_seq`, its start's `seq`); a start finds its end
+ * as its next neighbour. So a report that arrives in order is stored with its pairing in
+ * one row and touches no other: each play report costs one row and its index entries.
  */
 
 /** A start whose end has not come this long after the item's own duration is counted as unfinished. */
@@ -113,6 +117,13 @@ interface Neighbour {
   pair_seq: number | null;
 }
 
+/** The end that paired with start `l`: its next neighbour, when that end names it. */
+const END_OF_START = `(SELECT n.seq FROM play_log n
+    WHERE n.device_id = l.device_id AND n.content_id = l.content_id AND n.content_type = l.content_type
+      AND (n.play_time, n.action, n.seq) > (l.play_time, l.action, l.seq)
+    ORDER BY n.play_time, n.action, n.seq LIMIT 1)`;
+const WITH_END = `LEFT JOIN play_log e ON l.action = 'start' AND e.seq = ${END_OF_START} AND e.pair_seq = l.seq`;
+
 // Each play is one row: its start (with the end it paired with), or an end that never had a start.
 const PLAY_STATE = `CASE
     WHEN l.action = 'end' THEN 'no-start'
@@ -123,14 +134,28 @@ const PLAY_STATE = `CASE
     ELSE 'not-shown'
   END`;
 
-const playsCte = (deviceFilter: string) => `
-  WITH play AS (
+/**
+ * The plays in the range, as `play`. A fleet-wide query walks the screens one by one
+ * (a seek per screen in the index by screen and time), so no index on time alone is
+ * needed: every index on the log costs each report a page written.
+ */
+const playsCte = (oneScreen: boolean) => `
+  WITH RECURSIVE screens(id) AS (
+    ${
+      oneScreen
+        ? 'SELECT @device'
+        : `SELECT min(device_id) FROM play_log
+    UNION ALL
+    SELECT (SELECT min(device_id) FROM play_log WHERE device_id > screens.id) FROM screens
+    WHERE screens.id IS NOT NULL`
+    }
+  ),
+  play AS (
     SELECT l.device_id, l.content_id, l.content_type, l.play_time AS at, l.item_src, l.item_name,
            ${PLAY_STATE} AS state,
-           CASE WHEN l.action = 'start' AND e.duration_ms > 0 THEN e.duration_ms ELSE 0 END AS shown_ms
-    FROM play_log l LEFT JOIN play_log e ON l.action = 'start' AND e.seq = l.pair_seq
-    WHERE (l.action = 'start' OR l.pair_seq IS NULL)
-      AND l.play_time >= @from AND l.play_time < @to ${deviceFilter}
+           CASE WHEN e.duration_ms > 0 THEN e.duration_ms ELSE 0 END AS shown_ms
+    FROM screens JOIN play_log l ON l.device_id = screens.id ${WITH_END}
+    WHERE (l.action = 'start' OR l.pair_seq IS NULL) AND l.play_time >= @from AND l.play_time < @to
   )`;
 
 const TOTALS = `sum(state = 'shown') AS plays, sum(shown_ms) AS total_ms,
@@ -145,23 +170,25 @@ export class PlayLog {
 
   constructor(private readonly db: Database.Database) {
     const p = (sql: string) => db.prepare(sql);
-    const neighbour = (cmp: '<' | '>', dir: 'ASC' | 'DESC') =>
+    // The new report's `seq` is higher than any stored, so it sorts after every report
+    // of the same time and action.
+    const neighbour = (cmp: '<=' | '>', dir: 'ASC' | 'DESC') =>
       p(`SELECT seq, action, play_time, duration_ms, pair_seq FROM play_log
          WHERE device_id = @device AND content_id = @id AND content_type = @type
-           AND (play_time, action, seq) ${cmp} (@time, @action, @seq)
+           AND (play_time, action) ${cmp} (@time, @action)
          ORDER BY play_time ${dir}, action ${dir}, seq ${dir} LIMIT 1`);
     this.s = {
       // Item ids come from one counter: an id names one item whichever playlist holds it.
       item: p('SELECT src, duration FROM items WHERE id = ? LIMIT 1'),
       mediaName: p('SELECT name FROM media WHERE file = ?').pluck(),
       insert: p(`INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at,
-                                       played_at, report_id, play_time, item_src, item_name, item_duration)
+                                       played_at, report_id, play_time, item_src, item_name, item_duration, pair_seq)
                  SELECT @device, @id, @type, @action, @duration, @received, @playedAt, @reportId, @time,
-                        @src, @name, @itemDuration
+                        @src, @name, @itemDuration, @pairSeq
                  WHERE EXISTS (SELECT 1 FROM devices WHERE id = @device)
                  ON CONFLICT (report_id) DO NOTHING`),
       deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
-      before: neighbour('<', 'DESC'),
+      before: neighbour('<=', 'DESC'),
       after: neighbour('>', 'ASC'),
       setPair: p('UPDATE play_log SET pair_seq = ? WHERE seq = ?'),
       reports: p(`SELECT l.content_id, l.content_type, l.action, l.duration_ms, l.received_at, l.played_at,
@@ -169,23 +196,23 @@ export class PlayLog {
                          CASE WHEN l.action = 'end' AND l.pair_seq IS NOT NULL
                               THEN CASE WHEN l.duration_ms > 0 THEN 'shown' ELSE 'not-shown' END
                               ELSE ${PLAY_STATE} END AS state
-                  FROM play_log l LEFT JOIN play_log e ON l.action = 'start' AND e.seq = l.pair_seq
+                  FROM play_log l ${WITH_END}
                   WHERE l.device_id = @device AND l.play_time >= @from AND l.play_time < @to
                   ORDER BY l.play_time, l.action, l.seq`).safeIntegers(true),
-      summary: p(`${playsCte('AND l.device_id = @device')}
+      summary: p(`${playsCte(true)}
                   SELECT ${DAY} AS day, content_id, content_type, max(item_src) AS src, max(item_name) AS name,
                          ${TOTALS}
                   FROM play GROUP BY day, content_id, content_type
                   ORDER BY day, content_id, content_type`).safeIntegers(true),
       fleet: {
-        media: p(`${playsCte('')}
+        media: p(`${playsCte(false)}
                   SELECT ${MEDIA_KEY} AS key, max(item_name) AS label, count(DISTINCT device_id) AS screens, ${TOTALS}
                   FROM play GROUP BY key ORDER BY total_ms DESC, key`).safeIntegers(true),
-        screen: p(`${playsCte('')}
+        screen: p(`${playsCte(false)}
                    SELECT play.device_id AS key, nullif(max(d.name), '') AS label, 1 AS screens, ${TOTALS}
                    FROM play LEFT JOIN devices d ON d.id = play.device_id
                    GROUP BY play.device_id ORDER BY total_ms DESC, key`).safeIntegers(true),
-        day: p(`${playsCte('')}
+        day: p(`${playsCte(false)}
                 SELECT ${DAY} AS key, NULL AS label, count(DISTINCT device_id) AS screens, ${TOTALS}
                 FROM play GROUP BY key ORDER BY key`).safeIntegers(true),
       },
@@ -199,70 +226,46 @@ export class PlayLog {
   log(r: PlayReport, now: number): PlayLogOutcome {
     return this.db.transaction((): PlayLogOutcome => {
       const time = playTime(r.playedAt, now);
+      const key = { device: r.deviceId, id: r.contentId, type: r.contentType, time, action: r.action };
+      const before = this.s.before.get(key) as Neighbour | undefined;
+      const after = this.s.after.get(key) as Neighbour | undefined;
+      const duration = Number(r.durationMs);
+      const fits = (startTime: number, end: { time: number; duration: number }) =>
+        end.time - startTime <= end.duration + UNFINISHED_GRACE_MS;
+      // The new report pairs with the start before it, or with the end after it.
+      const startBefore =
+        r.action === 'end' && before?.action === 'start' && fits(before.play_time, { time, duration })
+          ? before.seq
+          : null;
+      const endAfter =
+        r.action === 'start' &&
+        after?.action === 'end' &&
+        fits(time, { time: after.play_time, duration: after.duration_ms })
+          ? after
+          : null;
+
       const item = this.s.item.get(r.contentId) as { src: string; duration: number } | undefined;
       const file = item ? mediaFileOf(item.src) : null;
       const info = this.s.insert.run({
-        device: r.deviceId,
-        id: r.contentId,
-        type: r.contentType,
-        action: r.action,
+        ...key,
         duration: r.durationMs,
         received: now,
         playedAt: r.playedAt?.text ?? null,
         reportId: r.reportId,
-        time,
         src: item?.src ?? null,
         name: file === null ? null : ((this.s.mediaName.get(file) as string | undefined) ?? null),
         itemDuration: item?.duration ?? null,
+        pairSeq: startBefore,
       });
       if (info.changes === 0) {
         return this.s.deviceExists.get(r.deviceId) === undefined ? 'unknown-device' : 'already-stored';
       }
-      this.pairNew({
-        device: r.deviceId,
-        id: r.contentId,
-        type: r.contentType,
-        time,
-        action: r.action,
-        seq: Number(info.lastInsertRowid),
-        duration: Number(r.durationMs),
-      });
+      // The neighbours are no longer next to each other, so they no longer pair; only
+      // a report that arrives between the two halves of a play changes a stored row.
+      if (before && after?.pair_seq === before.seq && endAfter === null) this.s.setPair.run(null, after.seq);
+      if (endAfter !== null) this.s.setPair.run(Number(info.lastInsertRowid), endAfter.seq);
       return 'stored';
     })();
-  }
-
-  private pairNew(k: {
-    device: string;
-    id: bigint;
-    type: string;
-    time: number;
-    action: PlayAction;
-    seq: number;
-    duration: number;
-  }): void {
-    const key = { device: k.device, id: k.id, type: k.type, time: k.time, action: k.action, seq: k.seq };
-    const before = this.s.before.get(key) as Neighbour | undefined;
-    const after = this.s.after.get(key) as Neighbour | undefined;
-    // The two neighbours are no longer next to each other, so they no longer pair.
-    if (before && after && before.pair_seq === after.seq) {
-      this.s.setPair.run(null, before.seq);
-      this.s.setPair.run(null, after.seq);
-    }
-    const pairs = (start: { time: number }, end: { time: number; duration: number }) =>
-      end.time - start.time <= end.duration + UNFINISHED_GRACE_MS;
-    const link = (a: number, b: number) => {
-      this.s.setPair.run(b, a);
-      this.s.setPair.run(a, b);
-    };
-    if (k.action === 'end' && before?.action === 'start' && pairs({ time: before.play_time }, k)) {
-      link(before.seq, k.seq);
-    } else if (
-      k.action === 'start' &&
-      after?.action === 'end' &&
-      pairs(k, { time: after.play_time, duration: after.duration_ms })
-    ) {
-      link(k.seq, after.seq);
-    }
   }
 
   /**
@@ -339,7 +342,6 @@ export const PLAY_PAIRING_MIGRATION = `
     SELECT m.name FROM media m WHERE item_src = '/media/' || m.file OR item_src LIKE '%/media/' || m.file)
   WHERE item_src LIKE '%/media/%';
   CREATE INDEX play_log_pairing ON play_log (device_id, content_id, content_type, play_time, action, seq);
-  CREATE INDEX play_log_by_time ON play_log (play_time);
   -- Every query bounds the time of play, not the arrival.
   DROP INDEX play_log_by_device;
   CREATE TEMP TABLE play_pairs AS
@@ -351,7 +353,5 @@ export const PLAY_PAIRING_MIGRATION = `
     WHERE action = 'end' AND prev_action = 'start' AND play_time - prev_time <= duration_ms + ${UNFINISHED_GRACE_MS};
   UPDATE play_log SET pair_seq = (SELECT start_seq FROM play_pairs WHERE end_seq = play_log.seq)
     WHERE action = 'end';
-  UPDATE play_log SET pair_seq = (SELECT end_seq FROM play_pairs WHERE start_seq = play_log.seq)
-    WHERE action = 'start';
   DROP TABLE play_pairs;
 `;
