@@ -135,27 +135,36 @@ const PLAY_STATE = `CASE
   END`;
 
 /**
- * The plays in the range, as `play`. A fleet-wide query walks the screens one by one
- * (a seek per screen in the index by screen and time), so no index on time alone is
- * needed: every index on the log costs each report a page written.
+ * One stored report of each screen and item (of one screen, or of all), as `keys`: the
+ * walk seeks from one to the next in the pairing index, so reading a range of time costs a
+ * seek per screen and item, and the log needs no index on time of its own (every index on
+ * it costs each report a page written).
  */
-const playsCte = (oneScreen: boolean) => `
-  WITH RECURSIVE screens(id) AS (
-    ${
-      oneScreen
-        ? 'SELECT @device'
-        : `SELECT min(device_id) FROM play_log
+const keysCte = (oneScreen: boolean) => {
+  const screen = oneScreen ? 'AND m.device_id = @device' : '';
+  const order = 'ORDER BY m.device_id, m.content_id, m.content_type LIMIT 1';
+  return `keys(seq) AS (
+    SELECT (SELECT m.seq FROM play_log m WHERE m.device_id >= '' ${screen} ${order})
     UNION ALL
-    SELECT (SELECT min(device_id) FROM play_log WHERE device_id > screens.id) FROM screens
-    WHERE screens.id IS NOT NULL`
-    }
-  ),
+    SELECT (SELECT m.seq FROM play_log m
+            WHERE (m.device_id, m.content_id, m.content_type) > (k.device_id, k.content_id, k.content_type)
+            ${screen} ${order})
+    FROM keys JOIN play_log k ON k.seq = keys.seq
+  )`;
+};
+
+/** The plays in the range, as `play`. */
+const playsCte = (oneScreen: boolean) => `
+  WITH RECURSIVE ${keysCte(oneScreen)},
   play AS (
     SELECT l.device_id, l.content_id, l.content_type, l.play_time AS at, l.item_src, l.item_name,
            ${PLAY_STATE} AS state,
            CASE WHEN e.duration_ms > 0 THEN e.duration_ms ELSE 0 END AS shown_ms
-    FROM screens JOIN play_log l ON l.device_id = screens.id ${WITH_END}
-    WHERE (l.action = 'start' OR l.pair_seq IS NULL) AND l.play_time >= @from AND l.play_time < @to
+    FROM keys JOIN play_log k ON k.seq = keys.seq
+      JOIN play_log l ON l.device_id = k.device_id AND l.content_id = k.content_id
+        AND l.content_type = k.content_type AND l.play_time >= @from AND l.play_time < @to
+      ${WITH_END}
+    WHERE l.action = 'start' OR l.pair_seq IS NULL
   )`;
 
 const TOTALS = `sum(state = 'shown') AS plays, sum(shown_ms) AS total_ms,
@@ -191,13 +200,16 @@ export class PlayLog {
       before: neighbour('<=', 'DESC'),
       after: neighbour('>', 'ASC'),
       setPair: p('UPDATE play_log SET pair_seq = ? WHERE seq = ?'),
-      reports: p(`SELECT l.content_id, l.content_type, l.action, l.duration_ms, l.received_at, l.played_at,
+      reports: p(`WITH RECURSIVE ${keysCte(true)}
+                  SELECT l.content_id, l.content_type, l.action, l.duration_ms, l.received_at, l.played_at,
                          l.play_time AS time, l.item_src AS src, l.item_name AS name,
                          CASE WHEN l.action = 'end' AND l.pair_seq IS NOT NULL
                               THEN CASE WHEN l.duration_ms > 0 THEN 'shown' ELSE 'not-shown' END
                               ELSE ${PLAY_STATE} END AS state
-                  FROM play_log l ${WITH_END}
-                  WHERE l.device_id = @device AND l.play_time >= @from AND l.play_time < @to
+                  FROM keys JOIN play_log k ON k.seq = keys.seq
+                    JOIN play_log l ON l.device_id = k.device_id AND l.content_id = k.content_id
+                      AND l.content_type = k.content_type AND l.play_time >= @from AND l.play_time < @to
+                    ${WITH_END}
                   ORDER BY l.play_time, l.action, l.seq`).safeIntegers(true),
       summary: p(`${playsCte(true)}
                   SELECT ${DAY} AS day, content_id, content_type, max(item_src) AS src, max(item_name) AS name,
@@ -342,8 +354,9 @@ export const PLAY_PAIRING_MIGRATION = `
     SELECT m.name FROM media m WHERE item_src = '/media/' || m.file OR item_src LIKE '%/media/' || m.file)
   WHERE item_src LIKE '%/media/%';
   CREATE INDEX play_log_pairing ON play_log (device_id, content_id, content_type, play_time, action, seq);
-  -- Every query bounds the time of play, not the arrival.
+  -- Every query walks the pairing index (see keysCte in playLog.ts).
   DROP INDEX play_log_by_device;
+  DROP INDEX play_log_by_play_time;
   CREATE TEMP TABLE play_pairs AS
     SELECT seq AS end_seq, prev_seq AS start_seq FROM (
       SELECT seq, action, play_time, duration_ms,
