@@ -39,7 +39,8 @@ export function ProofOfPlayPage() {
   const { api, problem } = useConsole();
   const [by, setBy] = useState<FleetGrouping>('media');
   const range = usePlayRange();
-  const { data, error } = usePolling(() => api.fleet(by, range.query), 30_000, problem, `${by}/${range.key}`);
+  // Loaded when the grouping or the days change, not on a timer: a fleet's log is large to read.
+  const { data, error } = usePolling(() => api.fleet(by, range.query), null, problem, `${by}/${range.key}`);
   const head = by === 'media' ? 'Media' : by === 'screen' ? 'Screen' : 'Day';
 
   return (

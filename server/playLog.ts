@@ -140,18 +140,27 @@ const PLAY_STATE = `CASE
  * seek per screen and item, and the log needs no index on time of its own (every index on
  * it costs each report a page written).
  */
-const keysCte = (oneScreen: boolean) => {
-  const screen = oneScreen ? 'AND m.device_id = @device' : '';
-  const order = 'ORDER BY m.device_id, m.content_id, m.content_type LIMIT 1';
-  return `keys(seq) AS (
-    SELECT (SELECT m.seq FROM play_log m WHERE m.device_id >= '' ${screen} ${order})
+const keysCte = (oneScreen: boolean) => `
+  screens(id) AS (
+    ${
+      oneScreen
+        ? 'SELECT @device'
+        : `SELECT min(device_id) FROM play_log
+    UNION ALL
+    SELECT (SELECT min(device_id) FROM play_log WHERE device_id > screens.id) FROM screens
+    WHERE screens.id IS NOT NULL`
+    }
+  ),
+  keys(seq) AS (
+    SELECT (SELECT m.seq FROM play_log m WHERE m.device_id = screens.id
+            ORDER BY m.content_id, m.content_type LIMIT 1)
+    FROM screens WHERE screens.id IS NOT NULL
     UNION ALL
     SELECT (SELECT m.seq FROM play_log m
-            WHERE (m.device_id, m.content_id, m.content_type) > (k.device_id, k.content_id, k.content_type)
-            ${screen} ${order})
+            WHERE m.device_id = k.device_id AND (m.content_id, m.content_type) > (k.content_id, k.content_type)
+            ORDER BY m.content_id, m.content_type LIMIT 1)
     FROM keys JOIN play_log k ON k.seq = keys.seq
   )`;
-};
 
 /** The plays in the range, as `play`. */
 const playsCte = (oneScreen: boolean) => `
