@@ -3,10 +3,12 @@
 //
 //   npx tsx bench/abuse.bench.ts                  all three runs
 //   npx tsx bench/abuse.bench.ts -- --seconds 5   shorter floods
+//   npx tsx bench/abuse.bench.ts -- --rate 200    sign-in guesses a second (75 by default)
 //
 // 1. Media latency: the smallest demo image fetched over and over, first alone, then while
-//    sign-in guesses arrive from 200 loopback addresses (127.0.1.x), as a distributed
-//    guesser would send them, so a per-address limit alone does not stop them.
+//    sign-in guesses arrive at a fixed rate from 200 loopback addresses (127.0.1.x), as
+//    a distributed guesser would send them, so a per-address limit alone does not stop
+//    them.
 // 2. Code registration flood: one address registers codes as fast as it can.
 // 3. Sign-in guesses from one address: how many are answered before the limit.
 import { spawn } from 'node:child_process';
@@ -20,8 +22,9 @@ import Database from 'better-sqlite3';
 import { freeLoopbackPort } from '../e2e/environment';
 
 const ROOT = join(import.meta.dirname, '..');
-const { values: flags } = parseArgs({ options: { seconds: { type: 'string' } } });
+const { values: flags } = parseArgs({ options: { seconds: { type: 'string' }, rate: { type: 'string' } } });
 const SECONDS = Number(flags.seconds ?? process.env.BENCH_SECONDS ?? 10);
+const RATE = Number(flags.rate ?? process.env.BENCH_GUESS_RATE ?? 75);
 
 let port = 0;
 
@@ -30,30 +33,32 @@ function call(
   path: string,
   opts: { body?: string; headers?: Record<string, string>; from?: string } = {},
 ) {
-  return new Promise<{ status: number; bytes: number; headers: Record<string, unknown> }>((resolve, reject) => {
-    const req = request(
-      {
-        host: '127.0.0.1',
-        port,
-        method,
-        path,
-        agent: false,
-        ...(opts.from ? { localAddress: opts.from } : {}),
-        headers: {
-          ...(opts.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
-          ...opts.headers,
+  return new Promise<{ status: number; bytes: number; headers: Record<string, unknown> }>(
+    (resolve, reject) => {
+      const req = request(
+        {
+          host: '127.0.0.1',
+          port,
+          method,
+          path,
+          agent: false,
+          ...(opts.from ? { localAddress: opts.from } : {}),
+          headers: {
+            ...(opts.body !== undefined ? { 'Content-Type': 'application/json' } : {}),
+            ...opts.headers,
+          },
         },
-      },
-      (res) => {
-        let bytes = 0;
-        res.on('data', (c: Buffer) => (bytes += c.length));
-        res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, headers: res.headers }));
-        res.on('error', reject);
-      },
-    );
-    req.on('error', reject);
-    req.end(opts.body);
-  });
+        (res) => {
+          let bytes = 0;
+          res.on('data', (c: Buffer) => (bytes += c.length));
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, bytes, headers: res.headers }));
+          res.on('error', reject);
+        },
+      );
+      req.on('error', reject);
+      req.end(opts.body);
+    },
+  );
 }
 
 const pct = (sorted: number[], p: number) =>
@@ -107,28 +112,32 @@ async function main(): Promise<void> {
 
     // ---- 1. media latency, alone and under distributed sign-in guessing
     const alone = await mediaLatency(mediaPath, Math.min(SECONDS, 5));
-    let guessing = true;
+    // Open loop, as an attacker sends: a guess every 1/RATE s whatever the answers, each
+    // from the next of 200 addresses.
     const answers = new Map<number, number>();
-    const guesser = async (n: number) => {
-      const from = `127.0.1.${(n % 200) + 1}`;
-      while (guessing) {
-        try {
-          const r = await call('POST', '/portal/api/login', {
+    const inFlight: Array<Promise<void>> = [];
+    let sent = 0;
+    const t0 = Date.now();
+    const sender = setInterval(() => {
+      const due = Math.floor(((Date.now() - t0) / 1000) * RATE) - sent;
+      for (let i = 0; i < due; i++) {
+        const from = `127.0.1.${(sent % 200) + 1}`;
+        sent++;
+        inFlight.push(
+          call('POST', '/portal/api/login', {
             body: JSON.stringify({ password: `guess-${randomBytes(4).toString('hex')}` }),
             from,
-          });
-          answers.set(r.status, (answers.get(r.status) ?? 0) + 1);
-        } catch {
-          answers.set(0, (answers.get(0) ?? 0) + 1);
-        }
+          }).then(
+            (r) => void answers.set(r.status, (answers.get(r.status) ?? 0) + 1),
+            () => void answers.set(0, (answers.get(0) ?? 0) + 1),
+          ),
+        );
       }
-    };
-    const t0 = Date.now();
-    const guessers = Array.from({ length: 200 }, (_, n) => guesser(n));
+    }, 5);
     await new Promise((r) => setTimeout(r, 500));
     const flooded = await mediaLatency(mediaPath, SECONDS);
-    guessing = false;
-    await Promise.all(guessers);
+    clearInterval(sender);
+    await Promise.all(inFlight);
     const floodSeconds = (Date.now() - t0) / 1000;
     const guesses = [...answers.values()].reduce((a, b) => a + b, 0);
     console.log(`media ${mediaPath} (${media.size} bytes), one request at a time:`);
@@ -139,8 +148,8 @@ async function main(): Promise<void> {
       `  during guessing: p50 ${ms(pct(flooded, 0.5))}, p99 ${ms(pct(flooded, 0.99))}, ${flooded.length} requests`,
     );
     console.log(
-      `  sign-in attempts from 200 addresses: ${guesses} in ${floodSeconds.toFixed(1)} s ` +
-        `(${(guesses / floodSeconds).toFixed(0)}/s); answers ${JSON.stringify(Object.fromEntries(answers))}`,
+      `  sign-in guesses from 200 addresses, ${RATE}/s offered: ${guesses} answered in ${floodSeconds.toFixed(1)} s; ` +
+        `answers ${JSON.stringify(Object.fromEntries(answers))}`,
     );
 
     // ---- 2. code registrations from one address
@@ -174,18 +183,18 @@ async function main(): Promise<void> {
 
     // ---- 3. sign-in guesses from one address
     const one = new Map<number, number>();
-    let retryAfter: unknown = null;
+    let retryAfter: string | null = null;
     for (let i = 0; i < 30; i++) {
       const r = await call('POST', '/portal/api/login', {
         body: JSON.stringify({ password: `wrong-${i}` }),
         from: '127.0.3.1',
       });
       one.set(r.status, (one.get(r.status) ?? 0) + 1);
-      if (r.status === 429) retryAfter = r.headers['retry-after'];
+      if (r.status === 429) retryAfter = String(r.headers['retry-after']);
     }
     console.log(
       `30 wrong passwords from one address: ${JSON.stringify(Object.fromEntries(one))}` +
-        (retryAfter === null ? '' : `, Retry-After ${String(retryAfter)} s`),
+        (retryAfter === null ? '' : `, Retry-After ${retryAfter} s`),
     );
     db.close();
   } finally {
