@@ -1,10 +1,14 @@
-import { readFileSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { once } from 'node:events';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it, vi } from 'vitest';
 import {
   ConsoleClient,
   pairDevice,
   postJson,
+  startServerProcess,
   startTestServer,
   TEST_PASSWORD,
   type TestServer,
@@ -87,3 +91,44 @@ it('When the log level is warn, then requests are not logged but failed sign-ins
   await ConsoleClient.signIn(t.base);
   expect(t.logs.map((l) => l.msg)).toEqual(['sign-in failed: wrong password']);
 });
+
+it(
+  'When the server runs in a terminal, then it logs readable lines; otherwise one JSON object a line',
+  { timeout: 60_000 },
+  async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'signage-tty-'));
+    try {
+      const env = { SIGNAGE_DATA_DIR: dir, SIGNAGE_PORT: '0' };
+      const piped = await startServerProcess(env);
+      await fetch(`${piped.base}/probe`);
+      await piped.kill();
+      const json = piped
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{'));
+      expect(json.map((l) => (JSON.parse(l) as { msg: string }).msg)).toContain('request');
+
+      // `script` gives the server a terminal of its own, as `npm start` in a shell has.
+      const main = join(import.meta.dirname, 'main.ts');
+      const tty = spawn('script', ['-qec', `${process.execPath} --import tsx ${main}`, '/dev/null'], {
+        env: { ...process.env, SIGNAGE_ADMIN_PASSWORD: TEST_PASSWORD, SIGNAGE_DEMO: 'off', ...env },
+        stdio: ['pipe', 'pipe', 'ignore'],
+      });
+      let shown = '';
+      await new Promise<void>((resolve, reject) => {
+        tty.stdout.on('data', (d: Buffer) => {
+          shown += d.toString();
+          if (/listening on http/.test(shown)) resolve();
+        });
+        tty.once('exit', () => reject(new Error(`the server exited:\n${shown}`)));
+      });
+      const exited = once(tty, 'exit');
+      tty.kill('SIGTERM');
+      await exited;
+      expect(shown).toMatch(/INFO.*Server listening/);
+      expect(shown).not.toContain('{"level"');
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  },
+);
