@@ -20,7 +20,9 @@ async function run(): Promise<void> {
     ? pinoPretty({
         colorize: true,
         translateTime: 'SYS:HH:MM:ss',
-        ignore: 'pid,hostname,reqId',
+        // "request GET /probe 200 7.5 ms": the request line's own fields, in the message.
+        messageFormat: '{msg}{if method} {method} {path} {status} {ms} ms{end}',
+        ignore: 'pid,hostname,reqId,method,path,status,ms',
         singleLine: true,
       })
     : undefined;
