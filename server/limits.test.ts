@@ -53,6 +53,18 @@ describe('sign-in attempts', () => {
     expect((await signIn(guesser, TEST_PASSWORD)).status).toBe(200);
   });
 
+  it('When the server is behind its trusted proxy, then failures count per client the proxy names, not per proxy', async () => {
+    t = await startTestServer({ trustProxy: true, signInFailures: 3 });
+    const via = (client: string, password: string) =>
+      rawRequest(t!.base, 'POST', '/portal/api/login', {
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': client },
+        body: JSON.stringify({ password }),
+      });
+    for (let i = 0; i < 3; i++) expect((await via('203.0.113.5', `guess ${i}`)).status).toBe(401);
+    expect((await via('203.0.113.5', 'guess 3')).status).toBe(429);
+    expect((await via('203.0.113.6', TEST_PASSWORD)).status).toBe(200);
+  });
+
   it('When many sign-ins arrive at once, then they are hashed one at a time and media are served meanwhile', async () => {
     t = await startTestServer({ signInFailures: 0 });
     const admin = await ConsoleClient.signIn(t.base);
