@@ -76,6 +76,9 @@ export default defineConfig(() => {
           extends: true as const,
           test: {
             name: 'node',
+            // Real servers, real databases and real HTTP on a machine that other runs share.
+            testTimeout: 30_000,
+            hookTimeout: 30_000,
             environment: 'node',
             include: [
               'src/**/*.test.ts',
