@@ -99,6 +99,11 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
 
   const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
   const page = await context.newPage();
+  // A refused style or script (the console's CSP) or a failed call shows up here.
+  const errors: string[] = [];
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
   // The screens' QR code opens the pairing page.
   await signIn(page, admin.baseUrl, '/signup.php');
   const pages: Array<[string, () => Promise<void>]> = [
@@ -132,6 +137,7 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
     await expect(page.getByRole('cell').first()).toBeVisible();
     await expectToFit(page, by);
   }
+  expect(errors).toEqual([]);
   const favicon = await page.request.get(`${admin.baseUrl}/favicon.ico`);
   expect(favicon.status()).toBe(200);
   expect(favicon.headers()['content-type']).toBe('image/x-icon');
