@@ -33,6 +33,9 @@
  *                                            resolves to the stored items with their ids (an item sent
  *                                            with an id keeps it, others get fresh ones)
  *   playlist(id)                             the stored playlist
+ *   servePlaylistVerbatim(id, items)         test-only: the screen's playlist call answers exactly these
+ *                                            items { id, type, src, duration }, also ones the console
+ *                                            refuses (an image of 0 ms); setFault(id, 'content', null) ends it
  *   setSuspended(id, suspended, text?)       the suspension banner; no text (or blank) lets the player
  *                                            show its own default text
  *   setOrientation(id, 'portrait' | 'landscape')
@@ -233,6 +236,10 @@ export class Admin {
     return (
       await this.call<{ items: StoredItem[] }>('PUT', this.devicePath(deviceId, '/playlist'), { items })
     ).items;
+  }
+
+  async servePlaylistVerbatim(deviceId: string, items: StoredItem[]): Promise<void> {
+    await this.setFault(deviceId, 'content', { status: 200, body: JSON.stringify(items) });
   }
 
   async playlist(deviceId: string): Promise<StoredItem[]> {
