@@ -143,6 +143,7 @@ describe('console pages', () => {
 
     await user.click(await screen.findByRole('button', { name: 'Delete Spring sale.png' }));
     const dialog = await screen.findByRole('alertdialog');
+    expect(document.activeElement).toBe(dialog);
     expect(dialog.textContent).toContain('Spring sale.png is in 2 playlists');
     // Names are isolated, so right-to-left text in them cannot reorder the sentence.
     expect(Array.from(dialog.querySelectorAll('bdi'), (b) => b.textContent)).toEqual([

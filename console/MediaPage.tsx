@@ -1,4 +1,4 @@
-import { Fragment, useRef, useState, type ReactNode } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
 import { ApiError } from './api';
 import { useConsole } from './context';
 import { bytes, isolate } from './format';
@@ -50,6 +50,11 @@ export function MediaPage() {
   };
 
   const [inUse, setInUse] = useState<{ file: MediaFile; playlists: PlaylistRef[] } | null>(null);
+  // The question stands above the library; on a phone the Delete pressed may be far below it.
+  const question = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (inUse) question.current?.focus();
+  }, [inUse]);
 
   const deleted = (file: MediaFile, from: number) => {
     setInUse(null);
@@ -119,7 +124,13 @@ export function MediaPage() {
         )}
       </div>
       {inUse && (
-        <div className="card in-use" role="alertdialog" aria-labelledby="in-use-title">
+        <div
+          ref={question}
+          tabIndex={-1}
+          className="card in-use"
+          role="alertdialog"
+          aria-labelledby="in-use-title"
+        >
           <h2 id="in-use-title">
             <bdi>{inUse.file.name}</bdi> is in{' '}
             {inUse.playlists.length === 1 ? '1 playlist' : `${inUse.playlists.length} playlists`}
