@@ -5,44 +5,10 @@
 import { PNG } from 'pngjs';
 import type { Page } from '@playwright/test';
 import { expect, playSummary as summary, test } from './harness';
+import { advance, pauseClock } from './pageClock';
 
 const picture = (page: Page) => page.locator('[data-testid="image-player"] img');
 const banner = (page: Page) => page.locator('[data-testid="bottom-marquee"]');
-
-/** Stops the page's clock a moment from now; timers then fire only when `advance` says. */
-async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
-}
-
-/**
- * Moves the page's clock on in steps, letting the page render between them as it
- * would between frames, until `done` holds or `maxMs` have passed. Returns the time moved.
- */
-async function advance(
-  page: Page,
-  maxMs: number,
-  done?: () => Promise<boolean>,
-  stepMs = 50,
-): Promise<number> {
-  let moved = 0;
-  while (moved < maxMs) {
-    const step = Math.min(stepMs, maxMs - moved);
-    await page.clock.runFor(step);
-    moved += step;
-    // React renders in a message task (the page's timers are paused): post one behind it.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(null);
-        }),
-    );
-    if (done && (await done())) break;
-  }
-  return moved;
-}
 
 const showing = (page: Page, src: string) => async () => (await picture(page).getAttribute('src')) === src;
 

@@ -119,12 +119,13 @@ test('clips rotate with images: a short one ends its item, a long one is cut off
     `end ${long}`,
     `start ${red}`,
   ]);
-  // The short clip ends the item when it ends, long before its 10 s.
-  expect(endDuration(log, short)).toBeGreaterThan(3000 + BUFFERING_MS);
-  expect(endDuration(log, short)).toBeLessThan(3000 + 2000);
-  // The long one is cut off 2.5 s after it first played; loading is not counted.
-  expect(endDuration(log, long)).toBeGreaterThan(2500 + BUFFERING_MS);
-  expect(endDuration(log, long)).toBeLessThan(2500 + 2000);
+  // The short clip ends the item when it ends, long before its 10 s; the time reported
+  // is the time it played, its buffering before the first playing state not counted.
+  expect(endDuration(log, short)).toBeGreaterThan(3000 - 150);
+  expect(endDuration(log, short)).toBeLessThan(3000 + BUFFERING_MS);
+  // The long one is cut off 2.5 s after it first played.
+  expect(endDuration(log, long)).toBeGreaterThan(2500 - 150);
+  expect(endDuration(log, long)).toBeLessThan(2500 + BUFFERING_MS);
 
   expect(offline.thumbnails).toContain('https://i.ytimg.com/vi_webp/shortClip03/sddefault.webp');
   expect(offline.thumbnails).toContain('https://i.ytimg.com/vi/shortClip03/sddefault.jpg');
@@ -183,7 +184,7 @@ test('a clip its owner refuses shows the error panel for 5 s, then the rotation 
     `end ${refused}`,
     `start ${green}`,
   ]);
-  expect(endDuration(log, refused)).toBeGreaterThan(5000);
-  expect(endDuration(log, refused)).toBeLessThan(5000 + 2000);
+  // It never played: a play of 0 ms, though its panel was up for 5 s.
+  expect(endDuration(log, refused)).toBe(0);
   expect(offline.stray).toEqual([]);
 });

@@ -9,6 +9,7 @@ import type { MediaPlayerProps } from '../media/playerProps';
 import { VideoPlayerWidget } from '../media/VideoPlayerWidget';
 import { YoutubePlayerWidget } from '../media/YoutubePlayerWidget';
 import { setLongTimeout } from '../platform/clock';
+import { useRouteVisible } from '../ui/navigation';
 import type { SignageItem } from '../records/SignageItem';
 import { _sameList } from './sameList';
 
@@ -68,6 +69,8 @@ class Rotation {
   /** The play whose reports are open; the one the screen has committed to. */
   current: Play;
   private shown = false;
+  private pageVisible: boolean;
+  private routeVisible = true;
 
   constructor(
     items: readonly SignageItem[],
@@ -75,13 +78,19 @@ class Rotation {
     private readonly config: { current: Config },
     private readonly rebuild: () => void,
   ) {
+    this.pageVisible = deps.visibility.isVisible();
     this.playlist = new PlaylistController(items);
     this.current = this.makePlay(this.playlist.current, 0);
   }
 
+  /** Whether the screen can be seen: its page in the foreground and its route on top. */
+  private seen(): boolean {
+    return this.pageVisible && this.routeVisible;
+  }
+
   makePlay(item: SignageItem, position: number, continues?: Play): Play {
-    const { clock, visibility } = this.deps;
-    const time = new OnScreenTime(() => clock.monotonicMs(), visibility.isVisible());
+    const { clock } = this.deps;
+    const time = new OnScreenTime(() => clock.monotonicMs(), this.seen());
     // The same item again on a one-item list: what is on screen stays there.
     if (continues?.time.isShown) time.markShown();
     return new Play(item, position, clock.monotonicMs(), time);
@@ -144,8 +153,10 @@ class Rotation {
     if (wasStarted) this.start(play);
   }
 
-  setVisible(visible: boolean): void {
-    this.current.time.setVisible(visible);
+  setVisible(page: boolean, route = this.routeVisible): void {
+    this.pageVisible = page;
+    this.routeVisible = route;
+    this.current.time.setVisible(this.seen());
   }
 
   /** The screen is on the page (again, under StrictMode's second mount). */
@@ -220,7 +231,12 @@ export function SignageScreen({ items, deviceId }: SignageScreenProps) {
     return () => cancelAnimationFrame(frame);
   }, [rotation]);
 
+  // Time nobody could see is not counted: a hidden page, or a screen covered by another route.
   useEffect(() => visibility.subscribe((visible) => rotation.setVisible(visible)), [rotation, visibility]);
+  const routeVisible = useRouteVisible();
+  useLayoutEffect(() => {
+    rotation.setVisible(visibility.isVisible(), routeVisible);
+  }, [rotation, visibility, routeVisible]);
 
   useEffect(() => {
     rotation.attach();
