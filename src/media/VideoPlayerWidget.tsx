@@ -26,7 +26,9 @@ const STALL_LIMIT_MS = 10_000;
 /**
  * An opening that has neither completed nor failed, and has made no progress for this
  * long (a server that never sends), has failed. A clip still arriving from a slow host
- * is given its time.
+ * is given its time as far as the element tells of it: Chromium reports neither bytes
+ * nor ready-state steps before a clip's index has arrived, so there a clip whose index
+ * takes longer than this still fails.
  */
 const OPEN_LIMIT_MS = 30_000;
 const STALL_SAMPLE_MS = 1_000;
