@@ -2,10 +2,21 @@
 // and moved on step by step, with the page rendering between the steps.
 import type { Page } from '@playwright/test';
 
-/** Stops the page's clock a moment from now; timers then fire only when `advance` says. */
+/**
+ * Stops the page's clock a moment from now; timers then fire only when `advance` says.
+ * On a busy machine that moment may have passed before the clock is reached: then it
+ * is tried again from the new now.
+ */
 export async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
+  for (let attempt = 1; ; attempt++) {
+    const now = await page.evaluate(() => Date.now());
+    try {
+      await page.clock.pauseAt(now + 250);
+      return;
+    } catch (error) {
+      if (attempt >= 5 || !String(error).includes('to the past')) throw error;
+    }
+  }
 }
 
 /**

@@ -124,13 +124,9 @@ test('a playlist edit keeps the current item on screen, and the rotation follows
     { type: 'image', src: redSrc!, duration: 90_000 },
     { type: 'image', src: greenSrc!, duration: 5000 },
   ]);
-  let playlistAnswers = 0;
-  page.on('requestfinished', (request) => {
-    if (request.url().includes('/content_api.php')) playlistAnswers++;
-  });
   await page.clock.install();
   await admin.openAsPairedDevice(page, id);
-  await expect(picture(page)).toHaveAttribute('src', redSrc!);
+  await expect(picture(page)).toHaveAttribute('src', redSrc!, { timeout: 30_000 });
   await pauseClock(page);
   await picture(page).evaluate((el) => (el.dataset.e2eMark = 'first'));
 
@@ -144,8 +140,10 @@ test('a playlist edit keeps the current item on screen, and the rotation follows
   expect(newGreen).not.toBe(green!.id);
 
   // The refresh a minute after start brings the edit in; the red picture stays up.
+  const refreshed = page.waitForResponse((r) => r.url().includes('/content_api.php'), { timeout: 30_000 });
   await advance(page, 61_000, undefined, 1000);
-  await expect.poll(() => playlistAnswers).toBeGreaterThanOrEqual(2);
+  await refreshed;
+  await advance(page, 500, undefined, 100);
   await expect(page.locator('[data-testid="image-player"] img[data-e2e-mark="first"]')).toBeVisible();
   expect(summary(await admin.playLog(id))).toEqual([`start ${red!.id}`]);
 
