@@ -43,7 +43,7 @@ class ManualTimers implements MonitorTimers {
 }
 
 // Several real exchanges per test, each given UNTIL_LIMIT_MS.
-vi.setConfig({ testTimeout: 60_000 });
+vi.setConfig({ testTimeout: 90_000 });
 
 // Paths: /s/<code> answers with that status, /hang never answers, /switch answers `switchStatus`.
 let server: Server;

@@ -127,11 +127,11 @@ describe('SignageApi.fetchItems', () => {
   });
 
   it('reads a playlist of several MiB, and fails on one beyond 16 MiB as on a malformed one', async () => {
-    const entry = JSON.stringify({ id: 1, type: 'image', src: 'x'.repeat(1000), duration: 5000 });
+    const entry = JSON.stringify({ id: 1, type: 'image', src: 'x'.repeat(100_000), duration: 5000 });
     const list = (count: number) => json(`[${Array(count).fill(entry).join(',')}]`);
-    server.on('/content_api.php', list(4000));
-    expect(await api.fetchItems(DEVICE_ID)).toHaveLength(4000);
-    server.on('/content_api.php', list(17_000));
+    server.on('/content_api.php', list(40));
+    expect(await api.fetchItems(DEVICE_ID)).toHaveLength(40);
+    server.on('/content_api.php', list(170));
     await expect(api.fetchItems(DEVICE_ID)).rejects.toThrow(/larger than/);
   });
 
