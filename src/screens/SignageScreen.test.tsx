@@ -3,6 +3,7 @@ import { StrictMode, useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DepsProvider } from '../deps';
 import { ImageCacheProvider } from '../media/imageCache';
+import { RouteVisibleContext } from '../ui/navigation';
 import type { LoopingPlayerProps } from '../media/playerProps';
 import { SignageItem } from '../records/SignageItem';
 import { makeFakeDeps, type FakeDeps } from '../testing/fakeDeps';
@@ -161,6 +162,26 @@ describe('play reports', () => {
     act(() => deps.visibility.set(true));
     advance(10_000 - FRAME - 6000);
     expect(reports()).toEqual(['start 1', `end 1 ${10_000 - FRAME - 2000 - 3000}`, 'start 2']);
+  });
+
+  it('does not count the time another route covers the screen', async () => {
+    const view = (covered: boolean) => (
+      <RouteVisibleContext.Provider value={!covered}>
+        <DepsProvider deps={deps}>
+          <ImageCacheProvider value={pictures.cache}>
+            <SignageScreen items={[img(1), img(2)]} deviceId="dev_1" />
+          </ImageCacheProvider>
+        </DepsProvider>
+      </RouteVisibleContext.Provider>
+    );
+    const r = render(view(false));
+    await settle();
+    advance(FRAME + 1000);
+    r.rerender(view(true));
+    advance(2500);
+    r.rerender(view(false));
+    advance(5000 - FRAME - 3500);
+    expect(reports()).toEqual(['start 1', `end 1 ${5000 - 2500}`, 'start 2']);
   });
 
   it('a picture that never arrives is reported as 0 ms on screen, and the rotation goes on', async () => {
