@@ -68,7 +68,8 @@ class Rotation {
   readonly playlist: PlaylistController;
   /** The play whose reports are open; the one the screen has committed to. */
   current: Play;
-  private shown = false;
+  /** Mounted: nothing is advanced or reported for a screen that has gone. */
+  private attached = false;
   private pageVisible: boolean;
   private routeVisible = true;
 
@@ -131,7 +132,7 @@ class Rotation {
   }
 
   private advance(play: Play): void {
-    if (!this.shown || play.ended || play !== this.current || this.playlist.isEmpty) return;
+    if (!this.attached || play.ended || play !== this.current || this.playlist.isEmpty) return;
     this.end(play);
     const moves = this.config.current.items.length > 1;
     if (moves) this.playlist.next();
@@ -161,12 +162,12 @@ class Rotation {
 
   /** The screen is on the page (again, under StrictMode's second mount). */
   attach(): void {
-    this.shown = true;
+    this.attached = true;
   }
 
   /** The screen goes: the play on screen ends with the time seen so far. */
   discard(): void {
-    this.shown = false;
+    this.attached = false;
     const play = this.current;
     if (play.startSent) this.end(play);
   }
