@@ -299,6 +299,8 @@ export class HtmlVideoController implements VideoController {
       frameShown: false,
       progress: this._value.progress + 1,
     });
+    // The element often presents the first frame while still paused: it is on screen then.
+    this.watchForFrame();
     pending.resolve();
   };
 
