@@ -93,7 +93,11 @@ test('two entries of the same picture with the same id each play their full dura
   ).toBeGreaterThan(3500);
   const log = await admin.waitForPlays(id, (l) => l.length >= 5);
   expect(summary(log)).toEqual(['start 41', 'end 41', 'start 41', 'end 41', 'start 42']);
-  for (const end of [log[1]!, log[3]!]) expect(end.duration_ms).toBeGreaterThanOrEqual(1950);
+  // Each was on screen for its 2 s, less the moment its picture took to be drawn.
+  for (const end of [log[1]!, log[3]!]) {
+    expect(end.duration_ms).toBeGreaterThan(1500);
+    expect(end.duration_ms).toBeLessThanOrEqual(2000);
+  }
 });
 
 test('removing the item on screen in the console ends its play at the next refresh, then the next starts', async ({
