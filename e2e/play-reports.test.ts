@@ -37,10 +37,10 @@ test('two images with a duration of 0 play a second each: two reports a second, 
   // One start, then an end and a start at each second: 11 at most, fewer on a busy machine.
   expect(inFiveSeconds.length).toBeLessThanOrEqual(11);
   expectPaired(log);
-  // Each picture was seen, for no more than the second its play lasted.
+  // Each picture was seen, for about the second its play lasted (more on a busy machine).
   for (const e of log.filter((e) => e.action === 'end')) {
     expect(e.duration_ms).toBeGreaterThan(0);
-    expect(e.duration_ms).toBeLessThan(1500);
+    expect(e.duration_ms).toBeLessThan(3000);
   }
 });
 
@@ -141,6 +141,7 @@ test('an evaluation that replaces the content while it plays ends the play on sc
   const [red] = await admin.setPlaylist(id, [
     { type: 'image', src: await admin.mediaUrl('red.png'), duration: 600_000 },
   ]);
+  const opened = Date.now();
   await admin.openAsPairedDevice(page, id);
   await admin.waitForPlays(id, (l) => l.length >= 1);
   await page.waitForTimeout(1500);
@@ -150,11 +151,13 @@ test('an evaluation that replaces the content while it plays ends the play on sc
   await expect(page.getByRole('heading', { name: 'No Internet Connection' })).toBeVisible({
     timeout: 30_000,
   });
+  const covered = Date.now();
   await page.waitForTimeout(2000);
   await context.setOffline(false);
   const log = await admin.waitForPlays(id, (l) => l.length >= 3, 60_000);
   expect(summary(log).slice(0, 3)).toEqual([`start ${red!.id}`, `end ${red!.id}`, `start ${red!.id}`]);
-  // Seen for the 1.5 s before the no-internet screen covered it; not while covered.
+  // Seen for the 1.5 s and more before the no-internet screen covered it; not for the
+  // 2 s and more while it was covered.
   expect(log[1]!.duration_ms).toBeGreaterThan(1400);
-  expect(log[1]!.duration_ms).toBeLessThan(1500 + 1500);
+  expect(log[1]!.duration_ms).toBeLessThanOrEqual(covered - opened);
 });

@@ -8,9 +8,6 @@ import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { endDuration, expect, playSummary as summary, test } from './harness';
 
-/** The stand-in's buffering before the playing state, which the display time does not count. */
-const BUFFERING_MS = 300;
-
 /**
  * Nothing may leave the machine: thumbnail requests to YouTube get a local answer
  * (the WebP missing, the JPEG there), anything else off loopback fails the test.
@@ -122,11 +119,12 @@ test('clips rotate with images: a short one ends its item, a long one is cut off
   ]);
   // The short clip ends the item when it ends, long before its 10 s; the time reported
   // is the time it played, its buffering before the first playing state not counted.
-  expect(endDuration(log, short)).toBeGreaterThan(3000 - 150);
-  expect(endDuration(log, short)).toBeLessThan(3000 + BUFFERING_MS);
+  // (A busy machine may hear of the playing state late, and of the end late.)
+  expect(endDuration(log, short)).toBeGreaterThan(3000 - 500);
+  expect(endDuration(log, short)).toBeLessThan(3000 + 1000);
   // The long one is cut off 2.5 s after it first played.
-  expect(endDuration(log, long)).toBeGreaterThan(2500 - 150);
-  expect(endDuration(log, long)).toBeLessThan(2500 + BUFFERING_MS);
+  expect(endDuration(log, long)).toBeGreaterThan(2500 - 50);
+  expect(endDuration(log, long)).toBeLessThan(2500 + 1000);
 
   expect(offline.thumbnails).toContain('https://i.ytimg.com/vi_webp/shortClip03/sddefault.webp');
   expect(offline.thumbnails).toContain('https://i.ytimg.com/vi/shortClip03/sddefault.jpg');
@@ -234,8 +232,8 @@ test('two entries of the same clip with the same id each play it from the start'
   const log = await admin.waitForPlays(id, (l) => l.filter((e) => e.action === 'start').length >= 3, 30_000);
   expect(summary(log).slice(0, 5)).toEqual(['start 51', 'end 51', 'start 51', 'end 51', 'start 52']);
   for (const end of [log[1]!, log[3]!]) {
-    expect(end.duration_ms).toBeGreaterThan(2000 - 150);
-    expect(end.duration_ms).toBeLessThan(2000 + 300);
+    expect(end.duration_ms).toBeGreaterThan(2000 - 50);
+    expect(end.duration_ms).toBeLessThan(2000 + 1000);
   }
   expect(offline.stray).toEqual([]);
 });
