@@ -288,6 +288,17 @@ describe('a stalled clip', () => {
     expect(v.onDone).toHaveBeenCalledTimes(1);
   });
 
+  it('whose position stands while its bytes still arrive is waited for, and stalls once they stop', async () => {
+    const v = await playingAt(false);
+    for (let t = 0; t < 30; t++) {
+      advance(1_000);
+      report(v.player, { progress: v.player.value.progress + 1 });
+    }
+    expect(v.onDone).not.toHaveBeenCalled();
+    advance(11_000 + 3_000);
+    expect(v.onDone).toHaveBeenCalledTimes(1);
+  });
+
   it('as the only item, is opened again', async () => {
     const v = await playingAt(true);
     advance(11_000 + 30_000);
