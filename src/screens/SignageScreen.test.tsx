@@ -46,6 +46,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function mount(items: SignageItem[], wrap: (n: ReactNode) => ReactNode = (n) => n) {
@@ -147,6 +148,18 @@ describe('play reports', () => {
     // A step at a time, so that the screen renders between the plays as a browser would.
     for (let t = 0; t < 100; t++) advance(100);
     expect(reports()).toHaveLength(3 + 20);
+  });
+
+  it('an advance before the first frame (none is drawn in a hidden page) sends no end report and one start', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    mount([img(1, 0), img(2)]);
+    await settle();
+    advance(1000);
+    expect(reports()).toEqual(['start 2']);
+    // The first frame comes at last: its start report has been made already.
+    act(() => frames.forEach((cb) => cb(0)));
+    expect(reports()).toEqual(['start 2']);
   });
 
   it('counts only time on screen: not before the first frame, not while the page is hidden', async () => {
