@@ -1,5 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { useDisplayTimer } from './displayTimer';
+import { useHandover, usePictureClaim } from './handover/context';
 import { useImageCache } from './imageCache';
 import type { MediaPlayerProps } from './playerProps';
 
@@ -27,6 +28,18 @@ export function ImagePlayer({ item, onDone, onlyItem = false }: ImagePlayerProps
   const cache = useImageCache();
   const box = useRef<HTMLDivElement>(null);
   const src = item.src;
+  const handover = useHandover();
+  const claim = usePictureClaim();
+
+  // Declared before the picture's effect, so that on removal its clean-up runs first
+  // and tells the picture's clean-up that the player is going, not changing address.
+  const leaving = useRef(false);
+  useLayoutEffect(() => {
+    leaving.current = false;
+    return () => {
+      leaving.current = true;
+    };
+  }, []);
 
   useLayoutEffect(() => {
     const el = box.current!;
@@ -37,19 +50,26 @@ export function ImagePlayer({ item, onDone, onlyItem = false }: ImagePlayerProps
       element.alt = '';
       element.draggable = false;
       el.replaceChildren(element);
+      claim.current.shown();
     };
     const ready = cache.peek(src);
     if (ready) show(ready.element);
     else
       cache.load(src).then(
         (p) => show(p.element),
-        () => undefined,
+        () => {
+          if (shown) claim.current.nothing();
+        },
       );
     return () => {
       shown = false;
+      // A player that goes leaves its picture on the stage for the next one to
+      // replace; a new address removes the old picture at once.
+      const picture = el.firstElementChild;
+      if (leaving.current && picture && handover?.hold(holdElement(picture))) return;
       el.replaceChildren();
     };
-  }, [cache, src]);
+  }, [cache, src, handover, claim]);
 
   return (
     <div
@@ -58,4 +78,17 @@ export function ImagePlayer({ item, onDone, onlyItem = false }: ImagePlayerProps
       style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
     />
   );
+}
+
+function holdElement(picture: Element) {
+  return {
+    attach(box: HTMLElement) {
+      box.appendChild(picture);
+      // The cache hands the same element to the next player of this address, which
+      // may have taken it back by now.
+      return () => {
+        if (picture.parentNode === box) box.removeChild(picture);
+      };
+    },
+  };
 }

@@ -1,6 +1,8 @@
 import { useCallback, useEffect, useLayoutEffect, useReducer, useRef, useState } from 'react';
 import { useDeps } from '../deps';
 import { useDisplayTimer } from '../media/displayTimer';
+import { nextVideoSrc } from '../media/handover/handover';
+import { HandoverStage } from '../media/handover/HandoverStage';
 import { usePreloadedPicture } from '../media/imageCache';
 import { ImagePlayer } from '../media/ImagePlayer';
 import { PlaylistController } from '../media/PlaylistController';
@@ -108,7 +110,11 @@ export function SignageScreen({ items, deviceId }: SignageScreenProps) {
   })();
 
   // No pointer over the content; the pairing and no-internet screens keep theirs for their buttons.
-  return <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', cursor: 'none' }}>{player}</div>;
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', cursor: 'none' }}>
+      <HandoverStage preload={nextVideoSrc(playlist)}>{player}</HandoverStage>
+    </div>
+  );
 }
 
 /**

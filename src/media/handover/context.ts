@@ -1,0 +1,29 @@
+import { createContext, useContext, useLayoutEffect, useRef, type RefObject } from 'react';
+import { NO_CLAIM, type Handover, type PictureClaim } from './handover';
+
+/** The signage screen's stage; players shown without one (alone, in tests) change as they always did. */
+export const HandoverContext = createContext<Handover | null>(null);
+
+export function useHandover(): Handover | null {
+  return useContext(HandoverContext);
+}
+
+/**
+ * The player's claim on the stage, made as it comes on screen (before the browser
+ * paints the commit that shows it) and dropped when it goes. Until the player says
+ * `shown` or `nothing`, the picture of the player before it stays on screen.
+ */
+export function usePictureClaim(): RefObject<PictureClaim> {
+  const handover = useHandover();
+  const claim = useRef<PictureClaim>(NO_CLAIM);
+  useLayoutEffect(() => {
+    if (!handover) return;
+    const made = handover.claim();
+    claim.current = made;
+    return () => {
+      made.drop();
+      claim.current = NO_CLAIM;
+    };
+  }, [handover]);
+  return claim;
+}
