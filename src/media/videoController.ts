@@ -283,7 +283,8 @@ export class HtmlVideoController implements VideoController {
   };
 
   private readonly onFrame = (): void => {
-    if (this.frameReady || this.released || this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA) return;
+    if (this.frameReady || this.released || this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
+      return;
     this.frameReady = true;
     const waiting = [...this.frameWaiters];
     this.frameWaiters.clear();
