@@ -50,6 +50,8 @@ export class Handover {
   /** Every pooled video whose element still holds a clip. */
   private readonly alive = new Set<PooledVideo>();
   private preloaded: PooledVideo | null = null;
+  /** Given back unused by a view that went at once; see {@link takeBack}. */
+  private returned: PooledVideo | null = null;
   private wanted: string | null = null;
 
   constructor(
@@ -131,6 +133,11 @@ export class Handover {
 
   /** What the views are given instead of a fresh player: the preloaded one when the address matches. */
   readonly createController: VideoControllerFactory = (src, options) => {
+    const back = this.returned;
+    if (back && back.src === src) {
+      this.returned = null;
+      return back;
+    }
     const ready = this.preloaded;
     if (ready && ready.src === src) {
       this.preloaded = null;
@@ -165,10 +172,34 @@ export class Handover {
     this.release();
   }
 
+  /**
+   * @internal A view let go of a clip opened ahead before it showed it (React's
+   * StrictMode sets a view up twice): it waits again for the next view that asks.
+   */
+  takeBack(video: PooledVideo): boolean {
+    if (!this.alive.has(video)) return false;
+    const again = video.rewrap();
+    if (!again) return false;
+    this.alive.delete(video);
+    this.alive.add(again);
+    this.returned?.discard();
+    this.returned = again;
+    // A view set up again takes it at once; otherwise it becomes the next video, or goes.
+    queueMicrotask(() => {
+      if (this.returned !== again) return;
+      this.returned = null;
+      if (this.preloaded === null && this.wanted === again.src) this.preloaded = again;
+      else again.discard();
+      this.fill();
+    });
+    return true;
+  }
+
   /** @internal a pooled video let go of its element. */
   videoReleased(video: PooledVideo): void {
     this.alive.delete(video);
     if (this.preloaded === video) this.preloaded = null;
+    if (this.returned === video) this.returned = null;
     this.fill();
   }
 
@@ -188,7 +219,7 @@ export class Handover {
   private dropPreloaded(): void {
     const video = this.preloaded;
     this.preloaded = null;
-    video?.dispose();
+    video?.discard();
   }
 }
 
@@ -200,19 +231,36 @@ export class Handover {
  */
 class PooledVideo implements VideoController {
   private exposed: boolean;
+  /** How the opening ahead went, as far as known. */
+  private ahead: 'pending' | 'ok' | 'failed' = 'pending';
   private readonly listeners = new Set<() => void>();
   private held = false;
   private disposing = false;
   private gone = false;
+
+  /** Set once the view has played the clip or put it on screen. */
+  private used = false;
+  private readonly firstOpening: Promise<void> | null;
 
   constructor(
     private readonly inner: VideoController,
     readonly src: string,
     private opening: Promise<void> | null,
     private readonly pool: Handover,
+    ahead: 'pending' | 'ok' | 'failed' = 'pending',
   ) {
+    this.firstOpening = opening;
+    this.ahead = ahead;
     this.exposed = opening === null;
     inner.addListener(this.forward);
+    opening?.then(
+      () => {
+        if (this.ahead === 'pending') this.ahead = 'ok';
+      },
+      () => {
+        if (this.ahead === 'pending') this.ahead = 'failed';
+      },
+    );
   }
 
   get value(): VideoPlayerValue {
@@ -229,25 +277,34 @@ class PooledVideo implements VideoController {
 
   initialize(): Promise<void> {
     const opening = this.opening;
+    const ahead = this.ahead;
     this.opening = null;
-    if (this.exposed || opening === null || this.disposing) {
+    if (this.exposed || opening === null || this.disposing || ahead === 'failed') {
       this.exposed = true;
       return this.inner.initialize();
     }
-    const fresh = () => {
+    if (ahead === 'pending') {
+      // The view's opening is the one under way: it sees it complete or fail.
       this.exposed = true;
-      return this.inner.initialize();
-    };
-    return opening.then((): Promise<void> | undefined => {
+      return opening;
+    }
+    // Opened already: told on the next turn, once the view listens, as a fresh opening would tell it.
+    return Promise.resolve().then(() => {
+      // A view that has gone asks for nothing more; the clip may serve another.
+      if (this.disposing) return undefined;
       const v = this.inner.value;
-      if (this.disposing || !v.isInitialized || v.errorDescription !== null) return fresh();
+      if (!v.isInitialized || v.errorDescription !== null) {
+        this.exposed = true;
+        return this.inner.initialize();
+      }
       this.exposed = true;
       this.notify();
       return undefined;
-    }, fresh);
+    });
   }
 
   play(): void {
+    this.used = true;
     if (this.exposed) this.inner.play();
   }
 
@@ -264,6 +321,7 @@ class PooledVideo implements VideoController {
   }
 
   attachSurface(host: HTMLElement): () => void {
+    this.used = true;
     return this.inner.attachSurface(host);
   }
 
@@ -275,7 +333,23 @@ class PooledVideo implements VideoController {
     if (this.disposing) return;
     this.disposing = true;
     this.listeners.clear();
-    if (!this.held) this.finish();
+    if (this.held || this.pool.takeBack(this)) return;
+    this.finish();
+  }
+
+  /** Lets go of the element now, whoever holds it. */
+  discard(): void {
+    this.disposing = true;
+    this.listeners.clear();
+    this.finish();
+  }
+
+  /** A fresh face for a clip opened ahead that its view never used; null when it was used. */
+  rewrap(): PooledVideo | null {
+    if (this.used || this.firstOpening === null || this.gone) return null;
+    this.gone = true;
+    this.inner.removeListener(this.forward);
+    return new PooledVideo(this.inner, this.src, this.firstOpening, this.pool, this.ahead);
   }
 
   /** On the stage: silent, its element kept until {@link unhold}. */
