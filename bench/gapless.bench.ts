@@ -13,10 +13,10 @@ import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, relative, sep } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { chromium, type Browser, type CDPSession, type Page } from 'playwright-core';
-import { PNG } from 'pngjs';
+import { chromium, type Browser, type Page } from 'playwright-core';
 import { build } from 'vite';
 import { AUTOPLAY_ARG, CHROMIUM_EXECUTABLE, QUIET_CHROMIUM_ARGS } from '../e2e/environment';
+import { startScreencast, type Frame, type FrameColour } from '../e2e/screencast';
 
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = Number(process.argv[2] ?? 5);
@@ -32,15 +32,6 @@ const ROTATION = [
   { type: 'image', file: 'yellow.png', colour: 'yellow' },
 ] as const;
 type Picture = (typeof ROTATION)[number]['colour'];
-type FrameClass = Picture | 'black' | 'page';
-const REFERENCE: Array<[FrameClass, [number, number, number]]> = [
-  ['red', [255, 0, 0]],
-  ['magenta', [255, 0, 255]],
-  ['cyan', [0, 255, 255]],
-  ['yellow', [255, 255, 0]],
-  ['black', [0, 0, 0]],
-  ['page', [250, 250, 250]],
-];
 const kindOf = (c: Picture) => ROTATION.find((r) => r.colour === c)!.type;
 
 const TYPES: Record<string, string> = {
@@ -109,24 +100,6 @@ function serve(files: Map<string, Buffer>, delayMs: number): Promise<Server> {
 
 const origin = (s: Server) => `http://127.0.0.1:${(s.address() as AddressInfo).port}`;
 
-function classify(png: PNG): FrameClass {
-  const votes = new Map<FrameClass, number>();
-  for (let y = 2; y < png.height; y += 4) {
-    for (let x = 2; x < png.width; x += 4) {
-      const i = (y * png.width + x) * 4;
-      const px = [png.data[i]!, png.data[i + 1]!, png.data[i + 2]!];
-      let best: FrameClass = 'page';
-      let bestD = Infinity;
-      for (const [name, ref] of REFERENCE) {
-        const d = ref.reduce((a, v, k) => a + (v - px[k]!) ** 2, 0);
-        if (d < bestD) [best, bestD] = [name, d];
-      }
-      votes.set(best, (votes.get(best) ?? 0) + 1);
-    }
-  }
-  return [...votes.entries()].sort((a, b) => b[1] - a[1])[0]![0];
-}
-
 interface Change {
   kind: string;
   firstPass: boolean;
@@ -135,32 +108,35 @@ interface Change {
   blankMs: number;
 }
 
+const isPicture = (c: FrameColour): c is Picture => c !== 'black' && c !== 'page';
+
 /** Picture changes in a sequence of frames, with the blank frames before each. */
-function changes(frames: Array<{ t: number; c: FrameClass }>): Change[] {
+function changes(frames: Frame[]): Change[] {
   const out: Change[] = [];
   const seen = new Set<Picture>();
   let last: Picture | null = null;
-  let blank: Array<{ t: number; c: FrameClass }> = [];
+  let blank: Frame[] = [];
   for (const f of frames) {
-    if (f.c === 'black' || f.c === 'page') {
+    const c = f.colour;
+    if (!isPicture(c)) {
       if (last) blank.push(f);
       continue;
     }
     if (last === null) {
-      last = f.c;
-      seen.add(f.c);
+      last = c;
+      seen.add(c);
       continue;
     }
-    if (f.c !== last || blank.length > 0) {
+    if (c !== last || blank.length > 0) {
       out.push({
-        kind: f.c === last ? `${kindOf(last)} flicker` : `${kindOf(last)} → ${kindOf(f.c)}`,
-        firstPass: !seen.has(f.c),
+        kind: c === last ? `${kindOf(last)} flicker` : `${kindOf(last)} → ${kindOf(c)}`,
+        firstPass: !seen.has(c),
         blankFrames: blank.length,
-        blackFrames: blank.filter((b) => b.c === 'black').length,
+        blackFrames: blank.filter((b) => b.colour === 'black').length,
         blankMs: blank.length > 0 ? (f.t - blank[0]!.t) * 1000 : 0,
       });
-      seen.add(f.c);
-      last = f.c;
+      seen.add(c);
+      last = c;
       blank = [];
     }
   }
@@ -189,23 +165,14 @@ function address(pageOrigin: string, mediaOrigin: string, mode: string, imageMs:
 async function screencastRun(browser: Browser, url: string, rounds: number): Promise<Change[]> {
   const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
   const page = await context.newPage();
-  const cdp: CDPSession = await context.newCDPSession(page);
-  const frames: Array<{ t: number; c: FrameClass }> = [];
-  cdp.on('Page.screencastFrame', (frame) => {
-    void cdp.send('Page.screencastFrameAck', { sessionId: frame.sessionId }).catch(() => undefined);
-    frames.push({
-      t: frame.metadata.timestamp ?? 0,
-      c: classify(PNG.sync.read(Buffer.from(frame.data, 'base64'))),
-    });
-  });
-  await cdp.send('Page.startScreencast', { format: 'png', maxWidth: 96, maxHeight: 54, everyNthFrame: 1 });
+  const screencast = await startScreencast(page);
   await page.goto(url);
   await waitForStarts(page, rounds * ROTATION.length + 1, rounds * 60_000);
   // The last change's frames come in a moment after its start.
   await page.waitForTimeout(500);
-  await cdp.send('Page.stopScreencast');
+  const frames = await screencast.stop();
   await context.close();
-  return changes(frames.sort((a, b) => a.t - b.t));
+  return changes(frames);
 }
 
 function summarise(label: string, list: Change[]): string {
