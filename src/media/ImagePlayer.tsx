@@ -1,6 +1,6 @@
 import { useLayoutEffect, useRef } from 'react';
 import { useDisplayTimer } from './displayTimer';
-import { useHandover, usePictureClaim } from './handover/context';
+import { useHoldOnLeave, usePictureClaim } from './handover/context';
 import { useImageCache } from './imageCache';
 import type { MediaPlayerProps } from './playerProps';
 
@@ -28,18 +28,9 @@ export function ImagePlayer({ item, onDone, onlyItem = false }: ImagePlayerProps
   const cache = useImageCache();
   const box = useRef<HTMLDivElement>(null);
   const src = item.src;
-  const handover = useHandover();
+  // Before the picture's effect: on removal the picture is still there to be held.
+  useHoldOnLeave(box);
   const claim = usePictureClaim();
-
-  // Declared before the picture's effect, so that on removal its clean-up runs first
-  // and tells the picture's clean-up that the player is going, not changing address.
-  const leaving = useRef(false);
-  useLayoutEffect(() => {
-    leaving.current = false;
-    return () => {
-      leaving.current = true;
-    };
-  }, []);
 
   useLayoutEffect(() => {
     const el = box.current!;
@@ -63,13 +54,9 @@ export function ImagePlayer({ item, onDone, onlyItem = false }: ImagePlayerProps
       );
     return () => {
       shown = false;
-      // A player that goes leaves its picture on the stage for the next one to
-      // replace; a new address removes the old picture at once.
-      const picture = el.firstElementChild;
-      if (leaving.current && picture && handover?.hold(holdElement(picture))) return;
       el.replaceChildren();
     };
-  }, [cache, src, handover, claim]);
+  }, [cache, src, claim]);
 
   return (
     <div
@@ -78,17 +65,4 @@ export function ImagePlayer({ item, onDone, onlyItem = false }: ImagePlayerProps
       style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
     />
   );
-}
-
-function holdElement(picture: Element) {
-  return {
-    attach(box: HTMLElement) {
-      box.appendChild(picture);
-      // The cache hands the same element to the next player of this address, which
-      // may have taken it back by now.
-      return () => {
-        if (picture.parentNode === box) box.removeChild(picture);
-      };
-    },
-  };
 }

@@ -5,7 +5,7 @@
 // that the benchmark can count those that still hold a clip.
 import { createRoot } from 'react-dom/client';
 import { DepsProvider, type Deps } from '../deps';
-import { SignageItem } from '../media/SignageItem';
+import { SignageItem } from '../records/SignageItem';
 import { browserClock } from '../platform/clock';
 import { SignageScreen } from '../screens/SignageScreen';
 import type { ContentServer } from '../services/types';

@@ -27,3 +27,30 @@ export function usePictureClaim(): RefObject<PictureClaim> {
   }, [handover]);
   return claim;
 }
+
+/**
+ * On the signage screen's stage, the picture in `box` (its first element: an image
+ * that this player drew) is not taken away with the player: it moves to the stage
+ * and stays there until the next player can paint. Call it before the effect that
+ * draws the picture, so that its clean-up finds the picture still in place.
+ */
+export function useHoldOnLeave(box: RefObject<HTMLElement | null>): void {
+  const handover = useHandover();
+  useLayoutEffect(() => {
+    const el = box.current;
+    if (!handover || !el) return;
+    return () => {
+      const picture = el.firstElementChild;
+      if (!picture) return;
+      handover.hold({
+        attach(layer) {
+          layer.appendChild(picture);
+          // The next player of this address may take the same element back.
+          return () => {
+            if (picture.parentNode === layer) layer.removeChild(picture);
+          };
+        },
+      });
+    };
+  }, [handover, box]);
+}

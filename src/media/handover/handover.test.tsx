@@ -8,7 +8,7 @@ import { makeFakeDeps } from '../../testing/fakeDeps';
 import { FakePictures } from '../../testing/fakePictures';
 import { FakeVideoControllers, type FakeVideoController } from '../../testing/fakeVideoController';
 import { ImageCacheProvider } from '../imageCache';
-import { SignageItem } from '../SignageItem';
+import { SignageItem } from '../../records/SignageItem';
 import { VideoControllerFactoryContext } from '../videoControllerContext';
 import { Handover, MAX_VIDEO_ELEMENTS } from './handover';
 
@@ -123,6 +123,12 @@ describe('changes on the signage screen', () => {
     expect(v.held()).toEqual([]);
     expect(screen.getByTestId('image-player').querySelector('img')?.getAttribute('src')).toBe('yellow.png');
     expect(b.disposed).toBe(true);
+    // Image to image is the one player changing its address: nothing is held.
+    advance(1000);
+    await settle();
+    expect(v.held()).toEqual([]);
+    expect(screen.getByTestId('image-player').querySelector('img')?.getAttribute('src')).toBe('red.png');
+
     // Each clip played was opened once, ahead of its change.
     const played = v.videos.made.filter((c) => c.plays > 0);
     expect(played.map((c) => c.src)).toEqual(['a.webm', 'b.webm']);
