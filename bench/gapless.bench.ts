@@ -159,7 +159,8 @@ async function waitForStarts(page: Page, n: number, timeoutMs: number): Promise<
 
 function address(pageOrigin: string, mediaOrigin: string, mode: string, imageMs: number): string {
   const items = ROTATION.map((r) => `${r.type}:${mediaOrigin}/media/${r.file}`).join(',');
-  return `${pageOrigin}/?mode=${mode}&imageMs=${imageMs}&items=${encodeURIComponent(items)}`;
+  const debug = process.env.BENCH_DEBUG ? '&debug=1' : '';
+  return `${pageOrigin}/?mode=${mode}&imageMs=${imageMs}&items=${encodeURIComponent(items)}${debug}`;
 }
 
 async function screencastRun(browser: Browser, url: string, rounds: number): Promise<Change[]> {
@@ -206,6 +207,7 @@ async function heapRun(
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('   page:', m.text()));
   await page.goto(url);
   const readings: Reading[] = [];
   for (const n of points) {
@@ -252,10 +254,12 @@ async function main(): Promise<void> {
       console.log(
         'read from a DevTools screencast; blank = a frame with neither picture (black or the empty page)',
       );
-      for (const [where, media] of [
-        ['loopback', near],
-        [`${AWAY_MS} ms away`, away],
-      ] as const) {
+      for (const [where, media] of (process.env.BENCH_DEBUG
+        ? []
+        : [
+            ['loopback', near],
+            [`${AWAY_MS} ms away`, away],
+          ]) as Array<readonly [string, Server]>) {
         for (const mode of ['ours', 'naive']) {
           const list = await screencastRun(
             browser,
@@ -278,27 +282,47 @@ async function main(): Promise<void> {
           console.log(summarise('all', list));
         }
       }
-
-      const heapPoints = [10, HEAP_CHANGES];
-      console.log(
-        `video elements holding a clip, DOM and JS heap after forced GC, signage screen, loopback, images 100 ms`,
-      );
-      const { readings, max } = await heapRun(
-        browser,
-        address(origin(near), origin(near), 'ours', 100),
-        heapPoints,
-      );
-      for (const r of readings) {
-        console.log(
-          `    after ${String(r.changes).padStart(4)} changes: heap ${(r.heap / 1024).toFixed(1)} KiB, ${r.nodes} DOM nodes, ${r.listeners} listeners, video elements holding a clip ${r.holding} (${r.inDocument} in the document)`,
-        );
-      }
-      const [a, b] = readings as [Reading, Reading];
-      console.log(
-        `    growth ${a.changes} → ${b.changes}: heap ${(((b.heap - a.heap) / a.heap) * 100).toFixed(2)} %, DOM nodes ${b.nodes - a.nodes}; most video elements holding a clip at once: ${max}`,
-      );
     } finally {
       await browser.close();
+    }
+
+    // V8 keeps compiling and optimising hot code for the first few hundred items, which
+    // shows as heap growth; the second run turns its optimising tiers off, so that what
+    // remains is what the player itself keeps.
+    const heapPoints = [10, Math.round(HEAP_CHANGES / 2), HEAP_CHANGES];
+    for (const [label, flags] of [
+      ['V8 as shipped', undefined],
+      [
+        'V8 without its optimising tiers',
+        '--no-opt --no-maglev --no-sparkplug --no-lazy-feedback-allocation',
+      ],
+    ] as const) {
+      console.log(
+        `video elements holding a clip, DOM and JS heap after forced GC, signage screen, loopback, images 100 ms, ${label}`,
+      );
+      const heapBrowser = await chromium.launch({
+        executablePath: CHROMIUM_EXECUTABLE,
+        args: [AUTOPLAY_ARG, ...QUIET_CHROMIUM_ARGS, ...(flags ? [`--js-flags=${flags}`] : [])],
+      });
+      try {
+        const { readings, max } = await heapRun(
+          heapBrowser,
+          address(origin(near), origin(near), 'ours', 100),
+          heapPoints,
+        );
+        for (const r of readings) {
+          console.log(
+            `    after ${String(r.changes).padStart(4)} changes: heap ${(r.heap / 1024).toFixed(1)} KiB, ${r.nodes} DOM nodes, ${r.listeners} listeners, video elements holding a clip ${r.holding} (${r.inDocument} in the document)`,
+          );
+        }
+        const pct = (x: Reading, y: Reading) => `${(((y.heap - x.heap) / x.heap) * 100).toFixed(2)} %`;
+        const [a, b, c] = readings as [Reading, Reading, Reading];
+        console.log(
+          `    heap growth ${a.changes} → ${c.changes}: ${pct(a, c)}, ${b.changes} → ${c.changes}: ${pct(b, c)}; DOM nodes ${c.nodes - a.nodes}; most video elements holding a clip at once: ${max}`,
+        );
+      } finally {
+        await heapBrowser.close();
+      }
     }
   } finally {
     for (const s of servers) await new Promise((r) => s.close(r));

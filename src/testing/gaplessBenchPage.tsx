@@ -15,7 +15,7 @@ import { makeFakeDeps } from './fakeDeps';
 export interface GaplessBenchPage {
   /** Items that came on screen (start reports; in the naive page, item changes). */
   starts: number;
-  /** Video elements made so far that still hold a clip, now and at most. */
+  /** Video elements made so far that still hold a clip (have a source), now and at most. */
   holding(): number;
   maxHolding: number;
   /** Video elements in the document. */
@@ -45,16 +45,34 @@ document.createElement = (tag: string, options?: ElementCreationOptions) => {
 const stats: GaplessBenchPage = {
   starts: 0,
   maxHolding: 0,
-  holding: () =>
-    made.filter((r) => {
-      const v = r.deref();
-      return v !== undefined && v.networkState !== HTMLMediaElement.NETWORK_EMPTY;
-    }).length,
+  // Released means the source dropped: the browser's own network state lags a task
+  // behind a load() without one.
+  holding: () => made.filter((r) => r.deref()?.hasAttribute('src')).length,
   inDocument: () => document.querySelectorAll('video').length,
 };
 (window as unknown as { bench: GaplessBenchPage }).bench = stats;
 setInterval(() => {
-  stats.maxHolding = Math.max(stats.maxHolding, stats.holding());
+  const now = stats.holding();
+  if (now > stats.maxHolding) {
+    stats.maxHolding = now;
+    if (params.has('debug'))
+      console.log(
+        'holding',
+        now,
+        JSON.stringify(
+          made
+            .map((r) => r.deref())
+            .filter((v) => v?.hasAttribute('src'))
+            .map((v) => [
+              v!.currentSrc.slice(-12),
+              v!.networkState,
+              v!.readyState,
+              v!.isConnected,
+              stats.starts,
+            ]),
+        ),
+      );
+  }
 }, 20);
 
 if (mode === 'naive') naive();
