@@ -167,6 +167,7 @@ async function screencastRun(browser: Browser, url: string, rounds: number): Pro
   const context = await browser.newContext({ viewport: { width: 640, height: 360 } });
   const page = await context.newPage();
   const screencast = await startScreencast(page);
+  page.on('pageerror', (e) => console.log('    page error:', e.message));
   await page.goto(url);
   await waitForStarts(page, rounds * ROTATION.length + 1, rounds * 60_000);
   // The last change's frames come in a moment after its start.
@@ -208,6 +209,8 @@ async function heapRun(
   const cdp = await context.newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
   if (process.env.BENCH_DEBUG) page.on('console', (m) => console.log('   page:', m.text()));
+  page.on('pageerror', (e) => console.log('    page error:', e.message));
+  page.on('crash', () => console.log('    page crashed'));
   await page.goto(url);
   const readings: Reading[] = [];
   for (const n of points) {
@@ -289,7 +292,9 @@ async function main(): Promise<void> {
     // V8 keeps compiling and optimising hot code for the first few hundred items, which
     // shows as heap growth; the second run turns its optimising tiers off, so that what
     // remains is what the player itself keeps.
-    const heapPoints = [10, Math.round(HEAP_CHANGES / 2), HEAP_CHANGES];
+    // Readings at the same place in the rotation (a clip on screen), so that they compare.
+    const onClip = (n: number) => n + ((2 - (n % ROTATION.length) + ROTATION.length) % ROTATION.length);
+    const heapPoints = [10, onClip(Math.round(HEAP_CHANGES / 2)), onClip(HEAP_CHANGES)];
     for (const [label, flags] of [
       ['V8 as shipped', undefined],
       [
