@@ -7,6 +7,7 @@
 // hold a clip and the JS heap after 10 and 500 changes. Prints figures; asserts nothing.
 //
 //   npx tsx bench/gapless.bench.ts [rounds per case, default 5] [changes for the heap run, default 500]
+//     [image ms, default 1500; shorter leaves the next clip too little time to open ahead]
 import { readdir, readFile, rm, mkdtemp } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
@@ -21,7 +22,7 @@ import { startScreencast, type Frame, type FrameColour } from '../e2e/screencast
 const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = Number(process.argv[2] ?? 5);
 const HEAP_CHANGES = Number(process.argv[3] ?? 500);
-const IMAGE_MS = 1500;
+const IMAGE_MS = Number(process.argv[4] ?? 1500);
 const AWAY_MS = 120;
 
 /** The rotation, in order; each picture a colour of its own. */
