@@ -36,13 +36,19 @@ export function usePictureClaim(): RefObject<PictureClaim> {
  */
 export function useHoldOnLeave(box: RefObject<HTMLElement | null>): void {
   const handover = useHandover();
+  const moved = useRef<Element | null>(null);
   useLayoutEffect(() => {
     const el = box.current;
     if (!handover || !el) return;
+    // Set up again at once (StrictMode's second run): the element may be React's own,
+    // so it comes back from the stage to where React left it.
+    const back = moved.current;
+    moved.current = null;
+    if (back && back.parentNode !== el && el.childElementCount === 0) el.appendChild(back);
     return () => {
       const picture = el.firstElementChild;
       if (!picture) return;
-      handover.hold({
+      const held = handover.hold({
         attach(layer) {
           layer.appendChild(picture);
           // The next player of this address may take the same element back.
@@ -51,6 +57,7 @@ export function useHoldOnLeave(box: RefObject<HTMLElement | null>): void {
           };
         },
       });
+      if (held) moved.current = picture;
     };
   }, [handover, box]);
 }

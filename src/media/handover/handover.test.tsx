@@ -2,7 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DepsProvider } from '../../deps';
-import { SignageScreen } from '../../screens/SignageScreen';
+import { MIN_PLAY_MS, SignageScreen } from '../../screens/SignageScreen';
 import { advance, settle } from '../../testing/act';
 import { makeFakeDeps } from '../../testing/fakeDeps';
 import { FakePictures } from '../../testing/fakePictures';
@@ -73,10 +73,11 @@ function framed(c: FakeVideoController) {
   act(() => c.presentFrame());
 }
 
-/** The clip plays into its last 300 ms: the view advances. */
+/** The clip plays into its last 300 ms: the view is done, and the screen advances (a play lasts at least 1 s). */
 async function toEnd(c: FakeVideoController) {
   advance(200);
   act(() => c.report({ position: c.value.duration - 100_000 }));
+  advance(MIN_PLAY_MS);
   await settle();
 }
 
