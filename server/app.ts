@@ -12,6 +12,8 @@ import { openDatabase } from './db.js';
 import { seedDemo } from './demo.js';
 import { allowAnyOrigin, registerDeviceApi, sendJson } from './deviceApi.js';
 import { FaultTable } from './faults.js';
+import { Fleet } from './fleet.js';
+import { itemNamer, nowPlayingJson, registerFleetApi, ScreenClocks } from './fleetApi.js';
 import { confinedPath, sendFile } from './files.js';
 import { MediaLibrary } from './media.js';
 import { Store } from './store.js';
@@ -71,6 +73,8 @@ export async function createSignageServer(
   await media.init();
   if (created && settings.demo) await seedDemo(store, media, now());
   const faults = settings.testHooks ? new FaultTable() : null;
+  const fleet = new Fleet(db, store);
+  const clocks = settings.testHooks ? new ScreenClocks() : null;
 
   const app = Fastify({
     logger: false,
@@ -108,7 +112,13 @@ export async function createSignageServer(
     sendJson(reply, 404, { error: `nothing at ${request.method} ${request.url.split('?')[0]}` }),
   );
 
-  registerDeviceApi(app, { store, faults, publicBase: settings.publicBase, now });
+  registerDeviceApi(app, {
+    store,
+    faults,
+    publicBase: settings.publicBase,
+    now,
+    playlistFor: (deviceId, t) => fleet.itemsForScreen(deviceId, clocks?.at(deviceId, t) ?? t),
+  });
   registerConsoleApi(app, {
     store,
     media,
@@ -116,7 +126,12 @@ export async function createSignageServer(
     now,
     onlineWindowMs: settings.onlineWindowMs,
     maxUploadBytes: settings.maxUploadBytes,
+    nowPlaying: () => {
+      const name = itemNamer(store);
+      return (id) => nowPlayingJson(fleet.nowPlaying(id), name);
+    },
   });
+  registerFleetApi(app, { store, fleet, now, clocks });
 
   // ---- pages and files
 

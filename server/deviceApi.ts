@@ -23,6 +23,8 @@ export interface DeviceApiContext {
   faults: FaultTable | null;
   publicBase: string;
   now: () => number;
+  /** The items in force for the screen at this moment. */
+  playlistFor: (deviceId: string, now: number) => Item[];
 }
 
 export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -135,7 +137,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return sendJson(
       reply,
       200,
-      store.items(deviceId).map((it) => forScreen(it, ctx.publicBase)),
+      ctx.playlistFor(deviceId, now()).map((it) => forScreen(it, ctx.publicBase)),
     );
   });
 
