@@ -125,7 +125,7 @@ function entryMember(body: JsonObject): EntryInput {
   const dayNames = optionalMember(body, 'days');
   if (!Array.isArray(dayNames) || dayNames.length === 0 || !dayNames.every((d) => typeof d === 'string'))
     throw new ClientError(400, '"days" must list days: "mon" ... "sun"');
-  const days = namesToDays(dayNames as string[]);
+  const days = namesToDays(dayNames);
   if (days === null || days === 0) throw new ClientError(400, '"days" must list days: "mon" ... "sun"');
   return {
     playlistId,
