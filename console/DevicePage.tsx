@@ -4,6 +4,7 @@ import { ago } from './format';
 import { go } from './route';
 import { PlaylistEditor } from './PlaylistEditor';
 import { PlayLog } from './PlayLog';
+import { ScreenSchedule } from './ScreenSchedule';
 import type { Device } from './types';
 import { usePolling } from './usePolling';
 
@@ -40,8 +41,12 @@ export function DevicePage({ id }: { id: string }) {
           {state.error}
         </p>
       )}
+      <ScreenSchedule id={id} online={device.online} />
 
-      <h2>Playlist</h2>
+      <h2>Default playlist</h2>
+      <p className="hint">
+        Every screen with this default playlist plays these items when no schedule entry is open.
+      </p>
       {/* The editor takes the items it mounts with, so the polling above never overwrites an edit in progress. */}
       <PlaylistEditor
         items={state.data.items}
