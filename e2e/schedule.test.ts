@@ -1,0 +1,96 @@
+// A schedule window that opens while a screen plays, against the real server in
+// Chromium. The server reads this screen's schedule at a moment the test sets (a
+// test-only clock per screen, so other screens on the shared server are untouched);
+// the page's clock is Playwright's, paused and moved on step by step.
+import type { Page } from '@playwright/test';
+import { expect, playSummary as summary, test, type StoredItem } from './harness';
+
+const picture = (page: Page) => page.locator('[data-testid="image-player"] img');
+
+async function advance(page: Page, ms: number, done?: () => Promise<boolean>, stepMs = 500): Promise<number> {
+  let moved = 0;
+  while (moved < ms) {
+    const step = Math.min(stepMs, ms - moved);
+    await page.clock.runFor(step);
+    moved += step;
+    // React renders in a message task (the page's timers are paused): post one behind it.
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        }),
+    );
+    if (done && (await done())) break;
+  }
+  return moved;
+}
+
+test('a window that opens while an item plays changes the content within a minute, after the item on screen', async ({
+  page,
+  admin,
+}) => {
+  const id = await admin.createPairedDevice();
+  const [redSrc, blueSrc] = await Promise.all(['red.png', 'blue.png'].map((n) => admin.mediaUrl(n)));
+  const [red] = await admin.setPlaylist(id, [{ type: 'image', src: redSrc!, duration: 90_000 }]);
+  const { playlist: lunch } = await admin.call<{ playlist: { id: number; items: StoredItem[] } }>(
+    'POST',
+    '/portal/api/playlists',
+    { name: `Lunch for ${id}`, items: [{ type: 'image', src: blueSrc!, duration: 70_000 }] },
+  );
+  const blue = lunch.items[0]!;
+  const screenPath = `/portal/api/devices/${encodeURIComponent(id)}`;
+  await admin.call('PUT', `${screenPath}/time-zone`, { time_zone: 'Europe/Berlin' });
+  await admin.call('POST', '/portal/api/schedule', {
+    playlist_id: lunch.id,
+    device_id: id,
+    days: ['fri'],
+    from: '12:00',
+    to: '14:00',
+  });
+  const setScreenClock = (iso: string) =>
+    admin.call('PUT', '/portal/api/test/clock', { device_id: id, at: Date.parse(iso) });
+  // Friday 2027-03-05, 11:59 in Berlin.
+  await setScreenClock('2027-03-05T10:59:00Z');
+
+  const answers: number[][] = [];
+  page.on('response', (response) => {
+    if (!response.url().includes('/content_api.php')) return;
+    void response.json().then((items: StoredItem[]) => answers.push(items.map((i) => i.id)));
+  });
+  await page.clock.install();
+  await admin.openAsPairedDevice(page, id);
+  await expect(picture(page)).toHaveAttribute('src', redSrc!);
+  const now = await page.evaluate(() => Date.now());
+  await page.clock.pauseAt(now + 100);
+  await picture(page).evaluate((el) => (el.dataset.e2eMark = 'red'));
+  await admin.waitForPlays(id, (l) => l.length >= 1);
+  expect(answers).toEqual([[red!.id]]);
+
+  // 35 s into the red picture's 90 s it is noon in Berlin: the lunch window opens.
+  await advance(page, 35_000);
+  await setScreenClock('2027-03-05T11:00:00Z');
+  const tookFor = await advance(
+    page,
+    60_000,
+    async () => (await picture(page).getAttribute('src')) === blueSrc,
+  );
+  expect(tookFor).toBeLessThan(60_000);
+  // The refresh brought the new list with the item on screen kept in front, so the red
+  // picture played to its end and the lunch playlist followed it.
+  expect(answers[1]).toEqual([red!.id, blue.id]);
+  const log = await admin.waitForPlays(id, (l) => l.length >= 3);
+  expect(summary(log)).toEqual([`start ${red!.id}`, `end ${red!.id}`, `start ${blue.id}`]);
+  expect(log[1]!.duration_ms).toBeGreaterThan(89_500);
+  expect(log[1]!.duration_ms).toBeLessThanOrEqual(90_000);
+
+  // From the next refresh on the screen is answered with the lunch playlist alone, and
+  // the blue picture stays up through it.
+  await picture(page).evaluate((el) => (el.dataset.e2eMark = 'blue'));
+  await advance(page, 61_000, async () => answers.length >= 3);
+  await expect.poll(() => answers.at(-1)).toEqual([blue.id]);
+  await expect(page.locator('[data-testid="image-player"] img[data-e2e-mark="blue"]')).toBeVisible();
+  expect(summary(await admin.playLog(id))).toHaveLength(3);
+  await admin.call('PUT', '/portal/api/test/clock', { device_id: id, at: null });
+});
