@@ -335,6 +335,20 @@ async function main(): Promise<void> {
     const rss = rssMb(server.pid!);
     while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
 
+    // The playlist call alone, one at a time after the load: the cost of resolving the
+    // schedule without the queueing of a busy run (or of a busy machine's other work).
+    const alone: number[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const start = performance.now();
+      const res = await call(
+        'GET',
+        `/content_api.php?device=${encodeURIComponent(ids[(i * 7919) % ids.length]!)}`,
+      );
+      alone.push(performance.now() - start);
+      if (res.status !== 200) errors[`alone ${res.status}`] = (errors[`alone ${res.status}`] ?? 0) + 1;
+    }
+    alone.sort((a, b) => a - b);
+
     const db = new Database(join(dataDir, 'signage.sqlite3'), { readonly: true });
     const stored = (db.prepare('SELECT count(*) AS n FROM play_log').get() as { n: number }).n;
     db.close();
@@ -358,6 +372,9 @@ async function main(): Promise<void> {
     );
     console.log(
       `playlist calls ms  p50 ${pctOf(playlistLatencies, 50).toFixed(2)}  p99 ${pctOf(playlistLatencies, 99).toFixed(2)}  max ${playlistLatencies.at(-1)?.toFixed(2)} (${playlistLatencies.length} calls, schedule resolved in each)`,
+    );
+    console.log(
+      `playlist alone ms  p50 ${pctOf(alone, 50).toFixed(2)}  p99 ${pctOf(alone, 99).toFixed(2)}  max ${alone.at(-1)?.toFixed(2)} (2000 calls one at a time after the run)`,
     );
     console.log(`errors             ${errorCount}${errorCount ? ' ' + JSON.stringify(errors) : ''}`);
     console.log(`reports            sent ${reportsSent}, answered 200 ${reportsAcked}, stored ${stored}`);

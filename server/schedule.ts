@@ -194,6 +194,8 @@ export function localToInstant(day: number, minute: number, zone: string): numbe
  * within three days) every reading uses the same offset, which is all the playlist
  * call needs most of the time; near one, each reading is converted exactly.
  */
+const steadyZones = new Map<string, { at: number; offset: number }>();
+
 class ZoneNear {
   private readonly fixedOffset: number | null;
 
@@ -201,9 +203,19 @@ class ZoneNear {
     at: number,
     private readonly zone: string,
   ) {
-    const o = offsetAt(at, zone);
-    const steady = offsetAt(at - 3 * DAY_MS, zone) === o && offsetAt(at + 3 * DAY_MS, zone) === o;
-    this.fixedOffset = steady ? o : null;
+    // A zone found steady around a moment (no change within three days) is steady, with
+    // the same offset, for an hour either side of it: most calls need no lookup at all.
+    const known = steadyZones.get(zone);
+    let o: number;
+    if (known !== undefined && Math.abs(at - known.at) < 3600_000) {
+      o = known.offset;
+      this.fixedOffset = o;
+    } else {
+      o = offsetAt(at, zone);
+      const steady = offsetAt(at - 3 * DAY_MS, zone) === o && offsetAt(at + 3 * DAY_MS, zone) === o;
+      this.fixedOffset = steady ? o : null;
+      if (steady) steadyZones.set(zone, { at, offset: o });
+    }
     this.today = Math.floor((at + o) / DAY_MS);
   }
 
