@@ -304,6 +304,13 @@ export function daysText(days: readonly Weekday[]): string {
   return days.map((d) => DAY_LABEL[d]).join(', ');
 }
 
+function datesText(first: string | null, last: string | null): string {
+  if (first === null && last === null) return 'any date';
+  if (last === null) return `from ${first}`;
+  if (first === null) return `until ${last}`;
+  return `${first} to ${last}`;
+}
+
 export function windowText(from: string, to: string): string {
   if (from === to) return `all day from ${from}`;
   return to < from ? `${from}–${to} (next day)` : `${from}–${to}`;
@@ -397,9 +404,7 @@ export function SchedulePage() {
                 </td>
                 <td>{daysText(e.days)}</td>
                 <td>{windowText(e.from, e.to)}</td>
-                <td>
-                  {e.start_date ?? '…'} to {e.end_date ?? '…'}
-                </td>
+                <td>{datesText(e.start_date, e.end_date)}</td>
                 <td className="actions">
                   <button type="button" onClick={() => edit(e)}>
                     Edit
@@ -479,7 +484,11 @@ export function EntryForm({
       <div className="columns">
         <label>
           Playlist
-          <select value={e.playlist_id} onChange={(x) => patch({ playlist_id: Number(x.target.value) })}>
+          <select
+            aria-label="Playlist"
+            value={e.playlist_id}
+            onChange={(x) => patch({ playlist_id: Number(x.target.value) })}
+          >
             {playlists.map((p) => (
               <option key={p.id} value={p.id}>
                 {p.name}
@@ -489,7 +498,11 @@ export function EntryForm({
         </label>
         <label>
           For
-          <select value={kind} onChange={(x) => setKind(x.target.value === 'group' ? 'group' : 'screen')}>
+          <select
+            aria-label="For"
+            value={kind}
+            onChange={(x) => setKind(x.target.value === 'group' ? 'group' : 'screen')}
+          >
             <option value="screen">a screen</option>
             <option value="group">a group</option>
           </select>
@@ -497,7 +510,11 @@ export function EntryForm({
         {kind === 'screen' ? (
           <label>
             Screen
-            <select value={target.device_id ?? ''} onChange={(x) => patch({ device_id: x.target.value })}>
+            <select
+              aria-label="Screen"
+              value={target.device_id ?? ''}
+              onChange={(x) => patch({ device_id: x.target.value })}
+            >
               {screens.map((id) => (
                 <option key={id} value={id}>
                   {id}
@@ -509,6 +526,7 @@ export function EntryForm({
           <label>
             Group
             <select
+              aria-label="Group"
               value={target.group_id ?? ''}
               onChange={(x) => patch({ group_id: Number(x.target.value) })}
             >

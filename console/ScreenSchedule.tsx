@@ -9,7 +9,7 @@ import { usePolling } from './usePolling';
 type Status = { ok: boolean; text: string } | null;
 
 export function nowPlayingText(p: NowPlaying | null | undefined, online: boolean, now: number): string {
-  if (!p) return online ? 'nothing reported yet' : '—';
+  if (!p) return 'nothing reported yet';
   const what = p.name ?? `item ${p.content_id} (no longer in a playlist)`;
   return `${online ? '' : 'last: '}${what}, since ${ago(p.since, now)}`;
 }
@@ -89,6 +89,7 @@ function SettingsForm({
       <label>
         Default playlist (when no entry is open)
         <select
+          aria-label="Default playlist"
           value={screen.default_playlist_id ?? ''}
           onChange={(e) =>
             run(fleet.setDefaultPlaylist(screen.id, Number(e.target.value)), 'Default playlist saved.')

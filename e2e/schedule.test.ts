@@ -94,3 +94,86 @@ test('a window that opens while an item plays changes the content within a minut
   expect(summary(await admin.playLog(id))).toHaveLength(3);
   await admin.call('PUT', '/portal/api/test/clock', { device_id: id, at: null });
 });
+
+test('an operator makes a playlist, a group and a morning entry on the console, and sees a screen plan by it', async ({
+  browser,
+  admin,
+}) => {
+  const id = await admin.createPairedDevice();
+  const tag = id.slice(-8);
+  const context = await browser.newContext({ timezoneId: 'UTC' });
+  const operator = await context.newPage();
+  await operator.goto(`${admin.baseUrl}/portal/`);
+  await operator.getByLabel('Admin password').fill(process.env.SIGNAGE_E2E_ADMIN_PASSWORD ?? '');
+  await operator.getByRole('button', { name: 'Sign in' }).click();
+
+  await operator.getByRole('link', { name: 'Playlists' }).click();
+  await operator.getByLabel('New playlist').fill(`Breakfast ${tag}`);
+  await operator.getByRole('button', { name: 'Create playlist' }).click();
+  await expect(operator.getByRole('heading', { name: `Breakfast ${tag}` })).toBeVisible();
+  await operator.getByRole('button', { name: 'Add item' }).click();
+  await operator.getByLabel('Address of item 1').fill('https://cdn.example.com/eggs.png');
+  await operator.getByLabel('Duration of item 1').fill('5000');
+  await operator.getByRole('button', { name: 'Save playlist' }).click();
+  await expect(operator.getByRole('status')).toHaveText('Saved.');
+
+  await operator.getByRole('link', { name: 'Groups' }).click();
+  await operator.getByLabel('New group').fill(`Cafés ${tag}`);
+  await operator.getByRole('button', { name: 'Create group' }).click();
+  await operator.getByRole('checkbox', { name: id }).check();
+  await operator.getByRole('button', { name: 'Save group' }).click();
+  await expect(operator.getByText(`Cafés ${tag}`)).toBeVisible();
+
+  await operator.getByRole('link', { name: 'Schedule' }).click();
+  await operator.getByRole('button', { name: 'Add entry' }).click();
+  await operator.getByLabel('Playlist', { exact: true }).selectOption({ label: `Breakfast ${tag}` });
+  await operator.getByLabel('For', { exact: true }).selectOption('group');
+  await operator.getByLabel('Group', { exact: true }).selectOption({ label: `Cafés ${tag}` });
+  await operator.getByLabel('From').fill('06:00');
+  await operator.getByLabel('To', { exact: true }).fill('11:00');
+  await operator.getByRole('button', { name: 'Save entry' }).click();
+  await expect(operator.getByRole('status')).toContainText('Saved.');
+  await expect(
+    operator.getByRole('row', { name: new RegExp(`Breakfast ${tag}.*every day.*06:00–11:00`) }),
+  ).toBeVisible();
+
+  await operator.goto(`${admin.baseUrl}/portal/#/device/${encodeURIComponent(id)}`);
+  await operator.getByLabel(/^Time zone/).fill('Asia/Tokyo');
+  await operator.getByRole('button', { name: 'Save time zone' }).click();
+  await expect(operator.getByRole('status')).toHaveText('Time zone saved.');
+  // 00:30 UTC is 09:30 in Tokyo.
+  await operator.getByLabel('What plays at (your local time)').fill('2027-03-05T00:30');
+  await operator.getByRole('button', { name: 'Preview' }).click();
+  const preview = operator.getByTestId('preview');
+  await expect(preview).toContainText('At 2027-03-05 09:30 on the screen (Asia/Tokyo)');
+  await expect(preview).toContainText(`Breakfast ${tag}`);
+  await expect(preview).toContainText('Loop length 0:00:05, 1 item(s)');
+  await expect(operator.getByTestId('week')).toContainText(`06:00 Breakfast ${tag}`);
+
+  // The screen reports a play: the screens list says what it plays.
+  const { playlists } = await admin.call<{ playlists: Array<{ id: number; name: string }> }>(
+    'GET',
+    '/portal/api/playlists',
+  );
+  const breakfast = playlists.find((p) => p.name === `Breakfast ${tag}`)!;
+  const { playlist } = await admin.call<{ playlist: { items: StoredItem[] } }>(
+    'GET',
+    `/portal/api/playlists/${breakfast.id}`,
+  );
+  await fetch(`${admin.baseUrl}/api/log_play.php`, {
+    method: 'POST',
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    body: JSON.stringify({
+      device_id: id,
+      content_id: playlist.items[0]!.id,
+      content_type: 'image',
+      action: 'start',
+      duration_ms: 0,
+    }),
+  });
+  await operator.getByRole('link', { name: 'Screens', exact: true }).click();
+  await expect(operator.getByRole('row', { name: new RegExp(id) })).toContainText(
+    /Online.*https:\/\/cdn\.example\.com\/eggs\.png, since \d+ s ago/,
+  );
+  await context.close();
+});
