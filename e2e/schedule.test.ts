@@ -88,7 +88,7 @@ test('a window that opens while an item plays changes the content within a minut
   // From the next refresh on the screen is answered with the lunch playlist alone, and
   // the blue picture stays up through it.
   await picture(page).evaluate((el) => (el.dataset.e2eMark = 'blue'));
-  await advance(page, 61_000, async () => answers.length >= 3);
+  await advance(page, 61_000, () => Promise.resolve(answers.length >= 3));
   await expect.poll(() => answers.at(-1)).toEqual([blue.id]);
   await expect(page.locator('[data-testid="image-player"] img[data-e2e-mark="blue"]')).toBeVisible();
   expect(summary(await admin.playLog(id))).toHaveLength(3);
