@@ -121,7 +121,7 @@ export class Fleet {
                     FROM playlists p ORDER BY p.name, p.id`),
       playlist: p('SELECT id, name FROM playlists WHERE id = ?'),
       playlistByName: p('SELECT id FROM playlists WHERE name = ?').pluck(),
-      insertPlaylist: p('INSERT INTO playlists (name) VALUES (?)'),
+      insertPlaylist: p('INSERT INTO playlists (name) VALUES (?) RETURNING id').pluck(),
       renamePlaylist: p('UPDATE playlists SET name = ? WHERE id = ?'),
       deletePlaylist: p('DELETE FROM playlists WHERE id = ?'),
       playlistUse: p(`SELECT (SELECT count(*) FROM devices d WHERE d.default_playlist_id = ?) AS screens,
@@ -133,7 +133,7 @@ export class Fleet {
       members: p('SELECT group_id, device_id FROM group_members ORDER BY device_id'),
       membersOf: p('SELECT device_id FROM group_members WHERE group_id = ? ORDER BY device_id').pluck(),
       groupsOf: p('SELECT group_id FROM group_members WHERE device_id = ? ORDER BY group_id').pluck(),
-      insertGroup: p('INSERT INTO screen_groups (name) VALUES (?)'),
+      insertGroup: p('INSERT INTO screen_groups (name) VALUES (?) RETURNING id').pluck(),
       renameGroup: p('UPDATE screen_groups SET name = ? WHERE id = ?'),
       deleteGroup: p('DELETE FROM screen_groups WHERE id = ?'),
       groupEntries: p('SELECT count(*) FROM schedule_entries WHERE group_id = ?').pluck(),
@@ -151,7 +151,7 @@ export class Fleet {
       entry: p(`SELECT ${ENTRY_COLUMNS} FROM schedule_entries e WHERE e.id = ?`),
       insertEntry: p(`INSERT INTO schedule_entries
                         (playlist_id, device_id, group_id, days, start_minute, end_minute, start_date, end_date, priority, changed_at)
-                      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`),
+                      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`).pluck(),
       updateEntry: p(`UPDATE schedule_entries SET playlist_id = ?, device_id = ?, group_id = ?, days = ?,
                         start_minute = ?, end_minute = ?, start_date = ?, end_date = ?, priority = ?, changed_at = ?
                       WHERE id = ?`),
@@ -222,7 +222,7 @@ export class Fleet {
   createPlaylist(name: string, items: readonly ItemInput[]): number {
     return this.tx(() => {
       this.freePlaylistName(name, null);
-      const id = Number(this.s.insertPlaylist.run(name).lastInsertRowid);
+      const id = this.s.insertPlaylist.get(name) as number;
       this.store.writeItems(id, items);
       return id;
     });
@@ -294,7 +294,7 @@ export class Fleet {
   createGroup(name: string, deviceIds: readonly string[]): number {
     return this.tx(() => {
       this.freeGroupName(name, null);
-      const id = Number(this.s.insertGroup.run(name).lastInsertRowid);
+      const id = this.s.insertGroup.get(name) as number;
       this.writeMembers(id, deviceIds);
       return id;
     });
@@ -383,7 +383,7 @@ export class Fleet {
 
   createEntry(e: EntryInput, now: number): ScheduleEntry {
     return this.tx(() => {
-      const id = Number(this.s.insertEntry.run(...this.entryParams(e, now)).lastInsertRowid);
+      const id = this.s.insertEntry.get(...this.entryParams(e, now)) as number;
       return this.entry(id)!;
     });
   }

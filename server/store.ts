@@ -139,7 +139,7 @@ export class Store {
       defaultPlaylistOf: p('SELECT default_playlist_id FROM devices WHERE id = ?').pluck(),
       setDefaultPlaylist: p('UPDATE devices SET default_playlist_id = ? WHERE id = ?'),
       playlistNamed: p('SELECT id FROM playlists WHERE name = ?').pluck(),
-      insertPlaylist: p('INSERT INTO playlists (name) VALUES (?)'),
+      insertPlaylist: p('INSERT INTO playlists (name) VALUES (?) RETURNING id').pluck(),
       deleteDevice: p('DELETE FROM devices WHERE id = ?'),
       setOrientation: p('UPDATE devices SET orientation = ? WHERE id = ?'),
       setSuspend: p('UPDATE devices SET suspended = ?, suspend_text = ? WHERE id = ?'),
@@ -334,7 +334,7 @@ export class Store {
   createPlaylist(name: string): number {
     let candidate = name;
     for (let n = 2; this.s.playlistNamed.get(candidate) !== undefined; n++) candidate = `${name} (${n})`;
-    return Number(this.s.insertPlaylist.run(candidate).lastInsertRowid);
+    return this.s.insertPlaylist.get(candidate) as number;
   }
 
   setOrientation(deviceId: string, orientation: Orientation): boolean {
