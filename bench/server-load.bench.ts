@@ -246,6 +246,10 @@ async function main(): Promise<void> {
         priority: Math.floor(Math.random() * 5),
       });
     }
+    // Screens that have been running for a while have been answered before.
+    await inBatches(ids, 64, async (id) => {
+      await call('GET', `/content_api.php?device=${encodeURIComponent(id)}`);
+    });
     console.log(
       `organised: ${PLAYLISTS} playlists, ${GROUPS} groups, ${ZONES.length} time zones, ${ENTRIES} schedule entries in ${((Date.now() - t1) / 1000).toFixed(1)} s`,
     );
