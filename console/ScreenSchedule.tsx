@@ -198,7 +198,7 @@ function PreviewForm({ id }: { id: string }) {
             {preview.entry
               ? `by the entry for ${daysText(preview.entry.days)}, ${windowText(preview.entry.from, preview.entry.to)}, priority ${preview.entry.priority}`
               : 'its default playlist'}
-            .
+            {preview.until_local ? `, until ${preview.until_local.replace('T', ' ')}` : ', all week'}.
           </p>
           {preview.playlist && (
             <>

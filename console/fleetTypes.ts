@@ -68,6 +68,8 @@ export interface Preview {
   time_zone: string;
   local_time: string;
   entry: Entry | null;
+  /** The next change of playlist within a week, on the screen's clock; null: none. */
+  until_local: string | null;
   playlist: Playlist | null;
 }
 

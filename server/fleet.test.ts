@@ -167,6 +167,7 @@ describe('shared playlists, groups and schedules', () => {
     }>('GET', `/portal/api/devices/Linux_berlin/preview?at=${Date.parse('2027-03-08T09:59:00Z')}`);
     expect(preview).toMatchObject({
       local_time: '2027-03-08T10:59',
+      until_local: '2027-03-08T11:00',
       time_zone: 'Europe/Berlin',
       entry: { id: entry.id },
       playlist: { name: 'Breakfast', loop_ms: 16_000 },

@@ -467,7 +467,10 @@ export class Fleet {
     if (f === null) return null;
     const playlist = f.playlistId === null ? null : this.playlist(f.playlistId);
     const local = localTime(at, f.zone);
-    return { ...f, playlist, local };
+    // The next change within a week; null when the same entry holds all week.
+    const stretches = timeline(this.entriesFor(deviceId), at, at + 7 * 86_400_000, f.zone);
+    const change = stretches.find((s) => (s.entry?.id ?? null) !== (f.entry?.id ?? null));
+    return { ...f, playlist, local, until: change?.from ?? null };
   }
 
   /** What is in force for the screen from `from` to `to`, cut at every change and local midnight. */

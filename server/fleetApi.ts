@@ -343,12 +343,14 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     const at = momentParam(queryOf(request), 'at', now());
     const p = fleet.preview(id, at);
     if (p === null) throw new ClientError(404, 'no such device');
-    const local = new Date(p.local.day * DAY_MS + p.local.ms).toISOString().slice(0, 16);
+    const local = localIso(at, p.zone);
     return sendJson(reply, 200, {
       at,
       time_zone: p.zone,
       local_time: local,
       entry: p.entry === null ? null : entryJson(p.entry),
+      until: p.until,
+      until_local: p.until === null ? null : localIso(p.until, p.zone),
       playlist:
         p.playlist === null
           ? null
@@ -430,6 +432,12 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
       return sendJson(reply, 200, { at });
     });
   }
+}
+
+/** "YYYY-MM-DDTHH:MM" on the zone's clock. */
+function localIso(at: number, zone: string): string {
+  const t = localTime(at, zone);
+  return new Date(t.day * DAY_MS + t.ms).toISOString().slice(0, 16);
 }
 
 function dateParam(raw: string): number {
