@@ -102,6 +102,11 @@ export function PlaylistPage({ id }: { id: number }) {
   const { api, problem } = useConsole();
   const fleet = useFleet();
   const playlist = usePolling(() => fleet.playlist(id), null, problem);
+  const use = usePolling(
+    async () => (await fleet.playlists()).find((x) => x.id === id) ?? null,
+    null,
+    problem,
+  );
   const media = usePolling(() => api.media(), null, problem);
   const [name, setName] = useState<string | null>(null);
   const [status, setStatus] = useState<Status>(null);
@@ -134,6 +139,8 @@ export function PlaylistPage({ id }: { id: number }) {
       <h1>{p.name}</h1>
       <p className="hint">
         One loop lasts {duration(p.loop_ms)} (videos count with the duration given here).
+        {use.data &&
+          ` Default of ${use.data.default_for} screen(s), in ${use.data.schedule_entries} schedule entr${use.data.schedule_entries === 1 ? 'y' : 'ies'}.`}
       </p>
       <div className="toolbar">
         <label>
