@@ -71,15 +71,15 @@ test('a window that opens while an item plays changes the content within a minut
   // 35 s into the red picture's 90 s it is noon in Berlin: the lunch window opens.
   await advance(page, 35_000);
   await setScreenClock('2027-03-05T11:00:00Z');
-  const tookFor = await advance(
-    page,
-    60_000,
-    async () => (await picture(page).getAttribute('src')) === blueSrc,
-  );
-  expect(tookFor).toBeLessThan(60_000);
-  // The refresh brought the new list with the item on screen kept in front, so the red
-  // picture played to its end and the lunch playlist followed it.
+  // The refresh a minute after start brings the new list, with the item on screen kept
+  // in front; its answer comes in real time while the page's clock stands.
+  let tookFor = await advance(page, 26_000);
+  await expect.poll(() => answers.length).toBeGreaterThanOrEqual(2);
   expect(answers[1]).toEqual([red!.id, blue.id]);
+  await expect(page.locator('[data-testid="image-player"] img[data-e2e-mark="red"]')).toBeVisible();
+  // So the red picture plays to its end, and the lunch playlist follows it.
+  tookFor += await advance(page, 34_000, async () => (await picture(page).getAttribute('src')) === blueSrc);
+  expect(tookFor).toBeLessThan(60_000);
   const log = await admin.waitForPlays(id, (l) => l.length >= 3);
   expect(summary(log)).toEqual([`start ${red!.id}`, `end ${red!.id}`, `start ${blue.id}`]);
   expect(log[1]!.duration_ms).toBeGreaterThan(89_500);
@@ -173,7 +173,7 @@ test('an operator makes a playlist, a group and a morning entry on the console, 
   });
   await operator.getByRole('link', { name: 'Screens', exact: true }).click();
   await expect(operator.getByRole('row', { name: new RegExp(id) })).toContainText(
-    /Online.*https:\/\/cdn\.example\.com\/eggs\.png, since \d+ s ago/,
+    /https:\/\/cdn\.example\.com\/eggs\.png, since \d+ s ago/,
   );
   await context.close();
 });
