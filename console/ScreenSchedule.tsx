@@ -22,7 +22,16 @@ function localInput(ms: number): string {
 }
 
 /** Where a screen stands in the fleet: its default, zone and groups, what it plays now, when and what next. */
-export function ScreenSchedule({ id, online }: { id: string; online: boolean }) {
+export function ScreenSchedule({
+  id,
+  online,
+  onChanged,
+}: {
+  id: string;
+  online: boolean;
+  /** After a setting was saved: the page reloads what depends on it (the default playlist's items). */
+  onChanged: () => void;
+}) {
   const { problem } = useConsole();
   const fleet = useFleet();
   const screen = usePolling(() => fleet.screen(id), 5000, problem);
@@ -35,6 +44,7 @@ export function ScreenSchedule({ id, online }: { id: string; online: boolean }) 
   const saved = (next: ScreenFleet) => {
     screen.setData(next);
     setWeekKey((k) => k + 1);
+    onChanged();
   };
 
   return (
