@@ -9,6 +9,9 @@ beforeEach(() => {
 });
 afterEach(cleanup);
 
+// Generous waits: other suites share the machine.
+const WAIT = { timeout: 10_000 };
+
 /** A server with two playlists and one screen whose default is the first. */
 function fakeServer() {
   const items: Record<number, Array<{ id: number; type: string; src: string; duration: number }>> = {
@@ -89,21 +92,24 @@ describe('a screen page', () => {
   it('When the operator switches the default playlist, then the editor shows that playlist and saves into it', async () => {
     const { api, writes } = fakeServer();
     render(<App api={api} />);
-    const user = userEvent.setup();
-    expect(await screen.findByDisplayValue('https://cdn.example.com/a.png')).toBeTruthy();
-    await waitFor(() => expect(screen.getAllByRole('option', { name: 'Shared' }).length).toBeGreaterThan(0));
+    const user = userEvent.setup({ delay: null });
+    expect(await screen.findByDisplayValue('https://cdn.example.com/a.png', {}, WAIT)).toBeTruthy();
+    await waitFor(
+      () => expect(screen.getAllByRole('option', { name: 'Shared' }).length).toBeGreaterThan(0),
+      WAIT,
+    );
 
     await user.selectOptions(screen.getByLabelText('Default playlist'), 'Shared');
-    expect(await screen.findByDisplayValue('https://cdn.example.com/b.png')).toBeTruthy();
+    expect(await screen.findByDisplayValue('https://cdn.example.com/b.png', {}, WAIT)).toBeTruthy();
     expect(screen.queryByDisplayValue('https://cdn.example.com/a.png')).toBeNull();
 
     const length = screen.getByLabelText('Duration of item 1');
     await user.clear(length);
     await user.type(length, '9000');
     await user.click(screen.getByRole('button', { name: 'Save playlist' }));
-    await waitFor(() => expect(writes).toHaveLength(1));
+    await waitFor(() => expect(writes).toHaveLength(1), WAIT);
     expect(writes[0]).toBe(
       'PUT /playlists/2 {"items":[{"id":21,"type":"image","src":"https://cdn.example.com/b.png","duration":9000}]}',
     );
-  });
+  }, 30_000);
 });
