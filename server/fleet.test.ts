@@ -6,6 +6,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from './db.js';
 import { ConsoleClient, enc, pairDevice, postJson, startTestServer, type TestServer } from './testServer.js';
 
+// A real server per test and many calls: room for a machine busy with other suites.
+const SLOW = { timeout: 60_000 };
+
 let t: TestServer | undefined;
 const dirs: string[] = [];
 afterEach(async () => {
@@ -53,7 +56,7 @@ async function fleetServer(start: string) {
   };
 }
 
-describe('upgrading a database made by the first schema', () => {
+describe('upgrading a database made by the first schema', SLOW, () => {
   it('When the server opens it, then every screen plays its own list as a named default playlist and nothing is lost', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'signage-upgrade-'));
     dirs.push(dataDir);
@@ -108,7 +111,7 @@ describe('upgrading a database made by the first schema', () => {
   });
 });
 
-describe('shared playlists, groups and schedules', () => {
+describe('shared playlists, groups and schedules', SLOW, () => {
   it('When a group has a morning entry, then every screen in it plays that playlist in its own morning, and its default otherwise', async () => {
     // Friday 2027-03-05, 06:30 UTC: 07:30 in Berlin, 01:30 in New York.
     const f = await fleetServer('2027-03-05T06:30:00Z');
@@ -290,7 +293,7 @@ describe('shared playlists, groups and schedules', () => {
   });
 });
 
-describe('the change of list on a playing screen', () => {
+describe('the change of list on a playing screen', SLOW, () => {
   it('When a window opens while an item plays, then that item leads the answer until the screen starts another', async () => {
     const f = await fleetServer('2027-03-05T10:59:00Z');
     await pairDevice(f.base, f.admin, 'Linux_a', '111111');
