@@ -3,29 +3,10 @@
 // test-only clock per screen, so other screens on the shared server are untouched);
 // the page's clock is Playwright's, paused and moved on step by step.
 import type { Page } from '@playwright/test';
-import { expect, playSummary as summary, test, type StoredItem } from './harness';
+import { expect, inSentOrder, playSummary as summary, test, type StoredItem } from './harness';
+import { advance, pauseClock } from './pageClock';
 
 const picture = (page: Page) => page.locator('[data-testid="image-player"] img');
-
-async function advance(page: Page, ms: number, done?: () => Promise<boolean>, stepMs = 500): Promise<number> {
-  let moved = 0;
-  while (moved < ms) {
-    const step = Math.min(stepMs, ms - moved);
-    await page.clock.runFor(step);
-    moved += step;
-    // React renders in a message task (the page's timers are paused): post one behind it.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(null);
-        }),
-    );
-    if (done && (await done())) break;
-  }
-  return moved;
-}
 
 test('a window that opens while an item plays changes the content within a minute, after the item on screen', async ({
   page,
@@ -54,33 +35,44 @@ test('a window that opens while an item plays changes the content within a minut
   // Friday 2027-03-05, 11:59 in Berlin.
   await setScreenClock('2027-03-05T10:59:00Z');
 
-  const answers: number[][] = [];
-  page.on('response', (response) => {
-    if (!response.url().includes('/content_api.php')) return;
-    void response.json().then((items: StoredItem[]) => answers.push(items.map((i) => i.id)));
+  const answers: Array<number[] | string> = [];
+  // The answers as the page got them, read once each call has finished.
+  page.on('requestfinished', (request) => {
+    if (!request.url().includes('/content_api.php')) return;
+    void request
+      .response()
+      .then((response) => response!.json() as Promise<StoredItem[]>)
+      .then(
+        (items) => answers.push(items.map((i) => i.id)),
+        (err: unknown) => answers.push(`unreadable: ${String(err)}`),
+      );
   });
   await page.clock.install();
   await admin.openAsPairedDevice(page, id);
   await expect(picture(page)).toHaveAttribute('src', redSrc!);
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
+  await pauseClock(page);
   await picture(page).evaluate((el) => (el.dataset.e2eMark = 'red'));
   await admin.waitForPlays(id, (l) => l.length >= 1);
   expect(answers).toEqual([[red!.id]]);
 
   // 35 s into the red picture's 90 s it is noon in Berlin: the lunch window opens.
-  await advance(page, 35_000);
+  await advance(page, 35_000, undefined, 500);
   await setScreenClock('2027-03-05T11:00:00Z');
   // The refresh a minute after start brings the new list, with the item on screen kept
   // in front; its answer comes in real time while the page's clock stands.
-  let tookFor = await advance(page, 26_000);
+  let tookFor = await advance(page, 26_000, undefined, 500);
   await expect.poll(() => answers.length).toBeGreaterThanOrEqual(2);
   expect(answers[1]).toEqual([red!.id, blue.id]);
   await expect(page.locator('[data-testid="image-player"] img[data-e2e-mark="red"]')).toBeVisible();
   // So the red picture plays to its end, and the lunch playlist follows it.
-  tookFor += await advance(page, 34_000, async () => (await picture(page).getAttribute('src')) === blueSrc);
+  tookFor += await advance(
+    page,
+    34_000,
+    async () => (await picture(page).getAttribute('src')) === blueSrc,
+    500,
+  );
   expect(tookFor).toBeLessThan(60_000);
-  const log = await admin.waitForPlays(id, (l) => l.length >= 3);
+  const log = inSentOrder(await admin.waitForPlays(id, (l) => l.length >= 3));
   expect(summary(log)).toEqual([`start ${red!.id}`, `end ${red!.id}`, `start ${blue.id}`]);
   expect(log[1]!.duration_ms).toBeGreaterThan(89_500);
   expect(log[1]!.duration_ms).toBeLessThanOrEqual(90_000);
@@ -88,7 +80,7 @@ test('a window that opens while an item plays changes the content within a minut
   // From the next refresh on the screen is answered with the lunch playlist alone, and
   // the blue picture stays up through it.
   await picture(page).evaluate((el) => (el.dataset.e2eMark = 'blue'));
-  await advance(page, 61_000, () => Promise.resolve(answers.length >= 3));
+  await advance(page, 61_000, () => Promise.resolve(answers.length >= 3), 500);
   await expect.poll(() => answers.at(-1)).toEqual([blue.id]);
   await expect(page.locator('[data-testid="image-player"] img[data-e2e-mark="blue"]')).toBeVisible();
   expect(summary(await admin.playLog(id))).toHaveLength(3);
