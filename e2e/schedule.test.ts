@@ -35,17 +35,15 @@ test('a window that opens while an item plays changes the content within a minut
   // Friday 2027-03-05, 11:59 in Berlin.
   await setScreenClock('2027-03-05T10:59:00Z');
 
-  const answers: Array<number[] | string> = [];
-  // The answers as the page got them, read once each call has finished.
-  page.on('requestfinished', (request) => {
-    if (!request.url().includes('/content_api.php')) return;
-    void request
-      .response()
-      .then((response) => response!.json() as Promise<StoredItem[]>)
-      .then(
-        (items) => answers.push(items.map((i) => i.id)),
-        (err: unknown) => answers.push(`unreadable: ${String(err)}`),
-      );
+  const answers: number[][] = [];
+  // The server's answers to the page's playlist calls, passed through as they are. (The
+  // player reads bodies as a stream, which the browser's network events may report as
+  // aborted; a route sees every answer.)
+  await page.route('**/content_api.php?*', async (route) => {
+    const response = await route.fetch();
+    const body = await response.text();
+    answers.push((JSON.parse(body) as StoredItem[]).map((i) => i.id));
+    await route.fulfill({ response, body });
   });
   await page.clock.install();
   await admin.openAsPairedDevice(page, id);
