@@ -125,7 +125,7 @@ describe('console pages', () => {
       size: 9,
       created_at: 0,
     };
-    const playlists = [{ kind: 'screen', device_id: 'Linux_a', name: 'Front window' }, { kind: 'default' }];
+    const playlists = [{ kind: 'playlist', id: 7, name: 'Front window' }, { kind: 'default' }];
     let media = [file];
     const { api, calls } = fakeServer({
       'GET /session': () => [200, { signed_in: true }],

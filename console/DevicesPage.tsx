@@ -2,6 +2,7 @@ import { useState, type ReactNode } from 'react';
 import { useConsole } from './context';
 import { ago, isolate } from './format';
 import { href } from './route';
+import { nowPlayingText } from './ScreenSchedule';
 import type { Device } from './types';
 import { usePolling } from './usePolling';
 
@@ -59,6 +60,7 @@ export function DevicesPage() {
               <th>Location</th>
               <th>State</th>
               <th>Last seen</th>
+              <th>Now playing</th>
               <th>Orientation</th>
               <th>Items</th>
               <th>Suspended</th>
@@ -86,6 +88,7 @@ export function DevicesPage() {
                   </span>
                 </td>
                 <td data-label="Last seen">{ago(d.last_seen, data.now)}</td>
+                <td data-label="Now playing">{nowPlayingText(d.now_playing, d.online, data.now)}</td>
                 <td data-label="Orientation">{d.orientation}</td>
                 <td data-label="Items">{d.item_count}</td>
                 <td data-label="Suspended">{d.suspended ? 'Yes' : 'No'}</td>

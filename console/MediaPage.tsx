@@ -137,12 +137,12 @@ export function MediaPage() {
           </h2>
           <ul>
             {inUse.playlists.map((p) => (
-              <li key={p.kind === 'default' ? '' : p.device_id}>
+              <li key={p.kind === 'default' ? '' : p.id}>
                 {p.kind === 'default' ? (
                   <a href={href({ page: 'default' })}>New screens (the playlist new screens start with)</a>
                 ) : (
-                  <a href={href({ page: 'device', id: p.device_id })}>
-                    <bdi>{p.name || p.device_id}</bdi>
+                  <a href={href({ page: 'playlist', id: p.id })}>
+                    <bdi>{p.name}</bdi>
                   </a>
                 )}
               </li>

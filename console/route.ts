@@ -7,7 +7,11 @@ export type Route =
   | { page: 'device'; id: string }
   | { page: 'default' }
   | { page: 'media' }
-  | { page: 'plays' };
+  | { page: 'plays' }
+  | { page: 'playlists' }
+  | { page: 'playlist'; id: number }
+  | { page: 'groups' }
+  | { page: 'schedule' };
 
 /**
  * Pages live in the hash, so the one HTML page works at "/portal/" and at "/signup.php"
@@ -20,6 +24,10 @@ export function parseRoute(hash: string, pathname: string): Route {
   if (h === 'default') return { page: 'default' };
   if (h === 'media') return { page: 'media' };
   if (h === 'plays') return { page: 'plays' };
+  if (h === 'playlists') return { page: 'playlists' };
+  if (h === 'groups') return { page: 'groups' };
+  if (h === 'schedule') return { page: 'schedule' };
+  if (/^playlist\/[0-9]{1,15}$/.test(h)) return { page: 'playlist', id: Number(h.slice('playlist/'.length)) };
   if (h.startsWith('device/')) {
     try {
       return { page: 'device', id: decodeURIComponent(h.slice('device/'.length)) };
@@ -31,7 +39,9 @@ export function parseRoute(hash: string, pathname: string): Route {
 }
 
 export function href(route: Route): string {
-  return route.page === 'device' ? `#/device/${encodeURIComponent(route.id)}` : `#/${route.page}`;
+  if (route.page === 'device') return `#/device/${encodeURIComponent(route.id)}`;
+  if (route.page === 'playlist') return `#/playlist/${route.id}`;
+  return `#/${route.page}`;
 }
 
 /**

@@ -1,3 +1,5 @@
+import type { NowPlaying } from './fleetTypes';
+
 /** What the console API answers; member names as the server sends them. */
 export interface Device {
   id: string;
@@ -11,6 +13,10 @@ export interface Device {
   suspended: boolean;
   suspend_text: string | null;
   item_count: number;
+  default_playlist_id?: number | null;
+  time_zone?: string | null;
+  /** In the screens list: the item of the latest start report. */
+  now_playing?: NowPlaying | null;
 }
 
 export interface Item {
@@ -66,4 +72,4 @@ export interface FleetRow extends PlayTotals {
 }
 
 /** A playlist that shows a media file. */
-export type PlaylistRef = { kind: 'screen'; device_id: string; name: string } | { kind: 'default' };
+export type PlaylistRef = { kind: 'playlist'; id: number; name: string } | { kind: 'default' };

@@ -409,16 +409,27 @@ describe('screen names, files in use and the fleet', () => {
     await admin.json('PUT', '/portal/api/default-playlist', {
       items: [{ type: 'image', src: media.url, duration: 8000 }],
     });
+    // A named playlist that no screen uses yet holds it too.
+    const spring = await admin.json<{ playlist: { id: number } }>('POST', '/portal/api/playlists', {
+      name: 'Spring',
+      items: [{ type: 'image', src: media.url, duration: 6000 }, other],
+    });
+    const { playlists } = await admin.json<{ playlists: Array<{ id: number; name: string }> }>(
+      'GET',
+      '/portal/api/playlists',
+    );
+    const idOf = (name: string) => playlists.find((p) => p.name === name)?.id;
     const using = [
-      { kind: 'screen', device_id: 'Linux_a', name: 'Front window' },
-      { kind: 'screen', device_id: 'Linux_b', name: '' },
+      { kind: 'playlist', id: idOf('Linux_a'), name: 'Linux_a' },
+      { kind: 'playlist', id: idOf('Linux_b'), name: 'Linux_b' },
+      { kind: 'playlist', id: spring.playlist.id, name: 'Spring' },
       { kind: 'default' },
     ];
     expect(await admin.json('GET', `/portal/api/media/${media.id}/usage`)).toEqual({ playlists: using });
 
     const refused = await admin.call('DELETE', `/portal/api/media/${media.id}`);
     expect(refused.status).toBe(409);
-    expect(await refused.json()).toEqual({ error: 'Spring sale.png is in 3 playlists', playlists: using });
+    expect(await refused.json()).toEqual({ error: 'Spring sale.png is in 4 playlists', playlists: using });
     expect((await fetch(t.base + media.url)).status).toBe(200);
     expect(t.server.store.items('Linux_a')).toHaveLength(2);
 
@@ -430,6 +441,11 @@ describe('screen names, files in use and the fleet', () => {
     expect(t.server.store.items('Linux_b')).toEqual([]);
     expect(t.server.store.items('Linux_c').map((i) => i.src)).toEqual([other.src]);
     expect(t.server.store.defaultItems()).toEqual([]);
+    const springAfter = await admin.json<{ playlist: { items: Array<{ src: string }> } }>(
+      'GET',
+      `/portal/api/playlists/${spring.playlist.id}`,
+    );
+    expect(springAfter.playlist.items.map((i) => i.src)).toEqual([other.src]);
     expect((await fetch(t.base + media.url)).status).toBe(404);
     expect((await admin.call('GET', `/portal/api/media/${media.id}/usage`)).status).toBe(404);
   });
