@@ -46,6 +46,9 @@ function isOpenToAnyOrigin(path: string): boolean {
   );
 }
 
+/** The service worker's file name in the player's folder, as the player's build writes it. */
+export const SERVICE_WORKER_FILE = 'sw.js';
+
 const CONSOLE_PAGE_HEADERS = {
   // The console is never framed and loads nothing but its own assets and the media it previews.
   'Content-Security-Policy':
@@ -149,6 +152,12 @@ export async function createSignageServer(
   };
   mount('/e2e', settings.e2eStaticDir);
   mount('/e2e-media', settings.e2eMediaDir);
+
+  // The player's service worker: never kept by an HTTP cache, or screens would go on
+  // running an old worker, and so an old build, for as long as the cache allowed.
+  app.get(`/${SERVICE_WORKER_FILE}`, (request, reply) =>
+    sendFile(request, reply, playerFile(SERVICE_WORKER_FILE), { cacheControl: 'no-cache' }),
+  );
 
   app.get('/', (request, reply) =>
     sendFile(request, reply, playerFile('index.html'), { cacheControl: 'no-cache' }),

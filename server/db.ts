@@ -6,7 +6,7 @@ import Database from 'better-sqlite3';
  * Schema steps, applied in order; `PRAGMA user_version` records how many have run.
  * A step is never edited once released: a change is a new step at the end.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE meta (
     key TEXT PRIMARY KEY,
@@ -70,6 +70,17 @@ const MIGRATIONS: readonly string[] = [
     size INTEGER NOT NULL,
     created_at INTEGER NOT NULL
   );
+  `,
+  // Durable players resend reports after outages: each carries its own id (a resend
+  // of a stored one is recognised) and the time it was played, which may lie long
+  // before its arrival. play_time is the time the play log sorts and filters by.
+  `
+  ALTER TABLE play_log ADD COLUMN report_id TEXT;
+  ALTER TABLE play_log ADD COLUMN played_at TEXT;
+  ALTER TABLE play_log ADD COLUMN play_time INTEGER;
+  UPDATE play_log SET play_time = received_at;
+  CREATE UNIQUE INDEX play_log_by_report ON play_log (report_id);
+  CREATE INDEX play_log_by_play_time ON play_log (device_id, play_time);
   `,
 ];
 
