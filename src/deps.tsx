@@ -6,6 +6,7 @@ import type { OrientationControl } from './platform/orientation';
 import type { RandomSource } from './platform/random';
 import type { ReachabilityMonitor } from './platform/reachability';
 import type { SettingsAccess } from './platform/settings';
+import type { PlaylistKeeper } from './services/keptPlaylist';
 import type { ContentServer } from './services/types';
 
 /**
@@ -21,6 +22,8 @@ export interface Deps {
   deviceInfo: DeviceInfo;
   reachability: ReachabilityMonitor;
   server: ContentServer;
+  /** The last playlist per identity, kept on the device; and what is on screen now, for the media store. */
+  playlists: PlaylistKeeper;
   /** The portal's origin, as compiled in (the QR code's sign-up page lies there). */
   serverBase: string;
   /** The YouTube IFrame Player API script address, as compiled in. */

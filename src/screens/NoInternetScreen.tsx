@@ -18,13 +18,12 @@ const TEXT = 'rgba(0, 0, 0, 0.87)';
 export function NoInternetScreen() {
   const nav = useNavigator();
   const { reachability } = useDeps();
-  const { pop } = nav;
   useEffect(
     () =>
       reachability.subscribe((status) => {
-        if (status === 'connected') pop();
+        if (status === 'connected') nav.pop();
       }),
-    [reachability, pop],
+    [reachability, nav],
   );
   return (
     <Page title="No Internet Connection" titleBarColor={RED_ACCENT} background="#fff">

@@ -1,0 +1,243 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { createPartialResponse } from 'workbox-range-requests';
+import { budgetFor, evictions, fits, type MediaEntry } from './budget';
+
+const CACHE_NAME = 'morvane-media-v1';
+/** A kept file is checked with the server (ETag / Last-Modified) at most this often while it plays. */
+export const REVALIDATE_AFTER_MS = 60_000;
+/** A use is written down at most this often per file: a video asks for many ranges. */
+const TOUCH_EVERY_MS = 10_000;
+/** A host that refused CORS is not asked again for this long. */
+const NO_CORS_RETRY_MS = 3600_000;
+
+interface MediaDb extends DBSchema {
+  entries: { key: string; value: MediaEntry };
+  /** Every address a playlist on screen has named, with when it last did; and the list on screen now. */
+  listed: { key: string; value: number };
+  state: { key: 'playing'; value: string[] };
+}
+
+/**
+ * The playlist's images and videos, kept in Cache Storage as whole 200 answers and
+ * served from there, ranges sliced by Workbox. Only addresses a playlist on screen
+ * has named are kept; everything else passes through. The bookkeeping lives in
+ * IndexedDB, because the browser stops an idle worker and starts it again at will.
+ */
+export class MediaStore {
+  private readonly db: Promise<IDBPDatabase<MediaDb>>;
+  private readonly downloads = new Map<string, Promise<void>>();
+  private readonly noCorsUntil = new Map<string, number>();
+  private readonly touched = new Map<string, number>();
+  private readonly validating = new Set<string>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly scope: { origin: string },
+    private readonly now: () => number = Date.now,
+  ) {
+    this.db = openDB<MediaDb>('morvane-media', 1, {
+      upgrade(db) {
+        db.createObjectStore('entries', { keyPath: 'url' });
+        db.createObjectStore('listed');
+        db.createObjectStore('state');
+      },
+    });
+  }
+
+  /**
+   * The answer for a media request of the player: the kept file (sliced to the
+   * asked range), or the network's answer when it is not kept, in which case a
+   * whole copy is fetched in the background for the next play.
+   */
+  async respond(request: Request, waitUntil: (p: Promise<unknown>) => void): Promise<Response> {
+    const url = request.url;
+    const db = await this.db;
+    const listed = await db.get('listed', url);
+    if (listed === undefined) return fetch(request);
+    const cache = await caches.open(CACHE_NAME);
+    const kept = await cache.match(url);
+    if (kept === undefined) {
+      waitUntil(this.keep(url));
+      return fetch(request);
+    }
+    waitUntil(this.used(url));
+    return request.headers.has('range') ? createPartialResponse(request, kept) : kept;
+  }
+
+  /** The playlist now on screen: its files are noted, fetched ahead, and the store is brought within budget. */
+  playing(srcs: readonly string[]): Promise<void> {
+    const urls = [...new Set(srcs.map((s) => this.absolute(s)).filter((u): u is string => u !== null))];
+    // One pass at a time, in the order the lists came.
+    this.queue = this.queue.then(async () => {
+      const db = await this.db;
+      const t = this.now();
+      const tx = db.transaction(['listed', 'state', 'entries'], 'readwrite');
+      await tx.objectStore('state').put(urls, 'playing');
+      for (const url of urls) {
+        await tx.objectStore('listed').put(t, url);
+        const entry = await tx.objectStore('entries').get(url);
+        if (entry) await tx.objectStore('entries').put({ ...entry, lastListed: t });
+      }
+      await tx.done;
+      await this.enforceBudget();
+      for (const url of urls) await this.keep(url);
+    });
+    return this.queue.catch(() => undefined);
+  }
+
+  /** Fetches and keeps the whole file when it is not kept yet and may be. */
+  keep(url: string): Promise<void> {
+    let running = this.downloads.get(url);
+    if (running === undefined) {
+      running = this.download(url).finally(() => this.downloads.delete(url));
+      this.downloads.set(url, running);
+    }
+    return running.catch(() => undefined);
+  }
+
+  private async download(url: string): Promise<void> {
+    const cache = await caches.open(CACHE_NAME);
+    if ((await cache.match(url)) !== undefined) return;
+    const response = await this.fetchWhole(url, new Headers());
+    if (response === null || response.status !== 200) return;
+    await this.store(url, response, cache);
+  }
+
+  /**
+   * A whole, readable copy: no Range header, so the answer is a 200 that can be
+   * cached (a 206 cannot be), and in CORS mode for other hosts, since an opaque
+   * answer can be neither measured nor sliced. Null when it cannot be had.
+   */
+  private async fetchWhole(url: string, headers: Headers): Promise<Response | null> {
+    const crossOrigin = new URL(url).origin !== this.scope.origin;
+    const host = new URL(url).host;
+    if (crossOrigin && (this.noCorsUntil.get(host) ?? 0) > this.now()) return null;
+    try {
+      return await fetch(url, {
+        mode: crossOrigin ? 'cors' : 'same-origin',
+        credentials: 'omit',
+        cache: 'no-store',
+        headers,
+      });
+    } catch (err) {
+      // A host without CORS headers fails the same way as no network; only the first tells us anything.
+      if (crossOrigin && (await this.reachableWithoutCors(url))) {
+        this.noCorsUntil.set(host, this.now() + NO_CORS_RETRY_MS);
+      }
+      void err;
+      return null;
+    }
+  }
+
+  private async reachableWithoutCors(url: string): Promise<boolean> {
+    try {
+      await fetch(url, { mode: 'no-cors', credentials: 'omit', method: 'HEAD' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  private async store(url: string, response: Response, cache: Cache): Promise<void> {
+    const db = await this.db;
+    const playing = new Set((await db.get('state', 'playing')) ?? []);
+    const budget = await this.budget();
+    const others = (await db.getAll('entries')).filter((e) => e.url !== url);
+    const declared = Number(response.headers.get('content-length'));
+    let bytes: number;
+    if (Number.isSafeInteger(declared) && declared > 0 && !response.headers.has('content-encoding')) {
+      // The size is known: the body streams into the cache without passing through memory.
+      if (!fits(others, declared, budget, playing)) return;
+      await cache.put(url, response);
+      bytes = declared;
+    } else {
+      const blob = await response.blob();
+      if (!fits(others, blob.size, budget, playing)) return;
+      // Kept with the validators the server sent, which later revalidations send back.
+      await cache.put(url, new Response(blob, { status: 200, statusText: 'OK', headers: response.headers }));
+      bytes = blob.size;
+    }
+    const t = this.now();
+    const listed = (await db.get('listed', url)) ?? t;
+    await db.put('entries', { url, bytes, lastUsed: t, lastListed: listed, validatedAt: t });
+    await this.enforceBudget();
+  }
+
+  private async used(url: string): Promise<void> {
+    const t = this.now();
+    if (t - (this.touched.get(url) ?? 0) >= TOUCH_EVERY_MS) {
+      this.touched.set(url, t);
+      const db = await this.db;
+      const entry = await db.get('entries', url);
+      if (entry) await db.put('entries', { ...entry, lastUsed: t });
+    }
+    await this.revalidate(url);
+  }
+
+  /** Asks the server whether the kept copy is still current; a changed file replaces it for the next play. */
+  private async revalidate(url: string): Promise<void> {
+    if (this.validating.has(url)) return;
+    const db = await this.db;
+    const entry = await db.get('entries', url);
+    if (!entry || this.now() - entry.validatedAt < REVALIDATE_AFTER_MS) return;
+    this.validating.add(url);
+    try {
+      const cache = await caches.open(CACHE_NAME);
+      const kept = await cache.match(url);
+      if (!kept) return;
+      const headers = new Headers();
+      const etag = kept.headers.get('etag');
+      const modified = kept.headers.get('last-modified');
+      if (etag) headers.set('If-None-Match', etag);
+      if (modified) headers.set('If-Modified-Since', modified);
+      const response = await this.fetchWhole(url, headers);
+      if (response === null) return;
+      if (response.status === 304) {
+        await db.put('entries', { ...entry, validatedAt: this.now() });
+      } else if (response.status === 200) {
+        await this.store(url, response, cache);
+      } else {
+        // Any other answer says nothing about the file; keep the copy, ask again later.
+        await db.put('entries', { ...entry, validatedAt: this.now() });
+      }
+    } finally {
+      this.validating.delete(url);
+    }
+  }
+
+  private async budget(): Promise<number> {
+    try {
+      const { quota } = await navigator.storage.estimate();
+      return budgetFor(quota);
+    } catch {
+      return budgetFor(undefined);
+    }
+  }
+
+  private async enforceBudget(): Promise<void> {
+    const db = await this.db;
+    const playing = new Set((await db.get('state', 'playing')) ?? []);
+    const t = this.now();
+    const drop = evictions(await db.getAll('entries'), await this.budget(), playing, t);
+    const cache = await caches.open(CACHE_NAME);
+    for (const url of drop) {
+      await cache.delete(url);
+      await db.delete('entries', url);
+    }
+    // Addresses named long ago and never kept are forgotten too.
+    const tx = db.transaction('listed', 'readwrite');
+    for (let c = await tx.store.openCursor(); c; c = await c.continue()) {
+      if (!playing.has(c.key) && t - c.value > 7 * 24 * 3600 * 1000) await c.delete();
+    }
+    await tx.done;
+  }
+
+  private absolute(src: string): string | null {
+    try {
+      const u = new URL(src, self.location.href);
+      return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+    } catch {
+      return null;
+    }
+  }
+}
