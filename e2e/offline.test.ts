@@ -1,0 +1,121 @@
+// The player through outages, with its real service worker, Cache Storage and
+// IndexedDB in Chromium. Each test has a server of its own (e2e/offlineRig.ts):
+// stopping its process is "the content server is down"; its probe answering 503 is
+// "the internet is gone". Time is real here (a service worker and a server restart
+// do not run on the page's clock), so every wait has a wide margin.
+import type { Page } from '@playwright/test';
+import { expect, test, type PlayLogEntry } from './harness';
+import { OfflineRig } from './offlineRig';
+
+// The rest of the suite runs without service workers; these tests are about them.
+test.use({ serviceWorkers: 'allow' });
+
+interface StoredPlay extends PlayLogEntry {
+  report_id: string | null;
+  played_at: string | null;
+}
+
+let rig: OfflineRig;
+test.beforeEach(async () => {
+  rig = await OfflineRig.create();
+});
+test.afterEach(async () => {
+  await rig?.close();
+});
+
+/** Records, in the page, every picture shown and every video that really played. */
+async function watchPlayback(page: Page): Promise<void> {
+  await page.context().addInitScript(() => {
+    const seen = new Set<string>();
+    (window as unknown as { seenMedia: Set<string> }).seenMedia = seen;
+    setInterval(() => {
+      for (const img of document.querySelectorAll<HTMLImageElement>('[data-testid="image-player"] img')) {
+        if (img.complete && img.naturalWidth > 0) seen.add(img.src);
+      }
+      for (const video of document.querySelectorAll('video')) {
+        if (video.currentTime > 0.3 && video.readyState >= 2) seen.add(video.src);
+      }
+    }, 50);
+  });
+}
+
+async function seenMedia(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...(window as unknown as { seenMedia: Set<string> }).seenMedia]);
+}
+
+async function keptMedia(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const cache = await caches.open('morvane-media-v1');
+    return (await cache.keys()).map((r) => r.url).sort();
+  });
+}
+
+async function controlled(page: Page): Promise<void> {
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+}
+
+async function plays(deviceId: string): Promise<StoredPlay[]> {
+  return (await rig.admin.playLog(deviceId)) as StoredPlay[];
+}
+
+/** Every end report follows the start of the same item: no report of a play went missing. */
+function expectUnbroken(log: StoredPlay[]): void {
+  const byTime = [...log].sort((a, b) => Date.parse(a.played_at!) - Date.parse(b.played_at!));
+  byTime.forEach((p, i) => {
+    if (p.action === 'end') expect(byTime[i - 1], JSON.stringify(byTime)).toMatchObject({
+      action: 'start',
+      content_id: p.content_id,
+    });
+  });
+}
+
+test('the server stops and the screen reloads: it starts from its own copy, plays every item, video included, and every play arrives once afterwards', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const id = await rig.admin.createPairedDevice();
+  const srcs = [rig.mediaUrl('red.png'), rig.mediaUrl('video/short.webm'), rig.mediaUrl('green.png')];
+  await rig.admin.setPlaylist(id, [
+    { type: 'image', src: srcs[0]!, duration: 1500 },
+    { type: 'video', src: srcs[1]!, duration: 0 },
+    { type: 'image', src: srcs[2]!, duration: 1500 },
+  ]);
+  await watchPlayback(page);
+  await rig.admin.openAsPairedDevice(page, id);
+  await controlled(page);
+  // The worker fetches the playlist's media ahead, whole.
+  await expect.poll(() => keptMedia(page), { timeout: 20_000 }).toEqual([...srcs].sort());
+  await expect.poll(() => seenMedia(page), { timeout: 20_000 }).toHaveLength(3);
+
+  const before = (await plays(id)).length;
+  await rig.stop();
+  await page.reload();
+  await page.evaluate(() => (window as unknown as { seenMedia: Set<string> }).seenMedia.clear());
+  await expect.poll(async () => (await seenMedia(page)).sort(), { timeout: 30_000 }).toEqual([...srcs].sort());
+  await expect(page.getByText('Waiting for content')).toHaveCount(0);
+  // Reports made meanwhile wait on the device.
+  const waiting = await page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('morvane-player');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error);
+    });
+    return new Promise<number>((resolve) => {
+      const count = db.transaction('reports').objectStore('reports').count();
+      count.onsuccess = () => resolve(count.result);
+    });
+  });
+  expect(waiting).toBeGreaterThanOrEqual(3);
+
+  await rig.start();
+  const log = await rig.admin.waitForPlays(id, (l) => l.length >= before + waiting, 60_000);
+  const stored = log as StoredPlay[];
+  const ids = stored.map((p) => p.report_id);
+  expect(ids.every((r) => r !== null)).toBe(true);
+  expect(new Set(ids).size).toBe(ids.length);
+  for (const p of stored) expect(p.played_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
+  // Plays made during the outage are placed when they happened, before they arrived.
+  const late = stored.filter((p) => Date.parse(p.received_at) - Date.parse(p.played_at!) > 1000);
+  expect(late.length).toBeGreaterThanOrEqual(3);
+  expectUnbroken(stored);
+});
