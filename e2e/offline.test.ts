@@ -50,6 +50,24 @@ async function keptMedia(page: Page): Promise<string[]> {
   });
 }
 
+/** Play reports waiting on the device. */
+async function queued(page: Page): Promise<number> {
+  return page.evaluate(async () => {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const open = indexedDB.open('morvane-player');
+      open.onsuccess = () => resolve(open.result);
+      open.onerror = () => reject(open.error ?? new Error('no database'));
+    });
+    return new Promise<number>((resolve) => {
+      const count = db.transaction('reports').objectStore('reports').count();
+      count.onsuccess = () => {
+        resolve(count.result);
+        db.close();
+      };
+    });
+  });
+}
+
 async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
 }
@@ -94,17 +112,7 @@ test('the server stops and the screen reloads: it starts from its own copy, play
   await expect.poll(async () => (await seenMedia(page)).sort(), { timeout: 30_000 }).toEqual([...srcs].sort());
   await expect(page.getByText('Waiting for content')).toHaveCount(0);
   // Reports made meanwhile wait on the device.
-  const waiting = await page.evaluate(async () => {
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const open = indexedDB.open('morvane-player');
-      open.onsuccess = () => resolve(open.result);
-      open.onerror = () => reject(open.error);
-    });
-    return new Promise<number>((resolve) => {
-      const count = db.transaction('reports').objectStore('reports').count();
-      count.onsuccess = () => resolve(count.result);
-    });
-  });
+  const waiting = await queued(page);
   expect(waiting).toBeGreaterThanOrEqual(3);
 
   await rig.start();
@@ -118,4 +126,70 @@ test('the server stops and the screen reloads: it starts from its own copy, play
   const late = stored.filter((p) => Date.parse(p.received_at) - Date.parse(p.played_at!) > 1000);
   expect(late.length).toBeGreaterThanOrEqual(3);
   expectUnbroken(stored);
+});
+
+test('reports refused with 503 for a while arrive later, once each, oldest first; a reload in the outage loses none', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const id = await rig.admin.createPairedDevice();
+  await rig.admin.setPlaylist(id, [
+    { type: 'image', src: rig.mediaUrl('red.png'), duration: 700 },
+    { type: 'image', src: rig.mediaUrl('blue.png'), duration: 700 },
+  ]);
+  // Every report id the screen sent, with when it was first sent.
+  const sent = new Map<string, number>();
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/api/log_play.php')) return;
+    const id = (JSON.parse(r.postData() ?? '{}') as { report_id?: string }).report_id;
+    if (id && !sent.has(id)) sent.set(id, Date.now());
+  });
+  await rig.admin.openAsPairedDevice(page, id);
+  await rig.admin.waitForPlays(id, (l) => l.length >= 2);
+
+  await rig.admin.setFault(id, 'log_play', { status: 503 });
+  await page.waitForTimeout(4_000);
+  await page.reload();
+  await page.waitForTimeout(4_000);
+  const storedDuringOutage = (await plays(id)).length;
+  await rig.admin.setFault(id, 'log_play', null);
+
+  // The queue runs dry once the back-off (5 s, then 10 s) has run out.
+  await expect
+    .poll(async () => (await queued(page)) === 0 && (await plays(id)).length > storedDuringOutage + 8, {
+      timeout: 60_000,
+      intervals: [500],
+    })
+    .toBe(true);
+  await page.waitForTimeout(2_000);
+  const log = await plays(id);
+  const stored = new Set(log.map((p) => p.report_id));
+  expect(stored.size).toBe(log.length);
+  // Everything stored was sent by this screen, and everything it sent (but the last moment's) is stored.
+  for (const r of stored) expect(sent.has(r!)).toBe(true);
+  const settled = Date.now() - 1_500;
+  for (const [r, at] of sent) if (at < settled) expect(stored.has(r), r).toBe(true);
+  // Oldest first: the order of arrival is the order of play.
+  const byPlay = [...log].sort((a, b) => Date.parse(a.played_at!) - Date.parse(b.played_at!));
+  const arrivals = byPlay.map((p) => Date.parse(p.received_at));
+  expect(arrivals).toEqual([...arrivals].sort((a, b) => a - b));
+  expectUnbroken(log);
+});
+
+test('the no-internet screen closes itself when the probes answer again; the content beneath played on', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const id = await rig.admin.createPairedDevice();
+  await rig.admin.setPlaylist(id, [{ type: 'image', src: rig.mediaUrl('green.png'), duration: 2000 }]);
+  await rig.admin.openAsPairedDevice(page, id);
+  const noInternet = page.getByText('Oops! No Internet Connection');
+  await expect(page.locator('[data-testid="image-player"] img')).toBeVisible({ timeout: 20_000 });
+
+  rig.setInternet(false);
+  // The monitor tests again every 10 s.
+  await expect(noInternet).toBeVisible({ timeout: 30_000 });
+  rig.setInternet(true);
+  await expect(noInternet).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
 });
