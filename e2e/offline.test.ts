@@ -3,6 +3,8 @@
 // stopping its process is "the content server is down"; its probe answering 503 is
 // "the internet is gone". Time is real here (a service worker and a server restart
 // do not run on the page's clock), so every wait has a wide margin.
+import { readdir } from 'node:fs/promises';
+import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type PlayLogEntry } from './harness';
 import { OfflineRig } from './offlineRig';
@@ -192,4 +194,64 @@ test('the no-internet screen closes itself when the probes answer again; the con
   rig.setInternet(true);
   await expect(noInternet).toHaveCount(0, { timeout: 30_000 });
   await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
+});
+
+test('a new build deployed while a screen plays runs after its next start, never mixed with the old one', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const assetsOf = async (build: string) => new Set(await readdir(join(rig.work, build, 'assets')));
+  await rig.build('b', '?build=b');
+  const [a, b] = [await assetsOf('a'), await assetsOf('b')];
+  const onlyIn = (x: Set<string>, y: Set<string>) => [...x].filter((f) => !y.has(f));
+  expect(onlyIn(b, a).length).toBeGreaterThan(0);
+
+  const id = await rig.admin.createPairedDevice();
+  await rig.admin.setPlaylist(id, [
+    { type: 'image', src: rig.mediaUrl('red.png'), duration: 1000 },
+    { type: 'image', src: rig.mediaUrl('yellow.png'), duration: 1000 },
+  ]);
+  await rig.admin.openAsPairedDevice(page, id);
+  await controlled(page);
+  await rig.admin.waitForPlays(id, (l) => l.length >= 2);
+  const loadedAssets = () =>
+    page.evaluate(() =>
+      performance
+        .getEntriesByType('resource')
+        .map((e) => new URL(e.name).pathname)
+        .filter((p) => p.startsWith('/assets/'))
+        .map((p) => p.slice('/assets/'.length)),
+    );
+  await page.evaluate(() => ((window as unknown as { session: string }).session = 'first'));
+
+  // Deployed: the server now serves build b. The screen's next update check installs it.
+  await rig.stop();
+  await rig.start('b');
+  await page.evaluate(async () => {
+    const registration = await navigator.serviceWorker.getRegistration();
+    await registration?.update();
+  });
+  await page.waitForFunction(
+    async () => (await navigator.serviceWorker.getRegistration())?.waiting != null,
+    null,
+    { timeout: 30_000 },
+  );
+  // It waits: the page was not reloaded, still runs build a only, and plays on.
+  const playsBefore = (await plays(id)).length;
+  await page.waitForTimeout(2_500);
+  expect(await page.evaluate(() => (window as unknown as { session?: string }).session)).toBe('first');
+  expect((await loadedAssets()).filter((f) => !a.has(f))).toEqual([]);
+  expect((await plays(id)).length).toBeGreaterThan(playsBefore);
+
+  // The next start takes the new build up, whole.
+  await page.reload();
+  await page.waitForFunction(
+    (scripts) => [...document.scripts].some((s) => scripts.some((n) => s.src.endsWith(`/assets/${n}`))),
+    onlyIn(b, a).filter((f) => f.endsWith('.js')),
+    { timeout: 30_000 },
+  );
+  await expect(page.locator('[data-testid="image-player"] img')).toBeVisible({ timeout: 20_000 });
+  const after = await loadedAssets();
+  expect(after.filter((f) => !b.has(f))).toEqual([]);
+  expect(after.some((f) => onlyIn(b, a).includes(f))).toBe(true);
 });
