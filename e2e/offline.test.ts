@@ -82,10 +82,11 @@ async function plays(deviceId: string): Promise<StoredPlay[]> {
 function expectUnbroken(log: StoredPlay[]): void {
   const byTime = [...log].sort((a, b) => Date.parse(a.played_at!) - Date.parse(b.played_at!));
   byTime.forEach((p, i) => {
-    if (p.action === 'end') expect(byTime[i - 1], JSON.stringify(byTime)).toMatchObject({
-      action: 'start',
-      content_id: p.content_id,
-    });
+    if (p.action === 'end')
+      expect(byTime[i - 1], JSON.stringify(byTime)).toMatchObject({
+        action: 'start',
+        content_id: p.content_id,
+      });
   });
 }
 
@@ -111,7 +112,9 @@ test('the server stops and the screen reloads: it starts from its own copy, play
   await rig.stop();
   await page.reload();
   await page.evaluate(() => (window as unknown as { seenMedia: Set<string> }).seenMedia.clear());
-  await expect.poll(async () => (await seenMedia(page)).sort(), { timeout: 30_000 }).toEqual([...srcs].sort());
+  await expect
+    .poll(async () => (await seenMedia(page)).sort(), { timeout: 30_000 })
+    .toEqual([...srcs].sort());
   await expect(page.getByText('Waiting for content')).toHaveCount(0);
   // Reports made meanwhile wait on the device.
   const waiting = await queued(page);
@@ -254,4 +257,51 @@ test('a new build deployed while a screen plays runs after its next start, never
   const after = await loadedAssets();
   expect(after.filter((f) => !b.has(f))).toEqual([]);
   expect(after.some((f) => onlyIn(b, a).includes(f))).toBe(true);
+});
+
+test('with a small quota the media store drops the old playlist’s files first and keeps the current one’s', async ({
+  page,
+}) => {
+  test.setTimeout(120_000);
+  const [h264, vp8, vp9] = ['video/h264.mp4', 'video/vp8.webm', 'video/vp9.webm'].map((n) =>
+    rig.mediaUrl(n),
+  ) as [string, string, string];
+  const id = await rig.admin.createPairedDevice();
+  await rig.admin.setPlaylist(id, [
+    { type: 'video', src: h264, duration: 0 },
+    { type: 'video', src: vp8, duration: 0 },
+  ]);
+  await rig.admin.openAsPairedDevice(page, id);
+  await controlled(page);
+  await expect.poll(() => keptMedia(page), { timeout: 20_000 }).toEqual([h264, vp8].sort());
+  // vp8 played after h264: by use alone, h264 would be the first to go.
+  await rig.admin.waitForPlays(id, (l) => l.some((p) => p.action === 'end'), 30_000);
+
+  // Room for h264 and vp9 but not for vp8 as well, whatever else the origin holds. Chromium
+  // enforces this quota but goes on reporting a padded one, so the store meets it as a refusal.
+  const { usage, media } = await page.evaluate(async () => {
+    const cache = await caches.open('morvane-media-v1');
+    let bytes = 0;
+    // From the headers: reading the bodies would hold the files open in this page.
+    for (const r of await cache.keys())
+      bytes += Number((await cache.match(r))!.headers.get('content-length'));
+    return { usage: (await navigator.storage.estimate()).usage ?? 0, media: bytes };
+  });
+  const room = 57_688 + 43_734 + 30_000;
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Storage.overrideQuotaForOrigin', {
+    origin: rig.base,
+    quotaSize: usage - media + room,
+  });
+
+  await rig.admin.setPlaylist(id, [
+    { type: 'video', src: vp9, duration: 0 },
+    { type: 'video', src: h264, duration: 0 },
+  ]);
+  // The loader takes the list over at its next refresh, within a minute. vp9 is kept
+  // too once the browser has freed vp8's space, which it does when nothing reads vp8 any more.
+  await expect
+    .poll(async () => (await keptMedia(page)).includes(vp8), { timeout: 90_000, intervals: [1000] })
+    .toBe(false);
+  expect(await keptMedia(page)).toContain(h264);
 });

@@ -78,7 +78,15 @@ export class OfflineRig {
     const outDir = join(this.work, name);
     await run(
       process.execPath,
-      [join(ROOT, 'node_modules/vite/bin/vite.js'), 'build', '--outDir', outDir, '--logLevel', 'warn', '--bypass-lock'],
+      [
+        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        outDir,
+        '--logLevel',
+        'warn',
+        '--bypass-lock',
+      ],
       {
         ...process.env,
         SIGNAGE_SERVER_BASE: this.base,

@@ -33,6 +33,8 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
   const [items, setItems] = useState<readonly SignageItem[] | null>(null);
   const [suspendStatus, setSuspendStatus] = useState<SuspendStatus | null>(null);
 
+  // The list on screen, for the media store's once-a-minute news.
+  const onScreen = useRef<readonly SignageItem[] | null>(null);
   // Each request names the device as configured at the moment it starts.
   const latestDeviceId = useRef(deviceId);
   useLayoutEffect(() => {
@@ -97,6 +99,8 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
       if (!shown) return;
       void playlists.save(deviceId, fetched);
       takeOver(fetched);
+      // Once a minute the device's media store hears what plays, and checks those files with the server.
+      if (onScreen.current !== null && onScreen.current.length > 0) playlists.nowPlaying(onScreen.current);
     };
 
     const checkSuspend = async (): Promise<void> => {
@@ -121,8 +125,9 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
     };
   }, [server, playlists]);
 
-  // The worker's media store keeps what is on screen longest.
+  // The device's media store keeps what is on screen longest.
   useEffect(() => {
+    onScreen.current = items;
     if (items !== null && items.length > 0) playlists.nowPlaying(items);
   }, [items, playlists]);
 

@@ -16,11 +16,16 @@ export const QUOTA_SHARE = 0.8;
 /** Files no playlist on screen has named for this long are dropped. */
 export const UNLISTED_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 
-/** 2 GiB, or less when the browser grants this origin less room than that. */
-export function budgetFor(quotaBytes: number | undefined): number {
+/**
+ * 2 GiB, or less when the browser grants this origin less room: then a share of the
+ * quota, less what the rest of the origin (the player's own files, its reports)
+ * already takes.
+ */
+export function budgetFor(quotaBytes: number | undefined, otherUsageBytes = 0): number {
   if (quotaBytes === undefined || !Number.isFinite(quotaBytes) || quotaBytes <= 0)
     return DEFAULT_BUDGET_BYTES;
-  return Math.min(DEFAULT_BUDGET_BYTES, Math.floor(quotaBytes * QUOTA_SHARE));
+  const room = Math.floor(quotaBytes * QUOTA_SHARE - Math.max(0, otherUsageBytes));
+  return Math.max(0, Math.min(DEFAULT_BUDGET_BYTES, room));
 }
 
 /**

@@ -1,12 +1,14 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { createPartialResponse } from 'workbox-range-requests';
-import { budgetFor, evictions, fits, type MediaEntry } from './budget';
+import { budgetFor, evictions, fits, UNLISTED_LIFETIME_MS, type MediaEntry } from './budget';
 
 const CACHE_NAME = 'morvane-media-v1';
 /** A kept file is checked with the server (ETag / Last-Modified) at most this often while it plays. */
 export const REVALIDATE_AFTER_MS = 60_000;
 /** A use is written down at most this often per file: a video asks for many ranges. */
 const TOUCH_EVERY_MS = 10_000;
+/** After the browser refused a file for want of room and room was made, it is tried once more this much later. */
+const QUOTA_RETRY_MS = 5_000;
 /** A host that refused CORS is not asked again for this long. */
 const NO_CORS_RETRY_MS = 3600_000;
 
@@ -80,7 +82,12 @@ export class MediaStore {
       }
       await tx.done;
       await this.enforceBudget();
-      for (const url of urls) await this.keep(url);
+      for (const url of urls) {
+        await this.keep(url);
+        // Pictures stay decoded in the page and are rarely asked for again: their
+        // copies are checked here, when the page reports what it plays.
+        await this.revalidate(url).catch(() => undefined);
+      }
     });
     return this.queue.catch(() => undefined);
   }
@@ -98,9 +105,14 @@ export class MediaStore {
   private async download(url: string): Promise<void> {
     const cache = await caches.open(CACHE_NAME);
     if ((await cache.match(url)) !== undefined) return;
-    const response = await this.fetchWhole(url, new Headers());
-    if (response === null || response.status !== 200) return;
-    await this.store(url, response, cache);
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const response = await this.fetchWhole(url, new Headers());
+      if (response === null || response.status !== 200) return;
+      if (await this.store(url, response, cache, attempt === 0)) return;
+      // Refused for want of room, and room was made. The browser frees a dropped file's
+      // space once nothing reads it any more (a picture or clip shown a moment ago).
+      await new Promise((resolve) => setTimeout(resolve, QUOTA_RETRY_MS));
+    }
   }
 
   /**
@@ -138,29 +150,47 @@ export class MediaStore {
     }
   }
 
-  private async store(url: string, response: Response, cache: Cache): Promise<void> {
+  /**
+   * Stores a whole answer when it fits. False only when the browser refused it for
+   * want of room: the room it really has is then learnt, other files make way, and
+   * the caller may fetch the file once more.
+   */
+  private async store(url: string, response: Response, cache: Cache, learn = true): Promise<boolean> {
     const db = await this.db;
     const playing = new Set((await db.get('state', 'playing')) ?? []);
     const budget = await this.budget();
     const others = (await db.getAll('entries')).filter((e) => e.url !== url);
     const declared = Number(response.headers.get('content-length'));
     let bytes: number;
-    if (Number.isSafeInteger(declared) && declared > 0 && !response.headers.has('content-encoding')) {
-      // The size is known: the body streams into the cache without passing through memory.
-      if (!fits(others, declared, budget, playing)) return;
-      await cache.put(url, response);
-      bytes = declared;
-    } else {
-      const blob = await response.blob();
-      if (!fits(others, blob.size, budget, playing)) return;
-      // Kept with the validators the server sent, which later revalidations send back.
-      await cache.put(url, new Response(blob, { status: 200, statusText: 'OK', headers: response.headers }));
-      bytes = blob.size;
+    try {
+      if (Number.isSafeInteger(declared) && declared > 0 && !response.headers.has('content-encoding')) {
+        // The size is known: the body streams into the cache without passing through memory.
+        if (!fits(others, declared, budget, playing)) return true;
+        bytes = declared;
+        await cache.put(url, response);
+      } else {
+        const blob = await response.blob();
+        bytes = blob.size;
+        if (!fits(others, bytes, budget, playing)) return true;
+        // Kept with the validators the server sent, which later revalidations send back.
+        await cache.put(
+          url,
+          new Response(blob, { status: 200, statusText: 'OK', headers: response.headers }),
+        );
+      }
+    } catch (err) {
+      if (!(err instanceof DOMException && err.name === 'QuotaExceededError')) throw err;
+      // The browser grants less than its estimate says (Chromium reports a padded
+      // quota). Files of other playlists make way, least recently used first; the
+      // files of the playlist on screen are never dropped for another of them.
+      if (learn) await this.makeRoom(others, playing, Number.isSafeInteger(declared) ? declared : 1);
+      return !learn;
     }
     const t = this.now();
     const listed = (await db.get('listed', url)) ?? t;
     await db.put('entries', { url, bytes, lastUsed: t, lastListed: listed, validatedAt: t });
     await this.enforceBudget();
+    return true;
   }
 
   private async used(url: string): Promise<void> {
@@ -195,7 +225,11 @@ export class MediaStore {
       if (response.status === 304) {
         await db.put('entries', { ...entry, validatedAt: this.now() });
       } else if (response.status === 200) {
-        await this.store(url, response, cache);
+        // The changed file replaces the kept one; without room for it, the old copy goes.
+        if (!(await this.store(url, response, cache))) {
+          await cache.delete(url);
+          await db.delete('entries', url);
+        }
       } else {
         // Any other answer says nothing about the file; keep the copy, ask again later.
         await db.put('entries', { ...entry, validatedAt: this.now() });
@@ -207,10 +241,26 @@ export class MediaStore {
 
   private async budget(): Promise<number> {
     try {
-      const { quota } = await navigator.storage.estimate();
-      return budgetFor(quota);
+      const [{ quota, usage }, entries] = await Promise.all([
+        navigator.storage.estimate(),
+        this.db.then((db) => db.getAll('entries')),
+      ]);
+      const media = entries.reduce((n, e) => n + e.bytes, 0);
+      return budgetFor(quota, (usage ?? 0) - media);
     } catch {
       return budgetFor(undefined);
+    }
+  }
+
+  private async makeRoom(others: MediaEntry[], playing: ReadonlySet<string>, bytes: number): Promise<void> {
+    const db = await this.db;
+    const cache = await caches.open(CACHE_NAME);
+    let freed = 0;
+    for (const e of others.filter((o) => !playing.has(o.url)).sort((a, b) => a.lastUsed - b.lastUsed)) {
+      if (freed >= bytes) break;
+      await cache.delete(e.url);
+      await db.delete('entries', e.url);
+      freed += e.bytes;
     }
   }
 
@@ -227,7 +277,7 @@ export class MediaStore {
     // Addresses named long ago and never kept are forgotten too.
     const tx = db.transaction('listed', 'readwrite');
     for (let c = await tx.store.openCursor(); c; c = await c.continue()) {
-      if (!playing.has(c.key) && t - c.value > 7 * 24 * 3600 * 1000) await c.delete();
+      if (!playing.has(c.key) && t - c.value > UNLISTED_LIFETIME_MS) await c.delete();
     }
     await tx.done;
   }
