@@ -1,9 +1,9 @@
-import { SignageItem } from '../media/SignageItem';
-import { SuspendStatus } from '../media/SuspendStatus';
 import type { Clock } from '../platform/clock';
 import { browserConsole, type ConsoleSink } from '../platform/console';
 import type { RandomSource } from '../platform/random';
-import { isJsonNumber, isJsonObject, member, type JsonValue } from './json';
+import { isJsonNumber, isJsonObject, member, type JsonValue } from '../records/json';
+import { SignageItem } from '../records/SignageItem';
+import { SuspendStatus } from '../records/SuspendStatus';
 import {
   formatPlayedAt,
   MemoryReportStore,

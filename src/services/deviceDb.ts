@@ -1,5 +1,5 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
-import type { SignageItem } from '../media/SignageItem';
+import type { SignageItem } from '../records/SignageItem';
 import { fromKept, toKept, type KeptItem, type PlaylistKeeper } from './keptPlaylist';
 import type { PlayReportBody, ReportStore, StoredReport } from './playReports';
 

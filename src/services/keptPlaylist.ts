@@ -1,4 +1,4 @@
-import { SignageItem } from '../media/SignageItem';
+import { SignageItem } from '../records/SignageItem';
 
 /**
  * The last playlist the server gave each device identity, kept on the device so that
