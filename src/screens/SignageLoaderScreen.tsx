@@ -98,9 +98,13 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
       }
       if (!shown) return;
       void playlists.save(deviceId, fetched);
+      const current = onScreen.current;
       takeOver(fetched);
-      // Once a minute the device's media store hears what plays, and checks those files with the server.
-      if (onScreen.current !== null && onScreen.current.length > 0) playlists.nowPlaying(onScreen.current);
+      // Once a minute the device's media store hears what plays, and checks those files with
+      // the server; a list that changes is told when it is on screen.
+      if (current !== null && current.length > 0 && (fetched.length === 0 || _sameList(current, fetched))) {
+        playlists.nowPlaying(current);
+      }
     };
 
     const checkSuspend = async (): Promise<void> => {
