@@ -107,8 +107,9 @@ test('Retry while still offline opens a new home page on top of the old one', as
   await loseInternet(page, context);
   await page.getByRole('button', { name: 'Retry' }).click();
 
-  // A new content loader: offline, its first fetch fails and it waits for content.
-  await expect(page.getByText('Waiting for content...')).toBeVisible();
+  // A new content loader: offline, its first fetch fails and it plays the playlist kept on the device.
+  await expect(page.locator('[data-testid="image-player"]:not([data-e2e-mark="first"]) img')).toBeVisible();
+  await expect(page.getByText('Waiting for content...')).toHaveCount(0);
   await expect(noInternet(page)).toHaveCount(0);
   // The first loader lives on beneath, hidden, with its picture.
   await expect(page.locator('[data-testid="image-player"][data-e2e-mark="first"]')).toBeHidden();

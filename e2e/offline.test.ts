@@ -3,7 +3,7 @@
 // stopping its process is "the content server is down"; its probe answering 503 is
 // "the internet is gone". Time is real here (a service worker and a server restart
 // do not run on the page's clock), so every wait has a wide margin.
-import { readdir } from 'node:fs/promises';
+import { copyFile, readdir, readFile, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type PlayLogEntry } from './harness';
@@ -304,4 +304,27 @@ test('with a small quota the media store drops the old playlist’s files first 
     .poll(async () => (await keptMedia(page)).includes(vp8), { timeout: 90_000, intervals: [1000] })
     .toBe(false);
   expect(await keptMedia(page)).toContain(h264);
+});
+
+test('a file changed at the same address replaces the kept copy', async ({ page }) => {
+  test.setTimeout(180_000);
+  const id = await rig.admin.createPairedDevice();
+  const src = rig.mediaUrl('red.png');
+  await rig.admin.setPlaylist(id, [{ type: 'image', src, duration: 5000 }]);
+  await rig.admin.openAsPairedDevice(page, id);
+  await controlled(page);
+  await expect.poll(() => keptMedia(page), { timeout: 20_000 }).toEqual([src]);
+  const keptBytes = () =>
+    page.evaluate(async (url) => {
+      const kept = await (await caches.open('morvane-media-v1')).match(url);
+      return kept ? [...new Uint8Array(await kept.arrayBuffer())].join(',') : null;
+    }, src);
+  const bytesOf = async (name: string) => [...(await readFile(join(rig.mediaDir, name)))].join(',');
+  expect(await keptBytes()).toBe(await bytesOf('red.png'));
+
+  // Another picture under the same name, with a newer modification time and so a new ETag.
+  await copyFile(join(rig.mediaDir, 'blue.png'), join(rig.mediaDir, 'red.png'));
+  await utimes(join(rig.mediaDir, 'red.png'), new Date(), new Date(Date.now() + 5_000));
+  // The page reports what plays once a minute; the worker checks the kept copy then.
+  await expect.poll(keptBytes, { timeout: 150_000, intervals: [2_000] }).toBe(await bytesOf('blue.png'));
 });

@@ -3,8 +3,8 @@ import { createPartialResponse } from 'workbox-range-requests';
 import { budgetFor, evictions, fits, UNLISTED_LIFETIME_MS, type MediaEntry } from './budget';
 
 const CACHE_NAME = 'morvane-media-v1';
-/** A kept file is checked with the server (ETag / Last-Modified) at most this often while it plays. */
-export const REVALIDATE_AFTER_MS = 60_000;
+/** A kept file is checked with the server (ETag / Last-Modified) at most this often: at each of the page's once-a-minute reports of what plays. */
+export const REVALIDATE_AFTER_MS = 55_000;
 /** A use is written down at most this often per file: a video asks for many ranges. */
 const TOUCH_EVERY_MS = 10_000;
 /** After the browser refused a file for want of room and room was made, it is tried once more this much later. */
