@@ -65,7 +65,12 @@ export default tseslint.config(
     extends: [...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './tsconfig.node.json', './server/tsconfig.json', './tsconfig.worker.json'],
+        project: [
+          './tsconfig.json',
+          './tsconfig.node.json',
+          './server/tsconfig.json',
+          './tsconfig.worker.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
       globals: { ...globals.browser, ...globals.node },
