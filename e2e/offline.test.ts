@@ -4,6 +4,8 @@
 // "the internet is gone". Time is real here (a service worker and a server restart
 // do not run on the page's clock), so every wait has a wide margin.
 import { copyFile, readdir, readFile, utimes } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { expect, test, type PlayLogEntry } from './harness';
@@ -327,4 +329,49 @@ test('a file changed at the same address replaces the kept copy', async ({ page 
   await utimes(join(rig.mediaDir, 'red.png'), new Date(), new Date(Date.now() + 5_000));
   // The page reports what plays once a minute; the worker checks the kept copy then.
   await expect.poll(keptBytes, { timeout: 150_000, intervals: [2_000] }).toBe(await bytesOf('blue.png'));
+});
+
+test('media on another host are kept only when it answers with CORS headers; the others play from the network', async ({
+  page,
+}) => {
+  test.setTimeout(90_000);
+  const pictures = new Map([
+    ['/cors/cyan.jpg', { file: 'cyan.jpg', cors: true }],
+    ['/plain/magenta.jpg', { file: 'magenta.jpg', cors: false }],
+  ]);
+  const host = createServer((req, res) => {
+    const p = pictures.get(req.url ?? '');
+    if (!p) {
+      res.writeHead(404).end();
+      return;
+    }
+    res.writeHead(200, {
+      'Content-Type': 'image/jpeg',
+      ...(p.cors ? { 'Access-Control-Allow-Origin': '*' } : {}),
+    });
+    void readFile(join(rig.mediaDir, p.file)).then((bytes) => res.end(bytes));
+  });
+  await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+  const other = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  try {
+    const id = await rig.admin.createPairedDevice();
+    await rig.admin.setPlaylist(id, [
+      { type: 'image', src: `${other}/cors/cyan.jpg`, duration: 1000 },
+      { type: 'image', src: `${other}/plain/magenta.jpg`, duration: 1000 },
+    ]);
+    await watchPlayback(page);
+    await rig.admin.openAsPairedDevice(page, id);
+    await controlled(page);
+    await expect
+      .poll(async () => (await seenMedia(page)).sort(), { timeout: 20_000 })
+      .toEqual([`${other}/cors/cyan.jpg`, `${other}/plain/magenta.jpg`]);
+    await expect.poll(() => keptMedia(page), { timeout: 20_000 }).toEqual([`${other}/cors/cyan.jpg`]);
+    // Shown again after a reload, the one from the worker's cache and the other from its host.
+    await page.reload();
+    await expect.poll(async () => (await seenMedia(page)).length, { timeout: 20_000 }).toBe(2);
+    expect(await keptMedia(page)).toEqual([`${other}/cors/cyan.jpg`]);
+  } finally {
+    host.closeAllConnections();
+    await new Promise((r) => host.close(r));
+  }
 });
