@@ -11,7 +11,7 @@ import { AUTOPLAY_ARG, CHROMIUM_EXECUTABLE, QUIET_CHROMIUM_ARGS } from '../e2e/e
 import { OfflineRig } from '../e2e/offlineRig';
 
 const RUNS = 7;
-const OUTAGE_MS = 60_000;
+const OUTAGE_MS = Number(process.env.BENCH_OUTAGE_MS ?? 60_000);
 
 interface StoredPlay {
   report_id: string | null;

@@ -106,7 +106,7 @@ export class MediaStore {
     const cache = await caches.open(CACHE_NAME);
     if ((await cache.match(url)) !== undefined) return;
     for (let attempt = 0; attempt < 2; attempt++) {
-      const response = await this.fetchWhole(url, new Headers());
+      const response = await this.fetchWhole(url);
       if (response === null || response.status !== 200) return;
       if (await this.store(url, response, cache, attempt === 0)) return;
       // Refused for want of room, and room was made. The browser frees a dropped file's
@@ -120,7 +120,7 @@ export class MediaStore {
    * cached (a 206 cannot be), and in CORS mode for other hosts, since an opaque
    * answer can be neither measured nor sliced. Null when it cannot be had.
    */
-  private async fetchWhole(url: string, headers: Headers): Promise<Response | null> {
+  private async fetchWhole(url: string): Promise<Response | null> {
     const crossOrigin = new URL(url).origin !== this.scope.origin;
     const host = new URL(url).host;
     if (crossOrigin && (this.noCorsUntil.get(host) ?? 0) > this.now()) return null;
@@ -129,14 +129,12 @@ export class MediaStore {
         mode: crossOrigin ? 'cors' : 'same-origin',
         credentials: 'omit',
         cache: 'no-store',
-        headers,
       });
-    } catch (err) {
+    } catch {
       // A host without CORS headers fails the same way as no network; only the first tells us anything.
       if (crossOrigin && (await this.reachableWithoutCors(url))) {
         this.noCorsUntil.set(host, this.now() + NO_CORS_RETRY_MS);
       }
-      void err;
       return null;
     }
   }
@@ -204,7 +202,12 @@ export class MediaStore {
     await this.revalidate(url);
   }
 
-  /** Asks the server whether the kept copy is still current; a changed file replaces it for the next play. */
+  /**
+   * Asks the server whether the kept copy is still current, by its validators (ETag,
+   * else Last-Modified, as a HEAD answer gives them); a changed file replaces it for
+   * the next play. A HEAD without headers of our own needs no CORS preflight, which
+   * a conditional GET to another host would.
+   */
   private async revalidate(url: string): Promise<void> {
     if (this.validating.has(url)) return;
     const db = await this.db;
@@ -215,24 +218,26 @@ export class MediaStore {
       const cache = await caches.open(CACHE_NAME);
       const kept = await cache.match(url);
       if (!kept) return;
-      const headers = new Headers();
-      const etag = kept.headers.get('etag');
-      const modified = kept.headers.get('last-modified');
-      if (etag) headers.set('If-None-Match', etag);
-      if (modified) headers.set('If-Modified-Since', modified);
-      const response = await this.fetchWhole(url, headers);
-      if (response === null) return;
-      if (response.status === 304) {
-        await db.put('entries', { ...entry, validatedAt: this.now() });
-      } else if (response.status === 200) {
-        // The changed file replaces the kept one; without room for it, the old copy goes.
-        if (!(await this.store(url, response, cache))) {
-          await cache.delete(url);
-          await db.delete('entries', url);
-        }
-      } else {
-        // Any other answer says nothing about the file; keep the copy, ask again later.
-        await db.put('entries', { ...entry, validatedAt: this.now() });
+      const crossOrigin = new URL(url).origin !== this.scope.origin;
+      let head: Response;
+      try {
+        head = await fetch(url, {
+          method: 'HEAD',
+          mode: crossOrigin ? 'cors' : 'same-origin',
+          credentials: 'omit',
+          cache: 'no-store',
+        });
+      } catch {
+        return; // no answer: ask again next time
+      }
+      await db.put('entries', { ...entry, validatedAt: this.now() });
+      if (head.status !== 200 || !changed(kept.headers, head.headers)) return;
+      const response = await this.fetchWhole(url);
+      if (response === null || response.status !== 200) return;
+      // The changed file replaces the kept one; without room for it, the old copy goes.
+      if (!(await this.store(url, response, cache))) {
+        await cache.delete(url);
+        await db.delete('entries', url);
       }
     } finally {
       this.validating.delete(url);
@@ -290,4 +295,13 @@ export class MediaStore {
       return null;
     }
   }
+}
+
+/** Whether the server's validators name another file than the kept copy's; without validators to compare, it has not. */
+function changed(kept: Headers, now: Headers): boolean {
+  const etag = [kept.get('etag'), now.get('etag')];
+  if (etag[0] && etag[1]) return etag[0] !== etag[1];
+  const modified = [kept.get('last-modified'), now.get('last-modified')];
+  if (modified[0] && modified[1]) return modified[0] !== modified[1];
+  return false;
 }

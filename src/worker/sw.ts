@@ -31,7 +31,8 @@ registerRoute(
     const client = event instanceof FetchEvent ? await self.clients.get(event.clientId) : undefined;
     // The console lies in the worker's scope too; its previews are not the player's to keep.
     if (client && !isPlayerPage(client.url)) return fetch(request);
-    return media.respond(request, (p) => event.waitUntil(p));
+    // Whatever goes wrong with the store, the request still has the network.
+    return media.respond(request, (p) => event.waitUntil(p)).catch(() => fetch(request));
   },
 );
 
