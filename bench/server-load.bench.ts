@@ -103,6 +103,10 @@ async function main(): Promise<void> {
       SIGNAGE_PLAYER_DIR: join(dataDir, 'no-player'),
       SIGNAGE_ADMIN_PASSWORD: password,
       SIGNAGE_DEMO: 'off',
+      // Every simulated screen calls from 127.0.0.1.
+      SIGNAGE_DEVICE_LIMIT: '0',
+      SIGNAGE_PAIRING_LIMIT: '0',
+      SIGNAGE_MAX_PENDING_CODES: '1000000',
     },
     stdio: ['ignore', 'ignore', 'inherit'],
   });

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeviceCall, FaultTable } from './faults.js';
+import type { Limits } from './limits.js';
 import { playedAtMember, reportIdMember } from './playReport.js';
 import type { Item, PlayAction, Store } from './store.js';
 import {
@@ -24,6 +25,8 @@ export interface DeviceApiContext {
   faults: FaultTable | null;
   publicBase: string;
   now: () => number;
+  limits: Limits;
+  maxPendingCodes: number;
 }
 
 export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -69,6 +72,8 @@ function forScreen(item: Item, publicBase: string): Item {
 
 export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): void {
   const { store, faults, now } = ctx;
+  // One budget per client address, shared by all device calls.
+  const limited = { onRequest: (request: FastifyRequest) => ctx.limits.deviceCalls.take(request) };
 
   /** Test faults apply only to well-formed calls; true when the fault has answered. */
   async function faulted(reply: FastifyReply, deviceId: string, call: DeviceCall): Promise<boolean> {
@@ -94,7 +99,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
   ];
   for (const url of paths) app.options(url, answerPreflight);
 
-  app.post('/api/check_device.php', async (request, reply) => {
+  app.post('/api/check_device.php', limited, async (request, reply) => {
     const deviceId = identityMember(jsonBody(request), 'device');
     if (await faulted(reply, deviceId, 'check_device')) return reply;
     store.touch(deviceId, now());
@@ -106,7 +111,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     );
   });
 
-  app.post('/api/save_pairing_code.php', async (request, reply) => {
+  app.post('/api/save_pairing_code.php', limited, async (request, reply) => {
     const body = jsonBody(request);
     const code = pairingCodeMember(body);
     const deviceId = identityMember(body, 'device_id');
@@ -114,12 +119,15 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
       throw new ClientError(400, '"status" must be "pending"');
     }
     if (await faulted(reply, deviceId, 'save_pairing_code')) return reply;
+    await ctx.limits.registration.take(request);
     store.savePairingCode(deviceId, code, now());
+    const dropped = store.trimPendingCodes(ctx.maxPendingCodes);
+    if (dropped > 0) request.log.warn({ dropped }, 'too many codes waiting: the oldest were dropped');
     store.touch(deviceId, now());
     return sendJson(reply, 200, { success: true, status: 'pending' });
   });
 
-  app.post('/api/check_pair_status.php', async (request, reply) => {
+  app.post('/api/check_pair_status.php', limited, async (request, reply) => {
     const body = jsonBody(request);
     const code = pairingCodeMember(body);
     const deviceId = identityMember(body, 'device_id');
@@ -128,7 +136,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return sendJson(reply, 200, { status: store.isPairingConfirmed(deviceId, code) ? 'success' : 'pending' });
   });
 
-  app.get('/content_api.php', async (request, reply) => {
+  app.get('/content_api.php', limited, async (request, reply) => {
     const deviceId = identityFromQuery(request.raw.url ?? '');
     if (await faulted(reply, deviceId, 'content')) return reply;
     store.touch(deviceId, now());
@@ -149,10 +157,10 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     // A null text lets the player show its own default banner text.
     return sendJson(reply, 200, { suspend: s?.suspended ?? false, text: s?.text ?? null, color: '#d32f2f' });
   };
-  app.get('/api/is_suspended.php/', suspendStatus);
-  app.get('/api/is_suspended.php', suspendStatus);
+  app.get('/api/is_suspended.php/', limited, suspendStatus);
+  app.get('/api/is_suspended.php', limited, suspendStatus);
 
-  app.post('/api/log_play.php', async (request, reply) => {
+  app.post('/api/log_play.php', limited, async (request, reply) => {
     const body = jsonBody(request);
     const deviceId = identityMember(body, 'device_id');
     const contentId = integerMember(body, 'content_id');
