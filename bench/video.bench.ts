@@ -32,7 +32,7 @@ function pageSources(): Record<string, string> {
       import { DepsProvider, type Deps } from ${src('deps.tsx')};
       import { browserClock } from ${src('platform/clock.ts')};
       import { browserConsole } from ${src('platform/console.ts')};
-      import { SignageItem } from ${src('media/SignageItem.ts')};
+      import { SignageItem } from ${src('records/SignageItem.ts')};
       import { VideoPlayerWidget } from ${src('media/VideoPlayerWidget.tsx')};
 
       type Sample = { kind: string; done: number; metadata?: number; frame?: number };
