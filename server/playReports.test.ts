@@ -2,7 +2,7 @@ import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDatabase } from './db.js';
 import { Store } from './store.js';
 import { ConsoleClient, pairDevice, postJson, startTestServer, type TestServer } from './testServer.js';
@@ -28,32 +28,40 @@ async function started(now?: () => number): Promise<ConsoleClient> {
 }
 
 describe('report_id and played_at on the play report', () => {
-  it.each([
-    // [members added, status, what the error names]
-    [{}, 200, null],
-    [{ report_id: REPORT_ID, played_at: '2026-05-01T09:30:00.125+02:00' }, 200, null],
-    [{ report_id: REPORT_ID.toUpperCase(), played_at: '2026-05-01T07:30:00Z' }, 200, null],
-    [{ report_id: null, played_at: null }, 200, null],
-    [{ played_at: '2026-12-31T23:59:60.5-05:30' }, 200, null],
-    [{ report_id: 'not-a-uuid' }, 400, 'report_id'],
-    [{ report_id: 42 }, 400, 'report_id'],
-    [{ report_id: `${REPORT_ID}0` }, 400, 'report_id'],
-    [{ played_at: '2026-05-01 09:30:00' }, 400, 'played_at'],
-    [{ played_at: '2026-05-01T09:30:00.125' }, 400, 'played_at'],
-    [{ played_at: '2026-02-30T09:30:00Z' }, 400, 'played_at'],
-    [{ played_at: '2026-05-01T24:00:00Z' }, 400, 'played_at'],
-    [{ played_at: '2026-05-01T09:30:00+25:00' }, 400, 'played_at'],
-    [{ played_at: 1777620600000 }, 400, 'played_at'],
-  ])('When the report carries %j, then it answers %i', async (extra, status, named) => {
-    await started();
-    const res = await postJson(t!.base, '/api/log_play.php', report(extra));
-    expect(res.status).toBe(status);
-    const body = (await res.json()) as { error?: string };
-    if (named === null) expect(t!.server.store.counts().plays).toBe(1);
-    else {
-      expect(body.error).toContain(named);
-      expect(t!.server.store.counts().plays).toBe(0);
-    }
+  describe('validation', () => {
+    // One server for the whole table; each case counts what it added.
+    let shared: TestServer;
+    beforeAll(async () => {
+      shared = await startTestServer();
+      await pairDevice(shared.base, await ConsoleClient.signIn(shared.base), ID);
+    });
+    afterAll(() => shared.stop());
+
+    const fresh = () => crypto.randomUUID();
+    it.each([
+      // [members added, status, what the error names]
+      [{}, 200, null],
+      [{ report_id: fresh(), played_at: '2026-05-01T09:30:00.125+02:00' }, 200, null],
+      [{ report_id: fresh().toUpperCase(), played_at: '2026-05-01T07:30:00Z' }, 200, null],
+      [{ report_id: null, played_at: null }, 200, null],
+      [{ played_at: '2026-12-31T23:59:60.5-05:30' }, 200, null],
+      [{ report_id: 'not-a-uuid' }, 400, 'report_id'],
+      [{ report_id: 42 }, 400, 'report_id'],
+      [{ report_id: `${REPORT_ID}0` }, 400, 'report_id'],
+      [{ played_at: '2026-05-01 09:30:00' }, 400, 'played_at'],
+      [{ played_at: '2026-05-01T09:30:00.125' }, 400, 'played_at'],
+      [{ played_at: '2026-02-30T09:30:00Z' }, 400, 'played_at'],
+      [{ played_at: '2026-05-01T24:00:00Z' }, 400, 'played_at'],
+      [{ played_at: '2026-05-01T09:30:00+25:00' }, 400, 'played_at'],
+      [{ played_at: 1777620600000 }, 400, 'played_at'],
+    ])('When the report carries %j, then it answers %i', async (extra, status, named) => {
+      const before = shared.server.store.counts().plays;
+      const res = await postJson(shared.base, '/api/log_play.php', report(extra));
+      expect(res.status).toBe(status);
+      const body = (await res.json()) as { error?: string };
+      if (named !== null) expect(body.error).toContain(named);
+      expect(shared.server.store.counts().plays - before).toBe(named === null ? 1 : 0);
+    });
   });
 
   it('When a stored report is sent again, then it answers 200 and stores nothing; its members are kept as sent', async () => {
