@@ -87,7 +87,9 @@ function pageSources(): Record<string, string> {
         if (kind === 'image') return <Image onDone={next} />;
         // Alternate two ids, as two different playlist entries would be.
         const item = SignageItem.of({ id: (n % 2) + 1, type: 'video', src: '/short.webm' });
-        return <VideoPlayerWidget key={'video_' + item.id} item={item} onDone={next} loop={false} />;
+        return (
+          <VideoPlayerWidget key={"video_" + item.id} item={item} play={n} onDone={next} onShown={() => {}} loop={false} />
+        );
       }
 
       createRoot(document.getElementById('root')!).render(<DepsProvider deps={deps}><Rotation /></DepsProvider>);

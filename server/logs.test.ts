@@ -118,7 +118,8 @@ it(
       await new Promise<void>((resolve, reject) => {
         tty.stdout.on('data', (d: Buffer) => {
           shown += d.toString();
-          if (/listening on http/.test(shown)) resolve();
+          // pino's own line may follow the start banner a moment later: wait for both.
+          if (/listening on http/.test(shown) && /Server listening/.test(shown)) resolve();
         });
         tty.once('exit', () => reject(new Error(`the server exited:\n${shown}`)));
       });

@@ -13,7 +13,14 @@ import {
   type ReportStore,
   type SendResult,
 } from './playReports';
-import { createTransport, withIdentity, type FetchFn, type Transport, type WireResponse } from './transport';
+import {
+  createTransport,
+  MAX_PLAYLIST_BODY_BYTES,
+  withIdentity,
+  type FetchFn,
+  type Transport,
+  type WireResponse,
+} from './transport';
 import type { ContentServer, DeviceCheckResult, PlayAction } from './types';
 
 /** The device check's own limit, from the start of the call until the whole answer is read. */
@@ -54,7 +61,11 @@ export class SignageApi {
    * FETCH_ITEMS_FAILED whatever the body.
    */
   static async fetchItems(link: ServerLink, deviceId: string): Promise<SignageItem[]> {
-    const response = await link.transport.get(withIdentity(PATH.playlist, deviceId));
+    const response = await link.transport.get(
+      withIdentity(PATH.playlist, deviceId),
+      undefined,
+      MAX_PLAYLIST_BODY_BYTES,
+    );
     if (response.status !== 200) throw new Error(FETCH_ITEMS_FAILED);
     const value = response.json();
     if (!Array.isArray(value)) throw new TypeError(`The playlist is not a JSON array: ${describe(value)}`);
@@ -241,8 +252,8 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   };
   const link: ServerLink = {
     transport: {
-      get: async (pathAndQuery, limitMs) => watched(await transport.get(pathAndQuery, limitMs)),
-      post: async (path, body, limitMs) => watched(await transport.post(path, body, limitMs)),
+      get: async (...args) => watched(await transport.get(...args)),
+      post: async (...args) => watched(await transport.post(...args)),
     },
     console,
     reports,

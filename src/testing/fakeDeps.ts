@@ -7,6 +7,7 @@ import {
   FakeConsole,
   FakeDeviceInfo,
   FakeOrientation,
+  FakePageVisibility,
   FakeRandom,
   FakeReachability,
   FakeSettingsBackend,
@@ -105,6 +106,7 @@ export interface FakeDeps extends Deps {
   random: FakeRandom;
   deviceInfo: FakeDeviceInfo;
   reachability: FakeReachability;
+  visibility: FakePageVisibility;
   server: FakeContentServer;
   playlists: FakePlaylistKeeper;
 }
@@ -120,6 +122,7 @@ export function makeFakeDeps(settings: Record<string, SettingValue> = {}): FakeD
     random: new FakeRandom(),
     deviceInfo: new FakeDeviceInfo(),
     reachability: new FakeReachability(),
+    visibility: new FakePageVisibility(),
     server: new FakeContentServer(),
     playlists: new FakePlaylistKeeper(),
     serverBase: 'https://portal.example.com',
