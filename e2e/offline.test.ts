@@ -243,10 +243,12 @@ test('a new build deployed while a screen plays runs after its next start, never
   );
   // It waits: the page was not reloaded, still runs build a only, and plays on.
   const playsBefore = (await plays(id)).length;
-  await page.waitForTimeout(2_500);
+  // Reports made during the restart wait out their back-off first.
+  await expect
+    .poll(async () => (await plays(id)).length, { timeout: 30_000 })
+    .toBeGreaterThan(playsBefore + 1);
   expect(await page.evaluate(() => (window as unknown as { session?: string }).session)).toBe('first');
   expect((await loadedAssets()).filter((f) => !a.has(f))).toEqual([]);
-  expect((await plays(id)).length).toBeGreaterThan(playsBefore);
 
   // The next start takes the new build up, whole.
   await page.reload();
