@@ -1,8 +1,14 @@
 // Load on the reference server from many simulated screens, on loopback.
 //
 //   npm run bench:server                          10,000 screens for 60 s
-//   npm run bench:server -- --screens 2000 --seconds 20 --item-ms 30000 --pool 1000
-//   (or BENCH_SCREENS, BENCH_SECONDS, BENCH_ITEM_MS, BENCH_POOL in the environment)
+//   npm run bench:server -- --screens 2000 --seconds 20 --item-ms 30000 --pool 1000 --entries 1000
+//   (or BENCH_SCREENS, BENCH_SECONDS, BENCH_ITEM_MS, BENCH_POOL, BENCH_ENTRIES in the environment)
+//
+// The fleet is organised as an operator would: 50 shared playlists, 200 groups (every
+// screen in one, every other screen in two), screens spread over five time zones, and
+// --entries schedule entries (seven in ten for groups, the rest for single screens) with
+// random days, windows (some across midnight), date ranges and priorities. Every
+// playlist call therefore resolves the schedule; its latency is printed on its own.
 //
 // Each screen makes a player's traffic: a suspend poll every 5 s, a playlist fetch
 // every 60 s, and at every item change (every --item-ms) two play reports sent
@@ -28,6 +34,7 @@ const { values: flags } = parseArgs({
     seconds: { type: 'string' },
     'item-ms': { type: 'string' },
     pool: { type: 'string' },
+    entries: { type: 'string' },
   },
 });
 const num = (flag: string | undefined, envName: string, fallback: number) =>
@@ -36,6 +43,10 @@ const SCREENS = num(flags.screens, 'BENCH_SCREENS', 10_000);
 const SECONDS = num(flags.seconds, 'BENCH_SECONDS', 60);
 const ITEM_MS = num(flags['item-ms'], 'BENCH_ITEM_MS', 60_000);
 const POOL = num(flags.pool, 'BENCH_POOL', 1000);
+const ENTRIES = num(flags.entries, 'BENCH_ENTRIES', 1000);
+const PLAYLISTS = 50;
+const GROUPS = 200;
+const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Australia/Sydney', 'UTC'];
 const SUSPEND_MS = 5000;
 const PLAYLIST_MS = 60_000;
 
@@ -180,8 +191,76 @@ async function main(): Promise<void> {
     ).map((i) => i.id);
     console.log(`paired ${SCREENS} screens in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
 
+    // ---- the fleet's organisation, not measured
+    const t1 = Date.now();
+    const json = async (method: string, path: string, body: unknown) => {
+      const res = await call(method, path, JSON.stringify(body), cookie);
+      if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${res.text}`);
+      return JSON.parse(res.text) as Record<string, { id: number }>;
+    };
+    const playlistIds: number[] = [];
+    for (let p = 0; p < PLAYLISTS; p++) {
+      const made = await json('POST', '/portal/api/playlists', {
+        name: `Playlist ${p}`,
+        items: [1, 2, 3].map((n) => ({
+          type: 'image',
+          src: `https://cdn.example.com/p${p}-${n}.png`,
+          duration: ITEM_MS,
+        })),
+      });
+      playlistIds.push(made.playlist!.id);
+    }
+    const groupIds: number[] = [];
+    for (let g = 0; g < GROUPS; g++) {
+      const members = ids.filter((_, i) => i % GROUPS === g || (i % 2 === 0 && (i * 7) % GROUPS === g));
+      groupIds.push(
+        (await json('POST', '/portal/api/groups', { name: `Group ${g}`, device_ids: members })).group!.id,
+      );
+    }
+    await inBatches(
+      ids.map((id, i) => [id, i] as const),
+      64,
+      async ([id, i]) => {
+        await json('PUT', `/portal/api/devices/${encodeURIComponent(id)}/time-zone`, {
+          time_zone: ZONES[i % ZONES.length],
+        });
+      },
+    );
+    const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)]!;
+    const clock = (m: number) =>
+      `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+    const today = new Date();
+    const dayOffset = (d: number) => new Date(today.getTime() + d * 86_400_000).toISOString().slice(0, 10);
+    for (let e = 0; e < ENTRIES; e++) {
+      const days = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].filter(() => Math.random() < 0.6);
+      const from = Math.floor(Math.random() * 96) * 15;
+      const ranged = Math.random() < 0.3;
+      await json('POST', '/portal/api/schedule', {
+        playlist_id: pick(playlistIds),
+        ...(Math.random() < 0.7 ? { group_id: pick(groupIds) } : { device_id: pick(ids) }),
+        days: days.length > 0 ? days : ['mon'],
+        from: clock(from),
+        to: clock((from + (1 + Math.floor(Math.random() * 40)) * 15) % 1440),
+        ...(ranged
+          ? {
+              start_date: dayOffset(-Math.floor(Math.random() * 5)),
+              end_date: dayOffset(Math.floor(Math.random() * 5)),
+            }
+          : {}),
+        priority: Math.floor(Math.random() * 5),
+      });
+    }
+    // Screens that have been running for a while have been answered before.
+    await inBatches(ids, 64, async (id) => {
+      await call('GET', `/content_api.php?device=${encodeURIComponent(id)}`);
+    });
+    console.log(
+      `organised: ${PLAYLISTS} playlists, ${GROUPS} groups, ${ZONES.length} time zones, ${ENTRIES} schedule entries in ${((Date.now() - t1) / 1000).toFixed(1)} s`,
+    );
+
     // ---- the measured run
     const latencies: number[] = [];
+    const playlistLatencies: number[] = [];
     const count: Record<Kind, number> = { suspend: 0, playlist: 0, report: 0 };
     const errors: Record<string, number> = {};
     let reportsSent = 0;
@@ -198,6 +277,7 @@ async function main(): Promise<void> {
       call(method, path, body).then(
         (res) => {
           latencies.push(performance.now() - start);
+          if (kind === 'playlist') playlistLatencies.push(performance.now() - start);
           if (res.status !== 200)
             errors[`${kind} ${res.status}`] = (errors[`${kind} ${res.status}`] ?? 0) + 1;
           else if (kind === 'report') reportsAcked++;
@@ -263,13 +343,29 @@ async function main(): Promise<void> {
     const rss = rssMb(server.pid!);
     while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
 
+    // The playlist call alone, one at a time after the load: the cost of resolving the
+    // schedule without the queueing of a busy run (or of a busy machine's other work).
+    const alone: number[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const start = performance.now();
+      const res = await call(
+        'GET',
+        `/content_api.php?device=${encodeURIComponent(ids[(i * 7919) % ids.length]!)}`,
+      );
+      alone.push(performance.now() - start);
+      if (res.status !== 200) errors[`alone ${res.status}`] = (errors[`alone ${res.status}`] ?? 0) + 1;
+    }
+    alone.sort((a, b) => a - b);
+
     const db = new Database(join(dataDir, 'signage.sqlite3'), { readonly: true });
     const stored = (db.prepare('SELECT count(*) AS n FROM play_log').get() as { n: number }).n;
     db.close();
 
     latencies.sort((a, b) => a - b);
-    const pct = (p: number) =>
-      latencies[Math.min(latencies.length - 1, Math.floor((p / 100) * latencies.length))] ?? NaN;
+    playlistLatencies.sort((a, b) => a - b);
+    const pctOf = (list: number[], p: number) =>
+      list[Math.min(list.length - 1, Math.floor((p / 100) * list.length))] ?? NaN;
+    const pct = (p: number) => pctOf(latencies, p);
     const total = count.suspend + count.playlist + count.report;
     const errorCount = Object.values(errors).reduce((a, b) => a + b, 0);
     const f = (n: number) => n.toFixed(1);
@@ -281,6 +377,12 @@ async function main(): Promise<void> {
     console.log(`requests/s         ${f(total / elapsed)}`);
     console.log(
       `latency ms         p50 ${pct(50).toFixed(2)}  p99 ${pct(99).toFixed(2)}  max ${latencies.at(-1)?.toFixed(2)}`,
+    );
+    console.log(
+      `playlist calls ms  p50 ${pctOf(playlistLatencies, 50).toFixed(2)}  p99 ${pctOf(playlistLatencies, 99).toFixed(2)}  max ${playlistLatencies.at(-1)?.toFixed(2)} (${playlistLatencies.length} calls, schedule resolved in each)`,
+    );
+    console.log(
+      `playlist alone ms  p50 ${pctOf(alone, 50).toFixed(2)}  p99 ${pctOf(alone, 99).toFixed(2)}  max ${alone.at(-1)?.toFixed(2)} (2000 calls one at a time after the run)`,
     );
     console.log(`errors             ${errorCount}${errorCount ? ' ' + JSON.stringify(errors) : ''}`);
     console.log(`reports            sent ${reportsSent}, answered 200 ${reportsAcked}, stored ${stored}`);

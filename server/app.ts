@@ -16,6 +16,8 @@ import { openDatabase } from './db.js';
 import { seedDemo } from './demo.js';
 import { allowAnyOrigin, registerDeviceApi, sendJson } from './deviceApi.js';
 import { FaultTable } from './faults.js';
+import { Fleet } from './fleet.js';
+import { itemNamer, nowPlayingJson, registerFleetApi, ScreenClocks } from './fleetApi.js';
 import { FileRoot, serveFile } from './files.js';
 import { registerBodyTimeout, registerLimits, stalledBodies } from './limits.js';
 import { MediaLibrary } from './media.js';
@@ -115,6 +117,8 @@ export async function createSignageServer(
   await media.init();
   if (created && settings.demo) await seedDemo(store, media, now());
   const faults = settings.testHooks ? new FaultTable() : null;
+  const fleet = new Fleet(db, store);
+  const clocks = settings.testHooks ? new ScreenClocks() : null;
 
   const app = Fastify({
     logger: {
@@ -204,6 +208,7 @@ export async function createSignageServer(
     faults,
     publicBase: settings.publicBase,
     now,
+    playlistFor: (deviceId, t) => fleet.itemsForScreen(deviceId, clocks?.at(deviceId, t) ?? t),
     limits,
     maxPendingCodes: settings.maxPendingCodes,
   });
@@ -214,8 +219,13 @@ export async function createSignageServer(
     now,
     onlineWindowMs: settings.onlineWindowMs,
     maxUploadBytes: settings.maxUploadBytes,
+    nowPlaying: () => {
+      const name = itemNamer(store);
+      return (id) => nowPlayingJson(fleet.nowPlaying(id), name);
+    },
     signInLimit: limits.signIn,
   });
+  registerFleetApi(app, { store, fleet, now, clocks });
 
   // ---- pages and files, in a scope of their own: only their answers pass through helmet
 

@@ -87,6 +87,69 @@ export const MIGRATIONS: readonly string[] = [
   DROP TABLE media;
   ALTER TABLE media_new RENAME TO media;
   `,
+  // Named playlists, screen groups and schedules. Every screen's own list becomes a
+  // playlist named after the screen and used by it as its default; the list for new
+  // screens (default_items) stays what it was. Item ids are kept as they are.
+  `
+  CREATE TABLE playlists (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+  INSERT INTO playlists (name) SELECT id FROM devices ORDER BY paired_at, id;
+  ALTER TABLE devices ADD COLUMN default_playlist_id INTEGER REFERENCES playlists (id);
+  -- IANA name; null: the server's own zone.
+  ALTER TABLE devices ADD COLUMN time_zone TEXT;
+  -- The playlist the screen was last answered with, and the play on screen when that
+  -- changed: that item is kept first in the answer until the screen starts another.
+  ALTER TABLE devices ADD COLUMN served_playlist_id INTEGER;
+  ALTER TABLE devices ADD COLUMN handover_seq INTEGER;
+  UPDATE devices SET default_playlist_id = (SELECT p.id FROM playlists p WHERE p.name = devices.id);
+  CREATE TABLE playlist_items (
+    playlist_id INTEGER NOT NULL REFERENCES playlists (id) ON DELETE CASCADE,
+    id INTEGER NOT NULL,
+    position INTEGER NOT NULL,
+    type TEXT NOT NULL,
+    src TEXT NOT NULL,
+    duration INTEGER NOT NULL,
+    PRIMARY KEY (playlist_id, id)
+  );
+  INSERT INTO playlist_items (playlist_id, id, position, type, src, duration)
+    SELECT d.default_playlist_id, i.id, i.position, i.type, i.src, i.duration
+    FROM items i JOIN devices d ON d.id = i.device_id;
+  DROP TABLE items;
+  ALTER TABLE playlist_items RENAME TO items;
+  CREATE INDEX items_by_position ON items (playlist_id, position);
+  CREATE INDEX items_by_id ON items (id);
+  CREATE TABLE screen_groups (
+    id INTEGER PRIMARY KEY,
+    name TEXT NOT NULL UNIQUE
+  );
+  CREATE TABLE group_members (
+    group_id INTEGER NOT NULL REFERENCES screen_groups (id) ON DELETE CASCADE,
+    device_id TEXT NOT NULL REFERENCES devices (id) ON DELETE CASCADE,
+    PRIMARY KEY (group_id, device_id)
+  );
+  CREATE INDEX group_members_by_device ON group_members (device_id);
+  CREATE TABLE schedule_entries (
+    id INTEGER PRIMARY KEY,
+    playlist_id INTEGER NOT NULL REFERENCES playlists (id),
+    device_id TEXT REFERENCES devices (id) ON DELETE CASCADE,
+    group_id INTEGER REFERENCES screen_groups (id),
+    days INTEGER NOT NULL CHECK (days BETWEEN 1 AND 127),
+    start_minute INTEGER NOT NULL CHECK (start_minute BETWEEN 0 AND 1439),
+    end_minute INTEGER NOT NULL CHECK (end_minute BETWEEN 0 AND 1440),
+    start_date TEXT,
+    end_date TEXT,
+    priority INTEGER NOT NULL,
+    changed_at INTEGER NOT NULL,
+    CHECK ((device_id IS NULL AND group_id IS NOT NULL) OR (device_id IS NOT NULL AND group_id IS NULL))
+  );
+  CREATE INDEX schedule_by_device ON schedule_entries (device_id);
+  CREATE INDEX schedule_by_group ON schedule_entries (group_id);
+  CREATE INDEX schedule_by_playlist ON schedule_entries (playlist_id);
+  -- A screen's latest start report: what it plays now.
+  CREATE INDEX play_log_latest ON play_log (device_id, action, seq);
+  `,
   // Durable players resend reports after outages: each carries its own id (a resend
   // of a stored one is recognised) and the time it was played, which may lie long
   // before its arrival. play_time is the time the play log sorts and filters by.

@@ -25,6 +25,8 @@ export interface DeviceApiContext {
   faults: FaultTable | null;
   publicBase: string;
   now: () => number;
+  /** The items in force for the screen at this moment. */
+  playlistFor: (deviceId: string, now: number) => Item[];
   limits: Limits;
   maxPendingCodes: number;
 }
@@ -144,7 +146,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return sendJson(
       reply,
       200,
-      store.items(deviceId).map((it) => forScreen(it, ctx.publicBase)),
+      ctx.playlistFor(deviceId, now()).map((it) => forScreen(it, ctx.publicBase)),
     );
   });
 
