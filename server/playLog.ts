@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { playTime } from './playReport.js';
 
 /**
  * Proof of play: the stored start and end reports, paired into plays.
@@ -18,8 +19,6 @@ import type Database from 'better-sqlite3';
 
 /** A start whose end has not come this long after the item's own duration is counted as unfinished. */
 export const UNFINISHED_GRACE_MS = 10 * 60_000;
-/** A `played_at` further ahead of the server's clock than this is not believed: the arrival time stands in. */
-export const PLAYED_AT_MAX_LEAD_MS = 24 * 3600_000;
 
 export type PlayAction = 'start' | 'end';
 
@@ -97,11 +96,6 @@ export interface PlayRange {
   now: number;
 }
 
-/** When the play happened, for the play log: the device's time unless it lies too far ahead. */
-export function playTime(playedAt: { ms: number } | null, receivedAt: number): number {
-  if (playedAt === null || playedAt.ms > receivedAt + PLAYED_AT_MAX_LEAD_MS) return receivedAt;
-  return playedAt.ms;
-}
 
 /** The file name of an address that points at the media library, relative or absolute. */
 export function mediaFileOf(src: string): string | null {
