@@ -49,6 +49,8 @@ export interface PlayRow {
   action: PlayAction;
   duration_ms: bigint;
   received_at: number;
+  /** The player's own id of the report; null from players that send none. */
+  report_id: string | null;
   /** As the device wrote it; null when it sent none. */
   played_at: string | null;
   /** The time of play used everywhere: `played_at` when believable, else the arrival. */
@@ -95,7 +97,6 @@ export interface PlayRange {
   offsetMs: number;
   now: number;
 }
-
 
 /** The file name of an address that points at the media library, relative or absolute. */
 export function mediaFileOf(src: string): string | null {
@@ -204,8 +205,8 @@ export class PlayLog {
       after: neighbour('>', 'ASC'),
       setPair: p('UPDATE play_log SET pair_seq = ? WHERE seq = ?'),
       reports: p(`WITH RECURSIVE ${keysCte(true)}
-                  SELECT l.content_id, l.content_type, l.action, l.duration_ms, l.received_at, l.played_at,
-                         l.play_time AS time, l.item_src AS src, l.item_name AS name,
+                  SELECT l.content_id, l.content_type, l.action, l.duration_ms, l.received_at, l.report_id,
+                         l.played_at, l.play_time AS time, l.item_src AS src, l.item_name AS name,
                          CASE WHEN l.action = 'end' AND l.pair_seq IS NOT NULL
                               THEN CASE WHEN l.duration_ms > 0 THEN 'shown' ELSE 'not-shown' END
                               ELSE ${PLAY_STATE} END AS state

@@ -79,6 +79,7 @@ describe('report_id and played_at on the play report', () => {
     });
     expect(plays).toHaveLength(3);
     expect(plays[0]).toMatchObject({
+      report_id: REPORT_ID,
       played_at: '2026-05-01T09:30:00.125+02:00',
       time: Date.UTC(2026, 4, 1, 7, 30, 0, 125),
     });
@@ -149,12 +150,11 @@ describe('schema upgrade', () => {
       expect(
         store
           .playReports('Linux_old', { from: 0, to: 20000, offsetMs: 0, now: 20000 })
-          .map((p) => [p.time, p.played_at]),
+          .map((p) => [p.time, p.report_id, p.played_at]),
       ).toEqual([
-        [1000, null],
-        [10000, null],
+        [1000, null, null],
+        [10000, null, null],
       ]);
-      expect(db.prepare('SELECT report_id FROM play_log').pluck().all()).toEqual([null, null]);
       db.close();
     } finally {
       rmSync(dir, { recursive: true, force: true });
