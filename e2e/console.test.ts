@@ -73,6 +73,26 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
       duration: 0,
     },
   ]);
+  // A shared playlist, a group with the screen in it and a schedule entry that plays the
+  // list for the group, so the fleet pages have rows with long names to lay out.
+  const shared = await admin.call<{ playlist: { id: number } }>('POST', '/portal/api/playlists', {
+    name: `Spring sale for every shop window on Main Street ${id.slice(-6)}`,
+    items: [{ type: 'image', src: await admin.mediaUrl('red.png'), duration: 8000 }],
+  });
+  const groupName = `Main Street shop windows, ground floor ${id.slice(-6)}`;
+  const group = await admin.call<{ group: { id: number } }>('POST', '/portal/api/groups', {
+    name: groupName,
+    device_ids: [id],
+  });
+  await admin.call('POST', '/portal/api/schedule', {
+    playlist_id: shared.playlist.id,
+    group_id: group.group.id,
+    days: ['mon', 'tue', 'wed', 'thu', 'fri'],
+    from: '07:30',
+    to: '09:00',
+    start_date: '2026-01-01',
+    end_date: '2027-12-31',
+  });
   // One play on screen, and one of the video that never appeared (an end of 0 ms).
   const reports = [
     [0, 'image', 'start', 0],
@@ -123,6 +143,16 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
     ],
     ['#/media', () => expect(page.getByText('red.png').first()).toBeVisible()],
     ['#/default', () => expect(page.getByRole('button', { name: 'Save playlist' })).toBeVisible()],
+    [
+      '#/playlists',
+      () => expect(page.getByRole('link', { name: /^Spring sale for every shop window/ })).toBeVisible(),
+    ],
+    [
+      `#/playlist/${shared.playlist.id}`,
+      () => expect(page.getByRole('heading', { name: /^Spring sale for every shop window/ })).toBeVisible(),
+    ],
+    ['#/groups', () => expect(page.getByText(groupName).first()).toBeVisible()],
+    ['#/schedule', () => expect(page.getByText(groupName).first()).toBeVisible()],
     ['#/plays', () => expect(page.getByRole('cell', { name: 'red.png' })).toBeVisible()],
   ];
   for (const [hash, loaded] of pages) {
