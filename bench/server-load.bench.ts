@@ -15,9 +15,9 @@
 // together ("end" of the old item, "start" of the new one). The server runs as its own
 // process with a fresh data folder; the screens are paired beforehand through the
 // same calls a screen and an operator make. Prints figures; asserts nothing.
-import { spawn } from 'node:child_process';
+import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -25,6 +25,7 @@ import { freeLoopbackPort } from '../e2e/environment';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
+import type { ProbeFigures } from './probe';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -49,6 +50,10 @@ const GROUPS = 200;
 const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Australia/Sydney', 'UTC'];
 const SUSPEND_MS = 5000;
 const PLAYLIST_MS = 60_000;
+/** The probe's steady rate of playlist calls, besides the screens' own. */
+const PROBE_EVERY_MS = 50;
+// BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server.
+const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
 
 type Kind = 'suspend' | 'playlist' | 'report';
 
@@ -104,25 +109,62 @@ async function main(): Promise<void> {
   port = await freeLoopbackPort();
   const dataDir = mkdtempSync(join(tmpdir(), 'signage-bench-'));
   const password = randomBytes(12).toString('hex');
-  const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
-    cwd: ROOT,
-    env: {
-      ...process.env,
-      SIGNAGE_HOST: '127.0.0.1',
-      SIGNAGE_PORT: String(port),
-      SIGNAGE_DATA_DIR: dataDir,
-      SIGNAGE_PLAYER_DIR: join(dataDir, 'no-player'),
-      SIGNAGE_ADMIN_PASSWORD: password,
-      SIGNAGE_DEMO: 'off',
-      // Every simulated screen calls from 127.0.0.1.
-      SIGNAGE_DEVICE_LIMIT: '0',
-      SIGNAGE_PAIRING_LIMIT: '0',
-      SIGNAGE_MAX_PENDING_CODES: '1000000',
+  const loopFile = join(dataDir, 'loop.json');
+  const server = spawn(
+    process.execPath,
+    [
+      ...serverNodeArgs,
+      '--import',
+      'tsx',
+      '--import',
+      join(ROOT, 'bench/serverLoop.ts'),
+      join(ROOT, 'server/main.ts'),
+    ],
+    {
+      cwd: ROOT,
+      env: {
+        ...process.env,
+        BENCH_LOOP_FILE: loopFile,
+        SIGNAGE_HOST: '127.0.0.1',
+        SIGNAGE_PORT: String(port),
+        SIGNAGE_DATA_DIR: dataDir,
+        SIGNAGE_PLAYER_DIR: join(dataDir, 'no-player'),
+        SIGNAGE_ADMIN_PASSWORD: password,
+        SIGNAGE_DEMO: 'off',
+        // Every simulated screen calls from 127.0.0.1.
+        SIGNAGE_DEVICE_LIMIT: '0',
+        SIGNAGE_PAIRING_LIMIT: '0',
+        SIGNAGE_MAX_PENDING_CODES: '1000000',
+      },
+      stdio: ['ignore', 'ignore', 'inherit'],
     },
-    stdio: ['ignore', 'ignore', 'inherit'],
-  });
-  const stop = () => {
-    server.kill('SIGTERM');
+  );
+  const probe = fork(join(ROOT, 'bench/probe.ts'), [], { execArgv: ['--import', 'tsx'] });
+  const probeWindow = () =>
+    new Promise<ProbeFigures>((resolve) => {
+      probe.once('message', (m) => resolve(m as ProbeFigures));
+      probe.send({ type: 'window' });
+    });
+  /** The server's event-loop delay since the last call. */
+  const serverLoop = async () => {
+    rmSync(loopFile, { force: true });
+    server.kill('SIGUSR2');
+    while (!existsSync(loopFile)) await new Promise((r) => setTimeout(r, 10));
+    await new Promise((r) => setTimeout(r, 20));
+    return JSON.parse(readFileSync(loopFile, 'utf8')) as {
+      p50: number;
+      p99: number;
+      p999: number;
+      max: number;
+    };
+  };
+  const stop = async () => {
+    if (probe.connected) probe.send({ type: 'stop' });
+    if (server.exitCode === null) {
+      const exited = new Promise((r) => server.once('exit', r));
+      server.kill('SIGTERM');
+      await exited;
+    }
     rmSync(dataDir, { recursive: true, force: true });
   };
   try {
@@ -310,6 +352,10 @@ async function main(): Promise<void> {
     // The generator's own event-loop lag: latencies are only as good as the client that measures them.
     const lag = monitorEventLoopDelay({ resolution: 10 });
     lag.enable();
+    probe.send({ type: 'start', port, ids, everyMs: PROBE_EVERY_MS });
+    await new Promise((r) => setTimeout(r, 200));
+    await probeWindow();
+    await serverLoop();
     const cpu0 = cpuSeconds(server.pid!);
     const runStart = performance.now();
     // Every timer of every screen starts at a random phase of its period, as on screens
@@ -339,6 +385,9 @@ async function main(): Promise<void> {
     for (const t of timers) clearTimeout(t);
     const elapsed = (performance.now() - runStart) / 1000;
     lag.disable();
+    const loop = await serverLoop();
+    const probed = await probeWindow();
+    probed.latencies.sort((a, b) => a - b);
     const cpu = cpuSeconds(server.pid!) - cpu0;
     const rss = rssMb(server.pid!);
     while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
@@ -384,14 +433,23 @@ async function main(): Promise<void> {
     console.log(
       `playlist alone ms  p50 ${pctOf(alone, 50).toFixed(2)}  p99 ${pctOf(alone, 99).toFixed(2)}  max ${alone.at(-1)?.toFixed(2)} (2000 calls one at a time after the run)`,
     );
+    console.log(
+      `probe playlist ms  p50 ${pctOf(probed.latencies, 50).toFixed(2)}  p99 ${pctOf(probed.latencies, 99).toFixed(2)}  max ${probed.latencies.at(-1)?.toFixed(2)} (${probed.latencies.length} calls, one every ${PROBE_EVERY_MS} ms from a process of its own; its loop lag p99 ${probed.lagP99.toFixed(2)}; ${probed.errors} errors)`,
+    );
     console.log(`errors             ${errorCount}${errorCount ? ' ' + JSON.stringify(errors) : ''}`);
     console.log(`reports            sent ${reportsSent}, answered 200 ${reportsAcked}, stored ${stored}`);
     console.log(
       `client loop lag ms p99 ${(lag.percentile(99) / 1e6).toFixed(2)}  max ${(lag.max / 1e6).toFixed(2)}`,
     );
+    console.log(
+      `server loop delay  p50 ${loop.p50.toFixed(2)}  p99 ${loop.p99.toFixed(2)}  p99.9 ${loop.p999.toFixed(2)}  max ${loop.max.toFixed(2)} ms`,
+    );
+    console.log(
+      `load average       ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
+    );
     console.log(`server             CPU ${f((100 * cpu) / elapsed)} % of one core, RSS ${f(rss)} MB`);
   } finally {
-    stop();
+    await stop();
     agent.destroy();
   }
 }

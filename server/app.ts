@@ -299,9 +299,9 @@ export async function createSignageServer(
   // A failed write is reported when it starts failing and when it works again, not
   // every few seconds in between; the times stay in memory until then.
   let seenFailing = false;
-  const flushLastSeen = () => {
+  const flushLastSeen = async (write: () => number | Promise<number>) => {
     try {
-      store.flushLastSeen();
+      await write();
       if (seenFailing) app.log.info('last-seen times are written again');
       seenFailing = false;
     } catch (err) {
@@ -309,7 +309,11 @@ export async function createSignageServer(
       seenFailing = true;
     }
   };
-  const lastSeenTimer = setInterval(flushLastSeen, LAST_SEEN_FLUSH_MS);
+  // The periodic flush runs in steps between requests; one still running is not started twice.
+  let flushing: Promise<void> | null = null;
+  const lastSeenTimer = setInterval(() => {
+    flushing ??= flushLastSeen(() => store.flushLastSeenInSteps()).finally(() => (flushing = null));
+  }, LAST_SEEN_FLUSH_MS);
   lastSeenTimer.unref();
 
   let closed = false;
@@ -331,8 +335,10 @@ export async function createSignageServer(
       clearInterval(maintenance);
       clearInterval(lastSeenTimer);
       await app.close();
-      flushLastSeen();
-      db.close();
+      await flushing;
+      // At shutdown nothing waits for an answer: the rest in one go.
+      await flushLastSeen(() => store.flushLastSeen());
+      store.close();
     },
   };
 }

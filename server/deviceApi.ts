@@ -175,7 +175,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     const playedAt = playedAtMember(body);
     if (await faulted(reply, deviceId, 'log_play')) return reply;
     const t = now();
-    const outcome = store.logPlay(
+    const outcome = await store.queuePlay(
       {
         deviceId,
         contentId,

@@ -285,6 +285,28 @@ export class PlayLog {
   }
 
   /**
+   * Stores the reports in one transaction, in their order, each as `log` does: a report
+   * that fails is rolled back alone and the others are kept. A failed commit fails them all.
+   */
+  logAll(
+    reports: ReadonlyArray<{ report: PlayReport; now: number }>,
+  ): Array<{ ok: true; value: PlayLogOutcome } | { ok: false; error: unknown }> {
+    const out: Array<{ ok: true; value: PlayLogOutcome } | { ok: false; error: unknown }> = [];
+    this.db.transaction(() => {
+      for (const { report, now } of reports) {
+        try {
+          out.push({ ok: true, value: this.log(report, now) });
+        } catch (error) {
+          // A full disk or an I/O error rolls the whole transaction back: none of it is stored.
+          if (!this.db.inTransaction) throw error;
+          out.push({ ok: false, error });
+        }
+      }
+    })();
+    return out;
+  }
+
+  /**
    * Every report of one screen in the range, in order of play (an end before a start of the
    * same millisecond, as they were made), each with the state of its play.
    */

@@ -10,6 +10,7 @@ import {
   type PlayRow,
   type PlaySummaryRow,
 } from './playLog.js';
+import { TurnBatch } from './turnBatch.js';
 
 export type Orientation = 'portrait' | 'landscape';
 export type { PlayAction, PlayLogOutcome, PlayReport } from './playLog.js';
@@ -103,6 +104,9 @@ function toDevice(r: DeviceDbRow): Device {
 
 export class DuplicateItemIdError extends Error {}
 
+/** Last-seen rows written in one go: about a millisecond's work. */
+const LAST_SEEN_STEP = 250;
+
 /** An item that shows a library file, by the address the console stores ("/media/<file>") or an absolute one. */
 const USES_FILE = `(src = '/media/' || @file OR src LIKE '%/media/' || @file)`;
 
@@ -117,8 +121,12 @@ export class Store {
   /** Last-seen times not yet written, by device. */
   private unsavedSeen = new Map<string, number>();
 
+  /** Play reports of one turn, stored in one transaction: one commit instead of one per report. */
+  private readonly playsOfTurn: TurnBatch<{ report: PlayReport; now: number }, PlayLogOutcome>;
+
   constructor(private readonly db: Database.Database) {
     this.playLog = new PlayLog(db);
+    this.playsOfTurn = new TurnBatch((reports) => this.playLog.logAll(reports));
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       metaGet: p('SELECT value FROM meta WHERE key = ?').pluck(),
@@ -228,23 +236,40 @@ export class Store {
     if (seen === undefined || seen < now) this.unsavedSeen.set(deviceId, now);
   }
 
-  /** Writes the last-seen times heard since the last flush; on failure they stay for the next one. */
-  flushLastSeen(): number {
+  /**
+   * Writes the last-seen times heard since the last flush, at most `limit` of them (the
+   * ones heard first); how many it wrote. On failure they stay for the next one.
+   */
+  flushLastSeen(limit = Infinity): number {
     if (this.unsavedSeen.size === 0) return 0;
-    const batch = this.unsavedSeen;
-    this.unsavedSeen = new Map();
-    try {
-      this.db.transaction(() => {
-        for (const [id, t] of batch) this.s.touch.run(t, id);
-      })();
-    } catch (err) {
-      for (const [id, t] of batch) {
-        const later = this.unsavedSeen.get(id);
-        if (later === undefined || later < t) this.unsavedSeen.set(id, t);
-      }
-      throw err;
+    const batch: Array<[string, number]> = [];
+    for (const seen of this.unsavedSeen) {
+      if (batch.length >= limit) break;
+      batch.push(seen);
     }
-    return batch.size;
+    this.db.transaction(() => {
+      for (const [id, t] of batch) this.s.touch.run(t, id);
+    })();
+    for (const [id] of batch) this.unsavedSeen.delete(id);
+    return batch.length;
+  }
+
+  /**
+   * The same, a few hundred rows at a time with a turn of the event loop between them:
+   * ten thousand screens in one transaction would hold up every request for tens of ms.
+   * Writes what was heard before the call; times heard meanwhile wait for the next flush.
+   */
+  async flushLastSeenInSteps(step = LAST_SEEN_STEP): Promise<number> {
+    let left = this.unsavedSeen.size;
+    let written = 0;
+    while (left > 0) {
+      const n = this.flushLastSeen(Math.min(step, left));
+      written += n;
+      left -= n;
+      if (n === 0 || left === 0) break;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return written;
   }
 
   private withUnsavedSeen(d: Device): Device {
@@ -283,6 +308,11 @@ export class Store {
   /** Stores and pairs the report when the device is known; a resend of a stored report is not stored again. */
   logPlay(r: PlayReport, now: number): PlayLogOutcome {
     return this.playLog.log(r, now);
+  }
+
+  /** As `logPlay`, stored with the other reports of this turn: the answer comes after the commit. */
+  queuePlay(r: PlayReport, now: number): Promise<PlayLogOutcome> {
+    return this.playsOfTurn.add({ report: r, now });
   }
 
   items(deviceId: string): Item[] {
@@ -394,6 +424,12 @@ export class Store {
       );
       return withIds;
     })();
+  }
+
+  /** Stores the reports still waiting for the end of their turn, then closes the database. */
+  close(): void {
+    this.playsOfTurn.flush();
+    this.db.close();
   }
 
   /** Row counts, for checks that a request changed nothing. */

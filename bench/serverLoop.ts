@@ -1,0 +1,24 @@
+// Loaded into the server process by the load benchmark (`node --import`): the server's
+// own event-loop delay, which is what a request waits for before its handler runs.
+// SIGUSR2 writes the figures since the last signal to BENCH_LOOP_FILE and starts anew.
+import { writeFileSync } from 'node:fs';
+import { monitorEventLoopDelay } from 'node:perf_hooks';
+
+const file = process.env.BENCH_LOOP_FILE;
+if (file) {
+  const h = monitorEventLoopDelay({ resolution: 1 });
+  h.enable();
+  process.on('SIGUSR2', () => {
+    const ms = (ns: number) => ns / 1e6;
+    writeFileSync(
+      file,
+      JSON.stringify({
+        p50: ms(h.percentile(50)),
+        p99: ms(h.percentile(99)),
+        p999: ms(h.percentile(99.9)),
+        max: ms(h.max),
+      }),
+    );
+    h.reset();
+  });
+}
