@@ -58,7 +58,8 @@ process.on('message', (m: ToProbe) => {
       );
     }, m.everyMs);
   } else if (m.type === 'window') {
-    const figures = { ...w, lagP99: lag.percentile(99) / 1e6 };
+    // Less the timer's own period: what is left is delay.
+    const figures = { ...w, lagP99: Math.max(0, lag.percentile(99) / 1e6 - 1) };
     w = { latencies: [], errors: 0, lagP99: 0 };
     lag.reset();
     process.send!(figures);

@@ -17,7 +17,7 @@
 // same calls a screen and an operator make. Prints figures; asserts nothing.
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -36,6 +36,8 @@ const { values: flags } = parseArgs({
     'item-ms': { type: 'string' },
     pool: { type: 'string' },
     entries: { type: 'string' },
+    clients: { type: 'string' },
+    client: { type: 'boolean' },
   },
 });
 const num = (flag: string | undefined, envName: string, fallback: number) =>
@@ -45,6 +47,9 @@ const SECONDS = num(flags.seconds, 'BENCH_SECONDS', 60);
 const ITEM_MS = num(flags['item-ms'], 'BENCH_ITEM_MS', 60_000);
 const POOL = num(flags.pool, 'BENCH_POOL', 1000);
 const ENTRIES = num(flags.entries, 'BENCH_ENTRIES', 1000);
+// Load processes: one process driving every screen falls behind its own timers and
+// sends the calls in bursts, which then queue at the server.
+const CLIENTS = num(flags.clients, 'BENCH_CLIENTS', 4);
 const PLAYLISTS = 50;
 const GROUPS = 200;
 const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Australia/Sydney', 'UTC'];
@@ -57,7 +62,7 @@ const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').fil
 
 type Kind = 'suspend' | 'playlist' | 'report';
 
-const agent = new Agent({ keepAlive: true, maxSockets: POOL });
+let agent = new Agent({ keepAlive: true, maxSockets: POOL });
 let port = 0;
 
 function call(method: string, path: string, body?: string, headers: Record<string, string> = {}) {
@@ -103,6 +108,121 @@ async function inBatches<T>(list: T[], width: number, fn: (x: T) => Promise<void
       while (next < list.length) await fn(list[next++]!);
     }),
   );
+}
+
+interface RunRequest {
+  port: number;
+  ids: string[];
+  itemIds: number[];
+  itemMs: number;
+  seconds: number;
+  pool: number;
+}
+
+interface RunResult {
+  latencies: number[];
+  playlistLatencies: number[];
+  count: Record<Kind, number>;
+  errors: Record<string, number>;
+  reportsSent: number;
+  reportsAcked: number;
+  lagP99: number;
+  lagMax: number;
+}
+
+/** Makes the screens' traffic for the given time, in this process; answers when every call has its answer. */
+async function driveScreens(run: RunRequest): Promise<RunResult> {
+  port = run.port;
+  agent = new Agent({ keepAlive: true, maxSockets: run.pool });
+  const { itemIds, itemMs } = run;
+  const latencies: number[] = [];
+  const playlistLatencies: number[] = [];
+  const count: Record<Kind, number> = { suspend: 0, playlist: 0, report: 0 };
+  const errors: Record<string, number> = {};
+  let reportsSent = 0;
+  let reportsAcked = 0;
+  let inFlight = 0;
+  let stopped = false;
+  const timers: NodeJS.Timeout[] = [];
+
+  const timed = (kind: Kind, method: 'GET' | 'POST', path: string, body?: string) => {
+    if (stopped) return;
+    count[kind]++;
+    inFlight++;
+    const start = performance.now();
+    call(method, path, body).then(
+      (res) => {
+        latencies.push(performance.now() - start);
+        if (kind === 'playlist') playlistLatencies.push(performance.now() - start);
+        if (res.status !== 200) errors[`${kind} ${res.status}`] = (errors[`${kind} ${res.status}`] ?? 0) + 1;
+        else if (kind === 'report') reportsAcked++;
+        inFlight--;
+      },
+      (err: unknown) => {
+        latencies.push(performance.now() - start);
+        const key = `${kind} ${(err as NodeJS.ErrnoException).code ?? String(err)}`;
+        errors[key] = (errors[key] ?? 0) + 1;
+        inFlight--;
+      },
+    );
+  };
+  const report = (id: string, contentId: number, action: 'start' | 'end', ms: number) => {
+    reportsSent++;
+    timed(
+      'report',
+      'POST',
+      '/api/log_play.php',
+      JSON.stringify({
+        device_id: id,
+        content_id: contentId,
+        content_type: 'image',
+        action,
+        duration_ms: ms,
+      }),
+    );
+  };
+
+  // The generator's own event-loop lag: latencies are only as good as the client that measures them.
+  const lag = monitorEventLoopDelay({ resolution: 10 });
+  lag.enable();
+  // Every timer of every screen starts at a random phase of its period, as on screens
+  // that have been running for a while: the load is steady from the first second.
+  const every = (periodMs: number, fn: () => void) => {
+    timers.push(
+      setTimeout(() => {
+        fn();
+        timers.push(setInterval(fn, periodMs));
+      }, Math.random() * periodMs),
+    );
+  };
+  for (const id of run.ids) {
+    const q = `?device=${encodeURIComponent(id)}`;
+    let item = Math.floor(Math.random() * itemIds.length);
+    every(SUSPEND_MS, () => timed('suspend', 'GET', `/api/is_suspended.php/${q}`));
+    every(PLAYLIST_MS, () => timed('playlist', 'GET', `/content_api.php${q}`));
+    every(itemMs, () => {
+      const old = itemIds[item % itemIds.length]!;
+      item++;
+      report(id, old, 'end', itemMs);
+      report(id, itemIds[item % itemIds.length]!, 'start', 0);
+    });
+  }
+  await new Promise((r) => setTimeout(r, run.seconds * 1000));
+  stopped = true;
+  for (const t of timers) clearTimeout(t);
+  lag.disable();
+  while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
+  return {
+    latencies,
+    playlistLatencies,
+    count,
+    errors,
+    reportsSent,
+    reportsAcked,
+    // The histogram holds the time between the timer's runs; its own 10 ms are no lag.
+    lagP99: Math.max(0, lag.percentile(99) / 1e6 - 10),
+    lagMax: Math.max(0, lag.max / 1e6 - 10),
+  };
 }
 
 async function main(): Promise<void> {
@@ -301,96 +421,50 @@ async function main(): Promise<void> {
     );
 
     // ---- the measured run
-    const latencies: number[] = [];
-    const playlistLatencies: number[] = [];
-    const count: Record<Kind, number> = { suspend: 0, playlist: 0, report: 0 };
-    const errors: Record<string, number> = {};
-    let reportsSent = 0;
-    let reportsAcked = 0;
-    let inFlight = 0;
-    let stopped = false;
-    const timers: NodeJS.Timeout[] = [];
-
-    const timed = (kind: Kind, method: 'GET' | 'POST', path: string, body?: string) => {
-      if (stopped) return;
-      count[kind]++;
-      inFlight++;
-      const start = performance.now();
-      call(method, path, body).then(
-        (res) => {
-          latencies.push(performance.now() - start);
-          if (kind === 'playlist') playlistLatencies.push(performance.now() - start);
-          if (res.status !== 200)
-            errors[`${kind} ${res.status}`] = (errors[`${kind} ${res.status}`] ?? 0) + 1;
-          else if (kind === 'report') reportsAcked++;
-          inFlight--;
-        },
-        (err: unknown) => {
-          latencies.push(performance.now() - start);
-          const key = `${kind} ${(err as NodeJS.ErrnoException).code ?? String(err)}`;
-          errors[key] = (errors[key] ?? 0) + 1;
-          inFlight--;
-        },
-      );
-    };
-    const report = (id: string, contentId: number, action: 'start' | 'end', ms: number) => {
-      reportsSent++;
-      timed(
-        'report',
-        'POST',
-        '/api/log_play.php',
-        JSON.stringify({
-          device_id: id,
-          content_id: contentId,
-          content_type: 'image',
-          action,
-          duration_ms: ms,
-        }),
-      );
-    };
-
-    // The generator's own event-loop lag: latencies are only as good as the client that measures them.
-    const lag = monitorEventLoopDelay({ resolution: 10 });
-    lag.enable();
     probe.send({ type: 'start', port, ids, everyMs: PROBE_EVERY_MS });
     await new Promise((r) => setTimeout(r, 200));
     await probeWindow();
     await serverLoop();
     const cpu0 = cpuSeconds(server.pid!);
     const runStart = performance.now();
-    // Every timer of every screen starts at a random phase of its period, as on screens
-    // that have been running for a while: the load is steady from the first second.
-    const every = (periodMs: number, fn: () => void) => {
-      timers.push(
-        setTimeout(() => {
-          fn();
-          timers.push(setInterval(fn, periodMs));
-        }, Math.random() * periodMs),
-      );
-    };
-    for (const id of ids) {
-      const q = `?device=${encodeURIComponent(id)}`;
-      let item = Math.floor(Math.random() * itemIds.length);
-      every(SUSPEND_MS, () => timed('suspend', 'GET', `/api/is_suspended.php/${q}`));
-      every(PLAYLIST_MS, () => timed('playlist', 'GET', `/content_api.php${q}`));
-      every(ITEM_MS, () => {
-        const old = itemIds[item % itemIds.length]!;
-        item++;
-        report(id, old, 'end', ITEM_MS);
-        report(id, itemIds[item % itemIds.length]!, 'start', 0);
-      });
-    }
-    await new Promise((r) => setTimeout(r, SECONDS * 1000));
-    stopped = true;
-    for (const t of timers) clearTimeout(t);
+    const run: RunRequest = { port, itemIds, itemMs: ITEM_MS, seconds: SECONDS, pool: POOL, ids: [] };
+    const parts = await Promise.all(
+      CLIENTS === 1
+        ? [driveScreens({ ...run, ids })]
+        : Array.from({ length: CLIENTS }, (_, c) => {
+            const child = fork(import.meta.filename, ['--client'], { execArgv: ['--import', 'tsx'] });
+            return new Promise<RunResult>((resolve, reject) => {
+              child.once('message', (m) => {
+                resolve(m as RunResult);
+                child.disconnect();
+              });
+              child.once('error', reject);
+              child.send({
+                ...run,
+                pool: Math.ceil(POOL / CLIENTS),
+                ids: ids.filter((_, i) => i % CLIENTS === c),
+              } satisfies RunRequest);
+            });
+          }),
+    );
     const elapsed = (performance.now() - runStart) / 1000;
-    lag.disable();
     const loop = await serverLoop();
     const probed = await probeWindow();
     probed.latencies.sort((a, b) => a - b);
+    const latencies = parts.flatMap((r) => r.latencies);
+    const playlistLatencies = parts.flatMap((r) => r.playlistLatencies);
+    const count: Record<Kind, number> = { suspend: 0, playlist: 0, report: 0 };
+    const errors: Record<string, number> = {};
+    for (const r of parts) {
+      for (const k of ['suspend', 'playlist', 'report'] as const) count[k] += r.count[k];
+      for (const [k, v] of Object.entries(r.errors)) errors[k] = (errors[k] ?? 0) + v;
+    }
+    const reportsSent = parts.reduce((n, r) => n + r.reportsSent, 0);
+    const reportsAcked = parts.reduce((n, r) => n + r.reportsAcked, 0);
+    const lagP99 = Math.max(...parts.map((r) => r.lagP99));
+    const lagMax = Math.max(...parts.map((r) => r.lagMax));
     const cpu = cpuSeconds(server.pid!) - cpu0;
     const rss = rssMb(server.pid!);
-    while (inFlight > 0) await new Promise((r) => setTimeout(r, 20));
 
     // The playlist call alone, one at a time after the load: the cost of resolving the
     // schedule without the queueing of a busy run (or of a busy machine's other work).
@@ -406,6 +480,7 @@ async function main(): Promise<void> {
     }
     alone.sort((a, b) => a - b);
 
+    const walMb = statSync(join(dataDir, 'signage.sqlite3-wal'), { throwIfNoEntry: false })?.size ?? 0;
     const db = new Database(join(dataDir, 'signage.sqlite3'), { readonly: true });
     const stored = (db.prepare('SELECT count(*) AS n FROM play_log').get() as { n: number }).n;
     db.close();
@@ -418,7 +493,9 @@ async function main(): Promise<void> {
     const total = count.suspend + count.playlist + count.report;
     const errorCount = Object.values(errors).reduce((a, b) => a + b, 0);
     const f = (n: number) => n.toFixed(1);
-    console.log(`screens            ${SCREENS} (item ${ITEM_MS / 1000} s, client pool ${POOL} connections)`);
+    console.log(
+      `screens            ${SCREENS} (item ${ITEM_MS / 1000} s, ${CLIENTS} load process${CLIENTS > 1 ? 'es' : ''}, ${POOL} connections in all)`,
+    );
     console.log(`duration           ${f(elapsed)} s`);
     console.log(
       `requests           ${total} = ${count.suspend} suspend + ${count.playlist} playlist + ${count.report} reports`,
@@ -439,7 +516,7 @@ async function main(): Promise<void> {
     console.log(`errors             ${errorCount}${errorCount ? ' ' + JSON.stringify(errors) : ''}`);
     console.log(`reports            sent ${reportsSent}, answered 200 ${reportsAcked}, stored ${stored}`);
     console.log(
-      `client loop lag ms p99 ${(lag.percentile(99) / 1e6).toFixed(2)}  max ${(lag.max / 1e6).toFixed(2)}`,
+      `client loop lag ms p99 ${lagP99.toFixed(2)}  max ${lagMax.toFixed(2)} (${CLIENTS} load process${CLIENTS > 1 ? 'es' : ''}, the worst of them)`,
     );
     console.log(
       `server loop delay  p50 ${loop.p50.toFixed(2)}  p99 ${loop.p99.toFixed(2)}  p99.9 ${loop.p999.toFixed(2)}  max ${loop.max.toFixed(2)} ms`,
@@ -447,14 +524,26 @@ async function main(): Promise<void> {
     console.log(
       `load average       ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}`,
     );
-    console.log(`server             CPU ${f((100 * cpu) / elapsed)} % of one core, RSS ${f(rss)} MB`);
+    console.log(
+      `server             CPU ${f((100 * cpu) / elapsed)} % of one core, RSS ${f(rss)} MB, WAL file ${f(walMb / 1e6)} MB`,
+    );
   } finally {
     await stop();
     agent.destroy();
   }
 }
 
-main().catch((err: unknown) => {
-  console.error(err);
-  process.exitCode = 1;
-});
+if (process.argv.includes('--client')) {
+  // A load process: drives the screens it is sent, answers with its figures.
+  process.once('message', (m: RunRequest) => {
+    void driveScreens(m).then((r) => {
+      process.send!(r);
+      agent.destroy();
+    });
+  });
+} else {
+  main().catch((err: unknown) => {
+    console.error(err);
+    process.exitCode = 1;
+  });
+}

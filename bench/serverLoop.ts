@@ -5,11 +5,13 @@ import { writeFileSync } from 'node:fs';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 
 const file = process.env.BENCH_LOOP_FILE;
+const RESOLUTION_MS = 1;
 if (file) {
-  const h = monitorEventLoopDelay({ resolution: 1 });
+  const h = monitorEventLoopDelay({ resolution: RESOLUTION_MS });
   h.enable();
   process.on('SIGUSR2', () => {
-    const ms = (ns: number) => ns / 1e6;
+    // The histogram holds the time between the timer's runs: its own period is no delay.
+    const ms = (ns: number) => Math.max(0, ns / 1e6 - RESOLUTION_MS);
     writeFileSync(
       file,
       JSON.stringify({

@@ -11,6 +11,7 @@ import Fastify, {
 } from 'fastify';
 import { ensureAdminPassword, HashingBusyError } from './auth.js';
 import type { ServerSettings } from './config.js';
+import { Checkpointer } from './checkpointer.js';
 import { registerConsoleApi } from './consoleApi.js';
 import { openDatabase } from './db.js';
 import { seedDemo } from './demo.js';
@@ -141,6 +142,8 @@ export async function createSignageServer(
     return503OnClosing: true,
     trustProxy: settings.trustProxy ? 'loopback' : false,
   });
+
+  const checkpointer = new Checkpointer(db, (message) => app.log.error(message));
 
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, { serve: false });
@@ -338,6 +341,7 @@ export async function createSignageServer(
       await flushing;
       // At shutdown nothing waits for an answer: the rest in one go.
       await flushLastSeen(() => store.flushLastSeen());
+      await checkpointer.stop();
       store.close();
     },
   };
