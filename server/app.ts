@@ -144,6 +144,7 @@ export async function createSignageServer(
   });
 
   const checkpointer = new Checkpointer(db, (message) => app.log.error(message));
+  store.holdWritesWith(checkpointer);
 
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, { serve: false });

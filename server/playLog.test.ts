@@ -142,24 +142,30 @@ describe('pairing starts and ends into plays', () => {
     ],
   ];
 
-  it.each(cases)('When %s, then the totals count only time on screen', (_name, reports, nowSec, expected) => {
+  const ways = [
+    ['one by one', false],
+    ['all in one turn, in one transaction', true],
+  ] as const;
+  const matrix = cases.flatMap((c) => ways.map(([way, together]) => [c[0], way, together, c] as const));
+
+  it.each(matrix)('When %s (%s), then the totals count only time on screen', async (_n, _w, together, c) => {
+    const [, reports, nowSec, expected] = c;
     const { store } = freshStore();
     const id = pairedScreen(store);
-    for (const [action, at, ms, arrival] of reports) {
-      const stored = store.logPlay(
-        {
-          deviceId: 'Linux_log',
-          contentId: BigInt(id),
-          contentType: 'image',
-          action,
-          durationMs: BigInt(ms),
-          reportId: null,
-          playedAt: at_(T0 + at * S),
-        },
-        T0 + (arrival ?? at) * S,
-      );
-      expect(stored).toBe('stored');
-    }
+    const outcomes = reports.map(([action, at, ms, arrival]) => {
+      const r = {
+        deviceId: 'Linux_log',
+        contentId: BigInt(id),
+        contentType: 'image',
+        action,
+        durationMs: BigInt(ms),
+        reportId: null,
+        playedAt: at_(T0 + at * S),
+      };
+      const now = T0 + (arrival ?? at) * S;
+      return together ? store.queuePlay(r, now) : Promise.resolve(store.logPlay(r, now));
+    });
+    expect(await Promise.all(outcomes)).toEqual(reports.map(() => 'stored'));
     const range = { from: 0, to: 8.64e15, offsetMs: 0, now: T0 + nowSec * S };
     const [row] = store.playSummary('Linux_log', range);
     expect(row).toMatchObject({ ...none, ...expected, name: null, src: '/media/abc.png' });
@@ -198,6 +204,68 @@ describe('pairing starts and ends into plays', () => {
       ['end', 10 * S, '2026-05-03T12:00:00.000+00:00', 'shown'],
     ]);
     expect(log('start', 30, 0, { reportId: 'c', deviceId: 'Linux_nobody' })).toBe('unknown-device');
+  });
+
+  it('When reports of one turn include a copy, a report that fails and a stranger, then each gets its own answer and the rest are stored in order', async () => {
+    const { store } = freshStore();
+    const id = pairedScreen(store);
+    const report = (reportId: string, action: string, at: number, deviceId = 'Linux_log') =>
+      store.queuePlay(
+        {
+          deviceId,
+          contentId: BigInt(id),
+          contentType: 'image',
+          // A value the table refuses: that report alone fails.
+          action: action as 'start',
+          durationMs: action === 'end' ? 10_000n : 0n,
+          reportId,
+          playedAt: at_(T0 + at * S),
+        },
+        T0 + at * S,
+      );
+    const answers = await Promise.allSettled([
+      report('a', 'start', 0),
+      report('a', 'start', 0),
+      report('x', 'pause', 5),
+      report('s', 'start', 5, 'Linux_nobody'),
+      report('b', 'end', 10),
+    ]);
+    expect(answers.map((a) => (a.status === 'fulfilled' ? a.value : 'failed'))).toEqual([
+      'stored',
+      'already-stored',
+      'failed',
+      'unknown-device',
+      'stored',
+    ]);
+    const range = { from: 0, to: 8.64e15, offsetMs: 0, now: T0 + 20 * S };
+    expect(store.playReports('Linux_log', range).map((r) => [r.report_id, r.state])).toEqual([
+      ['a', 'shown'],
+      ['b', 'shown'],
+    ]);
+  });
+
+  it('When the store closes with reports still waiting for the end of their turn, then they are stored first', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'signage-playlog-'));
+    dirs.push(dir);
+    const store = new Store(openDatabase(dir).db);
+    const id = pairedScreen(store);
+    const waiting = store.queuePlay(
+      {
+        deviceId: 'Linux_log',
+        contentId: BigInt(id),
+        contentType: 'image',
+        action: 'start',
+        durationMs: 0n,
+        reportId: 'last',
+        playedAt: null,
+      },
+      T0,
+    );
+    store.close();
+    expect(await waiting).toBe('stored');
+    const db = new Database(join(dir, 'signage.sqlite3'), { readonly: true });
+    open.push(db);
+    expect(db.prepare('SELECT report_id FROM play_log').pluck().all()).toEqual(['last']);
   });
 
   it('When a database made before pairing is opened, then its reports are placed by arrival and paired', () => {

@@ -101,6 +101,48 @@ describe('writes the server does not need', () => {
   });
 });
 
+describe('last-seen times written in steps', () => {
+  it('When the times are written a step at a time, then every screen is written, a screen heard meanwhile keeps its later time, and a failed step keeps its times', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'signage-seen-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const { db } = openDatabase(dir);
+    cleanups.push(() => void db.close());
+    const store = new Store(db);
+    const ids = ['Linux_a', 'Linux_b', 'Linux_c', 'Linux_d'];
+    ids.forEach((id, i) => {
+      store.savePairingCode(id, `10000${i}`, 0);
+      store.confirmCode(`10000${i}`, 0);
+      store.touch(id, 100 + i);
+    });
+    const stored = () =>
+      Object.fromEntries(
+        (
+          db.prepare('SELECT id, last_seen FROM devices ORDER BY id').all() as Array<{
+            id: string;
+            last_seen: number;
+          }>
+        ).map((r) => [r.id, r.last_seen]),
+      );
+    const shown = () => Object.fromEntries(ids.map((id) => [id, store.device(id)!.lastSeen]));
+
+    // Between two steps: a's time is written already, and a calls again.
+    setImmediate(() => store.touch('Linux_a', 500));
+    expect(await store.flushLastSeenInSteps(1)).toBe(4);
+    expect(stored()).toEqual({ Linux_a: 100, Linux_b: 101, Linux_c: 102, Linux_d: 103 });
+    expect(shown()).toMatchObject({ Linux_a: 500 });
+
+    ids.forEach((id) => store.touch(id, 600));
+    db.exec(`CREATE TEMP TRIGGER refuse BEFORE UPDATE ON devices WHEN NEW.id = 'Linux_c'
+             BEGIN SELECT RAISE(ABORT, 'refused'); END`);
+    await expect(store.flushLastSeenInSteps(2)).rejects.toThrow('refused');
+    expect(stored()).toEqual({ Linux_a: 600, Linux_b: 600, Linux_c: 102, Linux_d: 103 });
+    expect(shown()).toEqual({ Linux_a: 600, Linux_b: 600, Linux_c: 600, Linux_d: 600 });
+    db.exec('DROP TRIGGER refuse');
+    expect(await store.flushLastSeenInSteps(2)).toBe(2);
+    expect(stored()).toEqual({ Linux_a: 600, Linux_b: 600, Linux_c: 600, Linux_d: 600 });
+  });
+});
+
 // A small tmpfs needs root to mount; CI and this project's machines run as root.
 describe.runIf(process.getuid?.() === 0)('on a full disk', () => {
   /** Writes a file until the disk refuses more; removing it gives the space back. */
