@@ -130,10 +130,13 @@ interface RunResult {
   lagMax: number;
 }
 
+/** Opens up to a hundred of the pool's connections, so that the run does not open them. */
+async function warmUp(pool: number): Promise<void> {
+  await Promise.all(Array.from({ length: Math.min(pool, 100) }, () => call('GET', '/probe')));
+}
+
 /** Makes the screens' traffic for the given time, in this process; answers when every call has its answer. */
 async function driveScreens(run: RunRequest): Promise<RunResult> {
-  port = run.port;
-  agent = new Agent({ keepAlive: true, maxSockets: run.pool });
   const { itemIds, itemMs } = run;
   const latencies: number[] = [];
   const playlistLatencies: number[] = [];
@@ -420,33 +423,48 @@ async function main(): Promise<void> {
       `organised: ${PLAYLISTS} playlists, ${GROUPS} groups, ${ZONES.length} time zones, ${ENTRIES} schedule entries in ${((Date.now() - t1) / 1000).toFixed(1)} s`,
     );
 
+    // Provisioning wrote without pause, so the WAL grew; a server that has been running
+    // a while has long since copied it into the database file and started it anew.
+    const wal = join(dataDir, 'signage.sqlite3-wal');
+    const settle = Date.now();
+    while ((statSync(wal, { throwIfNoEntry: false })?.size ?? 0) > 20e6 && Date.now() - settle < 120_000)
+      await new Promise((r) => setTimeout(r, 500));
+    console.log(`settled: the WAL caught up with in ${((Date.now() - settle) / 1000).toFixed(1)} s`);
+
     // ---- the measured run
+    const run: RunRequest = { port, itemIds, itemMs: ITEM_MS, seconds: SECONDS, pool: POOL, ids: [] };
+    // Each load process opens its connections first: the run measures calls, not connects.
+    const clients =
+      CLIENTS === 1
+        ? [{ go: () => driveScreens({ ...run, ids }) }]
+        : await Promise.all(
+            Array.from({ length: CLIENTS }, async (_, c) => {
+              const child = fork(import.meta.filename, ['--client'], { execArgv: ['--import', 'tsx'] });
+              const next = () => new Promise<unknown>((resolve) => child.once('message', resolve));
+              child.send({
+                ...run,
+                pool: Math.ceil(POOL / CLIENTS),
+                ids: ids.filter((_, i) => i % CLIENTS === c),
+              } satisfies RunRequest);
+              await next();
+              return {
+                go: async () => {
+                  child.send('go');
+                  const r = (await next()) as RunResult;
+                  child.disconnect();
+                  return r;
+                },
+              };
+            }),
+          );
+    if (CLIENTS === 1) await warmUp(run.pool);
     probe.send({ type: 'start', port, ids, everyMs: PROBE_EVERY_MS });
     await new Promise((r) => setTimeout(r, 200));
     await probeWindow();
     await serverLoop();
     const cpu0 = cpuSeconds(server.pid!);
     const runStart = performance.now();
-    const run: RunRequest = { port, itemIds, itemMs: ITEM_MS, seconds: SECONDS, pool: POOL, ids: [] };
-    const parts = await Promise.all(
-      CLIENTS === 1
-        ? [driveScreens({ ...run, ids })]
-        : Array.from({ length: CLIENTS }, (_, c) => {
-            const child = fork(import.meta.filename, ['--client'], { execArgv: ['--import', 'tsx'] });
-            return new Promise<RunResult>((resolve, reject) => {
-              child.once('message', (m) => {
-                resolve(m as RunResult);
-                child.disconnect();
-              });
-              child.once('error', reject);
-              child.send({
-                ...run,
-                pool: Math.ceil(POOL / CLIENTS),
-                ids: ids.filter((_, i) => i % CLIENTS === c),
-              } satisfies RunRequest);
-            });
-          }),
-    );
+    const parts = await Promise.all(clients.map((c) => c.go()));
     const elapsed = (performance.now() - runStart) / 1000;
     const loop = await serverLoop();
     const probed = await probeWindow();
@@ -536,9 +554,16 @@ async function main(): Promise<void> {
 if (process.argv.includes('--client')) {
   // A load process: drives the screens it is sent, answers with its figures.
   process.once('message', (m: RunRequest) => {
-    void driveScreens(m).then((r) => {
-      process.send!(r);
-      agent.destroy();
+    port = m.port;
+    agent = new Agent({ keepAlive: true, maxSockets: m.pool });
+    void warmUp(m.pool).then(() => {
+      process.send!('ready');
+      process.once('message', () => {
+        void driveScreens(m).then((r) => {
+          process.send!(r);
+          agent.destroy();
+        });
+      });
     });
   });
 } else {

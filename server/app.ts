@@ -144,7 +144,6 @@ export async function createSignageServer(
   });
 
   const checkpointer = new Checkpointer(db, (message) => app.log.error(message));
-  store.holdWritesWith(checkpointer);
 
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, { serve: false });

@@ -28,7 +28,6 @@ describe('checkpoints on a thread of their own', () => {
     const problems: string[] = [];
     const c = new Checkpointer(db, (m) => problems.push(m));
     cleanups.push(() => c.stop());
-    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(0);
     write(2000);
     const r = await c.checkpointNow();
     expect(r.log).toBeGreaterThan(1000);
@@ -37,14 +36,12 @@ describe('checkpoints on a thread of their own', () => {
     expect(problems).toEqual([]);
   });
 
-  it('When the thread dies, then SQLite checkpoints in the server thread again and writes waiting on it go on', async () => {
+  it('When the thread dies, then SQLite checkpoints at its usual size in the server thread again', async () => {
     const { db } = database();
     const problems: string[] = [];
     const c = new Checkpointer(db, (m) => problems.push(m));
-    let waited = false;
+    expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(16_000);
     await c.kill();
-    c.whenOpen(() => (waited = true));
-    expect(waited).toBe(true);
     expect(db.pragma('wal_autocheckpoint', { simple: true })).toBe(1000);
     expect(problems.join()).toContain('checkpoint thread stopped');
   });

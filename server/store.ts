@@ -10,7 +10,7 @@ import {
   type PlayRow,
   type PlaySummaryRow,
 } from './playLog.js';
-import { TurnBatch, type WriteGate } from './turnBatch.js';
+import { TurnBatch } from './turnBatch.js';
 
 export type Orientation = 'portrait' | 'landscape';
 export type { PlayAction, PlayLogOutcome, PlayReport } from './playLog.js';
@@ -263,7 +263,6 @@ export class Store {
     let left = this.unsavedSeen.size;
     let written = 0;
     while (left > 0) {
-      await new Promise<void>((resolve) => this.playsOfTurn.gate.whenOpen(resolve));
       const n = this.flushLastSeen(Math.min(step, left));
       written += n;
       left -= n;
@@ -309,11 +308,6 @@ export class Store {
   /** Stores and pairs the report when the device is known; a resend of a stored report is not stored again. */
   logPlay(r: PlayReport, now: number): PlayLogOutcome {
     return this.playLog.log(r, now);
-  }
-
-  /** Writes that can wait (play reports, last-seen times) wait while the gate is closed. */
-  holdWritesWith(gate: WriteGate): void {
-    this.playsOfTurn.gate = gate;
   }
 
   /** As `logPlay`, stored with the other reports of this turn: the answer comes after the commit. */

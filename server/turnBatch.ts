@@ -1,32 +1,19 @@
-/**
- * A moment when writes that can wait should: while it is closed the database's log is
- * being caught up with, and the first write after it opens starts the log anew.
- */
-export interface WriteGate {
-  readonly closed: boolean;
-  /** Runs `fn` once the gate is open; at once when it is. */
-  whenOpen(fn: () => void): void;
-}
-
-export const ALWAYS_OPEN: WriteGate = { closed: false, whenOpen: (fn) => fn() };
-
 export type Answer<Out> = { ok: true; value: Out } | { ok: false; error: unknown };
 
 /**
  * Work handed in during one turn of the event loop, done together at the end of that
- * turn (or once the gate opens): `run` gets every input in the order they came and
- * answers each, with a result or the error that input failed with.
+ * turn: `run` gets every input in the order they came and answers each, with a result
+ * or the error that input failed with.
  */
 export class TurnBatch<In, Out> {
   private queue: Array<{ input: In; resolve: (out: Out) => void; reject: (err: unknown) => void }> = [];
-  gate: WriteGate = ALWAYS_OPEN;
 
   constructor(private readonly run: (inputs: In[]) => Array<Answer<Out>>) {}
 
   add(input: In): Promise<Out> {
     return new Promise<Out>((resolve, reject) => {
       this.queue.push({ input, resolve, reject });
-      if (this.queue.length === 1) setImmediate(() => this.gate.whenOpen(() => this.flush()));
+      if (this.queue.length === 1) setImmediate(() => this.flush());
     });
   }
 
