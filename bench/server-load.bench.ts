@@ -100,6 +100,19 @@ function rssMb(pid: number): number {
   return m ? Number(m[1]) / 1024 : NaN;
 }
 
+/**
+ * Pages of the WAL not yet in the database file, from SQLite's WAL index: the header's
+ * mxFrame (byte 16) less the checkpoint's nBackfill (byte 96), both native-endian.
+ */
+function uncopiedWalPages(shm: string): number {
+  try {
+    const b = readFileSync(shm).subarray(0, 100);
+    return b.readUInt32LE(16) - b.readUInt32LE(96);
+  } catch {
+    return 0;
+  }
+}
+
 /** Runs `fn` over the list with at most `width` calls in flight. */
 async function inBatches<T>(list: T[], width: number, fn: (x: T) => Promise<void>): Promise<void> {
   let next = 0;
@@ -424,12 +437,13 @@ async function main(): Promise<void> {
     );
 
     // Provisioning wrote without pause, so the WAL grew; a server that has been running
-    // a while has long since copied it into the database file and started it anew.
-    const wal = join(dataDir, 'signage.sqlite3-wal');
+    // a while has long since copied it into the database file.
     const settle = Date.now();
-    while ((statSync(wal, { throwIfNoEntry: false })?.size ?? 0) > 20e6 && Date.now() - settle < 120_000)
-      await new Promise((r) => setTimeout(r, 500));
-    console.log(`settled: the WAL caught up with in ${((Date.now() - settle) / 1000).toFixed(1)} s`);
+    while (uncopiedWalPages(join(dataDir, 'signage.sqlite3-shm')) > 1000 && Date.now() - settle < 120_000)
+      await new Promise((r) => setTimeout(r, 200));
+    console.log(
+      `settled: the WAL copied into the database in ${((Date.now() - settle) / 1000).toFixed(1)} s`,
+    );
 
     // ---- the measured run
     const run: RunRequest = { port, itemIds, itemMs: ITEM_MS, seconds: SECONDS, pool: POOL, ids: [] };

@@ -104,8 +104,8 @@ function toDevice(r: DeviceDbRow): Device {
 
 export class DuplicateItemIdError extends Error {}
 
-/** Last-seen rows written in one go: about a millisecond's work. */
-const LAST_SEEN_STEP = 250;
+/** Screens' rows walked in one step of the last-seen flush: about a millisecond's work. */
+const LAST_SEEN_STEP = 100;
 
 /** An item that shows a library file, by the address the console stores ("/media/<file>") or an absolute one. */
 const USES_FILE = `(src = '/media/' || @file OR src LIKE '%/media/' || @file)`;
@@ -135,6 +135,8 @@ export class Store {
       ),
 
       touch: p('UPDATE devices SET last_seen = max(coalesce(last_seen, 0), ?) WHERE id = ?'),
+      touchRow: p('UPDATE devices SET last_seen = max(coalesce(last_seen, 0), ?) WHERE rowid = ?'),
+      devicesAfter: p('SELECT rowid AS row, id FROM devices WHERE rowid > ? ORDER BY rowid LIMIT ?'),
       deviceOrientation: p('SELECT orientation FROM devices WHERE id = ?').pluck(),
       deviceSuspend: p('SELECT suspended, suspend_text FROM devices WHERE id = ?'),
       deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
@@ -255,18 +257,31 @@ export class Store {
   }
 
   /**
-   * The same, a few hundred rows at a time with a turn of the event loop between them:
-   * ten thousand screens in one transaction would hold up every request for tens of ms.
-   * Writes what was heard before the call; times heard meanwhile wait for the next flush.
+   * The same, walking the screens in the table's own order a hundred rows at a time,
+   * with a turn of the event loop between steps: ten thousand screens in one transaction
+   * would hold up every request for tens of ms, and in the order they were heard each
+   * step would rewrite pages all over the table. A screen heard again after its row was
+   * written keeps that later time for the next flush.
    */
   async flushLastSeenInSteps(step = LAST_SEEN_STEP): Promise<number> {
-    let left = this.unsavedSeen.size;
+    let after = 0;
     let written = 0;
-    while (left > 0) {
-      const n = this.flushLastSeen(Math.min(step, left));
-      written += n;
-      left -= n;
-      if (n === 0 || left === 0) break;
+    while (this.unsavedSeen.size > 0) {
+      const rows = this.s.devicesAfter.all(after, step) as Array<{ row: number; id: string }>;
+      if (rows.length === 0) break;
+      after = rows.at(-1)!.row;
+      const batch: Array<[number, number, string]> = [];
+      for (const { row, id } of rows) {
+        const t = this.unsavedSeen.get(id);
+        if (t !== undefined) batch.push([row, t, id]);
+      }
+      if (batch.length > 0) {
+        this.db.transaction(() => {
+          for (const [row, t] of batch) this.s.touchRow.run(t, row);
+        })();
+        for (const [, , id] of batch) this.unsavedSeen.delete(id);
+        written += batch.length;
+      }
       await new Promise((resolve) => setImmediate(resolve));
     }
     return written;
