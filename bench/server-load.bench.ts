@@ -1,8 +1,9 @@
 // Load on the reference server from many simulated screens, on loopback.
 //
 //   npm run bench:server                          10,000 screens for 60 s
-//   npm run bench:server -- --screens 2000 --seconds 20 --item-ms 30000 --pool 1000 --entries 1000
-//   (or BENCH_SCREENS, BENCH_SECONDS, BENCH_ITEM_MS, BENCH_POOL, BENCH_ENTRIES in the environment)
+//   npm run bench:server -- --screens 2000 --seconds 20 --item-ms 30000 --pool 1000 --entries 1000 --clients 4
+//   (or BENCH_SCREENS, BENCH_SECONDS, BENCH_ITEM_MS, BENCH_POOL, BENCH_ENTRIES, BENCH_CLIENTS
+//   in the environment; BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the server)
 //
 // The fleet is organised as an operator would: 50 shared playlists, 200 groups (every
 // screen in one, every other screen in two), screens spread over five time zones, and
@@ -14,7 +15,12 @@
 // every 60 s, and at every item change (every --item-ms) two play reports sent
 // together ("end" of the old item, "start" of the new one). The server runs as its own
 // process with a fresh data folder; the screens are paired beforehand through the
-// same calls a screen and an operator make. Prints figures; asserts nothing.
+// same calls a screen and an operator make; the screens are driven from --clients load
+// processes. Beside them a probe, a process of its own on one connection, makes a
+// playlist call every 50 ms: its latency is the server's answer under the load, free
+// of any queueing in the load processes. The server's own event-loop delay is printed
+// too, and each process's delay is net of its timer's own period. Prints figures;
+// asserts nothing.
 import { fork, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';

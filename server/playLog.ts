@@ -180,8 +180,11 @@ const MEDIA_KEY = `coalesce(item_src, 'item ' || content_id)`;
 
 export class PlayLog {
   private readonly s;
+  private readonly logInTransaction: (r: PlayReport, now: number) => PlayLogOutcome;
 
   constructor(private readonly db: Database.Database) {
+    // Made once: better-sqlite3 builds a new wrapper at every transaction() call.
+    this.logInTransaction = db.transaction((r: PlayReport, now: number) => this.logOne(r, now));
     const p = (sql: string) => db.prepare(sql);
     // The new report's `seq` is higher than any stored, so it sorts after every report
     // of the same time and action.
@@ -240,48 +243,50 @@ export class PlayLog {
    * stored is a resend after a lost answer: nothing is stored again.
    */
   log(r: PlayReport, now: number): PlayLogOutcome {
-    return this.db.transaction((): PlayLogOutcome => {
-      const time = playTime(r.playedAt, now);
-      const key = { device: r.deviceId, id: r.contentId, type: r.contentType, time, action: r.action };
-      const before = this.s.before.get(key) as Neighbour | undefined;
-      const after = this.s.after.get(key) as Neighbour | undefined;
-      const duration = Number(r.durationMs);
-      const fits = (startTime: number, end: { time: number; duration: number }) =>
-        end.time - startTime <= end.duration + UNFINISHED_GRACE_MS;
-      // The new report pairs with the start before it, or with the end after it.
-      const startBefore =
-        r.action === 'end' && before?.action === 'start' && fits(before.play_time, { time, duration })
-          ? before.seq
-          : null;
-      const endAfter =
-        r.action === 'start' &&
-        after?.action === 'end' &&
-        fits(time, { time: after.play_time, duration: after.duration_ms })
-          ? after
-          : null;
+    return this.logInTransaction(r, now);
+  }
 
-      const item = this.s.item.get(r.contentId) as { src: string; duration: number } | undefined;
-      const file = item ? mediaFileOf(item.src) : null;
-      const info = this.s.insert.run({
-        ...key,
-        duration: r.durationMs,
-        received: now,
-        playedAt: r.playedAt?.text ?? null,
-        reportId: r.reportId,
-        src: item?.src ?? null,
-        name: file === null ? null : ((this.s.mediaName.get(file) as string | undefined) ?? null),
-        itemDuration: item?.duration ?? null,
-        pairSeq: startBefore,
-      });
-      if (info.changes === 0) {
-        return this.s.deviceExists.get(r.deviceId) === undefined ? 'unknown-device' : 'already-stored';
-      }
-      // The neighbours are no longer next to each other, so they no longer pair; only
-      // a report that arrives between the two halves of a play changes a stored row.
-      if (before && after?.pair_seq === before.seq && endAfter === null) this.s.setPair.run(null, after.seq);
-      if (endAfter !== null) this.s.setPair.run(Number(info.lastInsertRowid), endAfter.seq);
-      return 'stored';
-    })();
+  private logOne(r: PlayReport, now: number): PlayLogOutcome {
+    const time = playTime(r.playedAt, now);
+    const key = { device: r.deviceId, id: r.contentId, type: r.contentType, time, action: r.action };
+    const before = this.s.before.get(key) as Neighbour | undefined;
+    const after = this.s.after.get(key) as Neighbour | undefined;
+    const duration = Number(r.durationMs);
+    const fits = (startTime: number, end: { time: number; duration: number }) =>
+      end.time - startTime <= end.duration + UNFINISHED_GRACE_MS;
+    // The new report pairs with the start before it, or with the end after it.
+    const startBefore =
+      r.action === 'end' && before?.action === 'start' && fits(before.play_time, { time, duration })
+        ? before.seq
+        : null;
+    const endAfter =
+      r.action === 'start' &&
+      after?.action === 'end' &&
+      fits(time, { time: after.play_time, duration: after.duration_ms })
+        ? after
+        : null;
+
+    const item = this.s.item.get(r.contentId) as { src: string; duration: number } | undefined;
+    const file = item ? mediaFileOf(item.src) : null;
+    const info = this.s.insert.run({
+      ...key,
+      duration: r.durationMs,
+      received: now,
+      playedAt: r.playedAt?.text ?? null,
+      reportId: r.reportId,
+      src: item?.src ?? null,
+      name: file === null ? null : ((this.s.mediaName.get(file) as string | undefined) ?? null),
+      itemDuration: item?.duration ?? null,
+      pairSeq: startBefore,
+    });
+    if (info.changes === 0) {
+      return this.s.deviceExists.get(r.deviceId) === undefined ? 'unknown-device' : 'already-stored';
+    }
+    // The neighbours are no longer next to each other, so they no longer pair; only
+    // a report that arrives between the two halves of a play changes a stored row.
+    if (before && after?.pair_seq === before.seq && endAfter === null) this.s.setPair.run(null, after.seq);
+    if (endAfter !== null) this.s.setPair.run(Number(info.lastInsertRowid), endAfter.seq);
+    return 'stored';
   }
 
   /**
