@@ -209,9 +209,21 @@ describe.runIf(process.getuid?.() === 0)('on a full disk', () => {
         expect(await status.json()).toEqual({ status: 'success' });
       };
 
+      // A report may still fit in WAL space the file already has (the WAL starts anew
+      // once it is in the database); the first that needs more of the disk is refused.
+      let storedOnFullDisk = 0;
+      const reportUntilRefused = async (base: string) => {
+        for (let i = 0; i < 200; i++) {
+          const r = await report(base);
+          if (r.status !== 200) return r;
+          storedOnFullDisk++;
+        }
+        throw new Error('no report was refused on the full disk');
+      };
+
       const filler = fillDisk(mountPoint);
       await reads(server.base);
-      const refused = await report(server.base);
+      const refused = await reportUntilRefused(server.base);
       expect(refused.status).toBe(507);
       expect(await refused.json()).toHaveProperty('error');
       const upload = await admin.upload(image, 'image/jpeg', 'full.jpg');
@@ -223,14 +235,15 @@ describe.runIf(process.getuid?.() === 0)('on a full disk', () => {
       await server.kill('SIGKILL');
       server = await startServerProcess(env);
       await reads(server.base);
-      expect((await report(server.base)).status).toBe(507);
+      expect((await reportUntilRefused(server.base)).status).toBe(507);
 
       rmSync(filler);
       expect((await report(server.base)).status).toBe(200);
       const again = await ConsoleClient.signIn(server.base);
       expect((await again.upload(image, 'image/jpeg', 'later.jpg')).status).toBe(201);
       const plays = await again.json<{ plays: unknown[] }>('GET', `/portal/api/plays?device=${id}`);
-      expect(plays.plays).toHaveLength(2);
+      // Every report answered 200 is stored, and no other.
+      expect(plays.plays).toHaveLength(2 + storedOnFullDisk);
       expect(server.output()).toContain('storage failure');
     },
   );
