@@ -32,6 +32,7 @@ class ClipHost {
   readonly requests: IncomingMessage[] = [];
   private released = 0;
   private readonly answers = new Set<() => void>();
+  private readonly waiting = new Set<() => void>();
 
   private constructor(private readonly server: Server) {}
 
@@ -40,6 +41,7 @@ class ClipHost {
     const host = new ClipHost(server);
     server.on('request', (req, res) => {
       host.requests.push(req);
+      for (const w of [...host.waiting]) w();
       res.writeHead(200, {
         'Content-Type': 'video/mp4',
         'Content-Length': INDEX_LAST.length,
@@ -77,6 +79,19 @@ class ClipHost {
     return this.requests.filter((r) => r.headers['sec-fetch-mode'] === mode).length;
   }
 
+  /** Resolves as soon as a request has come in that mode. */
+  askedFor(mode: 'cors' | 'no-cors'): Promise<void> {
+    return new Promise((resolve) => {
+      const check = () => {
+        if (this.asked(mode) === 0) return;
+        this.waiting.delete(check);
+        resolve();
+      };
+      this.waiting.add(check);
+      check();
+    });
+  }
+
   async close(): Promise<void> {
     this.server.closeAllConnections();
     await new Promise((resolve) => this.server.close(resolve));
@@ -105,8 +120,9 @@ function notices(page: Page, url: string): Promise<number> {
 
 /**
  * Opens the screen with the clip, then an image, and stops page time once the clip
- * has been asked for. With the worker, the screen first starts without content, so
- * that the worker controls the page from its start when the clip comes.
+ * has been asked for; `askedAt` is page time then, a moment after the player opened
+ * the clip. With the worker, the screen first starts without content, so that the
+ * worker controls the page from its start when the clip comes.
  */
 async function openWithClip(page: Page, admin: Admin, host: ClipHost, worker: boolean) {
   const id = await admin.createPairedDevice();
@@ -122,10 +138,11 @@ async function openWithClip(page: Page, admin: Admin, host: ClipHost, worker: bo
   await page.clock.install();
   if (worker) await page.reload();
   else await admin.openAsPairedDevice(page, id);
-  await expect.poll(() => host.asked('no-cors')).toBeGreaterThan(0);
-  if (worker) await expect.poll(() => host.asked('cors')).toBeGreaterThan(0);
+  await host.askedFor('no-cors');
+  const askedAt = await page.evaluate(() => Date.now());
+  if (worker) await host.askedFor('cors');
   await pauseClock(page);
-  return { id, clip: clip!, red: red! };
+  return { id, clip: clip!, red: red!, askedAt };
 }
 
 for (const worker of [false, true]) {
@@ -138,12 +155,16 @@ for (const worker of [false, true]) {
     }) => {
       const host = await ClipHost.start();
       try {
-        const { id, clip, red } = await openWithClip(page, admin, host, worker);
-        await advance(page, 29_000, undefined, 1000);
+        const { id, clip, red, askedAt } = await openWithClip(page, admin, host, worker);
+        await advance(page, 25_000, undefined, 1000);
         await expect(picture(page)).toHaveCount(0);
-        // The failure at 30 s, then the 3 s for which a failed clip stays before it is passed over.
-        const moved = await advance(page, 6000, async () => (await picture(page).count()) > 0, 250);
-        expect(moved).toBeGreaterThan(3500);
+        await advance(page, 15_000, async () => (await picture(page).count()) > 0, 250);
+        // The failure at 30 s, then the 3 s for which a failed clip stays before it is
+        // passed over. Page time ran on, in real time, from the opening to `askedAt`.
+        const shownAt = await page.evaluate(() => Date.now());
+        await expect(picture(page)).toHaveCount(1);
+        expect(shownAt - askedAt).toBeGreaterThan(31_000);
+        expect(shownAt - askedAt).toBeLessThan(36_000);
         const log = await admin.waitForPlays(id, (l) => l.length >= 3);
         expect(summary(log)).toEqual([`start ${clip.id}`, `end ${clip.id}`, `start ${red.id}`]);
         expect(endDuration(log, clip.id)).toBe(0);
