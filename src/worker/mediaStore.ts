@@ -167,16 +167,16 @@ export class MediaStore {
     // The copy's bytes also tell the page that a clip is on its way: of a clip from
     // another host, the browser tells the page nothing before the clip's index is in.
     const onBytes = this.scope.onBytes;
-    const body = onBytes ? counted(response, () => onBytes(url)) : response;
+    const read = () => (onBytes ? counted(response, () => onBytes(url)) : response);
     let bytes: number;
     try {
       if (Number.isSafeInteger(declared) && declared > 0 && !response.headers.has('content-encoding')) {
         // The size is known: the body streams into the cache without passing through memory.
         if (!fits(others, declared, budget, playing)) return true;
         bytes = declared;
-        await cache.put(url, body);
+        await cache.put(url, read());
       } else {
-        const blob = await body.blob();
+        const blob = await read().blob();
         bytes = blob.size;
         if (!fits(others, bytes, budget, playing)) return true;
         // Kept with the validators the server sent, which later revalidations send back.
