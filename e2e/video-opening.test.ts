@@ -4,29 +4,32 @@
 // comes last, slowly: while its bytes keep coming the clip is given its time, and it
 // plays once its index is in, more than 30 s later.
 //
-// The host is a small loopback server of the test's own, on another origin than the
-// player (as a media host usually is), that sends the clip only as the test lets it.
-// Of such a clip Chromium tells the page nothing before its index is in; the service
-// worker's copy of it is what tells of its bytes. Page time is the test's; the worker
-// runs in real time, and each step waits, in real time, for the worker's notice of
-// the bytes just let through before it moves page time on.
+// The host is a small loopback server of the test's own that sends the clip only as
+// the test lets it, and passes every other request on to the content server, so the
+// player may be opened from it too: the clip then comes from the page's own host, else
+// from another one (as a media host usually is). Of a clip from another host Chromium
+// tells the page nothing before its index is in; the service worker's copy of it is
+// what tells of its bytes. Page time is the test's; the worker runs in real time, and
+// each step waits, in real time, for the worker's notice of the bytes just let through
+// before it moves page time on.
 import { readFileSync } from 'node:fs';
-import { createServer, type IncomingMessage, type Server } from 'node:http';
+import { createServer, request, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { MEDIA_BYTES_CHANNEL } from '../src/platform/workerMessages.js';
-import { endDuration, expect, playSummary as summary, test, type Admin } from './harness';
+import { Admin, endDuration, expect, playSummary as summary, test } from './harness';
 import { advance, pauseClock } from './pageClock';
 
 /** A 3 s H.264 clip with its index (moov) at the end, from byte 54,487 of 57,560. */
 const INDEX_LAST = readFileSync(join(import.meta.dirname, 'media/video/index-at-end.mp4'));
 const INDEX_AT = INDEX_LAST.indexOf('moov') - 4;
+const CLIP_PATH = '/clips/index-at-end.mp4';
 
 /**
  * Answers every request for its clip at once with headers that announce the whole
  * file (CORS allowed, no ranges), then sends each answer's bytes only up to what
- * `release` has let through.
+ * `release` has let through. Every other request goes on to the content server.
  */
 class ClipHost {
   readonly requests: IncomingMessage[] = [];
@@ -39,7 +42,9 @@ class ClipHost {
   static async start(): Promise<ClipHost> {
     const server = createServer();
     const host = new ClipHost(server);
+    const contentServer = process.env.SIGNAGE_E2E_BASE_URL!;
     server.on('request', (req, res) => {
+      if (req.url !== CLIP_PATH) return forward(req, res, contentServer);
       host.requests.push(req);
       for (const w of [...host.waiting]) w();
       res.writeHead(200, {
@@ -64,8 +69,12 @@ class ClipHost {
     return host;
   }
 
+  get base(): string {
+    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}`;
+  }
+
   get url(): string {
-    return `http://127.0.0.1:${(this.server.address() as AddressInfo).port}/index-at-end.mp4`;
+    return this.base + CLIP_PATH;
   }
 
   /** Every answer, begun or still to come, sends its first `bytes` bytes. */
@@ -74,16 +83,17 @@ class ClipHost {
     for (const send of [...this.answers]) send();
   }
 
-  /** How many requests came in the given fetch mode: 'no-cors' from a video element, 'cors' from the worker's copy. */
-  asked(mode: 'cors' | 'no-cors'): number {
-    return this.requests.filter((r) => r.headers['sec-fetch-mode'] === mode).length;
+  /** How many requests came from a video element (mode no-cors), or from the worker's own copy (cors or same-origin). */
+  asked(by: 'element' | 'worker'): number {
+    return this.requests.filter((r) => (r.headers['sec-fetch-mode'] === 'no-cors') === (by === 'element'))
+      .length;
   }
 
-  /** Resolves as soon as a request has come in that mode. */
-  askedFor(mode: 'cors' | 'no-cors'): Promise<void> {
+  /** Resolves as soon as such a request has come. */
+  askedBy(by: 'element' | 'worker'): Promise<void> {
     return new Promise((resolve) => {
       const check = () => {
-        if (this.asked(mode) === 0) return;
+        if (this.asked(by) === 0) return;
         this.waiting.delete(check);
         resolve();
       };
@@ -96,6 +106,20 @@ class ClipHost {
     this.server.closeAllConnections();
     await new Promise((resolve) => this.server.close(resolve));
   }
+}
+
+function forward(req: IncomingMessage, res: ServerResponse, to: string): void {
+  const target = new URL(req.url ?? '/', to);
+  const out = request(
+    target,
+    { method: req.method, headers: { ...req.headers, host: target.host } },
+    (answer) => {
+      res.writeHead(answer.statusCode ?? 502, answer.headers);
+      answer.pipe(res);
+    },
+  );
+  out.on('error', () => res.destroy());
+  req.pipe(out);
 }
 
 const picture = (page: Page) => page.locator('[data-testid="image-player"] img');
@@ -122,12 +146,14 @@ function notices(page: Page, url: string): Promise<number> {
  * Opens the screen with the clip, then an image, and stops page time once the clip
  * has been asked for; `askedAt` is page time then, a moment after the player opened
  * the clip. With the worker, the screen first starts without content, so that the
- * worker controls the page from its start when the clip comes.
+ * worker controls the page from its start when the clip comes. `sameHost` opens the
+ * player from the clip's host.
  */
-async function openWithClip(page: Page, admin: Admin, host: ClipHost, worker: boolean) {
+async function openWithClip(page: Page, admin: Admin, host: ClipHost, worker: boolean, sameHost = false) {
   const id = await admin.createPairedDevice();
+  const screen = sameHost ? await Admin.signIn(host.base, process.env.SIGNAGE_E2E_ADMIN_PASSWORD!) : admin;
   if (worker) {
-    await admin.openAsPairedDevice(page, id);
+    await screen.openAsPairedDevice(page, id);
     await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
   }
   const redSrc = await admin.mediaUrl('red.png');
@@ -137,10 +163,10 @@ async function openWithClip(page: Page, admin: Admin, host: ClipHost, worker: bo
   ]);
   await page.clock.install();
   if (worker) await page.reload();
-  else await admin.openAsPairedDevice(page, id);
-  await host.askedFor('no-cors');
+  else await screen.openAsPairedDevice(page, id);
+  await host.askedBy('element');
   const askedAt = await page.evaluate(() => Date.now());
-  if (worker) await host.askedFor('cors');
+  if (worker) await host.askedBy('worker');
   await pauseClock(page);
   return { id, clip: clip!, red: red!, askedAt };
 }
@@ -178,35 +204,37 @@ for (const worker of [false, true]) {
 test.describe('with the service worker', () => {
   test.use({ serviceWorkers: 'allow' });
 
-  test('a clip whose index arrives after 50 s, its bytes coming all along, plays and is not opened again', async ({
-    page,
-    admin,
-  }) => {
-    test.setTimeout(120_000);
-    const host = await ClipHost.start();
-    try {
-      await countNotices(page);
-      const { id, clip, red } = await openWithClip(page, admin, host, true);
-      const opened = host.asked('no-cors');
-      // Five parts of the file before its index, 10 s of page time after each.
-      for (let part = 1; part <= 5; part++) {
-        const before = await notices(page, host.url);
-        host.release(Math.floor((INDEX_AT * part) / 5));
-        await expect.poll(() => notices(page, host.url)).toBeGreaterThan(before);
-        await advance(page, 10_000, undefined, 1000);
-        await expect(picture(page)).toHaveCount(0);
-      }
-      expect(host.asked('no-cors')).toBe(opened);
+  for (const sameHost of [false, true]) {
+    test(`a clip from ${sameHost ? "the page's own" : 'another'} host whose index arrives after 50 s, its bytes coming all along, plays and is not opened again`, async ({
+      page,
+      admin,
+    }) => {
+      test.setTimeout(120_000);
+      const host = await ClipHost.start();
+      try {
+        await countNotices(page);
+        const { id, clip, red } = await openWithClip(page, admin, host, true, sameHost);
+        const opened = host.asked('element');
+        // Five parts of the file before its index, 10 s of page time after each.
+        for (let part = 1; part <= 5; part++) {
+          const before = await notices(page, host.url);
+          host.release(Math.floor((INDEX_AT * part) / 5));
+          await expect.poll(() => notices(page, host.url)).toBeGreaterThan(before);
+          await advance(page, 10_000, undefined, 1000);
+          await expect(picture(page)).toHaveCount(0);
+        }
+        expect(host.asked('element')).toBe(opened);
 
-      host.release(INDEX_LAST.length);
-      // It plays to its end, and the image follows.
-      await advance(page, 30_000, async () => (await picture(page).count()) > 0, 100);
-      const log = await admin.waitForPlays(id, (l) => l.length >= 3);
-      expect(summary(log)).toEqual([`start ${clip.id}`, `end ${clip.id}`, `start ${red.id}`]);
-      expect(endDuration(log, clip.id)).toBeGreaterThan(0);
-      expect(host.asked('no-cors')).toBe(opened);
-    } finally {
-      await host.close();
-    }
-  });
+        host.release(INDEX_LAST.length);
+        // It plays to its end, and the image follows.
+        await advance(page, 30_000, async () => (await picture(page).count()) > 0, 100);
+        const log = await admin.waitForPlays(id, (l) => l.length >= 3);
+        expect(summary(log)).toEqual([`start ${clip.id}`, `end ${clip.id}`, `start ${red.id}`]);
+        expect(endDuration(log, clip.id)).toBeGreaterThan(0);
+        expect(host.asked('element')).toBe(opened);
+      } finally {
+        await host.close();
+      }
+    });
+  }
 });
