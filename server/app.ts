@@ -8,13 +8,13 @@ import Fastify, {
 import { ensureAdminPassword } from './auth.js';
 import type { ServerSettings } from './config.js';
 import { registerConsoleApi } from './consoleApi.js';
-import { openDatabase } from './db.js';
+import { openStore } from './db.js';
 import { seedDemo } from './demo.js';
 import { allowAnyOrigin, registerDeviceApi, sendJson } from './deviceApi.js';
 import { FaultTable } from './faults.js';
 import { confinedPath, sendFile } from './files.js';
 import { MediaLibrary } from './media.js';
-import { Store } from './store.js';
+import type { Store } from './store.js';
 import { ClientError } from './wire.js';
 
 export interface SignageServer {
@@ -24,6 +24,7 @@ export interface SignageServer {
   generatedPassword: string | null;
   /** True when this start created the database. */
   createdDatabase: boolean;
+  engine: 'sqlite' | 'postgres';
   listen(): Promise<string>;
   close(): Promise<void>;
 }
@@ -64,8 +65,7 @@ export async function createSignageServer(
     options.logError ??
     ((message: string, err: unknown) => console.error(message, err instanceof Error ? err.stack : err));
 
-  const { db, created } = openDatabase(settings.dataDir);
-  const store = new Store(db);
+  const { store, created, engine } = await openStore(settings);
   const { generated } = await ensureAdminPassword(store, settings.adminPassword);
   const media = new MediaLibrary(store, join(settings.dataDir, 'media'), settings.maxUploadBytes);
   await media.init();
@@ -161,12 +161,9 @@ export async function createSignageServer(
   });
 
   const maintenance = setInterval(() => {
-    try {
-      store.pruneSessions(now());
-      store.pruneStaleCodes(now());
-    } catch (err) {
-      logError('maintenance failed:', err);
-    }
+    Promise.all([store.pruneSessions(now()), store.pruneStaleCodes(now())]).catch((err: unknown) =>
+      logError('maintenance failed:', err),
+    );
   }, 3600_000);
   maintenance.unref();
 
@@ -176,6 +173,7 @@ export async function createSignageServer(
     store,
     generatedPassword: generated,
     createdDatabase: created,
+    engine,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
       const addr = app.server.address();
@@ -188,7 +186,7 @@ export async function createSignageServer(
       closed = true;
       clearInterval(maintenance);
       await app.close();
-      db.close();
+      await store.close();
     },
   };
 }

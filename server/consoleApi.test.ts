@@ -57,7 +57,7 @@ describe('console sign-in and cross-site safety', () => {
         expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
       }
     }
-    expect(t.server.store.device('Linux_guard')?.itemCount).toBe(0);
+    expect((await t.server.store.device('Linux_guard'))?.itemCount).toBe(0);
   });
 
   it('When a signed-in browser is driven by another site, then state-changing calls are refused and change nothing', async () => {
@@ -83,7 +83,7 @@ describe('console sign-in and cross-site safety', () => {
       const login = await postJson(t.base, '/portal/api/login', { password: TEST_PASSWORD }, headers);
       expect(login.status).toBe(403);
     }
-    expect(t.server.store.device('Linux_guard')).not.toBeNull();
+    expect(await t.server.store.device('Linux_guard')).not.toBeNull();
 
     // The console's own pages send their own origin, and the session cookie is locked down.
     const own = await fetch(`${t.base}/portal/api/devices/Linux_guard/orientation`, {

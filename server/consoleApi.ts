@@ -161,7 +161,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     if (!isSafeMethod(request.method) && !fromOwnOrigin(request)) {
       throw new ClientError(403, 'cross-site request refused');
     }
-    if (!OPEN_PATHS.has(path) && !sessionValid(store, cookieHeader(request), now())) {
+    if (!OPEN_PATHS.has(path) && !(await sessionValid(store, cookieHeader(request), now()))) {
       throw new ClientError(401, 'sign in first');
     }
   });
@@ -172,8 +172,8 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     const password = stringMember(jsonBody(request), 'password', { max: 1024, allowControl: true });
     if (!(await checkAdminPassword(store, password))) throw new ClientError(401, 'wrong password');
     const t = now();
-    store.pruneSessions(t);
-    const token = newSession(store, t);
+    await store.pruneSessions(t);
+    const token = await newSession(store, t);
     reply.header(
       'Set-Cookie',
       `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_LIFETIME_MS / 1000}${secureFlag(request)}`,
@@ -182,7 +182,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   });
 
   app.post(`${CONSOLE_API}/logout`, async (request, reply) => {
-    endSession(store, cookieHeader(request));
+    await endSession(store, cookieHeader(request));
     reply.header(
       'Set-Cookie',
       `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${secureFlag(request)}`,
@@ -191,13 +191,13 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   });
 
   app.get(`${CONSOLE_API}/session`, async (request, reply) =>
-    sendJson(reply, 200, { signed_in: sessionValid(store, cookieHeader(request), now()) }),
+    sendJson(reply, 200, { signed_in: await sessionValid(store, cookieHeader(request), now()) }),
   );
 
   app.post(`${CONSOLE_API}/pair`, async (request, reply) => {
     const code = stringMember(jsonBody(request), 'code', { max: 32 }).replace(/\s+/g, '');
     if (!/^[0-9]{6}$/.test(code)) throw new ClientError(400, 'a pairing code is six digits');
-    const result = store.confirmCode(code, now());
+    const result = await store.confirmCode(code, now());
     switch (result.kind) {
       case 'paired':
         return sendJson(reply, 200, { device_id: result.deviceId, already_paired: false });
@@ -222,27 +222,30 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     return sendJson(reply, 200, {
       now: t,
       online_window_ms: ctx.onlineWindowMs,
-      devices: store.devices().map((d) => deviceJson(d, t, ctx.onlineWindowMs)),
+      devices: (await store.devices()).map((d) => deviceJson(d, t, ctx.onlineWindowMs)),
     });
   });
 
-  const existing = (id: string): Device => {
-    const d = store.device(id);
+  const existing = async (id: string): Promise<Device> => {
+    const d = await store.device(id);
     if (d === null) throw new ClientError(404, 'no such device');
     return d;
   };
 
   app.get(`${CONSOLE_API}/devices/:id`, async (request, reply) => {
     const id = deviceParam(request);
-    const d = existing(id);
-    return sendJson(reply, 200, { device: deviceJson(d, now(), ctx.onlineWindowMs), items: store.items(id) });
+    const d = await existing(id);
+    return sendJson(reply, 200, {
+      device: deviceJson(d, now(), ctx.onlineWindowMs),
+      items: await store.items(id),
+    });
   });
 
   app.put(`${CONSOLE_API}/devices/:id/playlist`, async (request, reply) => {
     const id = deviceParam(request);
     const items = itemsMember(jsonBody(request));
     try {
-      const stored = store.setItems(id, items);
+      const stored = await store.setItems(id, items);
       if (stored === null) throw new ClientError(404, 'no such device');
       return sendJson(reply, 200, { items: stored });
     } catch (err) {
@@ -256,9 +259,9 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     const body = jsonBody(request);
     const suspended = booleanMember(body, 'suspended');
     const text = optionalMember(body, 'text') === undefined ? '' : stringMember(body, 'text', { max: 1000 });
-    if (!store.setSuspend(id, suspended, text.trim() === '' ? null : text))
+    if (!(await store.setSuspend(id, suspended, text.trim() === '' ? null : text)))
       throw new ClientError(404, 'no such device');
-    return sendJson(reply, 200, { device: deviceJson(existing(id), now(), ctx.onlineWindowMs) });
+    return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
   });
 
   app.put(`${CONSOLE_API}/devices/:id/orientation`, async (request, reply) => {
@@ -267,13 +270,13 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     if (orientation !== 'portrait' && orientation !== 'landscape') {
       throw new ClientError(400, '"orientation" must be "portrait" or "landscape"');
     }
-    if (!store.setOrientation(id, orientation satisfies Orientation))
+    if (!(await store.setOrientation(id, orientation satisfies Orientation)))
       throw new ClientError(404, 'no such device');
-    return sendJson(reply, 200, { device: deviceJson(existing(id), now(), ctx.onlineWindowMs) });
+    return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
   });
 
   app.delete(`${CONSOLE_API}/devices/:id`, async (request, reply) => {
-    if (!store.removeDevice(deviceParam(request))) throw new ClientError(404, 'no such device');
+    if (!(await store.removeDevice(deviceParam(request)))) throw new ClientError(404, 'no such device');
     return sendJson(reply, 200, { removed: true });
   });
 
@@ -289,15 +292,16 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
 
   app.get(`${CONSOLE_API}/plays`, async (request, reply) => {
     const { device, from, to } = playQuery(request);
-    const plays = store
-      .plays(device, from, to)
-      .map((p) => ({ ...p, received_at: new Date(p.received_at).toISOString() }));
+    const plays = (await store.plays(device, from, to)).map((p) => ({
+      ...p,
+      received_at: new Date(p.received_at).toISOString(),
+    }));
     return sendJson(reply, 200, { plays });
   });
 
   app.get(`${CONSOLE_API}/plays/summary`, async (request, reply) => {
     const { device, from, to, offsetMs } = playQuery(request);
-    return sendJson(reply, 200, { rows: store.playSummary(device, from, to, offsetMs) });
+    return sendJson(reply, 200, { rows: await store.playSummary(device, from, to, offsetMs) });
   });
 
   app.get(`${CONSOLE_API}/plays.csv`, async (request, reply) => {
@@ -305,7 +309,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     let lines: string[];
     if (kind === 'raw') {
       lines = ['received_at,device_id,content_id,content_type,action,duration_ms'];
-      for (const p of store.plays(device, from, to)) {
+      for (const p of await store.plays(device, from, to)) {
         lines.push(
           [
             new Date(p.received_at).toISOString(),
@@ -319,7 +323,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       }
     } else if (kind === 'summary') {
       lines = ['day,device_id,content_id,content_type,src,plays,total_ms'];
-      for (const r of store.playSummary(device, from, to, offsetMs)) {
+      for (const r of await store.playSummary(device, from, to, offsetMs)) {
         lines.push(
           [
             r.day,
@@ -340,13 +344,13 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   });
 
   app.get(`${CONSOLE_API}/default-playlist`, async (_request, reply) =>
-    sendJson(reply, 200, { items: store.defaultItems() }),
+    sendJson(reply, 200, { items: await store.defaultItems() }),
   );
 
   app.put(`${CONSOLE_API}/default-playlist`, async (request, reply) => {
     const items = itemsMember(jsonBody(request));
     try {
-      return sendJson(reply, 200, { items: store.setDefaultItems(items) });
+      return sendJson(reply, 200, { items: await store.setDefaultItems(items) });
     } catch (err) {
       if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
       throw err;
@@ -354,7 +358,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   });
 
   app.get(`${CONSOLE_API}/media`, async (_request, reply) =>
-    sendJson(reply, 200, { media: store.mediaList().map(mediaJson) }),
+    sendJson(reply, 200, { media: (await store.mediaList()).map(mediaJson) }),
   );
 
   app.delete(`${CONSOLE_API}/media/:mediaId`, async (request, reply) => {

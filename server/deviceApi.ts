@@ -96,8 +96,8 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
   app.post('/api/check_device.php', async (request, reply) => {
     const deviceId = identityMember(jsonBody(request), 'device');
     if (await faulted(reply, deviceId, 'check_device')) return reply;
-    store.touch(deviceId, now());
-    const orientation = store.orientationOf(deviceId);
+    await store.touch(deviceId, now());
+    const orientation = await store.orientationOf(deviceId);
     return sendJson(
       reply,
       200,
@@ -113,8 +113,8 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
       throw new ClientError(400, '"status" must be "pending"');
     }
     if (await faulted(reply, deviceId, 'save_pairing_code')) return reply;
-    store.savePairingCode(deviceId, code, now());
-    store.touch(deviceId, now());
+    await store.savePairingCode(deviceId, code, now());
+    await store.touch(deviceId, now());
     return sendJson(reply, 200, { success: true, status: 'pending' });
   });
 
@@ -123,27 +123,29 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     const code = pairingCodeMember(body);
     const deviceId = identityMember(body, 'device_id');
     if (await faulted(reply, deviceId, 'check_pair_status')) return reply;
-    store.touch(deviceId, now());
-    return sendJson(reply, 200, { status: store.isPairingConfirmed(deviceId, code) ? 'success' : 'pending' });
+    await store.touch(deviceId, now());
+    return sendJson(reply, 200, {
+      status: (await store.isPairingConfirmed(deviceId, code)) ? 'success' : 'pending',
+    });
   });
 
   app.get('/content_api.php', async (request, reply) => {
     const deviceId = identityFromQuery(request.raw.url ?? '');
     if (await faulted(reply, deviceId, 'content')) return reply;
-    store.touch(deviceId, now());
+    await store.touch(deviceId, now());
     reply.header('Cache-Control', 'no-store');
     return sendJson(
       reply,
       200,
-      store.items(deviceId).map((it) => forScreen(it, ctx.publicBase)),
+      (await store.items(deviceId)).map((it) => forScreen(it, ctx.publicBase)),
     );
   });
 
   const suspendStatus = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = identityFromQuery(request.raw.url ?? '');
     if (await faulted(reply, deviceId, 'is_suspended')) return reply;
-    store.touch(deviceId, now());
-    const s = store.suspendOf(deviceId);
+    await store.touch(deviceId, now());
+    const s = await store.suspendOf(deviceId);
     reply.header('Cache-Control', 'no-store');
     // A null text lets the player show its own default banner text.
     return sendJson(reply, 200, { suspend: s?.suspended ?? false, text: s?.text ?? null, color: '#d32f2f' });
@@ -162,12 +164,12 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     const durationMs = integerMember(body, 'duration_ms', 0n, INT64_MAX);
     if (await faulted(reply, deviceId, 'log_play')) return reply;
     const t = now();
-    const stored = store.logPlay(
+    const stored = await store.logPlay(
       { deviceId, contentId, contentType, action: action satisfies PlayAction, durationMs },
       t,
     );
     if (!stored) return sendJson(reply, 404, { error: 'unknown device' });
-    store.touch(deviceId, t);
+    await store.touch(deviceId, t);
     return sendJson(reply, 200, { success: true });
   });
 

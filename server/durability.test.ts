@@ -52,8 +52,11 @@ it('When the server process is killed between two requests, then every answered 
 
   const t = await startTestServer({ dataDir });
   try {
-    expect(t.server.store.counts()).toMatchObject({ devices: 1, plays: 200 });
-    expect(t.server.store.device('Linux_crash')).toMatchObject({ suspended: true, suspendText: 'kept' });
+    expect(await t.server.store.counts()).toMatchObject({ devices: 1, plays: 200 });
+    expect(await t.server.store.device('Linux_crash')).toMatchObject({
+      suspended: true,
+      suspendText: 'kept',
+    });
   } finally {
     await t.stop();
   }

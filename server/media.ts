@@ -103,12 +103,15 @@ export class MediaLibrary {
       );
       if (existsOnDisk) await rm(tmp, { force: true });
       else await rename(tmp, join(this.dir, file));
-      // Looked up only now, with no wait before the insert: the same file uploaded
-      // twice at once must find the row the other upload made, not insert a second.
-      return (
-        this.store.mediaByFile(file) ??
-        this.store.addMedia({ file, name: displayName, contentType: kind.contentType, size, createdAt: now })
-      );
+      // The same file uploaded twice at once, here or on another instance, gets the row
+      // the first upload made, not a second one.
+      return await this.store.addMedia({
+        file,
+        name: displayName,
+        contentType: kind.contentType,
+        size,
+        createdAt: now,
+      });
     } catch (err) {
       await rm(tmp, { force: true });
       if (err instanceof ClientError) throw err;
@@ -125,9 +128,9 @@ export class MediaLibrary {
   }
 
   async remove(id: number): Promise<boolean> {
-    const row = this.store.mediaById(id);
+    const row = await this.store.mediaById(id);
     if (row === null) return false;
-    this.store.deleteMedia(id);
+    await this.store.deleteMedia(id);
     await rm(join(this.dir, row.file), { force: true });
     return true;
   }

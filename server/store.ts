@@ -102,11 +102,116 @@ function toDevice(r: DeviceDbRow): Device {
 export class DuplicateItemIdError extends Error {}
 
 /**
- * Every statement the server runs, prepared once and always parameterised. All
- * methods are synchronous: better-sqlite3 runs each one to completion, so a request
- * handler sees its own writes and no two handlers interleave inside a transaction.
+ * Item ids come from one counter that only grows, so an id never names two different
+ * items: the player keeps its place in the list by id, and proof of play counts by it.
+ * `next` is the counter as stored; the result holds the items with ids and the counter to store.
  */
-export class Store {
+export function assignItemIds(items: readonly ItemInput[], next: number): { out: Item[]; next: number } {
+  const seen = new Set<number>();
+  for (const it of items) {
+    if (it.id === undefined) continue;
+    if (seen.has(it.id)) throw new DuplicateItemIdError(`item id ${it.id} appears twice`);
+    seen.add(it.id);
+  }
+  for (const id of seen) if (id >= next) next = id + 1;
+  const out = items.map((it) => ({
+    id: it.id ?? next++,
+    type: it.type,
+    src: it.src,
+    duration: it.duration,
+  }));
+  return { out, next };
+}
+
+/**
+ * Everything the server keeps, behind one interface with an implementation per
+ * database engine: SQLite in the data folder (the default) and PostgreSQL for a fleet
+ * of instances over one database. Each method is one atomic step: what must not be
+ * seen half done (pairing, a playlist replaced) runs in one transaction inside it.
+ */
+export interface Store {
+  getMeta(key: string): Promise<string | null>;
+  setMeta(key: string, value: string): Promise<void>;
+  /** Sets the value only where there is none yet: true when this call set it. */
+  initMeta(key: string, value: string): Promise<boolean>;
+
+  /** Records that the device was heard from; unknown identities leave no trace. */
+  touch(deviceId: string, now: number): Promise<void>;
+  orientationOf(deviceId: string): Promise<Orientation | null>;
+  suspendOf(deviceId: string): Promise<{ suspended: boolean; text: string | null } | null>;
+  savePairingCode(deviceId: string, code: string, now: number): Promise<void>;
+  isPairingConfirmed(deviceId: string, code: string): Promise<boolean>;
+  /** Stores the report when the device is known; false (nothing stored) otherwise. */
+  logPlay(r: PlayReport, now: number): Promise<boolean>;
+  items(deviceId: string): Promise<Item[]>;
+
+  confirmCode(code: string, now: number): Promise<ConfirmResult>;
+  pruneStaleCodes(now: number): Promise<number>;
+
+  devices(): Promise<Device[]>;
+  device(deviceId: string): Promise<Device | null>;
+  /** Replaces the playlist; null when the device does not exist. */
+  setItems(deviceId: string, items: readonly ItemInput[]): Promise<Item[] | null>;
+  setOrientation(deviceId: string, orientation: Orientation): Promise<boolean>;
+  setSuspend(deviceId: string, suspended: boolean, text: string | null): Promise<boolean>;
+  /** Forgets the device and its pairing; its play log stays as proof of play. */
+  removeDevice(deviceId: string): Promise<boolean>;
+  defaultItems(): Promise<Item[]>;
+  setDefaultItems(items: readonly ItemInput[]): Promise<Item[]>;
+  plays(deviceId: string, from: number, to: number): Promise<PlayRow[]>;
+  /** Row counts, for checks that a request changed nothing. */
+  counts(): Promise<{ devices: number; pairingCodes: number; items: number; plays: number }>;
+  /** Plays (start reports) and total play time (end reports) per item and day; days shifted by `offsetMs`. */
+  playSummary(deviceId: string, from: number, to: number, offsetMs: number): Promise<PlaySummaryRow[]>;
+
+  addSession(tokenHash: string, now: number, expiresAt: number): Promise<void>;
+  hasSession(tokenHash: string, now: number): Promise<boolean>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteAllSessions(): Promise<void>;
+  pruneSessions(now: number): Promise<void>;
+
+  mediaByFile(file: string): Promise<MediaRow | null>;
+  mediaById(id: number): Promise<MediaRow | null>;
+  mediaList(): Promise<MediaRow[]>;
+  /** Adds the file's row, or hands back the row another upload of the same bytes made first. */
+  addMedia(m: Omit<MediaRow, 'id'>): Promise<MediaRow>;
+  deleteMedia(id: number): Promise<boolean>;
+
+  close(): Promise<void>;
+}
+
+/** The same methods, answering at once: how the SQLite engine runs them. */
+export type Synchronous<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+};
+
+/**
+ * The interface over a synchronous implementation. A thrown error becomes a rejected
+ * promise, as it would from a database across the network.
+ */
+export function asyncStore(impl: Synchronous<Store>): Store {
+  const out: Record<string, unknown> = {};
+  const proto = Object.getPrototypeOf(impl) as Record<string, unknown>;
+  for (const name of Object.getOwnPropertyNames(proto)) {
+    const fn = proto[name];
+    if (name === 'constructor' || typeof fn !== 'function') continue;
+    out[name] = (...args: unknown[]) => {
+      try {
+        return Promise.resolve((fn as (...a: unknown[]) => unknown).apply(impl, args));
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    };
+  }
+  return out as unknown as Store;
+}
+
+/**
+ * The SQLite engine: every statement prepared once and always parameterised. All
+ * methods are synchronous: better-sqlite3 runs each one to completion, so no two
+ * calls interleave inside a transaction.
+ */
+export class SqliteStore implements Synchronous<Store> {
   private readonly s;
 
   constructor(private readonly db: Database.Database) {
@@ -116,6 +221,7 @@ export class Store {
       metaSet: p(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
+      metaInit: p('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
 
       touch: p('UPDATE devices SET last_seen = ? WHERE id = ?'),
       deviceOrientation: p('SELECT orientation FROM devices WHERE id = ?').pluck(),
@@ -199,6 +305,10 @@ export class Store {
 
   setMeta(key: string, value: string): void {
     this.s.metaSet.run(key, value);
+  }
+
+  initMeta(key: string, value: string): boolean {
+    return this.s.metaInit.run(key, value).changes === 1;
   }
 
   // ---- what the device calls need
@@ -385,8 +495,14 @@ export class Store {
   }
 
   addMedia(m: Omit<MediaRow, 'id'>): MediaRow {
+    const existing = this.mediaByFile(m.file);
+    if (existing !== null) return existing;
     const info = this.s.insertMedia.run(m.file, m.name, m.contentType, m.size, m.createdAt);
     return { ...m, id: Number(info.lastInsertRowid) };
+  }
+
+  close(): void {
+    this.db.close();
   }
 
   deleteMedia(id: number): boolean {
@@ -415,25 +531,8 @@ export class Store {
     };
   }
 
-  /**
-   * Item ids come from one counter that only grows, so an id never names two different
-   * items: the player keeps its place in the list by id, and proof of play counts by it.
-   */
   private assignIds(items: readonly ItemInput[]): Item[] {
-    const seen = new Set<number>();
-    for (const it of items) {
-      if (it.id === undefined) continue;
-      if (seen.has(it.id)) throw new DuplicateItemIdError(`item id ${it.id} appears twice`);
-      seen.add(it.id);
-    }
-    let next = Number(this.getMeta('next_item_id') ?? '1');
-    for (const id of seen) if (id >= next) next = id + 1;
-    const out = items.map((it) => ({
-      id: it.id ?? next++,
-      type: it.type,
-      src: it.src,
-      duration: it.duration,
-    }));
+    const { out, next } = assignItemIds(items, Number(this.getMeta('next_item_id') ?? '1'));
     this.setMeta('next_item_id', String(next));
     return out;
   }

@@ -1,0 +1,563 @@
+import pg from 'pg';
+import {
+  assignItemIds,
+  PAIRING_CODE_LIFETIME_MS,
+  type ConfirmResult,
+  type Device,
+  type Item,
+  type ItemInput,
+  type MediaRow,
+  type Orientation,
+  type PlayReport,
+  type PlayRow,
+  type PlaySummaryRow,
+  type Store,
+} from './store.js';
+
+type Queryable = pg.Pool | pg.PoolClient;
+
+const INT8_OID = 20;
+
+/**
+ * 64-bit integers come back as BigInt, never as a JavaScript number that would round
+ * them; columns the interface hands out as numbers (times, small ids) are converted
+ * where they are read.
+ */
+const types = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (v: string) => BigInt(v)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+/** Keys of the advisory locks this server takes; any two fixed numbers that nothing else on the database uses. */
+const LOCK_SCHEMA = 0x5e1a_9e00n;
+const LOCK_PAIRING = 0x5e1a_9e01n;
+
+const num = (v: unknown): number => Number(v as bigint);
+const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v as bigint));
+
+interface DeviceRow {
+  id: string;
+  paired_at: bigint;
+  orientation: Orientation;
+  suspended: boolean;
+  suspend_text: string | null;
+  last_seen: bigint | null;
+  item_count: bigint;
+}
+
+function toDevice(r: DeviceRow): Device {
+  return {
+    id: r.id,
+    pairedAt: num(r.paired_at),
+    orientation: r.orientation,
+    suspended: r.suspended,
+    suspendText: r.suspend_text,
+    lastSeen: numOrNull(r.last_seen),
+    itemCount: num(r.item_count),
+  };
+}
+
+interface MediaDbRow {
+  id: bigint;
+  file: string;
+  name: string;
+  content_type: string;
+  size: bigint;
+  created_at: bigint;
+}
+
+function toMedia(r: MediaDbRow | undefined): MediaRow | null {
+  if (r === undefined) return null;
+  return {
+    id: num(r.id),
+    file: r.file,
+    name: r.name,
+    contentType: r.content_type,
+    size: num(r.size),
+    createdAt: num(r.created_at),
+  };
+}
+
+function toItem(r: { id: bigint; type: string; src: string; duration: bigint }): Item {
+  return { id: num(r.id), type: r.type, src: r.src, duration: num(r.duration) };
+}
+
+const DEVICE_SELECT = `SELECT d.*, (SELECT count(*) FROM items i WHERE i.device_id = d.id) AS item_count FROM devices d`;
+
+/**
+ * Applies the schema steps this database lacks, holding an advisory lock for the
+ * whole upgrade: instances that start together wait for the first, then find the
+ * schema current. Returns the version found before.
+ */
+export async function migratePg(pool: pg.Pool, migrations: readonly string[]): Promise<number> {
+  const c = await pool.connect();
+  try {
+    await c.query('SELECT pg_advisory_lock($1)', [LOCK_SCHEMA]);
+    try {
+      await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
+      const r = await c.query<{ version: number }>('SELECT version FROM schema_version');
+      const version = r.rows[0]?.version ?? 0;
+      if (version > migrations.length) {
+        throw new Error(
+          `The database has schema version ${version}, newer than this server knows (${migrations.length}).`,
+        );
+      }
+      if (version < migrations.length) {
+        await c.query('BEGIN');
+        try {
+          for (let v = version; v < migrations.length; v++) await c.query(migrations[v]!);
+          await c.query('DELETE FROM schema_version');
+          await c.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);
+          await c.query('COMMIT');
+        } catch (err) {
+          await c.query('ROLLBACK');
+          throw err;
+        }
+      }
+      return version;
+    } finally {
+      await c.query('SELECT pg_advisory_unlock($1)', [LOCK_SCHEMA]);
+    }
+  } finally {
+    c.release();
+  }
+}
+
+export async function openPgStore(
+  url: string,
+  migrations: readonly string[],
+  poolSize = 10,
+): Promise<{ store: Store; created: boolean }> {
+  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // An idle connection that the database drops must not take the process down with it.
+  pool.on('error', () => {});
+  try {
+    const version = await migratePg(pool, migrations);
+    return { store: new PgStore(pool), created: version === 0 };
+  } catch (err) {
+    await pool.end();
+    throw err;
+  }
+}
+
+/**
+ * The PostgreSQL engine: several server instances share one database, so everything
+ * one instance must know about another's work is here. Every statement is
+ * parameterised; the ones a screen's calls run are named, so each connection prepares
+ * them once.
+ */
+export class PgStore implements Store {
+  constructor(private readonly pool: pg.Pool) {}
+
+  private async rows<R extends pg.QueryResultRow>(
+    sql: string,
+    values: unknown[] = [],
+    name?: string,
+    on: Queryable = this.pool,
+  ): Promise<R[]> {
+    const r = await on.query<R>(name ? { name, text: sql, values } : { text: sql, values });
+    return r.rows;
+  }
+
+  private async run(sql: string, values: unknown[] = [], name?: string, on: Queryable = this.pool) {
+    const r = await on.query(name ? { name, text: sql, values } : { text: sql, values });
+    return r.rowCount ?? 0;
+  }
+
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    let broken: Error | undefined;
+    try {
+      await c.query('BEGIN');
+      const out = await fn(c);
+      await c.query('COMMIT');
+      return out;
+    } catch (err) {
+      await c.query('ROLLBACK').catch((e: unknown) => {
+        broken = e as Error;
+      });
+      throw err;
+    } finally {
+      c.release(broken);
+    }
+  }
+
+  // ---- meta
+
+  async getMeta(key: string, on: Queryable = this.pool): Promise<string | null> {
+    const r = await this.rows<{ value: string }>(
+      'SELECT value FROM meta WHERE key = $1',
+      [key],
+      undefined,
+      on,
+    );
+    return r[0]?.value ?? null;
+  }
+
+  async setMeta(key: string, value: string, on: Queryable = this.pool): Promise<void> {
+    await this.run(
+      'INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      [key, value],
+      undefined,
+      on,
+    );
+  }
+
+  async initMeta(key: string, value: string): Promise<boolean> {
+    return (
+      (await this.run('INSERT INTO meta (key, value) VALUES ($1, $2) ON CONFLICT (key) DO NOTHING', [
+        key,
+        value,
+      ])) === 1
+    );
+  }
+
+  // ---- what the device calls need
+
+  async touch(deviceId: string, now: number): Promise<void> {
+    await this.run('UPDATE devices SET last_seen = $1 WHERE id = $2', [now, deviceId], 'touch');
+  }
+
+  async orientationOf(deviceId: string): Promise<Orientation | null> {
+    const r = await this.rows<{ orientation: Orientation }>(
+      'SELECT orientation FROM devices WHERE id = $1',
+      [deviceId],
+      'orientation_of',
+    );
+    return r[0]?.orientation ?? null;
+  }
+
+  async suspendOf(deviceId: string): Promise<{ suspended: boolean; text: string | null } | null> {
+    const r = await this.rows<{ suspended: boolean; suspend_text: string | null }>(
+      'SELECT suspended, suspend_text FROM devices WHERE id = $1',
+      [deviceId],
+      'suspend_of',
+    );
+    const row = r[0];
+    return row ? { suspended: row.suspended, text: row.suspend_text } : null;
+  }
+
+  async savePairingCode(deviceId: string, code: string, now: number): Promise<void> {
+    await this.run(
+      `INSERT INTO pairing_codes (device_id, code, registered_at) VALUES ($1, $2, $3)
+       ON CONFLICT (device_id) DO UPDATE SET
+         code = excluded.code,
+         registered_at = excluded.registered_at,
+         confirmed_at = CASE WHEN pairing_codes.code = excluded.code THEN pairing_codes.confirmed_at END`,
+      [deviceId, code, now],
+      'save_code',
+    );
+  }
+
+  async isPairingConfirmed(deviceId: string, code: string): Promise<boolean> {
+    const r = await this.rows(
+      `SELECT 1 FROM pairing_codes p JOIN devices d ON d.id = p.device_id
+       WHERE p.device_id = $1 AND p.code = $2 AND p.confirmed_at IS NOT NULL`,
+      [deviceId, code],
+      'pair_confirmed',
+    );
+    return r.length > 0;
+  }
+
+  async logPlay(r: PlayReport, now: number): Promise<boolean> {
+    const n = await this.run(
+      `INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at)
+       SELECT $1, $2, $3, $4, $5, $6 WHERE EXISTS (SELECT 1 FROM devices WHERE id = $1)`,
+      [r.deviceId, r.contentId.toString(), r.contentType, r.action, r.durationMs.toString(), now],
+      'log_play',
+    );
+    return n === 1;
+  }
+
+  async items(deviceId: string): Promise<Item[]> {
+    const r = await this.rows<{ id: bigint; type: string; src: string; duration: bigint }>(
+      'SELECT id, type, src, duration FROM items WHERE device_id = $1 ORDER BY position',
+      [deviceId],
+      'items',
+    );
+    return r.map(toItem);
+  }
+
+  // ---- pairing, from the console
+
+  /**
+   * As on SQLite; confirmations are serialised across instances by a transaction-level
+   * advisory lock, so two operators typing codes at once cannot both pair one screen.
+   */
+  async confirmCode(code: string, now: number): Promise<ConfirmResult> {
+    return this.tx(async (c): Promise<ConfirmResult> => {
+      await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_PAIRING]);
+      const pending = await this.rows<{ device_id: string }>(
+        `SELECT device_id FROM pairing_codes
+         WHERE code = $1 AND confirmed_at IS NULL AND registered_at >= $2`,
+        [code, now - PAIRING_CODE_LIFETIME_MS],
+        undefined,
+        c,
+      );
+      if (pending.length > 1) return { kind: 'ambiguous', count: pending.length };
+      const deviceId = pending[0]?.device_id;
+      if (deviceId === undefined) {
+        const already = await this.rows<{ device_id: string }>(
+          `SELECT p.device_id FROM pairing_codes p JOIN devices d ON d.id = p.device_id
+           WHERE p.code = $1 AND p.confirmed_at IS NOT NULL
+           ORDER BY p.confirmed_at DESC LIMIT 1`,
+          [code],
+          undefined,
+          c,
+        );
+        return already[0] === undefined
+          ? { kind: 'unknown-code' }
+          : { kind: 'already-paired', deviceId: already[0].device_id };
+      }
+      const inserted = await this.run(
+        'INSERT INTO devices (id, paired_at) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING',
+        [deviceId, now],
+        undefined,
+        c,
+      );
+      if (inserted === 1) {
+        const defaults = await this.defaultItems(c);
+        await this.writeItems(
+          c,
+          deviceId,
+          defaults.map(({ type, src, duration }) => ({ type, src, duration })),
+        );
+      }
+      await this.run(
+        'UPDATE pairing_codes SET confirmed_at = $1 WHERE device_id = $2',
+        [now, deviceId],
+        undefined,
+        c,
+      );
+      return { kind: 'paired', deviceId };
+    });
+  }
+
+  async pruneStaleCodes(now: number): Promise<number> {
+    return this.run('DELETE FROM pairing_codes WHERE confirmed_at IS NULL AND registered_at < $1', [
+      now - PAIRING_CODE_LIFETIME_MS,
+    ]);
+  }
+
+  // ---- devices, from the console
+
+  async devices(): Promise<Device[]> {
+    return (await this.rows<DeviceRow>(`${DEVICE_SELECT} ORDER BY d.paired_at, d.id`)).map(toDevice);
+  }
+
+  async device(deviceId: string): Promise<Device | null> {
+    const r = await this.rows<DeviceRow>(`${DEVICE_SELECT} WHERE d.id = $1`, [deviceId]);
+    return r[0] ? toDevice(r[0]) : null;
+  }
+
+  async setItems(deviceId: string, items: readonly ItemInput[]): Promise<Item[] | null> {
+    return this.tx(async (c) => {
+      // The row lock keeps a removal on another instance from landing between the check and the write.
+      const exists = await this.rows(
+        'SELECT 1 FROM devices WHERE id = $1 FOR UPDATE',
+        [deviceId],
+        undefined,
+        c,
+      );
+      if (exists.length === 0) return null;
+      return this.writeItems(c, deviceId, items);
+    });
+  }
+
+  async setOrientation(deviceId: string, orientation: Orientation): Promise<boolean> {
+    return (
+      (await this.run('UPDATE devices SET orientation = $1 WHERE id = $2', [orientation, deviceId])) === 1
+    );
+  }
+
+  async setSuspend(deviceId: string, suspended: boolean, text: string | null): Promise<boolean> {
+    return (
+      (await this.run('UPDATE devices SET suspended = $1, suspend_text = $2 WHERE id = $3', [
+        suspended,
+        text,
+        deviceId,
+      ])) === 1
+    );
+  }
+
+  async removeDevice(deviceId: string): Promise<boolean> {
+    return this.tx(async (c) => {
+      await this.run('DELETE FROM pairing_codes WHERE device_id = $1', [deviceId], undefined, c);
+      return (await this.run('DELETE FROM devices WHERE id = $1', [deviceId], undefined, c)) === 1;
+    });
+  }
+
+  async defaultItems(on: Queryable = this.pool): Promise<Item[]> {
+    const r = await this.rows<{ id: bigint; type: string; src: string; duration: bigint }>(
+      'SELECT id, type, src, duration FROM default_items ORDER BY position',
+      [],
+      undefined,
+      on,
+    );
+    return r.map(toItem);
+  }
+
+  async setDefaultItems(items: readonly ItemInput[]): Promise<Item[]> {
+    return this.tx(async (c) => {
+      const withIds = await this.assignIds(c, items);
+      await this.run('DELETE FROM default_items', [], undefined, c);
+      await this.run(
+        `INSERT INTO default_items (id, position, type, src, duration)
+         SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::text[], $5::bigint[])`,
+        [
+          withIds.map((it) => it.id),
+          withIds.map((_it, i) => i),
+          withIds.map((it) => it.type),
+          withIds.map((it) => it.src),
+          withIds.map((it) => it.duration),
+        ],
+        undefined,
+        c,
+      );
+      return withIds;
+    });
+  }
+
+  async plays(deviceId: string, from: number, to: number): Promise<PlayRow[]> {
+    const r = await this.rows<Omit<PlayRow, 'received_at'> & { received_at: bigint }>(
+      `SELECT content_id, content_type, action, duration_ms, received_at FROM play_log
+       WHERE device_id = $1 AND received_at >= $2 AND received_at < $3 ORDER BY seq`,
+      [deviceId, from, to],
+    );
+    return r.map((p) => ({ ...p, received_at: num(p.received_at) }));
+  }
+
+  async counts(): Promise<{ devices: number; pairingCodes: number; items: number; plays: number }> {
+    const r = await this.rows<Record<'devices' | 'pairing_codes' | 'items' | 'plays', bigint>>(
+      `SELECT (SELECT count(*) FROM devices) AS devices,
+              (SELECT count(*) FROM pairing_codes) AS pairing_codes,
+              (SELECT count(*) FROM items) AS items,
+              (SELECT count(*) FROM play_log) AS plays`,
+    );
+    const row = r[0]!;
+    return {
+      devices: num(row.devices),
+      pairingCodes: num(row.pairing_codes),
+      items: num(row.items),
+      plays: num(row.plays),
+    };
+  }
+
+  async playSummary(deviceId: string, from: number, to: number, offsetMs: number): Promise<PlaySummaryRow[]> {
+    // The day of a whole second, in UTC, as SQLite's date(…, 'unixepoch') gives it.
+    const r = await this.rows<Omit<PlaySummaryRow, 'plays'> & { plays: bigint }>(
+      `SELECT to_char(timestamp '1970-01-01' + ((l.received_at + $1) / 1000) * interval '1 second', 'YYYY-MM-DD') AS day,
+              l.content_id, l.content_type,
+              (SELECT i.src FROM items i WHERE i.device_id = $2 AND i.id = l.content_id) AS src,
+              count(*) FILTER (WHERE l.action = 'start') AS plays,
+              coalesce(sum(l.duration_ms) FILTER (WHERE l.action = 'end'), 0)::bigint AS total_ms
+       FROM play_log l
+       WHERE l.device_id = $2 AND l.received_at >= $3 AND l.received_at < $4
+       GROUP BY day, l.content_id, l.content_type
+       ORDER BY day, l.content_id, l.content_type`,
+      [offsetMs, deviceId, from, to],
+    );
+    return r.map((row) => ({ ...row, plays: num(row.plays) }));
+  }
+
+  // ---- sessions
+
+  async addSession(tokenHash: string, now: number, expiresAt: number): Promise<void> {
+    await this.run('INSERT INTO sessions (token_hash, created_at, expires_at) VALUES ($1, $2, $3)', [
+      tokenHash,
+      now,
+      expiresAt,
+    ]);
+  }
+
+  async hasSession(tokenHash: string, now: number): Promise<boolean> {
+    const r = await this.rows(
+      'SELECT 1 FROM sessions WHERE token_hash = $1 AND expires_at > $2',
+      [tokenHash, now],
+      'session_valid',
+    );
+    return r.length > 0;
+  }
+
+  async deleteSession(tokenHash: string): Promise<void> {
+    await this.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
+  }
+
+  async deleteAllSessions(): Promise<void> {
+    await this.run('DELETE FROM sessions');
+  }
+
+  async pruneSessions(now: number): Promise<void> {
+    await this.run('DELETE FROM sessions WHERE expires_at <= $1', [now]);
+  }
+
+  // ---- media
+
+  async mediaByFile(file: string): Promise<MediaRow | null> {
+    return toMedia((await this.rows<MediaDbRow>('SELECT * FROM media WHERE file = $1', [file]))[0]);
+  }
+
+  async mediaById(id: number): Promise<MediaRow | null> {
+    return toMedia((await this.rows<MediaDbRow>('SELECT * FROM media WHERE id = $1', [id]))[0]);
+  }
+
+  async mediaList(): Promise<MediaRow[]> {
+    const r = await this.rows<MediaDbRow>('SELECT * FROM media ORDER BY created_at DESC, id DESC');
+    return r.map((m) => toMedia(m)!);
+  }
+
+  async addMedia(m: Omit<MediaRow, 'id'>): Promise<MediaRow> {
+    // Two instances may take in the same bytes at once: the second finds the first's row.
+    const inserted = await this.rows<MediaDbRow>(
+      `INSERT INTO media (file, name, content_type, size, created_at) VALUES ($1, $2, $3, $4, $5)
+       ON CONFLICT (file) DO NOTHING RETURNING *`,
+      [m.file, m.name, m.contentType, m.size, m.createdAt],
+    );
+    const row = toMedia(inserted[0]) ?? (await this.mediaByFile(m.file));
+    if (row === null) throw new Error(`media row for ${m.file} vanished while it was added`);
+    return row;
+  }
+
+  async deleteMedia(id: number): Promise<boolean> {
+    return (await this.run('DELETE FROM media WHERE id = $1', [id])) === 1;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+
+  // ---- internals
+
+  /** The id counter is read under a row lock, so playlists saved on two instances at once never share an id. */
+  private async assignIds(c: pg.PoolClient, items: readonly ItemInput[]): Promise<Item[]> {
+    await c.query(`INSERT INTO meta (key, value) VALUES ('next_item_id', '1') ON CONFLICT (key) DO NOTHING`);
+    const r = await c.query<{ value: string }>(
+      `SELECT value FROM meta WHERE key = 'next_item_id' FOR UPDATE`,
+    );
+    const { out, next } = assignItemIds(items, Number(r.rows[0]!.value));
+    await this.setMeta('next_item_id', String(next), c);
+    return out;
+  }
+
+  private async writeItems(c: pg.PoolClient, deviceId: string, items: readonly ItemInput[]): Promise<Item[]> {
+    const withIds = await this.assignIds(c, items);
+    await this.run('DELETE FROM items WHERE device_id = $1', [deviceId], undefined, c);
+    await this.run(
+      `INSERT INTO items (device_id, id, position, type, src, duration)
+       SELECT $1, * FROM unnest($2::bigint[], $3::integer[], $4::text[], $5::text[], $6::bigint[])`,
+      [
+        deviceId,
+        withIds.map((it) => it.id),
+        withIds.map((_it, i) => i),
+        withIds.map((it) => it.type),
+        withIds.map((it) => it.src),
+        withIds.map((it) => it.duration),
+      ],
+      undefined,
+      c,
+    );
+    return withIds;
+  }
+}
