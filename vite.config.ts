@@ -81,6 +81,16 @@ export default defineConfig(() => {
           },
         },
         {
+          // The server's tests again, on PostgreSQL: the same behaviour from both engines.
+          extends: true as const,
+          test: {
+            name: 'postgres',
+            environment: 'node',
+            include: ['server/**/*.test.ts'],
+            globalSetup: ['server/postgresSetup.ts'],
+          },
+        },
+        {
           extends: true as const,
           test: {
             name: 'dom',

@@ -156,6 +156,9 @@ describe('admin password', () => {
       }
     });
     for (const bytes of files) expect(bytes.includes(Buffer.from(generated!))).toBe(false);
+    const stored = await t.server.store.getMeta('admin_password');
+    expect(stored).toMatch(/^scrypt\$/);
+    expect(stored).not.toContain(generated);
   });
 
   it('When the password setting changes, then the old password and the old sessions stop working', async () => {

@@ -4,7 +4,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { once } from 'node:events';
 import { afterEach, expect, it } from 'vitest';
-import { ConsoleClient, pairDevice, postJson, startTestServer, TEST_PASSWORD } from './testServer.js';
+import {
+  ConsoleClient,
+  pairDevice,
+  postJson,
+  startTestServer,
+  testDatabaseUrl,
+  TEST_PASSWORD,
+} from './testServer.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -14,6 +21,7 @@ afterEach(() => {
 it('When the server process is killed between two requests, then every answered write is there after the restart', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'signage-crash-'));
   dirs.push(dataDir);
+  const databaseUrl = await testDatabaseUrl();
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
     env: {
       ...process.env,
@@ -21,6 +29,7 @@ it('When the server process is killed between two requests, then every answered 
       SIGNAGE_DATA_DIR: dataDir,
       SIGNAGE_ADMIN_PASSWORD: TEST_PASSWORD,
       SIGNAGE_DEMO: 'off',
+      ...(databaseUrl ? { SIGNAGE_DATABASE_URL: databaseUrl } : {}),
     },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
@@ -50,7 +59,7 @@ it('When the server process is killed between two requests, then every answered 
   child.kill('SIGKILL');
   await once(child, 'exit');
 
-  const t = await startTestServer({ dataDir });
+  const t = await startTestServer({ dataDir, databaseUrl });
   try {
     expect(await t.server.store.counts()).toMatchObject({ devices: 1, plays: 200 });
     expect(await t.server.store.device('Linux_crash')).toMatchObject({

@@ -2,7 +2,9 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createSignageServer, type SignageServer } from './app.js';
+import { inject } from 'vitest';
 import { readSettings, type ServerSettings } from './config.js';
+import { createDatabase } from './localPostgres.js';
 
 export const TEST_PASSWORD = 'correct horse battery staple';
 
@@ -16,7 +18,16 @@ export interface TestServer {
   stop(): Promise<void>;
 }
 
-/** The real server on a loopback port of its own, with a fresh data folder. */
+/** The engine under test: the `postgres` project runs the server's tests on PostgreSQL. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = inject('postgresUrl') ? 'postgres' : 'sqlite';
+
+/** A fresh, empty database on the run's PostgreSQL; null on the SQLite run. */
+export async function testDatabaseUrl(): Promise<string | null> {
+  const admin = inject('postgresUrl');
+  return admin ? createDatabase(admin) : null;
+}
+
+/** The real server on a loopback port of its own, with a fresh data folder (and database). */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
   now?: () => number,
@@ -30,6 +41,7 @@ export async function startTestServer(
     adminPassword: TEST_PASSWORD,
     demo: false,
     ...overrides,
+    databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : await testDatabaseUrl(),
   };
   const errors: unknown[] = [];
   const open = async () => {
