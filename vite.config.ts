@@ -78,6 +78,7 @@ export default defineConfig(() => {
             name: 'node',
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            exclude: ['server/**/*.pg.test.ts'],
           },
         },
         {

@@ -8,7 +8,7 @@ import { asyncStore, SqliteStore, type Store } from './store.js';
  * Schema steps, applied in order; `PRAGMA user_version` records how many have run.
  * A step is never edited once released: a change is a new step at the end.
  */
-const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly string[] = [
   `
   CREATE TABLE meta (
     key TEXT PRIMARY KEY,

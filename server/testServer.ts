@@ -99,6 +99,13 @@ export class ConsoleClient {
     return c;
   }
 
+  /** The same session against another server: where a load balancer sends the next request. */
+  at(base: string): ConsoleClient {
+    const c = new ConsoleClient(base);
+    c.cookie = this.cookie;
+    return c;
+  }
+
   async call(method: string, path: string, body?: unknown): Promise<Response> {
     const res = await fetch(this.base + path, {
       method,

@@ -1,0 +1,124 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterEach, describe, expect, it } from 'vitest';
+import { MIGRATIONS, openStore, PG_MIGRATIONS, type OpenedStore } from './db.js';
+import { migratePg } from './pgStore.js';
+import type { Store } from './store.js';
+import { TEST_ENGINE, testDatabaseUrl } from './testServer.js';
+
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
+});
+
+/** One database of the engine under test, and a way to open it as a server instance does. */
+async function freshDatabase() {
+  const dataDir = mkdtempSync(join(tmpdir(), 'signage-store-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const settings = { dataDir, databaseUrl: await testDatabaseUrl() };
+  const open = async (): Promise<OpenedStore> => {
+    const opened = await openStore(settings);
+    cleanups.push(() => opened.store.close());
+    return opened;
+  };
+  /** Brings a new database to schema `version` only, as an older release left it, and runs `sql` on it. */
+  const makeOld = async (version: number, sql: string) => {
+    if (settings.databaseUrl === null) {
+      const db = new Database(join(dataDir, 'signage.sqlite3'));
+      db.transaction(() => {
+        for (const step of MIGRATIONS.slice(0, version)) db.exec(step);
+        db.pragma(`user_version = ${version}`);
+        db.exec(sql);
+      })();
+      db.close();
+    } else {
+      const pool = new pg.Pool({ connectionString: settings.databaseUrl });
+      try {
+        await migratePg(pool, PG_MIGRATIONS.slice(0, version));
+        await pool.query(sql);
+      } finally {
+        await pool.end();
+      }
+    }
+  };
+  return { settings, open, makeOld };
+}
+
+describe(`migrations on ${TEST_ENGINE}`, () => {
+  it('When several instances start at once on a new database, then one makes the schema and all of them work on it', async () => {
+    const { open } = await freshDatabase();
+    const opened = await Promise.all([open(), open(), open(), open()]);
+    expect(opened.filter((o) => o.created)).toHaveLength(1);
+    expect(new Set(opened.map((o) => o.engine))).toEqual(new Set([TEST_ENGINE]));
+    await opened[0]!.store.setMeta('k', 'v');
+    for (const o of opened) expect(await o.store.getMeta('k')).toBe('v');
+  });
+
+  it('When a database from the first release is opened, then it is upgraded and keeps its rows; a newer one is refused', async () => {
+    const old = await freshDatabase();
+    await old.makeOld(1, "INSERT INTO devices (id, paired_at) VALUES ('Linux_old', 1000)");
+    const { store, created } = await old.open();
+    expect(created).toBe(false);
+    expect(await store.device('Linux_old')).toMatchObject({ id: 'Linux_old', pairedAt: 1000 });
+    // The upgraded database takes what the newest schema holds.
+    expect(await store.setItems('Linux_old', [{ type: 'image', src: 'a.png', duration: 5 }])).toHaveLength(1);
+
+    const newer = await freshDatabase();
+    await newer.makeOld(
+      1,
+      newer.settings.databaseUrl === null
+        ? `PRAGMA user_version = ${MIGRATIONS.length + 1}`
+        : `UPDATE schema_version SET version = ${PG_MIGRATIONS.length + 1}`,
+    );
+    await expect(newer.open()).rejects.toThrow(/newer than this server knows/);
+  });
+
+  it('When a schema step is added, then it is there for both engines', () => {
+    expect(PG_MIGRATIONS.length).toBe(MIGRATIONS.length);
+  });
+});
+
+describe(`two instances on one ${TEST_ENGINE} database`, () => {
+  async function twoInstances(): Promise<[Store, Store]> {
+    const { open } = await freshDatabase();
+    const [a, b] = await Promise.all([open(), open()]);
+    return [a.store, b.store];
+  }
+
+  it('When both confirm the same code at once, then the screen is paired once, with one copy of the default playlist', async () => {
+    const [a, b] = await twoInstances();
+    await a.setDefaultItems([
+      { type: 'image', src: 'x.png', duration: 5 },
+      { type: 'video', src: 'y.mp4', duration: 0 },
+    ]);
+    await a.savePairingCode('Linux_both', '135790', 10_000);
+    const results = await Promise.all([b.confirmCode('135790', 20_000), a.confirmCode('135790', 20_000)]);
+    expect(results.map((r) => r.kind).sort()).toEqual(['already-paired', 'paired']);
+    expect(await a.items('Linux_both')).toHaveLength(2);
+    expect((await b.counts()).items).toBe(2);
+  });
+
+  it('When playlists are saved on both at once, then no item id is handed out twice', async () => {
+    const [a, b] = await twoInstances();
+    const ids = Array.from({ length: 8 }, (_, i) => `Linux_ids-${i}`);
+    for (const [i, id] of ids.entries()) {
+      await a.savePairingCode(id, String(100000 + i), 1);
+      expect((await b.confirmCode(String(100000 + i), 2)).kind).toBe('paired');
+    }
+    const three = [1, 2, 3].map((n) => ({ type: 'image', src: `${n}.png`, duration: n }));
+    const saved = await Promise.all(ids.map((id, i) => (i % 2 ? a : b).setItems(id, three)));
+    const all = saved.flatMap((items) => items!.map((it) => it.id));
+    expect(new Set(all).size).toBe(all.length);
+  });
+
+  it('When the same file is added on both at once, then there is one row for it', async () => {
+    const [a, b] = await twoInstances();
+    const m = { file: 'ab12.png', name: 'logo', contentType: 'image/png', size: 10, createdAt: 5 };
+    const [ra, rb] = await Promise.all([a.addMedia(m), b.addMedia({ ...m, name: 'other name' })]);
+    expect(ra.id).toBe(rb.id);
+    expect(await a.mediaList()).toHaveLength(1);
+  });
+});
