@@ -85,7 +85,7 @@ export async function startLocalPostgres(settings: Record<string, string> = {}):
     full_page_writes: 'off',
     ...settings,
   };
-  let port = 0;
+  let port: number;
   for (let attempt = 0; ; attempt++) {
     port = await freeLoopbackPort();
     const o = [`-p ${port}`, ...Object.entries(options).map(([k, v]) => `-c ${k}=${v}`)].join(' ');

@@ -23,19 +23,16 @@ const INT8_OID = 20;
  * them; columns the interface hands out as numbers (times, small ids) are converted
  * where they are read.
  */
-const types = {
-  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
-    oid === INT8_OID && format !== 'binary'
-      ? (v: string) => BigInt(v)
-      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
-};
+const types = new pg.TypeOverrides();
+types.setTypeParser(INT8_OID, 'text', (v: string) => BigInt(v));
 
 /** Keys of the advisory locks this server takes; any two fixed numbers that nothing else on the database uses. */
 const LOCK_SCHEMA = 0x5e1a_9e00n;
 const LOCK_PAIRING = 0x5e1a_9e01n;
 
-const num = (v: unknown): number => Number(v as bigint);
-const numOrNull = (v: unknown): number | null => (v === null || v === undefined ? null : Number(v as bigint));
+const num = (v: bigint | number): number => Number(v);
+const numOrNull = (v: bigint | null | undefined): number | null =>
+  v === null || v === undefined ? null : Number(v);
 
 interface DeviceRow {
   id: string;

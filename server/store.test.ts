@@ -53,7 +53,7 @@ describe(`migrations on ${TEST_ENGINE}`, () => {
     const opened = await Promise.all([open(), open(), open(), open()]);
     expect(opened.filter((o) => o.created)).toHaveLength(1);
     expect(new Set(opened.map((o) => o.engine))).toEqual(new Set([TEST_ENGINE]));
-    await opened[0]!.store.setMeta('k', 'v');
+    await opened[0].store.setMeta('k', 'v');
     for (const o of opened) expect(await o.store.getMeta('k')).toBe('v');
   });
 
