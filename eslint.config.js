@@ -3,6 +3,49 @@ import reactHooks from 'eslint-plugin-react-hooks';
 import globals from 'globals';
 import tseslint from 'typescript-eslint';
 
+/**
+ * The player's folders form layers, and every import runs downward:
+ * platform and records at the bottom, then services and ui, the dependency context,
+ * media, screens, and app at the top (see docs/architecture.md). One block per
+ * folder names the folders it must not reach. Tests and src/testing are outside
+ * the layers: a test may use the fakes of any layer.
+ */
+const OWN_FOLDERS = [
+  'platform',
+  'records',
+  'services',
+  'ui',
+  'deps',
+  'media',
+  'screens',
+  'app',
+  'testing',
+  'config',
+  'main',
+];
+
+function layer(folder, mayImport, extra = []) {
+  const forbidden = OWN_FOLDERS.filter((f) => f !== folder && !mayImport.includes(f));
+  return {
+    files: [folder === 'deps' ? 'src/deps.tsx' : `src/${folder}/**/*.{ts,tsx}`],
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: `^\\.{1,2}/(\\.\\./)*(${forbidden.join('|')})(/|\\.tsx?$|$)`,
+              message: `src/${folder} may import only ${mayImport.length ? mayImport.join(', ') : 'nothing of ours'}: imports run downward (docs/architecture.md).`,
+            },
+            ...extra,
+          ],
+        },
+      ],
+    },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -55,6 +98,18 @@ export default tseslint.config(
       '@typescript-eslint/unbound-method': 'off',
     },
   },
+  layer('platform', []),
+  layer('records', []),
+  layer(
+    'services',
+    ['platform', 'records'],
+    [{ group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'src/services never uses React.' }],
+  ),
+  layer('ui', ['platform']),
+  layer('deps', ['platform', 'records', 'services']),
+  layer('media', ['platform', 'records', 'ui', 'deps']),
+  layer('screens', ['platform', 'records', 'services', 'ui', 'deps', 'media']),
+  layer('app', ['platform', 'records', 'services', 'ui', 'deps', 'media', 'screens']),
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },

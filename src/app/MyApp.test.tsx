@@ -4,7 +4,7 @@ import { StrictMode } from 'react';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { DepsProvider } from '../deps';
 import type { SettingValue } from '../platform/settings';
-import { LosslessNumber } from '../services/json';
+import { LosslessNumber } from '../records/json';
 import type { DeviceCheckResult } from '../services/types';
 import { makeFakeDeps, type FakeDeps } from '../testing/fakeDeps';
 import { MyApp } from './MyApp';

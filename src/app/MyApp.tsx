@@ -8,7 +8,7 @@ import { WarningRoundedIcon } from '../ui/icons/WarningRoundedIcon';
 import { useNavigator } from '../ui/navigation';
 import { Navigator, type NavigatorHandle } from '../ui/Navigator';
 import { Spinner } from '../ui/Spinner';
-import { checkInternetConnection } from './checkInternetConnection';
+import { checkInternetConnection } from '../platform/checkInternetConnection';
 import { _applyOrientation } from './orientation';
 
 interface MyAppState {

@@ -3,7 +3,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FakePictures } from '../testing/fakePictures';
 import { ImageCacheProvider } from './imageCache';
 import { ImagePlayer } from './ImagePlayer';
-import { SignageItem } from './SignageItem';
+import { SignageItem } from '../records/SignageItem';
 import { advance, settle } from '../testing/act';
 
 let pictures: FakePictures;

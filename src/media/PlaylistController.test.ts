@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { PlaylistController } from './PlaylistController';
-import { SignageItem } from './SignageItem';
+import { SignageItem } from '../records/SignageItem';
 
 const items = (...ids: number[]) => ids.map((id) => SignageItem.of({ id, src: `s${id}` }));
 const ids = (c: PlaylistController) => c.items.map((i) => Number(i.id));

@@ -1,4 +1,4 @@
-import type { SignageItem } from './SignageItem';
+import type { SignageItem } from '../records/SignageItem';
 
 /** The rotation's cursor over its own copy of the playlist. */
 export class PlaylistController {

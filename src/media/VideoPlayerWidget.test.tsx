@@ -5,7 +5,7 @@ import { DepsProvider } from '../deps';
 import { makeFakeDeps } from '../testing/fakeDeps';
 import { FakeVideoControllers, type FakeVideoController } from '../testing/fakeVideoController';
 import type { LoopingPlayerProps } from './playerProps';
-import { SignageItem } from './SignageItem';
+import { SignageItem } from '../records/SignageItem';
 import { VideoControllerFactoryContext, VideoPlayerWidget } from './VideoPlayerWidget';
 import type { VideoPlayerValue } from './videoController';
 import { advance } from '../testing/act';

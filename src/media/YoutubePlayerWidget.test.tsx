@@ -3,7 +3,7 @@ import type { ReactElement } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DepsProvider } from '../deps';
 import { makeFakeDeps } from '../testing/fakeDeps';
-import { SignageItem } from './SignageItem';
+import { SignageItem } from '../records/SignageItem';
 import {
   INITIAL_VALUE,
   YoutubeControllerFactoryContext,

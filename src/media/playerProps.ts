@@ -1,4 +1,4 @@
-import type { SignageItem } from './SignageItem';
+import type { SignageItem } from '../records/SignageItem';
 
 /**
  * What every media player is given. A player calls `onDone` when its item is done,

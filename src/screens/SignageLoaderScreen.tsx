@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useDeps } from '../deps';
-import type { SignageItem } from '../media/SignageItem';
-import type { SuspendStatus } from '../media/SuspendStatus';
+import type { SignageItem } from '../records/SignageItem';
+import type { SuspendStatus } from '../records/SuspendStatus';
 import { Spinner } from '../ui/Spinner';
 import { BottomMarquee } from './BottomMarquee';
 import { _sameList } from './sameList';

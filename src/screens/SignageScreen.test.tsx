@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DepsProvider } from '../deps';
 import { ImageCacheProvider } from '../media/imageCache';
 import type { LoopingPlayerProps } from '../media/playerProps';
-import { SignageItem } from '../media/SignageItem';
+import { SignageItem } from '../records/SignageItem';
 import { makeFakeDeps, type FakeDeps } from '../testing/fakeDeps';
 import { FakePictures } from '../testing/fakePictures';
 import { SignageScreen } from './SignageScreen';

@@ -5,7 +5,7 @@ import { usePreloadedPicture } from '../media/imageCache';
 import { ImagePlayer } from '../media/ImagePlayer';
 import { PlaylistController } from '../media/PlaylistController';
 import type { MediaPlayerProps } from '../media/playerProps';
-import type { SignageItem } from '../media/SignageItem';
+import type { SignageItem } from '../records/SignageItem';
 import { VideoPlayerWidget } from '../media/VideoPlayerWidget';
 import { YoutubePlayerWidget } from '../media/YoutubePlayerWidget';
 import { _sameList } from './sameList';

@@ -1,4 +1,4 @@
-import type { SignageItem } from '../media/SignageItem';
+import type { SignageItem } from '../records/SignageItem';
 
 /**
  * Whether two playlists are the same, field by field and in order. The loader uses it

@@ -1,7 +1,7 @@
-import { SignageItem } from '../media/SignageItem';
-import { SuspendStatus } from '../media/SuspendStatus';
+import { SignageItem } from '../records/SignageItem';
+import { SuspendStatus } from '../records/SuspendStatus';
 import { browserConsole, type ConsoleSink } from '../platform/console';
-import { isJsonNumber, isJsonObject, member, type JsonValue } from './json';
+import { isJsonNumber, isJsonObject, member, type JsonValue } from '../records/json';
 import { createTransport, withIdentity, type FetchFn, type Transport } from './transport';
 import type { ContentServer, DeviceCheckResult, PlayAction } from './types';
 

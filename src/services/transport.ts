@@ -1,5 +1,5 @@
 import { setLongTimeout } from '../platform/clock';
-import { decodeJson, encodeJson, type JsonOut, type JsonValue } from './json';
+import { decodeJson, encodeJson, type JsonOut, type JsonValue } from '../records/json';
 
 /** The slice of `fetch` the transport uses; tests hand in their own. */
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;

@@ -1,6 +1,6 @@
-import type { SignageItem } from '../media/SignageItem';
-import type { SuspendStatus } from '../media/SuspendStatus';
-import type { JsonValue } from './json';
+import type { SignageItem } from '../records/SignageItem';
+import type { SuspendStatus } from '../records/SuspendStatus';
+import type { JsonValue } from '../records/json';
 
 /**
  * The outcome of a device check. `status` is "not_found", "unknown", "paired" or

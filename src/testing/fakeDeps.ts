@@ -1,7 +1,7 @@
 // Fakes for component tests: the whole dependency set with the content server scripted per call.
 import type { Deps } from '../deps';
-import type { SignageItem } from '../media/SignageItem';
-import type { SuspendStatus } from '../media/SuspendStatus';
+import type { SignageItem } from '../records/SignageItem';
+import type { SuspendStatus } from '../records/SuspendStatus';
 import {
   FakeClock,
   FakeConsole,
@@ -12,7 +12,7 @@ import {
   FakeSettingsBackend,
 } from '../platform/fakes';
 import { createSettingsAccess, type SettingValue } from '../platform/settings';
-import type { JsonValue } from '../services/json';
+import type { JsonValue } from '../records/json';
 import type { ContentServer, DeviceCheckResult, PlayAction } from '../services/types';
 
 export interface LoggedPlay {

@@ -4,7 +4,7 @@
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { DepsProvider, type Deps } from '../deps';
-import { SignageItem } from '../media/SignageItem';
+import { SignageItem } from '../records/SignageItem';
 import { browserClock } from '../platform/clock';
 import { BottomMarquee } from '../screens/BottomMarquee';
 import { SignageScreen } from '../screens/SignageScreen';

@@ -1,7 +1,7 @@
 import { useEffect, useLayoutEffect, useReducer, useState, type CSSProperties } from 'react';
-import { checkInternetConnection } from '../../app/checkInternetConnection';
+import { checkInternetConnection } from '../../platform/checkInternetConnection';
 import { useDeps, type Deps } from '../../deps';
-import { encodeJson } from '../../services/json';
+import { encodeJson } from '../../records/json';
 import { DevicesIcon } from '../../ui/icons/DevicesIcon';
 import { useNavigator, type NavigatorApi } from '../../ui/navigation';
 import { SNACK_BAR_ERROR_RED, SnackBarHost, useSnackBar, type SnackBarApi } from '../../ui/SnackBar';

@@ -1,4 +1,4 @@
-import { member, textForm, type JsonObject } from '../services/json';
+import { member, textForm, type JsonObject } from './json';
 
 export const DEFAULT_BANNER_TEXT = 'ZORVIK LED \u2022 DIGITAL SIGNAGE \u2022 ALL INDIA SUPPLY';
 

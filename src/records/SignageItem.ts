@@ -6,7 +6,7 @@ import {
   textForm,
   type JsonObject,
   type JsonValue,
-} from '../services/json';
+} from './json';
 
 /** One playlist entry; immutable. `id` and `duration` are exact signed 64-bit integers. */
 export class SignageItem {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { decodeJson, isJsonObject } from '../services/json';
+import { decodeJson, isJsonObject } from './json';
 import { SignageItem } from './SignageItem';
 import { DEFAULT_BANNER_TEXT, SuspendStatus } from './SuspendStatus';
 

@@ -1,4 +1,4 @@
-import type { ReachabilityMonitor } from '../platform/reachability';
+import type { ReachabilityMonitor } from './reachability';
 
 /** One run of the monitor's access test; any failure of the test itself counts as no internet. */
 export function checkInternetConnection(monitor: ReachabilityMonitor): Promise<boolean> {
