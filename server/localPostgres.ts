@@ -27,6 +27,8 @@ export interface LocalPostgres {
   /** Address of the cluster's own `postgres` database, as superuser `signage`. */
   url: string;
   port: number;
+  /** The server's main process. */
+  pid(): number;
   /** Address of a new, empty database on this cluster. */
   createDatabase(name?: string): Promise<string>;
   stop(): void;
@@ -107,6 +109,7 @@ export async function startLocalPostgres(settings: Record<string, string> = {}):
   return {
     url,
     port,
+    pid: () => Number(readFileSync(join(data, 'postmaster.pid'), 'utf8').split('\n')[0]),
     createDatabase: (name) => createDatabase(url, name),
     stop() {
       if (stopped) return;

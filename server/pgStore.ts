@@ -26,9 +26,10 @@ const INT8_OID = 20;
 const types = new pg.TypeOverrides();
 types.setTypeParser(INT8_OID, 'text', (v: string) => BigInt(v));
 
-/** Keys of the advisory locks this server takes; any two fixed numbers that nothing else on the database uses. */
+/** Keys of the advisory locks this server takes: fixed numbers that nothing else on the database uses. */
 const LOCK_SCHEMA = 0x5e1a_9e00n;
-const LOCK_PAIRING = 0x5e1a_9e01n;
+/** With a code's six digits as the second key: one lock per code. */
+const LOCK_PAIRING = 0x5e1a_9e01;
 
 const num = (v: bigint | number): number => Number(v);
 const numOrNull = (v: bigint | null | undefined): number | null =>
@@ -280,12 +281,13 @@ export class PgStore implements Store {
   // ---- pairing, from the console
 
   /**
-   * As on SQLite; confirmations are serialised across instances by a transaction-level
-   * advisory lock, so two operators typing codes at once cannot both pair one screen.
+   * As on SQLite; confirmations of one code are serialised across instances by a
+   * transaction-level advisory lock, so two operators typing the same code at once
+   * cannot both pair the screen. Different codes do not wait for each other.
    */
   async confirmCode(code: string, now: number): Promise<ConfirmResult> {
     return this.tx(async (c): Promise<ConfirmResult> => {
-      await c.query('SELECT pg_advisory_xact_lock($1)', [LOCK_PAIRING]);
+      await c.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_PAIRING, Number(code)]);
       const pending = await this.rows<{ device_id: string }>(
         `SELECT device_id FROM pairing_codes
          WHERE code = $1 AND confirmed_at IS NULL AND registered_at >= $2`,
