@@ -1,51 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import Database from 'better-sqlite3';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openStore, PG_MIGRATIONS, type OpenedStore } from './db.js';
-import { migratePg } from './pgStore.js';
+import { MIGRATIONS, PG_MIGRATIONS } from './db.js';
 import type { Store } from './store.js';
-import { TEST_ENGINE, testDatabaseUrl } from './testServer.js';
+import { TEST_ENGINE, testDatabase } from './testServer.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
 });
-
-/** One database of the engine under test, and a way to open it as a server instance does. */
-async function freshDatabase() {
-  const dataDir = mkdtempSync(join(tmpdir(), 'signage-store-'));
-  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
-  const settings = { dataDir, databaseUrl: await testDatabaseUrl() };
-  const open = async (): Promise<OpenedStore> => {
-    const opened = await openStore(settings);
-    cleanups.push(() => opened.store.close());
-    return opened;
-  };
-  /** Brings a new database to schema `version` only, as an older release left it, and runs `sql` on it. */
-  const makeOld = async (version: number, sql: string) => {
-    if (settings.databaseUrl === null) {
-      const db = new Database(join(dataDir, 'signage.sqlite3'));
-      db.transaction(() => {
-        for (const step of MIGRATIONS.slice(0, version)) db.exec(step);
-        db.pragma(`user_version = ${version}`);
-        db.exec(sql);
-      })();
-      db.close();
-    } else {
-      const pool = new pg.Pool({ connectionString: settings.databaseUrl });
-      try {
-        await migratePg(pool, PG_MIGRATIONS.slice(0, version));
-        await pool.query(sql);
-      } finally {
-        await pool.end();
-      }
-    }
-  };
-  return { settings, open, makeOld };
-}
+const freshDatabase = () => testDatabase(cleanups);
 
 describe(`migrations on ${TEST_ENGINE}`, () => {
   it('When several instances start at once on a new database, then one makes the schema and all of them work on it', async () => {

@@ -1,9 +1,13 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { createSignageServer, type SignageServer } from './app.js';
 import { inject } from 'vitest';
 import { readSettings, type ServerSettings } from './config.js';
+import { MIGRATIONS, openStore, PG_MIGRATIONS, type OpenedStore } from './db.js';
+import { migratePg } from './pgStore.js';
 import { createDatabase } from './localPostgres.js';
 
 export const TEST_PASSWORD = 'correct horse battery staple';
@@ -25,6 +29,42 @@ export const TEST_ENGINE: 'sqlite' | 'postgres' = inject('postgresUrl') ? 'postg
 export async function testDatabaseUrl(): Promise<string | null> {
   const admin = inject('postgresUrl');
   return admin ? createDatabase(admin) : null;
+}
+
+/**
+ * A new database of the engine under test, and ways to open it as a server instance
+ * does or to leave it as an older release did; what it opens is closed by `cleanups`.
+ */
+export async function testDatabase(cleanups: Array<() => Promise<void> | void>) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'signage-store-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const settings = { dataDir, databaseUrl: await testDatabaseUrl() };
+  const open = async (): Promise<OpenedStore> => {
+    const opened = await openStore(settings);
+    cleanups.push(() => opened.store.close());
+    return opened;
+  };
+  /** Brings a new database to schema `version` only, as an older release left it, and runs `sql` on it. */
+  const makeOld = async (version: number, sql: string) => {
+    if (settings.databaseUrl === null) {
+      const db = new Database(join(dataDir, 'signage.sqlite3'));
+      db.transaction(() => {
+        for (const step of MIGRATIONS.slice(0, version)) db.exec(step);
+        db.pragma(`user_version = ${version}`);
+        db.exec(sql);
+      })();
+      db.close();
+    } else {
+      const pool = new pg.Pool({ connectionString: settings.databaseUrl });
+      try {
+        await migratePg(pool, PG_MIGRATIONS.slice(0, version));
+        await pool.query(sql);
+      } finally {
+        await pool.end();
+      }
+    }
+  };
+  return { settings, open, makeOld };
 }
 
 /** The real server on a loopback port of its own, with a fresh data folder (and database). */
