@@ -65,6 +65,16 @@ it(`When a screen talks to one instance and the operator to another (${TEST_ENGI
   const plays = await (await onB.call('GET', `/portal/api/plays?device=${id}`)).text();
   expect(plays).toContain('"content_id":9007199254740993');
 
+  // Seen by A, online in B's console (A writes what it saw within a second or so).
+  await expect
+    .poll(
+      async () =>
+        (await onB.json<{ devices: Array<{ id: string; online: boolean }> }>('GET', '/portal/api/devices'))
+          .devices,
+      { timeout: 10_000 },
+    )
+    .toMatchObject([{ id, online: true }]);
+
   await onA.json('POST', '/portal/api/logout');
   expect((await onB.call('GET', '/portal/api/devices')).status).toBe(401);
 });

@@ -1,6 +1,6 @@
 import pg from 'pg';
 import {
-  assignItemIds,
+  DuplicateItemIdError,
   PAIRING_CODE_LIFETIME_MS,
   type ConfirmResult,
   type Device,
@@ -82,6 +82,50 @@ function toItem(r: { id: bigint; type: string; src: string; duration: bigint }):
   return { id: num(r.id), type: r.type, src: r.src, duration: num(r.duration) };
 }
 
+/**
+ * Gathers the lookups that arrive in one turn of the event loop into one query: a
+ * screen's poll is one row by key, and a thousand of them cost one round trip instead
+ * of a thousand.
+ */
+class Coalescer<K, V> {
+  private waiting = new Map<K, Array<{ resolve: (v: V) => void; reject: (e: unknown) => void }>>();
+  private scheduled = false;
+
+  constructor(
+    private readonly fetch: (keys: K[]) => Promise<Map<K, V>>,
+    private readonly missing: V,
+  ) {}
+
+  get(key: K): Promise<V> {
+    return new Promise((resolve, reject) => {
+      const list = this.waiting.get(key);
+      if (list) list.push({ resolve, reject });
+      else this.waiting.set(key, [{ resolve, reject }]);
+      if (!this.scheduled) {
+        this.scheduled = true;
+        setImmediate(() => this.run());
+      }
+    });
+  }
+
+  private run(): void {
+    const batch = this.waiting;
+    this.waiting = new Map();
+    this.scheduled = false;
+    this.fetch([...batch.keys()]).then(
+      (found) => {
+        for (const [k, list] of batch) for (const w of list) w.resolve(found.get(k) ?? this.missing);
+      },
+      (err: unknown) => {
+        for (const list of batch.values()) for (const w of list) w.reject(err);
+      },
+    );
+  }
+}
+
+/** How often an instance writes the last-seen times it gathered. */
+const TOUCH_FLUSH_MS = 1000;
+
 const DEVICE_SELECT = `SELECT d.*, (SELECT count(*) FROM items i WHERE i.device_id = d.id) AS item_count FROM devices d`;
 
 /**
@@ -147,7 +191,40 @@ export async function openPgStore(
  * them once.
  */
 export class PgStore implements Store {
-  constructor(private readonly pool: pg.Pool) {}
+  /**
+   * Last-seen times wait here and are written together once a second: a screen's
+   * poll then costs one read and no write. The console's device reads write them
+   * first, and other instances see them within a second, well inside the online window.
+   */
+  private touches = new Map<string, number>();
+  private readonly flusher: NodeJS.Timeout;
+  private flushing: Promise<void> = Promise.resolve();
+
+  private readonly suspendLookup = new Coalescer<string, { suspended: boolean; text: string | null } | null>(
+    async (ids) => {
+      const r = await this.rows<{ id: string; suspended: boolean; suspend_text: string | null }>(
+        'SELECT id, suspended, suspend_text FROM devices WHERE id = ANY($1::text[])',
+        [ids],
+        'suspend_of',
+      );
+      return new Map(r.map((row) => [row.id, { suspended: row.suspended, text: row.suspend_text }]));
+    },
+    null,
+  );
+
+  private readonly orientationLookup = new Coalescer<string, Orientation | null>(async (ids) => {
+    const r = await this.rows<{ id: string; orientation: Orientation }>(
+      'SELECT id, orientation FROM devices WHERE id = ANY($1::text[])',
+      [ids],
+      'orientation_of',
+    );
+    return new Map(r.map((row) => [row.id, row.orientation]));
+  }, null);
+
+  constructor(private readonly pool: pg.Pool) {
+    this.flusher = setInterval(() => void this.flushTouches().catch(() => {}), TOUCH_FLUSH_MS);
+    this.flusher.unref();
+  }
 
   private async rows<R extends pg.QueryResultRow>(
     sql: string,
@@ -157,6 +234,30 @@ export class PgStore implements Store {
   ): Promise<R[]> {
     const r = await on.query<R>(name ? { name, text: sql, values } : { text: sql, values });
     return r.rows;
+  }
+
+  /** Writes the gathered last-seen times; a failed write keeps them for the next one. */
+  private flushTouches(): Promise<void> {
+    const next = this.flushing.then(async () => {
+      if (this.touches.size === 0) return;
+      const batch = this.touches;
+      this.touches = new Map();
+      try {
+        await this.run(
+          `UPDATE devices d SET last_seen = GREATEST(coalesce(d.last_seen, t.seen), t.seen)
+           FROM unnest($1::text[], $2::bigint[]) AS t(id, seen) WHERE d.id = t.id`,
+          [[...batch.keys()], [...batch.values()]],
+          'flush_touches',
+        );
+      } catch (err) {
+        for (const [id, seen] of batch)
+          if ((this.touches.get(id) ?? -Infinity) < seen) this.touches.set(id, seen);
+        throw err;
+      }
+    });
+    // A failed write must not block the ones after it.
+    this.flushing = next.catch(() => {});
+    return next;
   }
 
   private async run(sql: string, values: unknown[] = [], name?: string, on: Queryable = this.pool) {
@@ -214,27 +315,17 @@ export class PgStore implements Store {
 
   // ---- what the device calls need
 
-  async touch(deviceId: string, now: number): Promise<void> {
-    await this.run('UPDATE devices SET last_seen = $1 WHERE id = $2', [now, deviceId], 'touch');
+  touch(deviceId: string, now: number): Promise<void> {
+    if ((this.touches.get(deviceId) ?? -Infinity) < now) this.touches.set(deviceId, now);
+    return Promise.resolve();
   }
 
-  async orientationOf(deviceId: string): Promise<Orientation | null> {
-    const r = await this.rows<{ orientation: Orientation }>(
-      'SELECT orientation FROM devices WHERE id = $1',
-      [deviceId],
-      'orientation_of',
-    );
-    return r[0]?.orientation ?? null;
+  orientationOf(deviceId: string): Promise<Orientation | null> {
+    return this.orientationLookup.get(deviceId);
   }
 
-  async suspendOf(deviceId: string): Promise<{ suspended: boolean; text: string | null } | null> {
-    const r = await this.rows<{ suspended: boolean; suspend_text: string | null }>(
-      'SELECT suspended, suspend_text FROM devices WHERE id = $1',
-      [deviceId],
-      'suspend_of',
-    );
-    const row = r[0];
-    return row ? { suspended: row.suspended, text: row.suspend_text } : null;
+  suspendOf(deviceId: string): Promise<{ suspended: boolean; text: string | null } | null> {
+    return this.suspendLookup.get(deviceId);
   }
 
   async savePairingCode(deviceId: string, code: string, now: number): Promise<void> {
@@ -286,6 +377,10 @@ export class PgStore implements Store {
    * cannot both pair the screen. Different codes do not wait for each other.
    */
   async confirmCode(code: string, now: number): Promise<ConfirmResult> {
+    // The ids for the new screen's copy of the default playlist are drawn first; a
+    // confirmation that pairs nothing leaves a gap in the counter, which is harmless.
+    const defaults = await this.defaultItems();
+    const copy = await this.assignIds(defaults.map(({ type, src, duration }) => ({ type, src, duration })));
     return this.tx(async (c): Promise<ConfirmResult> => {
       await c.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_PAIRING, Number(code)]);
       const pending = await this.rows<{ device_id: string }>(
@@ -317,12 +412,10 @@ export class PgStore implements Store {
         c,
       );
       if (inserted === 1) {
-        const defaults = await this.defaultItems(c);
-        await this.writeItems(
-          c,
-          deviceId,
-          defaults.map(({ type, src, duration }) => ({ type, src, duration })),
-        );
+        await this.writeItems(c, deviceId, copy);
+        // Heard from before it was a device, which leaves no trace (another instance
+        // may still write such a time within a second: the screen was seen then).
+        this.touches.delete(deviceId);
       }
       await this.run(
         'UPDATE pairing_codes SET confirmed_at = $1 WHERE device_id = $2',
@@ -343,15 +436,18 @@ export class PgStore implements Store {
   // ---- devices, from the console
 
   async devices(): Promise<Device[]> {
+    await this.flushTouches();
     return (await this.rows<DeviceRow>(`${DEVICE_SELECT} ORDER BY d.paired_at, d.id`)).map(toDevice);
   }
 
   async device(deviceId: string): Promise<Device | null> {
+    await this.flushTouches();
     const r = await this.rows<DeviceRow>(`${DEVICE_SELECT} WHERE d.id = $1`, [deviceId]);
     return r[0] ? toDevice(r[0]) : null;
   }
 
   async setItems(deviceId: string, items: readonly ItemInput[]): Promise<Item[] | null> {
+    const withIds = await this.assignIds(items);
     return this.tx(async (c) => {
       // The row lock keeps a removal on another instance from landing between the check and the write.
       const exists = await this.rows(
@@ -361,7 +457,7 @@ export class PgStore implements Store {
         c,
       );
       if (exists.length === 0) return null;
-      return this.writeItems(c, deviceId, items);
+      return this.writeItems(c, deviceId, withIds);
     });
   }
 
@@ -399,8 +495,8 @@ export class PgStore implements Store {
   }
 
   async setDefaultItems(items: readonly ItemInput[]): Promise<Item[]> {
+    const withIds = await this.assignIds(items);
     return this.tx(async (c) => {
-      const withIds = await this.assignIds(c, items);
       await this.run('DELETE FROM default_items', [], undefined, c);
       await this.run(
         `INSERT INTO default_items (id, position, type, src, duration)
@@ -524,24 +620,57 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    await this.pool.end();
+    clearInterval(this.flusher);
+    try {
+      await this.flushTouches();
+    } finally {
+      await this.pool.end();
+    }
   }
 
   // ---- internals
 
-  /** The id counter is read under a row lock, so playlists saved on two instances at once never share an id. */
-  private async assignIds(c: pg.PoolClient, items: readonly ItemInput[]): Promise<Item[]> {
-    await c.query(`INSERT INTO meta (key, value) VALUES ('next_item_id', '1') ON CONFLICT (key) DO NOTHING`);
-    const r = await c.query<{ value: string }>(
-      `SELECT value FROM meta WHERE key = 'next_item_id' FOR UPDATE`,
-    );
-    const { out, next } = assignItemIds(items, Number(r.rows[0]!.value));
-    await this.setMeta('next_item_id', String(next), c);
-    return out;
+  /**
+   * Ids as on SQLite (one counter that only grows, past every id a client named), drawn
+   * as a range in one statement of its own. Its commit need not wait for the disk: the
+   * transaction that uses the ids commits after it and so makes it durable too, and ids
+   * that end up unused are only a gap. So playlists saved on many instances at once
+   * wait for each other only for that one statement.
+   */
+  private async assignIds(items: readonly ItemInput[]): Promise<Item[]> {
+    const seen = new Set<number>();
+    for (const it of items) {
+      if (it.id === undefined) continue;
+      if (seen.has(it.id)) throw new DuplicateItemIdError(`item id ${it.id} appears twice`);
+      seen.add(it.id);
+    }
+    const fresh = items.filter((it) => it.id === undefined).length;
+    let floor = 1;
+    for (const id of seen) if (id + 1 > floor) floor = id + 1;
+    const c = await this.pool.connect();
+    let end: number;
+    try {
+      await c.query('BEGIN');
+      await c.query('SET LOCAL synchronous_commit = off');
+      const r = await c.query<{ value: string }>(
+        `INSERT INTO meta (key, value) VALUES ('next_item_id', ($1::bigint + $2::bigint)::text)
+         ON CONFLICT (key) DO UPDATE SET value = (GREATEST(meta.value::bigint, $1::bigint) + $2::bigint)::text
+         RETURNING value`,
+        [floor, fresh],
+      );
+      await c.query('COMMIT');
+      end = Number(r.rows[0]!.value);
+    } catch (err) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw err;
+    } finally {
+      c.release();
+    }
+    let next = end - fresh;
+    return items.map((it) => ({ id: it.id ?? next++, type: it.type, src: it.src, duration: it.duration }));
   }
 
-  private async writeItems(c: pg.PoolClient, deviceId: string, items: readonly ItemInput[]): Promise<Item[]> {
-    const withIds = await this.assignIds(c, items);
+  private async writeItems(c: pg.PoolClient, deviceId: string, withIds: readonly Item[]): Promise<Item[]> {
     await this.run('DELETE FROM items WHERE device_id = $1', [deviceId], undefined, c);
     await this.run(
       `INSERT INTO items (device_id, id, position, type, src, duration)
@@ -557,6 +686,6 @@ export class PgStore implements Store {
       undefined,
       c,
     );
-    return withIds;
+    return [...withIds];
   }
 }

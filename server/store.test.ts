@@ -84,3 +84,29 @@ describe(`two instances on one ${TEST_ENGINE} database`, () => {
     expect(await a.mediaList()).toHaveLength(1);
   });
 });
+
+describe(`many screens at once on ${TEST_ENGINE}`, () => {
+  it('When many screens ask at the same moment, then each gets its own answer, unknown ones none', async () => {
+    const { open } = await freshDatabase();
+    const { store } = await open();
+    const ids = Array.from({ length: 40 }, (_, i) => `Linux_many-${i}`);
+    for (const [i, id] of ids.entries()) {
+      await store.savePairingCode(id, String(200000 + i), 1);
+      await store.confirmCode(String(200000 + i), 2);
+      if (i % 3 === 0) await store.setSuspend(id, true, `text ${i}`);
+      if (i % 4 === 0) await store.setOrientation(id, 'portrait');
+    }
+    const asked = [...ids, 'Linux_nobody', ...ids.slice(0, 5)];
+    const [suspends, orientations] = await Promise.all([
+      Promise.all(asked.map((id) => store.suspendOf(id))),
+      Promise.all(asked.map((id) => store.orientationOf(id))),
+    ]);
+    asked.forEach((id, k) => {
+      const i = ids.indexOf(id);
+      expect(suspends[k]).toEqual(
+        i < 0 ? null : { suspended: i % 3 === 0, text: i % 3 === 0 ? `text ${i}` : null },
+      );
+      expect(orientations[k]).toBe(i < 0 ? null : i % 4 === 0 ? 'portrait' : 'landscape');
+    });
+  });
+});
