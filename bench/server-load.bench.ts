@@ -90,9 +90,20 @@ type ToClient =
 
 interface WindowFigures {
   latencies: number[];
+  byKind: Record<Kind, number[]>;
   count: Record<Kind, number>;
   errors: Record<string, number>;
   lagP99: number;
+}
+
+function emptyWindow(): WindowFigures {
+  return {
+    latencies: [],
+    byKind: { suspend: [], playlist: [], report: [] },
+    count: { suspend: 0, playlist: 0, report: 0 },
+    errors: {},
+    lagP99: 0,
+  };
 }
 
 type FromClient =
@@ -108,12 +119,7 @@ function runClient(): void {
   let reportsSent = 0;
   let reportsAcked = 0;
   const timers: NodeJS.Timeout[] = [];
-  let w: WindowFigures = {
-    latencies: [],
-    count: { suspend: 0, playlist: 0, report: 0 },
-    errors: {},
-    lagP99: 0,
-  };
+  let w: WindowFigures = emptyWindow();
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
 
@@ -125,7 +131,9 @@ function runClient(): void {
     const figures = w;
     call(method, path, body).then(
       (res) => {
-        figures.latencies.push(performance.now() - start);
+        const ms = performance.now() - start;
+        figures.latencies.push(ms);
+        figures.byKind[kind].push(ms);
         if (res.status !== 200)
           figures.errors[`${kind} ${res.status}`] = (figures.errors[`${kind} ${res.status}`] ?? 0) + 1;
         else if (kind === 'report') reportsAcked++;
@@ -186,7 +194,7 @@ function runClient(): void {
       }
     } else if (m.type === 'window') {
       const figures = { ...w, lagP99: lag.percentile(99) / 1e6 };
-      w = { latencies: [], count: { suspend: 0, playlist: 0, report: 0 }, errors: {}, lagP99: 0 };
+      w = emptyWindow();
       lag.reset();
       send({ type: 'window', figures });
     } else {
@@ -245,14 +253,11 @@ class LoadClients {
 
   async window(): Promise<WindowFigures> {
     const parts = (await this.ask({ type: 'window' }, 'window')).map((m) => m.figures);
-    const out: WindowFigures = {
-      latencies: [],
-      count: { suspend: 0, playlist: 0, report: 0 },
-      errors: {},
-      lagP99: 0,
-    };
+    const out: WindowFigures = emptyWindow();
     for (const f of parts) {
       for (const l of f.latencies) out.latencies.push(l);
+      for (const k of ['suspend', 'playlist', 'report'] as const)
+        for (const l of f.byKind[k]) out.byKind[k].push(l);
       for (const k of ['suspend', 'playlist', 'report'] as const) out.count[k] += f.count[k];
       for (const [k, v] of Object.entries(f.errors)) out.errors[k] = (out.errors[k] ?? 0) + v;
       out.lagP99 = Math.max(out.lagP99, f.lagP99);
@@ -284,8 +289,8 @@ function cpuSeconds(pid: number): number {
   }
 }
 
-/** CPU of a process and all its descendants (the database server's back ends, nginx's workers). */
-function treeCpuSeconds(rootPid: number): number {
+/** CPU of a process and each of its descendants (the database server's back ends, nginx's workers), by pid. */
+function treeCpu(rootPid: number): Map<number, number> {
   const children = new Map<number, number[]>();
   for (const name of readdirSafe('/proc')) {
     if (!/^[0-9]+$/.test(name)) continue;
@@ -296,12 +301,19 @@ function treeCpuSeconds(rootPid: number): number {
       // gone meanwhile
     }
   }
-  let total = 0;
+  const out = new Map<number, number>();
   const walk = (pid: number) => {
-    total += cpuSeconds(pid);
+    out.set(pid, cpuSeconds(pid));
     for (const c of children.get(pid) ?? []) walk(c);
   };
   walk(rootPid);
+  return out;
+}
+
+/** CPU used between two samples by the processes alive at the second (ones that started meanwhile count whole). */
+function cpuBetween(before: Map<number, number>, after: Map<number, number>): number {
+  let total = 0;
+  for (const [pid, cpu] of after) total += cpu - (before.get(pid) ?? 0);
   return total;
 }
 
@@ -483,6 +495,7 @@ interface StepFigures {
   max: number;
   errors: Record<string, number>;
   clientLagP99: number;
+  p99ByKind: Record<Kind, number>;
   cpu: { servers: number; balancer: number; database: number };
 }
 
@@ -585,10 +598,24 @@ async function runConfiguration(
         max: w.latencies.at(-1) ?? NaN,
         errors: w.errors,
         clientLagP99: w.lagP99,
+        p99ByKind: {
+          suspend: pct(
+            w.byKind.suspend.sort((a, b) => a - b),
+            99,
+          ),
+          playlist: pct(
+            w.byKind.playlist.sort((a, b) => a - b),
+            99,
+          ),
+          report: pct(
+            w.byKind.report.sort((a, b) => a - b),
+            99,
+          ),
+        },
         cpu: {
           servers: (100 * (cpu1.servers - cpu0.servers)) / elapsed,
-          balancer: (100 * (cpu1.balancer - cpu0.balancer)) / elapsed,
-          database: (100 * (cpu1.database - cpu0.database)) / elapsed,
+          balancer: (100 * cpuBetween(cpu0.balancer, cpu1.balancer)) / elapsed,
+          database: (100 * cpuBetween(cpu0.database, cpu1.database)) / elapsed,
         },
       };
       figures.steps.push(step);
@@ -613,8 +640,8 @@ async function runConfiguration(
 function cpuOf(d: Deployment) {
   return {
     servers: d.pids.servers.reduce((a, p) => a + cpuSeconds(p), 0),
-    balancer: d.pids.balancer === null ? 0 : treeCpuSeconds(d.pids.balancer),
-    database: d.pids.database === null ? 0 : treeCpuSeconds(d.pids.database),
+    balancer: d.pids.balancer === null ? new Map<number, number>() : treeCpu(d.pids.balancer),
+    database: d.pids.database === null ? new Map<number, number>() : treeCpu(d.pids.database),
   };
 }
 
@@ -625,7 +652,8 @@ function stepLine(s: StepFigures): string {
   const errorCount = Object.values(s.errors).reduce((a, b) => a + b, 0);
   return (
     `${s.screens} screens: ${f1(s.requestsPerSecond)} req/s, p50 ${f2(s.p50)} ms, p99 ${f2(s.p99)} ms, ` +
-    `max ${f2(s.max)} ms, errors ${errorCount}${errorCount ? ' ' + JSON.stringify(s.errors) : ''}, ` +
+    `max ${f2(s.max)} ms (p99 suspend ${f2(s.p99ByKind.suspend)}, playlist ${f2(s.p99ByKind.playlist)}, ` +
+    `report ${f2(s.p99ByKind.report)}), errors ${errorCount}${errorCount ? ' ' + JSON.stringify(s.errors) : ''}, ` +
     `CPU servers ${f1(s.cpu.servers)} %, nginx ${f1(s.cpu.balancer)} %, database ${f1(s.cpu.database)} %, ` +
     `client lag p99 ${f2(s.clientLagP99)} ms`
   );
