@@ -14,6 +14,8 @@ export interface ServerSettings {
    * instances that share it. null: SQLite in the data folder.
    */
   databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** The built player (and the console page beside it), served at "/". */
   playerDir: string;
   /** Origin put in front of "/media/..." addresses in playlists, so screens served from elsewhere find them. */
@@ -109,6 +111,7 @@ export function readSettings(
     port,
     dataDir: resolve(cwd, env.SIGNAGE_DATA_DIR || 'data'),
     databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: integerSetting(env, 'SIGNAGE_DATABASE_POOL', 10, 1, 1000),
     playerDir: resolve(cwd, env.SIGNAGE_PLAYER_DIR || 'dist'),
     publicBase,
     adminPassword: env.SIGNAGE_ADMIN_PASSWORD ? env.SIGNAGE_ADMIN_PASSWORD : null,

@@ -187,9 +187,14 @@ export interface OpenedStore {
 export async function openStore(settings: {
   dataDir: string;
   databaseUrl: string | null;
+  databasePoolSize?: number;
 }): Promise<OpenedStore> {
   if (settings.databaseUrl !== null) {
-    const { store, created } = await openPgStore(settings.databaseUrl, PG_MIGRATIONS);
+    const { store, created } = await openPgStore(
+      settings.databaseUrl,
+      PG_MIGRATIONS,
+      settings.databasePoolSize,
+    );
     return { store, created, engine: 'postgres' };
   }
   const { db, created } = openDatabase(settings.dataDir);
