@@ -728,7 +728,7 @@ async function main(): Promise<void> {
   if (ramp) {
     console.log('');
     console.log(
-      `| deployment | screens held at p99 < ${P99_LIMIT_MS} ms | requests/s there | p99 there | first step past it | reports sent / stored |`,
+      `| deployment | screens held at p99 < ${P99_LIMIT_MS} ms | requests/s there | p99 there | first step past it | reports sent / answered 200 / stored |`,
     );
     console.log('| --- | --- | --- | --- | --- | --- |');
     for (const r of results) {
@@ -737,7 +737,7 @@ async function main(): Promise<void> {
       console.log(
         `| ${r.label} | ${h ? h.screens : `< ${steps[0]}`} | ${h ? f1(h.requestsPerSecond) : '-'} | ${h ? `${f2(h.p99)} ms` : '-'} | ` +
           `${past ? `${past.screens}: p99 ${f2(past.p99)} ms, ${Object.values(past.errors).reduce((a, b) => a + b, 0)} errors` : 'none (stopped at --max)'} | ` +
-          `${r.reportsSent} / ${r.reportsStored} |`,
+          `${r.reportsSent} / ${r.reportsAcked} / ${r.reportsStored} |`,
       );
     }
   }
