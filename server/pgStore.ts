@@ -83,41 +83,30 @@ function toItem(r: { id: bigint; type: string; src: string; duration: bigint }):
 }
 
 /**
- * Gathers the lookups that arrive in one turn of the event loop into one query: a
- * screen's poll is one row by key, and a thousand of them cost one round trip instead
- * of a thousand.
+ * Gathers the calls that arrive in one turn of the event loop into one statement: a
+ * screen's poll reads one row by key, a play report writes one row, and a thousand of
+ * them cost one round trip (and, for writes, one commit) instead of a thousand. Each
+ * caller gets its own answer; when the statement fails, every caller in it gets the error.
  */
-class Coalescer<K, V> {
-  private waiting = new Map<K, Array<{ resolve: (v: V) => void; reject: (e: unknown) => void }>>();
-  private scheduled = false;
+class Batch<I, O> {
+  private waiting: Array<{ item: I; resolve: (v: O) => void; reject: (e: unknown) => void }> = [];
 
-  constructor(
-    private readonly fetch: (keys: K[]) => Promise<Map<K, V>>,
-    private readonly missing: V,
-  ) {}
+  constructor(private readonly runAll: (items: I[]) => Promise<O[]>) {}
 
-  get(key: K): Promise<V> {
+  add(item: I): Promise<O> {
     return new Promise((resolve, reject) => {
-      const list = this.waiting.get(key);
-      if (list) list.push({ resolve, reject });
-      else this.waiting.set(key, [{ resolve, reject }]);
-      if (!this.scheduled) {
-        this.scheduled = true;
-        setImmediate(() => this.run());
-      }
+      if (this.waiting.length === 0) setImmediate(() => this.flush());
+      this.waiting.push({ item, resolve, reject });
     });
   }
 
-  private run(): void {
+  private flush(): void {
     const batch = this.waiting;
-    this.waiting = new Map();
-    this.scheduled = false;
-    this.fetch([...batch.keys()]).then(
-      (found) => {
-        for (const [k, list] of batch) for (const w of list) w.resolve(found.get(k) ?? this.missing);
-      },
+    this.waiting = [];
+    this.runAll(batch.map((w) => w.item)).then(
+      (out) => batch.forEach((w, i) => w.resolve(out[i]!)),
       (err: unknown) => {
-        for (const list of batch.values()) for (const w of list) w.reject(err);
+        for (const w of batch) w.reject(err);
       },
     );
   }
@@ -200,26 +189,55 @@ export class PgStore implements Store {
   private readonly flusher: NodeJS.Timeout;
   private flushing: Promise<void> = Promise.resolve();
 
-  private readonly suspendLookup = new Coalescer<string, { suspended: boolean; text: string | null } | null>(
+  private readonly suspendLookup = new Batch<string, { suspended: boolean; text: string | null } | null>(
     async (ids) => {
       const r = await this.rows<{ id: string; suspended: boolean; suspend_text: string | null }>(
         'SELECT id, suspended, suspend_text FROM devices WHERE id = ANY($1::text[])',
         [ids],
         'suspend_of',
       );
-      return new Map(r.map((row) => [row.id, { suspended: row.suspended, text: row.suspend_text }]));
+      const found = new Map(r.map((row) => [row.id, { suspended: row.suspended, text: row.suspend_text }]));
+      return ids.map((id) => found.get(id) ?? null);
     },
-    null,
   );
 
-  private readonly orientationLookup = new Coalescer<string, Orientation | null>(async (ids) => {
+  private readonly orientationLookup = new Batch<string, Orientation | null>(async (ids) => {
     const r = await this.rows<{ id: string; orientation: Orientation }>(
       'SELECT id, orientation FROM devices WHERE id = ANY($1::text[])',
       [ids],
       'orientation_of',
     );
-    return new Map(r.map((row) => [row.id, row.orientation]));
-  }, null);
+    const found = new Map(r.map((row) => [row.id, row.orientation]));
+    return ids.map((id) => found.get(id) ?? null);
+  });
+
+  /** Reports of one turn in one statement, kept in the order they arrived; only known devices' are stored. */
+  private readonly reportWriter = new Batch<{ r: PlayReport; now: number }, boolean>(async (reports) => {
+    const known = await this.rows<{ id: string }>(
+      `WITH t AS (
+         SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])
+           WITH ORDINALITY AS t(device_id, content_id, content_type, action, duration_ms, received_at, n)
+       ), known AS (
+         SELECT id FROM devices WHERE id IN (SELECT device_id FROM t)
+       ), stored AS (
+         INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at)
+         SELECT device_id, content_id, content_type, action, duration_ms, received_at
+         FROM t WHERE device_id IN (SELECT id FROM known) ORDER BY n
+       )
+       SELECT id FROM known`,
+      [
+        reports.map(({ r }) => r.deviceId),
+        reports.map(({ r }) => r.contentId.toString()),
+        reports.map(({ r }) => r.contentType),
+        reports.map(({ r }) => r.action),
+        reports.map(({ r }) => r.durationMs.toString()),
+        reports.map(({ now }) => now),
+      ],
+      'log_plays',
+    );
+    const ids = new Set(known.map((k) => k.id));
+    return reports.map(({ r }) => ids.has(r.deviceId));
+  });
 
   constructor(private readonly pool: pg.Pool) {
     this.flusher = setInterval(() => void this.flushTouches().catch(() => {}), TOUCH_FLUSH_MS);
@@ -321,11 +339,11 @@ export class PgStore implements Store {
   }
 
   orientationOf(deviceId: string): Promise<Orientation | null> {
-    return this.orientationLookup.get(deviceId);
+    return this.orientationLookup.add(deviceId);
   }
 
   suspendOf(deviceId: string): Promise<{ suspended: boolean; text: string | null } | null> {
-    return this.suspendLookup.get(deviceId);
+    return this.suspendLookup.add(deviceId);
   }
 
   async savePairingCode(deviceId: string, code: string, now: number): Promise<void> {
@@ -350,14 +368,8 @@ export class PgStore implements Store {
     return r.length > 0;
   }
 
-  async logPlay(r: PlayReport, now: number): Promise<boolean> {
-    const n = await this.run(
-      `INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at)
-       SELECT $1, $2, $3, $4, $5, $6 WHERE EXISTS (SELECT 1 FROM devices WHERE id = $1)`,
-      [r.deviceId, r.contentId.toString(), r.contentType, r.action, r.durationMs.toString(), now],
-      'log_play',
-    );
-    return n === 1;
+  logPlay(r: PlayReport, now: number): Promise<boolean> {
+    return this.reportWriter.add({ r, now });
   }
 
   async items(deviceId: string): Promise<Item[]> {

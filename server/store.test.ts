@@ -109,4 +109,27 @@ describe(`many screens at once on ${TEST_ENGINE}`, () => {
       expect(orientations[k]).toBe(i < 0 ? null : i % 4 === 0 ? 'portrait' : 'landscape');
     });
   });
+
+  it('When many reports arrive at the same moment, then the known screens’ are all stored in the order sent', async () => {
+    const { open } = await freshDatabase();
+    const { store } = await open();
+    for (const [i, id] of ['Linux_r0', 'Linux_r1'].entries()) {
+      await store.savePairingCode(id, String(300000 + i), 1);
+      await store.confirmCode(String(300000 + i), 2);
+    }
+    const sends = Array.from({ length: 60 }, (_, n) => ({
+      deviceId: ['Linux_r0', 'Linux_r1', 'Linux_gone'][n % 3]!,
+      contentId: BigInt(n),
+      contentType: 'image',
+      action: n % 2 ? ('end' as const) : ('start' as const),
+      durationMs: 9_007_199_254_740_993n,
+    }));
+    const outcomes = await Promise.all(sends.map((r, n) => store.logPlay(r, 1000 + n)));
+    expect(outcomes).toEqual(sends.map((r) => r.deviceId !== 'Linux_gone'));
+    const plays = await store.plays('Linux_r1', 0, 10_000);
+    expect(plays.map((p) => p.content_id)).toEqual(
+      sends.filter((r) => r.deviceId === 'Linux_r1').map((r) => r.contentId),
+    );
+    expect(plays.every((p) => p.duration_ms === 9_007_199_254_740_993n)).toBe(true);
+  });
 });
