@@ -385,6 +385,8 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
 `;
 }
 
+const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
+
 async function deploy(
   database: 'sqlite' | 'postgres',
   instances: number,
@@ -410,7 +412,8 @@ async function deploy(
     const p = await freeLoopbackPort();
     ports.push(p);
     servers.push(
-      spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
+      // BENCH_SERVER_NODE_ARGS="--cpu-prof --cpu-prof-dir=/tmp/prof" profiles the instances.
+      spawn(process.execPath, [...serverNodeArgs, '--import', 'tsx', join(ROOT, 'server/main.ts')], {
         cwd: ROOT,
         env: {
           ...process.env,
