@@ -85,6 +85,7 @@ test('a screen paired through one instance is confirmed in the other’s console
   await console_.goto(`${b.base}/portal/`);
   await console_.getByLabel('Admin password').fill(password);
   await console_.getByRole('button', { name: 'Sign in' }).click();
+  await expect(console_.getByLabel('Admin password')).toHaveCount(0);
   const upload = await operator.request.post(`${b.base}/portal/api/media`, {
     headers: { 'Content-Type': 'image/png', 'X-File-Name': 'green.png' },
     data: await readFile(join(ROOT, 'e2e/media/green.png')),
