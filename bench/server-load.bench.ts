@@ -280,6 +280,15 @@ class LoadClients {
 
 // ---------------------------------------------------------------- the deployment under test
 
+function rssMb(pid: number): number {
+  try {
+    const m = /VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'));
+    return m ? Number(m[1]) / 1024 : NaN;
+  } catch {
+    return NaN;
+  }
+}
+
 function cpuSeconds(pid: number): number {
   try {
     const fields = readFileSync(`/proc/${pid}/stat`, 'utf8').split(') ')[1]?.split(' ') ?? [];
@@ -499,6 +508,8 @@ interface StepFigures {
   errors: Record<string, number>;
   clientLagP99: number;
   p99ByKind: Record<Kind, number>;
+  /** Resident memory of the largest instance. */
+  rssMb: number;
   cpu: { servers: number; balancer: number; database: number };
 }
 
@@ -601,6 +612,7 @@ async function runConfiguration(
         max: w.latencies.at(-1) ?? NaN,
         errors: w.errors,
         clientLagP99: w.lagP99,
+        rssMb: Math.max(...d.pids.servers.map(rssMb)),
         p99ByKind: {
           suspend: pct(
             w.byKind.suspend.sort((a, b) => a - b),
@@ -658,7 +670,7 @@ function stepLine(s: StepFigures): string {
     `max ${f2(s.max)} ms (p99 suspend ${f2(s.p99ByKind.suspend)}, playlist ${f2(s.p99ByKind.playlist)}, ` +
     `report ${f2(s.p99ByKind.report)}), errors ${errorCount}${errorCount ? ' ' + JSON.stringify(s.errors) : ''}, ` +
     `CPU servers ${f1(s.cpu.servers)} %, nginx ${f1(s.cpu.balancer)} %, database ${f1(s.cpu.database)} %, ` +
-    `client lag p99 ${f2(s.clientLagP99)} ms`
+    `instance RSS ${f1(s.rssMb)} MB, client lag p99 ${f2(s.clientLagP99)} ms`
   );
 }
 
