@@ -432,6 +432,11 @@ async function deploy(
           SIGNAGE_PLAYER_DIR: join(work, 'no-player'),
           SIGNAGE_ADMIN_PASSWORD: password,
           SIGNAGE_DEMO: 'off',
+          // Every simulated screen calls from 127.0.0.1.
+          SIGNAGE_DEVICE_LIMIT: '0',
+          SIGNAGE_PAIRING_LIMIT: '0',
+          SIGNAGE_MAX_PENDING_CODES: '1000000',
+          SIGNAGE_LOG_LEVEL: 'warn',
           SIGNAGE_TRUST_PROXY: instances > 1 || database === 'postgres' ? '1' : '',
           ...(databaseUrl ? { SIGNAGE_DATABASE_URL: databaseUrl } : {}),
         },

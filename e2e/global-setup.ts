@@ -81,6 +81,9 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SIGNAGE_E2E_MEDIA: join(ROOT, 'e2e/media'),
       SIGNAGE_TEST_HOOKS: '1',
       SIGNAGE_DEMO: 'off',
+      // Every screen of every test calls from 127.0.0.1: one address for the whole run.
+      SIGNAGE_DEVICE_LIMIT: '0',
+      SIGNAGE_PAIRING_LIMIT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -2,7 +2,8 @@
 //   npm start                  build into dist/ and serve on http://127.0.0.1:8080
 //   npm start -- --no-build    serve the build that is there
 // Settings come from the environment (see docs/server.md): SIGNAGE_HOST, SIGNAGE_PORT,
-// SIGNAGE_DATA_DIR, SIGNAGE_ADMIN_PASSWORD, SIGNAGE_SERVER_BASE, ...
+// SIGNAGE_DATA_DIR, SIGNAGE_ADMIN_PASSWORD, SIGNAGE_SERVER_BASE, SIGNAGE_LOG_LEVEL, ...
+// The log is readable lines in a terminal and JSON lines otherwise (piped, a service).
 import { spawnSync } from 'node:child_process';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';

@@ -1,18 +1,23 @@
-import { join } from 'node:path';
+import fastifyCookie from '@fastify/cookie';
+import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
+import fastifyStatic from '@fastify/static';
+import { join, sep } from 'node:path';
 import Fastify, {
+  LogController,
   type FastifyError,
   type FastifyInstance,
   type FastifyReply,
   type FastifyRequest,
 } from 'fastify';
-import { ensureAdminPassword } from './auth.js';
+import { ensureAdminPassword, HashingBusyError } from './auth.js';
 import type { ServerSettings } from './config.js';
 import { registerConsoleApi } from './consoleApi.js';
 import { openStore } from './db.js';
 import { seedDemo } from './demo.js';
 import { allowAnyOrigin, registerDeviceApi, sendJson } from './deviceApi.js';
 import { FaultTable } from './faults.js';
-import { confinedPath, sendFile } from './files.js';
+import { FileRoot, serveFile } from './files.js';
+import { registerBodyTimeout, registerLimits, stalledBodies } from './limits.js';
 import { MediaLibrary } from './media.js';
 import type { Store } from './store.js';
 import { ClientError } from './wire.js';
@@ -31,8 +36,8 @@ export interface SignageServer {
 
 export interface ServerOptions {
   now?: () => number;
-  /** Where unexpected failures are written; the process's standard error by default. */
-  logError?: (message: string, err: unknown) => void;
+  /** Where the log's JSON lines go; standard output by default. */
+  logStream?: { write(line: string): void };
 }
 
 /** Addresses a player on any origin may call or load: the device calls, the probe and the media. */
@@ -47,23 +52,68 @@ function isOpenToAnyOrigin(path: string): boolean {
   );
 }
 
-const CONSOLE_PAGE_HEADERS = {
-  // The console is never framed and loads nothing but its own assets and the media it previews.
-  'Content-Security-Policy':
-    "default-src 'self'; img-src 'self' data: blob: http: https:; media-src 'self' blob: http: https:; " +
-    "style-src 'self' 'unsafe-inline'; object-src 'none'; base-uri 'none'; frame-ancestors 'none'; form-action 'self'",
-  'X-Frame-Options': 'DENY',
-  'Referrer-Policy': 'same-origin',
+/**
+ * The console is never framed and loads nothing but its own assets and the media it
+ * previews. Every console document gets these, whichever address served it.
+ */
+const CONSOLE_DOCUMENT_HEADERS: FastifyHelmetOptions = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
+      mediaSrc: ["'self'", 'blob:', 'http:', 'https:'],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+      objectSrc: ["'none'"],
+      baseUri: ["'none'"],
+      frameAncestors: ["'none'"],
+      formAction: ["'self'"],
+    },
+  },
+  xFrameOptions: { action: 'deny' },
+  referrerPolicy: { policy: 'same-origin' },
+  // HTTPS belongs to the proxy in front; a year of HSTS is its operator's decision.
+  strictTransportSecurity: false,
 };
+
+/** Failures of the disk rather than of the request: the answer says so, and a retry later may work. */
+function storageStatus(err: unknown): number | null {
+  const code = (err as { code?: unknown }).code;
+  // 53100: PostgreSQL's disk_full.
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100') return 507;
+  if (
+    typeof code === 'string' &&
+    (code.startsWith('SQLITE_IOERR') ||
+      code === 'SQLITE_READONLY' ||
+      code === 'EROFS' ||
+      // The database server unreachable, shutting down, out of resources or read-only.
+      code === 'ECONNREFUSED' ||
+      code === 'ECONNRESET' ||
+      code.startsWith('57P') ||
+      code.startsWith('53') ||
+      code === '25006')
+  )
+    return 503;
+  return null;
+}
+
+const LAST_SEEN_FLUSH_MS = 5000;
+
+class ServerLogController extends LogController {
+  override promiseRejectedAfterSent(...args: Parameters<LogController['promiseRejectedAfterSent']>): void {
+    if (!stalledBodies.has(args[1].raw)) super.promiseRejectedAfterSent(...args);
+  }
+
+  override replyAlreadySent(...args: Parameters<LogController['replyAlreadySent']>): void {
+    if (!stalledBodies.has(args[1].raw)) super.replyAlreadySent(...args);
+  }
+}
 
 export async function createSignageServer(
   settings: ServerSettings,
   options: ServerOptions = {},
 ): Promise<SignageServer> {
   const now = options.now ?? Date.now;
-  const logError =
-    options.logError ??
-    ((message: string, err: unknown) => console.error(message, err instanceof Error ? err.stack : err));
 
   const { store, created, engine } = await openStore(settings);
   const { generated } = await ensureAdminPassword(store, settings.adminPassword);
@@ -73,7 +123,14 @@ export async function createSignageServer(
   const faults = settings.testHooks ? new FaultTable() : null;
 
   const app = Fastify({
-    logger: false,
+    logger: {
+      level: settings.logLevel,
+      ...(options.logStream ? { stream: options.logStream } : {}),
+      // Nothing below logs headers or bodies; this is the second line of defence.
+      redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'password'],
+    },
+    // One line per request, written in onResponse below, instead of fastify's two.
+    logController: new ServerLogController({ disableRequestLogging: true }),
     bodyLimit: 64 * 1024,
     // Identities may be long once percent-encoded; the identity check bounds them properly.
     routerOptions: { maxParamLength: 2000 },
@@ -87,6 +144,11 @@ export async function createSignageServer(
     trustProxy: settings.trustProxy ? 'loopback' : false,
   });
 
+  await app.register(fastifyCookie);
+  await app.register(fastifyStatic, { serve: false });
+  const limits = await registerLimits(app, settings);
+  registerBodyTimeout(app, settings.bodyTimeoutMs);
+
   // Every body is read as bytes and decoded by the route that knows what it expects,
   // so that malformed JSON, a wrong charset or a wrong type all get the same JSON error.
   app.removeAllContentTypeParsers();
@@ -97,10 +159,45 @@ export async function createSignageServer(
     if (isOpenToAnyOrigin(path)) allowAnyOrigin(reply);
   });
 
+  app.addHook('onResponse', async (request, reply) => {
+    request.log.info(
+      {
+        method: request.method,
+        route: request.routeOptions.url ?? null,
+        // The path only: queries carry device identities, which are no business of a log.
+        path: (request.raw.url ?? '').split('?')[0],
+        status: reply.statusCode,
+        ms: Math.round(reply.elapsedTime * 10) / 10,
+        ip: request.ip,
+      },
+      'request',
+    );
+  });
+
   app.setErrorHandler((err: FastifyError | ClientError, request, reply) => {
+    // Retry-After, or the Content-Range of a 416 from the file sender.
+    const headers: unknown = (err as unknown as { headers?: unknown }).headers;
+    if (typeof headers === 'object' && headers !== null) reply.headers(headers);
+    const storage = storageStatus(err);
+    if (storage !== null) {
+      request.log.error({ err }, 'storage failure');
+      return sendJson(reply, storage, {
+        error:
+          storage === 507
+            ? 'the server has no disk space left; try again later'
+            : 'the server cannot write its data; try again later',
+      });
+    }
+    if (err instanceof HashingBusyError) {
+      reply.header('Retry-After', '1');
+      return sendJson(reply, 503, { error: 'too many sign-ins at once; try again in a moment' });
+    }
     const status = err instanceof ClientError ? err.statusCode : (err.statusCode ?? 500);
     if (status >= 400 && status < 500) return sendJson(reply, status, { error: err.message });
-    logError(`${request.method} ${request.url} failed:`, err);
+    request.log.error(
+      { err, method: request.method, route: request.routeOptions.url ?? null },
+      'unexpected error',
+    );
     return sendJson(reply, 500, { error: 'internal error' });
   });
 
@@ -108,7 +205,14 @@ export async function createSignageServer(
     sendJson(reply, 404, { error: `nothing at ${request.method} ${request.url.split('?')[0]}` }),
   );
 
-  registerDeviceApi(app, { store, faults, publicBase: settings.publicBase, now });
+  registerDeviceApi(app, {
+    store,
+    faults,
+    publicBase: settings.publicBase,
+    now,
+    limits,
+    maxPendingCodes: settings.maxPendingCodes,
+  });
   registerConsoleApi(app, {
     store,
     media,
@@ -116,56 +220,90 @@ export async function createSignageServer(
     now,
     onlineWindowMs: settings.onlineWindowMs,
     maxUploadBytes: settings.maxUploadBytes,
+    signInLimit: limits.signIn,
   });
 
-  // ---- pages and files
+  // ---- pages and files, in a scope of their own: only their answers pass through helmet
 
-  const playerFile = (rel: string) => confinedPath(settings.playerDir, rel);
-  const consolePage = (request: FastifyRequest, reply: FastifyReply) =>
-    sendFile(request, reply, playerFile('console/index.html'), {
-      cacheControl: 'no-cache',
-      headers: CONSOLE_PAGE_HEADERS,
+  await app.register(async (pages) => {
+    await pages.register(fastifyHelmet, { global: false });
+
+    const player = new FileRoot(settings.playerDir);
+    const mediaFiles = new FileRoot(media.dir);
+    const consoleDocument = (path: string, root: string) =>
+      path.startsWith(join(root, 'console') + sep) && path.endsWith('.html');
+
+    const playerFile = (request: FastifyRequest, reply: FastifyReply, rel: string, cacheControl: string) =>
+      serveFile(request, reply, player, rel, {
+        cacheControl,
+        beforeSend: (path, root) => {
+          if (consoleDocument(path, root)) reply.helmet(CONSOLE_DOCUMENT_HEADERS);
+        },
+      });
+    const consolePage = (request: FastifyRequest, reply: FastifyReply) =>
+      playerFile(request, reply, 'console/index.html', 'no-cache');
+
+    pages.get('/portal', (_request, reply) => reply.redirect('/portal/', 301));
+    pages.get('/portal/', consolePage);
+    // The address in the screen's QR code: the console, opening on the page that pairs a code.
+    pages.get('/signup.php', consolePage);
+
+    pages.get('/media/:file', (request, reply) => {
+      const { file } = request.params as { file: string };
+      return serveFile(request, reply, mediaFiles, file, {
+        // Names are content hashes: a name never points at other bytes.
+        cacheControl: 'public, max-age=31536000, immutable',
+      });
     });
 
-  app.get('/portal', (_request, reply) => reply.redirect('/portal/', 301));
-  app.get('/portal/', consolePage);
-  // The address in the screen's QR code: the console, opening on the page that pairs a code.
-  app.get('/signup.php', consolePage);
+    const mount = (prefix: string, dir: string | null) => {
+      if (dir === null) return;
+      const root = new FileRoot(dir);
+      pages.get(`${prefix}/*`, (request, reply) => {
+        const rel = (request.params as { '*': string })['*'];
+        return serveFile(request, reply, root, rel, { cacheControl: 'no-store' });
+      });
+    };
+    mount('/e2e', settings.e2eStaticDir);
+    mount('/e2e-media', settings.e2eMediaDir);
 
-  app.get('/media/:file', (request, reply) => {
-    const { file } = request.params as { file: string };
-    return sendFile(request, reply, confinedPath(media.dir, file), {
-      // Names are content hashes: a name never points at other bytes.
-      cacheControl: 'public, max-age=31536000, immutable',
-    });
-  });
-
-  const mount = (prefix: string, dir: string | null) => {
-    if (dir === null) return;
-    app.get(`${prefix}/*`, (request, reply) => {
+    pages.get('/', (request, reply) => playerFile(request, reply, 'index.html', 'no-cache'));
+    pages.get('/*', (request, reply) => {
       const rel = (request.params as { '*': string })['*'];
-      return sendFile(request, reply, confinedPath(dir, rel), { cacheControl: 'no-store' });
+      // Vite puts a content hash into every asset name, so those can be kept for good.
+      const cacheControl = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
+      return playerFile(request, reply, rel, cacheControl);
     });
-  };
-  mount('/e2e', settings.e2eStaticDir);
-  mount('/e2e-media', settings.e2eMediaDir);
-
-  app.get('/', (request, reply) =>
-    sendFile(request, reply, playerFile('index.html'), { cacheControl: 'no-cache' }),
-  );
-  app.get('/*', (request, reply) => {
-    const rel = (request.params as { '*': string })['*'];
-    // Vite puts a content hash into every asset name, so those can be kept for good.
-    const cacheControl = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-    return sendFile(request, reply, playerFile(rel), { cacheControl });
   });
 
   const maintenance = setInterval(() => {
-    Promise.all([store.pruneSessions(now()), store.pruneStaleCodes(now())]).catch((err: unknown) =>
-      logError('maintenance failed:', err),
-    );
+    void (async () => {
+      try {
+        await store.pruneSessions(now());
+        const pruned = await store.pruneStaleCodes(now());
+        if (pruned > 0) app.log.info({ pruned }, 'stale pairing codes pruned');
+      } catch (err) {
+        app.log.error({ err }, 'maintenance failed');
+      }
+    })();
   }, 3600_000);
   maintenance.unref();
+
+  // A failed write is reported when it starts failing and when it works again, not
+  // every few seconds in between; the times stay in memory until then.
+  let seenFailing = false;
+  const flushLastSeen = async () => {
+    try {
+      await store.flushLastSeen();
+      if (seenFailing) app.log.info('last-seen times are written again');
+      seenFailing = false;
+    } catch (err) {
+      if (!seenFailing) app.log.error({ err }, 'writing last-seen times failed; kept in memory, retried');
+      seenFailing = true;
+    }
+  };
+  const lastSeenTimer = setInterval(() => void flushLastSeen(), LAST_SEEN_FLUSH_MS);
+  lastSeenTimer.unref();
 
   let closed = false;
   return {
@@ -185,7 +323,9 @@ export async function createSignageServer(
       if (closed) return;
       closed = true;
       clearInterval(maintenance);
+      clearInterval(lastSeenTimer);
       await app.close();
+      await flushLastSeen();
       await store.close();
     },
   };

@@ -4,6 +4,37 @@ import type { Store } from './store.js';
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 const PASSWORD_KEY = 'admin_password';
 
+/**
+ * scrypt runs on libuv's thread pool, which file reads share (four threads unless told
+ * otherwise). Unbounded, a burst of sign-in guesses fills every thread and media
+ * requests wait behind them for seconds; one hash at a time leaves the rest to files.
+ * A burst beyond the queue is refused at once instead of waiting for minutes.
+ */
+const HASHES_AT_ONCE = 1;
+const HASHES_WAITING = 20;
+
+let hashing = 0;
+const waiting: Array<() => void> = [];
+
+export class HashingBusyError extends Error {}
+
+async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
+  if (hashing >= HASHES_AT_ONCE) {
+    if (waiting.length >= HASHES_WAITING) throw new HashingBusyError('too many sign-ins at once');
+    await new Promise<void>((resolve) => waiting.push(resolve));
+  } else {
+    hashing++;
+  }
+  try {
+    return await work();
+  } finally {
+    // The slot passes straight to the next in line, so `hashing` stays counted.
+    const next = waiting.shift();
+    if (next) next();
+    else hashing--;
+  }
+}
+
 function scryptAsync(
   password: string,
   salt: Buffer,
@@ -12,11 +43,14 @@ function scryptAsync(
   p: number,
   len: number,
 ): Promise<Buffer> {
-  return new Promise((resolve, reject) => {
-    scrypt(password, salt, len, { N, r, p, maxmem: 128 * N * r * 2 }, (err, key) =>
-      err ? reject(err) : resolve(key),
-    );
-  });
+  return withHashSlot(
+    () =>
+      new Promise((resolve, reject) => {
+        scrypt(password, salt, len, { N, r, p, maxmem: 128 * N * r * 2 }, (err, key) =>
+          err ? reject(err) : resolve(key),
+        );
+      }),
+  );
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64url; the parameters travel with the hash. */
@@ -42,7 +76,8 @@ export async function verifyPassword(password: string, stored: string): Promise<
       expected.length,
     );
     return timingSafeEqual(actual, expected);
-  } catch {
+  } catch (err) {
+    if (err instanceof HashingBusyError) throw err;
     return false;
   }
 }
@@ -109,14 +144,4 @@ export async function sessionValid(store: Store, token: string | undefined, now:
 
 export async function endSession(store: Store, token: string | undefined): Promise<void> {
   if (token) await store.deleteSession(tokenHash(token));
-}
-
-export function readCookie(header: string | undefined, name: string): string | undefined {
-  if (!header) return undefined;
-  for (const part of header.split(';')) {
-    const eq = part.indexOf('=');
-    if (eq < 0) continue;
-    if (part.slice(0, eq).trim() === name) return part.slice(eq + 1).trim();
-  }
-  return undefined;
 }

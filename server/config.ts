@@ -38,7 +38,23 @@ export interface ServerSettings {
   trustProxy: boolean;
   /** A device counts as online when it was seen this recently. */
   onlineWindowMs: number;
+  /** pino's level for the server's log: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: LogLevel;
+  /** Failed sign-ins one client address may make per `signInWindowMs`; 0 turns the limit off. */
+  signInFailures: number;
+  signInWindowMs: number;
+  /** Device calls one client address may make per minute; 0 turns the limit off. */
+  deviceCallsPerMinute: number;
+  /** Pairing-code registrations one client address may make per minute; 0 turns the limit off. */
+  registrationsPerMinute: number;
+  /** Codes waiting to be entered, kept at most; beyond it the oldest are dropped. */
+  maxPendingCodes: number;
+  /** A request body that sends nothing for this long, or is not complete after it (uploads excepted), gets 408. */
+  bodyTimeoutMs: number;
 }
+
+export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export class SettingsError extends Error {}
 
@@ -64,6 +80,16 @@ function flagSetting(env: NodeJS.ProcessEnv, name: string, fallback: boolean): b
   if (/^(1|true|yes|on)$/i.test(raw)) return true;
   if (/^(0|false|no|off)$/i.test(raw)) return false;
   throw new SettingsError(`${name} must be on or off, got ${JSON.stringify(raw)}`);
+}
+
+function logLevelSetting(env: NodeJS.ProcessEnv): LogLevel {
+  const raw = (env.SIGNAGE_LOG_LEVEL || 'info').toLowerCase();
+  if (!(LOG_LEVELS as readonly string[]).includes(raw)) {
+    throw new SettingsError(
+      `SIGNAGE_LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got ${JSON.stringify(raw)}`,
+    );
+  }
+  return raw as LogLevel;
 }
 
 /** The address a browser on this machine uses to reach a server bound to `host`. */
@@ -122,5 +148,12 @@ export function readSettings(
     maxUploadBytes: integerSetting(env, 'SIGNAGE_MAX_UPLOAD_MB', 512, 1, 100_000) * 1024 * 1024,
     trustProxy: flagSetting(env, 'SIGNAGE_TRUST_PROXY', false),
     onlineWindowMs: 15_000,
+    logLevel: logLevelSetting(env),
+    signInFailures: integerSetting(env, 'SIGNAGE_SIGNIN_LIMIT', 10, 0, 1_000_000),
+    signInWindowMs: integerSetting(env, 'SIGNAGE_SIGNIN_WINDOW_MIN', 15, 1, 7 * 24 * 60) * 60_000,
+    deviceCallsPerMinute: integerSetting(env, 'SIGNAGE_DEVICE_LIMIT', 1200, 0, 100_000_000),
+    registrationsPerMinute: integerSetting(env, 'SIGNAGE_PAIRING_LIMIT', 10, 0, 100_000_000),
+    maxPendingCodes: integerSetting(env, 'SIGNAGE_MAX_PENDING_CODES', 10_000, 1, 1_000_000),
+    bodyTimeoutMs: integerSetting(env, 'SIGNAGE_BODY_TIMEOUT_S', 30, 1, 3600) * 1000,
   };
 }

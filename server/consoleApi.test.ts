@@ -70,6 +70,10 @@ describe('console sign-in and cross-site safety', () => {
       { Origin: 'null' },
       { 'Sec-Fetch-Site': 'cross-site' },
       { 'Sec-Fetch-Site': 'same-site', Origin: 'http://other.localhost' },
+      // The same host by the other scheme, or on another port, is another origin.
+      { Origin: t.base.replace('http:', 'https:') },
+      { Origin: `${t.base.replace(/:\d+$/, '')}:1` },
+      { Origin: `${t.base}.evil.example` },
     ];
     for (const headers of hostile) {
       for (const [method, path, body] of guarded.filter(([m]) => m !== 'GET')) {
@@ -103,9 +107,9 @@ describe('console sign-in and cross-site safety', () => {
     t = await startTestServer();
     const admin = await ConsoleClient.signIn(t.base);
     const res = await admin.call('POST', '/portal/api/login', { password: TEST_PASSWORD });
-    expect(res.headers.get('set-cookie')).toMatch(
-      /^signage_session=[\w-]{40,}; Path=\/; HttpOnly; SameSite=Strict; Max-Age=\d+$/,
-    );
+    const [cookie, ...attributes] = (res.headers.get('set-cookie') ?? '').split('; ');
+    expect(cookie).toMatch(/^signage_session=[\w-]{40,}$/);
+    expect(attributes.sort()).toEqual(['HttpOnly', 'Max-Age=604800', 'Path=/', 'SameSite=Strict']);
     const kept = await signInCookie(t.base);
     await fetch(`${t.base}/portal/api/logout`, { method: 'POST', headers: { Cookie: kept } });
     expect((await fetch(`${t.base}/portal/api/devices`, { headers: { Cookie: kept } })).status).toBe(401);
@@ -128,7 +132,7 @@ describe('behind a TLS proxy', () => {
       t = await startTestServer({ trustProxy });
       const res = await postJson(t.base, '/portal/api/login', { password: TEST_PASSWORD }, viaProxy);
       expect(res.status).toBe(status);
-      if (status === 200) expect(res.headers.get('set-cookie')).toMatch(/; Secure$/);
+      if (status === 200) expect(res.headers.get('set-cookie')?.split('; ')).toContain('Secure');
     },
   );
 });

@@ -4,13 +4,13 @@ import {
   checkAdminPassword,
   endSession,
   newSession,
-  readCookie,
   SESSION_COOKIE,
   SESSION_LIFETIME_MS,
   sessionValid,
 } from './auth.js';
 import { sendJson } from './deviceApi.js';
 import { DEVICE_CALLS, type DeviceCall, type FaultTable } from './faults.js';
+import type { AttemptLimit } from './limits.js';
 import { cleanDisplayName, type MediaLibrary } from './media.js';
 import {
   DuplicateItemIdError,
@@ -40,6 +40,8 @@ export interface ConsoleApiContext {
   now: () => number;
   onlineWindowMs: number;
   maxUploadBytes: number;
+  /** Failed sign-ins per client address. */
+  signInLimit: AttemptLimit;
 }
 
 export const CONSOLE_API = '/portal/api';
@@ -59,9 +61,11 @@ export function fromOwnOrigin(request: FastifyRequest): boolean {
   if (site !== undefined && site !== 'same-origin' && site !== 'none') return false;
   const origin = request.headers.origin;
   if (origin === undefined) return true;
-  // Behind a trusted proxy this is the host the browser asked for (X-Forwarded-Host).
+  // Scheme, host and port, all three: a page served over the other scheme, or on
+  // another port of the same host, is another origin. Behind a trusted proxy these
+  // are what the browser asked for (X-Forwarded-Proto, X-Forwarded-Host).
   const host = request.host;
-  return host !== '' && (origin === `http://${host}` || origin === `https://${host}`);
+  return host !== '' && origin.toLowerCase() === `${request.protocol}://${host}`.toLowerCase();
 }
 
 function isSafeMethod(method: string): boolean {
@@ -152,7 +156,7 @@ function deviceParam(request: FastifyRequest): string {
 export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext): void {
   const { store, media, now } = ctx;
 
-  const cookieHeader = (request: FastifyRequest) => readCookie(request.headers.cookie, SESSION_COOKIE);
+  const cookieHeader = (request: FastifyRequest) => request.cookies[SESSION_COOKIE];
 
   app.addHook('onRequest', async (request, reply) => {
     const path = (request.raw.url ?? '').split('?')[0] ?? '';
@@ -166,27 +170,35 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     }
   });
 
-  const secureFlag = (request: FastifyRequest) => (request.protocol === 'https' ? '; Secure' : '');
+  const cookieOptions = (request: FastifyRequest) =>
+    ({
+      path: '/',
+      httpOnly: true,
+      sameSite: 'strict',
+      secure: request.protocol === 'https',
+    }) as const;
 
   app.post(`${CONSOLE_API}/login`, async (request, reply) => {
+    // Counted before the password is even read, so a locked-out address costs no hashing.
+    await ctx.signInLimit.take(request);
     const password = stringMember(jsonBody(request), 'password', { max: 1024, allowControl: true });
-    if (!(await checkAdminPassword(store, password))) throw new ClientError(401, 'wrong password');
+    // Too busy to check (503) counts as an attempt too: a flood must not outlast its limit.
+    if (!(await checkAdminPassword(store, password))) {
+      request.log.warn({ ip: request.ip }, 'sign-in failed: wrong password');
+      throw new ClientError(401, 'wrong password');
+    }
+    await ctx.signInLimit.giveBack(request);
     const t = now();
     await store.pruneSessions(t);
     const token = await newSession(store, t);
-    reply.header(
-      'Set-Cookie',
-      `${SESSION_COOKIE}=${token}; Path=/; HttpOnly; SameSite=Strict; Max-Age=${SESSION_LIFETIME_MS / 1000}${secureFlag(request)}`,
-    );
+    reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_LIFETIME_MS / 1000 });
+    request.log.info({ ip: request.ip }, 'signed in');
     return sendJson(reply, 200, { signed_in: true });
   });
 
   app.post(`${CONSOLE_API}/logout`, async (request, reply) => {
     await endSession(store, cookieHeader(request));
-    reply.header(
-      'Set-Cookie',
-      `${SESSION_COOKIE}=; Path=/; HttpOnly; SameSite=Strict; Max-Age=0${secureFlag(request)}`,
-    );
+    reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return sendJson(reply, 200, { signed_in: false });
   });
 
@@ -200,6 +212,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     const result = await store.confirmCode(code, now());
     switch (result.kind) {
       case 'paired':
+        request.log.info({ device: result.deviceId }, 'screen paired');
         return sendJson(reply, 200, { device_id: result.deviceId, already_paired: false });
       case 'already-paired':
         return sendJson(reply, 200, { device_id: result.deviceId, already_paired: true });
@@ -276,7 +289,9 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   });
 
   app.delete(`${CONSOLE_API}/devices/:id`, async (request, reply) => {
-    if (!(await store.removeDevice(deviceParam(request)))) throw new ClientError(404, 'no such device');
+    const id = deviceParam(request);
+    if (!(await store.removeDevice(id))) throw new ClientError(404, 'no such device');
+    request.log.info({ device: id }, 'screen removed');
     return sendJson(reply, 200, { removed: true });
   });
 
@@ -363,9 +378,9 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
 
   app.delete(`${CONSOLE_API}/media/:mediaId`, async (request, reply) => {
     const { mediaId } = request.params as { mediaId: string };
-    if (!/^[0-9]{1,15}$/.test(mediaId) || !(await media.remove(Number(mediaId)))) {
-      throw new ClientError(404, 'no such media file');
-    }
+    const removed = /^[0-9]{1,15}$/.test(mediaId) ? await media.remove(Number(mediaId)) : null;
+    if (removed === null) throw new ClientError(404, 'no such media file');
+    request.log.info({ id: removed.id, file: removed.file, name: removed.name }, 'media file deleted');
     return sendJson(reply, 200, { removed: true });
   });
 
@@ -374,7 +389,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   void app.register((scope, _opts, done) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-    scope.post(`${CONSOLE_API}/media`, async (request, reply) => {
+    scope.post(`${CONSOLE_API}/media`, { config: { streamedBody: true } }, async (request, reply) => {
       const declared = Number(request.headers['content-length'] ?? NaN);
       if (declared > ctx.maxUploadBytes) {
         reply.header('Connection', 'close');
@@ -383,6 +398,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       const nameHeader = request.headers['x-file-name'];
       const name = cleanDisplayName(typeof nameHeader === 'string' ? nameHeader : undefined);
       const row = await media.add(request.body as Readable, name, now());
+      request.log.info({ id: row.id, file: row.file, name, size: row.size }, 'media file uploaded');
       return sendJson(reply, 201, { media: mediaJson(row) });
     });
     done();

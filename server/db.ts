@@ -73,6 +73,22 @@ export const MIGRATIONS: readonly string[] = [
     created_at INTEGER NOT NULL
   );
   `,
+  // Media ids from AUTOINCREMENT: a deleted file's id is never handed to another, so
+  // an id kept anywhere (a console tab, a log line) can only name the file it named.
+  `
+  CREATE TABLE media_new (
+    id INTEGER PRIMARY KEY AUTOINCREMENT,
+    file TEXT NOT NULL UNIQUE,
+    name TEXT NOT NULL,
+    content_type TEXT NOT NULL,
+    size INTEGER NOT NULL,
+    created_at INTEGER NOT NULL
+  );
+  INSERT INTO media_new (id, file, name, content_type, size, created_at)
+    SELECT id, file, name, content_type, size, created_at FROM media;
+  DROP TABLE media;
+  ALTER TABLE media_new RENAME TO media;
+  `,
 ];
 
 /**
@@ -142,6 +158,9 @@ export const PG_MIGRATIONS: readonly string[] = [
     created_at BIGINT NOT NULL
   );
   `,
+  // SQLite's step 2 gives media ids AUTOINCREMENT; an identity column never hands out
+  // an id twice already, so there is nothing to change here.
+  `SELECT 1`,
 ];
 
 export interface OpenedDatabase {
@@ -167,12 +186,16 @@ export function openDatabase(dataDir: string): OpenedDatabase {
       `The database in ${dataDir} has schema version ${version}, newer than this server knows (${MIGRATIONS.length}).`,
     );
   }
-  db.transaction(() => {
-    for (let v = version; v < MIGRATIONS.length; v++) {
-      db.exec(MIGRATIONS[v]!);
-    }
-    db.pragma(`user_version = ${MIGRATIONS.length}`);
-  })();
+  // A database that is up to date is only read: a server restarted on a full disk
+  // must come up and serve what it has.
+  if (version < MIGRATIONS.length) {
+    db.transaction(() => {
+      for (let v = version; v < MIGRATIONS.length; v++) {
+        db.exec(MIGRATIONS[v]!);
+      }
+      db.pragma(`user_version = ${MIGRATIONS.length}`);
+    })();
+  }
   return { db, created: version === 0 };
 }
 

@@ -178,6 +178,8 @@ describe('device calls, good requests', () => {
       expect(res.headers.get('access-control-allow-origin')).toBe('*');
       expect(res.headers.get('access-control-allow-headers')?.toLowerCase()).toContain('content-type');
       expect(res.headers.get('access-control-allow-methods')).toContain('POST');
+      // Cached by the browser, so that not every report needs a preflight of its own.
+      expect(Number(res.headers.get('access-control-max-age'))).toBeGreaterThanOrEqual(600);
     }
     const probe = await fetch(t.base + '/probe', { method: 'HEAD' });
     expect(probe.status).toBe(200);
@@ -218,6 +220,12 @@ describe('device calls, bad requests', () => {
     ['check', 'device empty', { device: '' }],
     ['check', 'identity too long', { device: long }],
     ['check', 'identity with a line break', { device: 'Linux_a\nb' }],
+    ['check', 'identity with a lone surrogate', '{"device":"Linux_\\ud800x"}'],
+    ['save', 'identity with a lone surrogate', { ...ok.save, device_id: 'Linux_\udfff' }],
+    ['check', 'identity with a C1 control', { device: 'Linux_a\u0085b' }],
+    ['check', 'identity with a right-to-left override', { device: 'Linux_\u202egnp.exe' }],
+    ['log', 'identity with a bidirectional isolate', { ...ok.log, device_id: 'Linux_\u2067x\u2069' }],
+    ['pair', 'identity with a right-to-left mark', { ...ok.pair, device_id: 'Linux_\u200f' }],
     ['save', 'pairing code is a number', { ...ok.save, pairing_code: 135790 }],
     ['save', 'pairing code of five digits', { ...ok.save, pairing_code: '13579' }],
     ['save', 'pairing code with a letter', { ...ok.save, pairing_code: '13579a' }],
@@ -292,6 +300,9 @@ describe('device calls, bad requests', () => {
       '/content_api.php?device=%ff%fe',
       '/content_api.php?device=%zz',
       '/api/is_suspended.php/?device=a%0Ab',
+      '/api/is_suspended.php/?device=Linux_%E2%80%AE',
+      '/content_api.php?device=Linux_%C2%85',
+      '/content_api.php?device=Linux_%ED%A0%80',
       '/api/is_suspended.php/',
       '/api/unknown.php',
       '/api/%zz',

@@ -1,6 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeviceCall, FaultTable } from './faults.js';
+import type { Limits } from './limits.js';
 import type { Item, PlayAction, Store } from './store.js';
 import {
   checkIdentity,
@@ -23,6 +24,8 @@ export interface DeviceApiContext {
   faults: FaultTable | null;
   publicBase: string;
   now: () => number;
+  limits: Limits;
+  maxPendingCodes: number;
 }
 
 export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
@@ -68,6 +71,8 @@ function forScreen(item: Item, publicBase: string): Item {
 
 export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): void {
   const { store, faults, now } = ctx;
+  // One budget per client address, shared by all device calls.
+  const limited = { onRequest: (request: FastifyRequest) => ctx.limits.deviceCalls.take(request) };
 
   /** Test faults apply only to well-formed calls; true when the fault has answered. */
   async function faulted(reply: FastifyReply, deviceId: string, call: DeviceCall): Promise<boolean> {
@@ -93,7 +98,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
   ];
   for (const url of paths) app.options(url, answerPreflight);
 
-  app.post('/api/check_device.php', async (request, reply) => {
+  app.post('/api/check_device.php', limited, async (request, reply) => {
     const deviceId = identityMember(jsonBody(request), 'device');
     if (await faulted(reply, deviceId, 'check_device')) return reply;
     await store.touch(deviceId, now());
@@ -105,7 +110,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     );
   });
 
-  app.post('/api/save_pairing_code.php', async (request, reply) => {
+  app.post('/api/save_pairing_code.php', limited, async (request, reply) => {
     const body = jsonBody(request);
     const code = pairingCodeMember(body);
     const deviceId = identityMember(body, 'device_id');
@@ -113,12 +118,15 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
       throw new ClientError(400, '"status" must be "pending"');
     }
     if (await faulted(reply, deviceId, 'save_pairing_code')) return reply;
+    await ctx.limits.registration.take(request);
     await store.savePairingCode(deviceId, code, now());
+    const dropped = await store.trimPendingCodes(ctx.maxPendingCodes);
+    if (dropped > 0) request.log.warn({ dropped }, 'too many codes waiting: the oldest were dropped');
     await store.touch(deviceId, now());
     return sendJson(reply, 200, { success: true, status: 'pending' });
   });
 
-  app.post('/api/check_pair_status.php', async (request, reply) => {
+  app.post('/api/check_pair_status.php', limited, async (request, reply) => {
     const body = jsonBody(request);
     const code = pairingCodeMember(body);
     const deviceId = identityMember(body, 'device_id');
@@ -129,7 +137,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     });
   });
 
-  app.get('/content_api.php', async (request, reply) => {
+  app.get('/content_api.php', limited, async (request, reply) => {
     const deviceId = identityFromQuery(request.raw.url ?? '');
     if (await faulted(reply, deviceId, 'content')) return reply;
     await store.touch(deviceId, now());
@@ -150,10 +158,10 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     // A null text lets the player show its own default banner text.
     return sendJson(reply, 200, { suspend: s?.suspended ?? false, text: s?.text ?? null, color: '#d32f2f' });
   };
-  app.get('/api/is_suspended.php/', suspendStatus);
-  app.get('/api/is_suspended.php', suspendStatus);
+  app.get('/api/is_suspended.php/', limited, suspendStatus);
+  app.get('/api/is_suspended.php', limited, suspendStatus);
 
-  app.post('/api/log_play.php', async (request, reply) => {
+  app.post('/api/log_play.php', limited, async (request, reply) => {
     const body = jsonBody(request);
     const deviceId = identityMember(body, 'device_id');
     const contentId = integerMember(body, 'content_id');

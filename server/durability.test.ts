@@ -1,17 +1,8 @@
-import { spawn } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { once } from 'node:events';
 import { afterEach, expect, it } from 'vitest';
-import {
-  ConsoleClient,
-  pairDevice,
-  postJson,
-  startTestServer,
-  testDatabaseUrl,
-  TEST_PASSWORD,
-} from './testServer.js';
+import { ConsoleClient, pairDevice, postJson, startServerProcess, startTestServer } from './testServer.js';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -21,27 +12,8 @@ afterEach(() => {
 it('When the server process is killed between two requests, then every answered write is there after the restart', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'signage-crash-'));
   dirs.push(dataDir);
-  const databaseUrl = await testDatabaseUrl();
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
-    env: {
-      ...process.env,
-      SIGNAGE_PORT: '0',
-      SIGNAGE_DATA_DIR: dataDir,
-      SIGNAGE_ADMIN_PASSWORD: TEST_PASSWORD,
-      SIGNAGE_DEMO: 'off',
-      ...(databaseUrl ? { SIGNAGE_DATABASE_URL: databaseUrl } : {}),
-    },
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
-  let out = '';
-  const base = await new Promise<string>((resolve, reject) => {
-    child.stdout.on('data', (chunk: Buffer) => {
-      out += chunk.toString();
-      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
-      if (m?.[1]) resolve(m[1]);
-    });
-    child.once('exit', () => reject(new Error(`the server exited:\n${out}`)));
-  });
+  const server = await startServerProcess({ SIGNAGE_DATA_DIR: dataDir });
+  const base = server.base;
 
   const admin = await ConsoleClient.signIn(base);
   await pairDevice(base, admin, 'Linux_crash');
@@ -56,10 +28,9 @@ it('When the server process is killed between two requests, then every answered 
     });
     expect(res.status).toBe(200);
   }
-  child.kill('SIGKILL');
-  await once(child, 'exit');
+  await server.kill('SIGKILL');
 
-  const t = await startTestServer({ dataDir, databaseUrl });
+  const t = await startTestServer({ dataDir, databaseUrl: server.databaseUrl });
   try {
     expect(await t.server.store.counts()).toMatchObject({ devices: 1, plays: 200 });
     expect(await t.server.store.device('Linux_crash')).toMatchObject({

@@ -1,6 +1,5 @@
-import { createReadStream } from 'node:fs';
-import { stat } from 'node:fs/promises';
-import { extname, resolve, sep } from 'node:path';
+import { realpath, stat } from 'node:fs/promises';
+import { extname, relative, resolve, sep } from 'node:path';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 
 const TYPES: Record<string, string> = {
@@ -46,82 +45,71 @@ export function confinedPath(root: string, relPath: string): string | null {
   return full.startsWith(root.endsWith(sep) ? root : root + sep) ? full : null;
 }
 
-type Range = { start: number; end: number } | 'unsatisfiable' | null;
-
-/** One "bytes=" range; several ranges or a malformed header are answered with the whole file. */
-export function parseRange(header: string | undefined, size: number): Range {
-  if (!header) return null;
-  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
-  if (!m) return null;
-  const [, a = '', b = ''] = m;
-  if (a === '' && b === '') return null;
-  if (a === '') {
-    const suffix = Number(b);
-    if (suffix === 0) return 'unsatisfiable';
-    return { start: Math.max(0, size - suffix), end: size - 1 };
-  }
-  const start = Number(a);
-  const end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
-  if (b !== '' && Number(b) < start) return null;
-  if (start >= size) return 'unsatisfiable';
-  return { start, end };
-}
-
-export interface SendFileOptions {
+export interface ServeOptions {
   cacheControl: string;
-  /** Extra headers, e.g. CORS for media a player on another origin may load. */
-  headers?: Record<string, string>;
-  contentType?: string;
+  /** Runs before the file goes out, once it is known to be served: more headers for some files. */
+  beforeSend?: (path: string, root: string) => Promise<void> | void;
 }
 
 /**
- * Sends a file with validators (ETag, Last-Modified), conditional answers (304) and
- * single byte ranges (206/416), which a video element needs to seek and to start
- * without loading the whole file. Calls the not-found handler when there is no such file.
+ * A folder whose files are served as they are. The folder itself may sit behind a
+ * symbolic link (its real path is looked up once it exists), but nothing inside it may.
  */
-export async function sendFile(
+export class FileRoot {
+  private real: string | null = null;
+
+  constructor(private readonly dir: string) {}
+
+  /** The real file `relPath` names, or null when it would lie outside or passes through a symbolic link. */
+  async resolve(relPath: string): Promise<{ root: string; path: string } | null> {
+    this.real ??= await realpath(this.dir).catch(() => null);
+    if (this.real === null) return null;
+    const full = confinedPath(this.real, relPath);
+    if (full === null) return null;
+    // A link inside the folder could point anywhere, the database included: only a
+    // path that is already its own real path is served.
+    const real = await realpath(full).catch(() => null);
+    return real === full ? { root: this.real, path: full } : null;
+  }
+}
+
+/**
+ * Sends a file through @fastify/static (validators, 304, single byte ranges with 206
+ * and 416, HEAD), with this server's content types and cache rules. Calls the
+ * not-found handler when there is no such file to serve.
+ */
+export async function serveFile(
   request: FastifyRequest,
   reply: FastifyReply,
-  path: string | null,
-  opts: SendFileOptions,
+  root: FileRoot,
+  relPath: string,
+  opts: ServeOptions,
 ): Promise<FastifyReply> {
-  const info = path === null ? null : await stat(path).catch(() => null);
-  if (path === null || info === null || !info.isFile()) {
+  const found = await root.resolve(relPath);
+  if (found === null) {
     reply.callNotFound();
     return reply;
   }
-
-  const etag = `W/"${info.size.toString(16)}-${Math.floor(info.mtimeMs).toString(16)}"`;
-  const lastModified = new Date(Math.floor(info.mtimeMs / 1000) * 1000);
-  reply.header('Content-Type', opts.contentType ?? contentTypeFor(path));
-  reply.header('Cache-Control', opts.cacheControl);
-  reply.header('ETag', etag);
-  reply.header('Last-Modified', lastModified.toUTCString());
-  reply.header('Accept-Ranges', 'bytes');
-  reply.header('X-Content-Type-Options', 'nosniff');
-  for (const [k, v] of Object.entries(opts.headers ?? {})) reply.header(k, v);
-
-  const inm = request.headers['if-none-match'];
-  const ims = request.headers['if-modified-since'];
-  const notModified =
-    inm !== undefined
-      ? inm.split(',').some((t) => t.trim() === etag || t.trim() === '*')
-      : ims !== undefined && !Number.isNaN(Date.parse(ims)) && Date.parse(ims) >= lastModified.getTime();
-  if (notModified) return reply.code(304).send();
-
-  let range = parseRange(request.headers.range, info.size);
+  const { path } = found;
+  // If-Range must compare entity tags strongly, and a weak tag never matches that way:
+  // the whole file is the answer, never a part that may belong to other bytes.
   const ifRange = request.headers['if-range'];
-  if (range !== null && ifRange !== undefined && ifRange !== etag && ifRange !== lastModified.toUTCString())
-    range = null;
-
-  if (range === 'unsatisfiable') {
-    reply.removeHeader('Content-Type');
-    return reply.code(416).header('Content-Range', `bytes */${info.size}`).send();
+  if (typeof ifRange === 'string' && /^\s*W\//.test(ifRange)) delete request.raw.headers.range;
+  // A suffix longer than the file asks for all of it (RFC 9110, 14.1.3); the sender
+  // would answer 416 instead.
+  const suffix = /^\s*bytes=-(\d+)\s*$/.exec(request.headers.range ?? '');
+  if (suffix) {
+    const size = (await stat(path)).size;
+    if (size > 0 && Number(suffix[1]) > size) request.raw.headers.range = 'bytes=0-';
   }
-  const { start, end } = range ?? { start: 0, end: info.size - 1 };
-  const length = info.size === 0 ? 0 : end - start + 1;
-  if (range !== null) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${info.size}`);
-  reply.header('Content-Length', length);
-  if (length === 0) return reply.send();
-  return reply.send(createReadStream(path, { start, end }));
+  await opts.beforeSend?.(path, found.root);
+  reply.header('Cache-Control', opts.cacheControl);
+  reply.header('X-Content-Type-Options', 'nosniff');
+  reply.type(contentTypeFor(path));
+  return reply.sendFile(relative(found.root, path), found.root, {
+    cacheControl: false,
+    contentType: false,
+    dotfiles: 'deny',
+    index: false,
+  });
 }

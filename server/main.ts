@@ -1,4 +1,5 @@
 import { join } from 'node:path';
+import pinoPretty from 'pino-pretty';
 import { createSignageServer } from './app.js';
 import { readSettings, SettingsError } from './config.js';
 
@@ -14,7 +15,19 @@ async function run(): Promise<void> {
     }
     throw err;
   }
-  const server = await createSignageServer(settings);
+  // A person at a terminal reads lines; anything else (a service manager, a file, a
+  // log shipper) gets pino's JSON, one object a line.
+  const logStream = process.stdout.isTTY
+    ? pinoPretty({
+        colorize: true,
+        translateTime: 'SYS:HH:MM:ss',
+        // "request GET /probe 200 7.5 ms": the request line's own fields, in the message.
+        messageFormat: '{msg}{if method} {method} {path} {status} {ms} ms{end}',
+        ignore: 'pid,hostname,reqId,method,path,status,ms',
+        singleLine: true,
+      })
+    : undefined;
+  const server = await createSignageServer(settings, logStream ? { logStream } : {});
   let address: string;
   try {
     address = await server.listen();

@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, readdir, rename, rm, stat } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -52,15 +52,43 @@ export function cleanDisplayName(raw: string | undefined): string {
   return name.slice(0, 200) || 'upload';
 }
 
+const TEMP_PREFIX = '.upload-';
+
 export class MediaLibrary {
+  /** The last operation on each stored file name; the next one on that name waits for it. */
+  private readonly busy = new Map<string, Promise<unknown>>();
+
   constructor(
     private readonly store: Store,
     readonly dir: string,
     private readonly maxBytes: number,
   ) {}
 
+  /** Makes the folder; removes what uploads cut short by a crash left behind. */
   async init(): Promise<void> {
     await mkdir(this.dir, { recursive: true });
+    for (const name of await readdir(this.dir)) {
+      if (name.startsWith(TEMP_PREFIX)) await rm(join(this.dir, name), { force: true });
+    }
+  }
+
+  /**
+   * Runs `work` once every earlier operation on the same stored file has finished:
+   * an upload and a delete of the same bytes must not interleave, or a library row can
+   * outlive its file (the delete removes the file the upload just found) or the reverse.
+   */
+  private exclusive<T>(file: string, work: () => Promise<T>): Promise<T> {
+    const before = this.busy.get(file) ?? Promise.resolve();
+    const run = before.then(work, work);
+    const settled = run.then(
+      () => undefined,
+      () => undefined,
+    );
+    this.busy.set(file, settled);
+    void settled.then(() => {
+      if (this.busy.get(file) === settled) this.busy.delete(file);
+    });
+    return run;
   }
 
   /**
@@ -68,7 +96,7 @@ export class MediaLibrary {
    * name made from its content hash. The same file uploaded twice is stored once.
    */
   async add(body: Readable, displayName: string, now: number): Promise<MediaRow> {
-    const tmp = join(this.dir, `.upload-${randomBytes(8).toString('hex')}`);
+    const tmp = join(this.dir, `${TEMP_PREFIX}${randomBytes(8).toString('hex')}`);
     const hash = createHash('sha256');
     let size = 0;
     let head = Buffer.alloc(0);
@@ -97,20 +125,22 @@ export class MediaLibrary {
           'only PNG, JPEG, GIF and WebP images and MP4 and WebM videos are accepted',
         );
       const file = hash.digest('hex').slice(0, 32) + kind.ext;
-      const existsOnDisk = await stat(join(this.dir, file)).then(
-        () => true,
-        () => false,
-      );
-      if (existsOnDisk) await rm(tmp, { force: true });
-      else await rename(tmp, join(this.dir, file));
-      // The same file uploaded twice at once, here or on another instance, gets the row
-      // the first upload made, not a second one.
-      return await this.store.addMedia({
-        file,
-        name: displayName,
-        contentType: kind.contentType,
-        size,
-        createdAt: now,
+      return await this.exclusive(file, async () => {
+        const existsOnDisk = await stat(join(this.dir, file)).then(
+          () => true,
+          () => false,
+        );
+        if (existsOnDisk) await rm(tmp, { force: true });
+        else await rename(tmp, join(this.dir, file));
+        // The same file uploaded twice at once, here or on another instance, gets the
+        // row the first upload made, not a second one.
+        return await this.store.addMedia({
+          file,
+          name: displayName,
+          contentType: kind.contentType,
+          size,
+          createdAt: now,
+        });
       });
     } catch (err) {
       await rm(tmp, { force: true });
@@ -127,11 +157,14 @@ export class MediaLibrary {
     return this.add(createReadStream(path), displayName, now);
   }
 
-  async remove(id: number): Promise<boolean> {
+  /** The row that was removed, or null when there was none. */
+  async remove(id: number): Promise<MediaRow | null> {
     const row = await this.store.mediaById(id);
-    if (row === null) return false;
-    await this.store.deleteMedia(id);
-    await rm(join(this.dir, row.file), { force: true });
-    return true;
+    if (row === null) return null;
+    return this.exclusive(row.file, async () => {
+      if (!(await this.store.deleteMedia(id))) return null;
+      await rm(join(this.dir, row.file), { force: true });
+      return row;
+    });
   }
 }

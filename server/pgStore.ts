@@ -112,9 +112,6 @@ class Batch<I, O> {
   }
 }
 
-/** How often an instance writes the last-seen times it gathered. */
-const TOUCH_FLUSH_MS = 1000;
-
 const DEVICE_SELECT = `SELECT d.*, (SELECT count(*) FROM items i WHERE i.device_id = d.id) AS item_count FROM devices d`;
 
 /**
@@ -181,13 +178,14 @@ export async function openPgStore(
  */
 export class PgStore implements Store {
   /**
-   * Last-seen times wait here and are written together once a second: a screen's
-   * poll then costs one read and no write. The console's device reads write them
-   * first, and other instances see them within a second, well inside the online window.
+   * Last-seen times wait here until the server's periodic flush writes them in one
+   * statement: a screen's poll then costs one read and no write. This instance's device
+   * reads show them at once; other instances see them after the next flush, well inside
+   * the online window. Unknown identities are not looked up here (that would be a read
+   * per call); the write skips them, and the map lives only until the next flush.
    */
   private touches = new Map<string, number>();
-  private readonly flusher: NodeJS.Timeout;
-  private flushing: Promise<void> = Promise.resolve();
+  private flushing: Promise<unknown> = Promise.resolve();
 
   private readonly suspendLookup = new Batch<string, { suspended: boolean; text: string | null } | null>(
     async (ids) => {
@@ -239,10 +237,7 @@ export class PgStore implements Store {
     return reports.map(({ r }) => ids.has(r.deviceId));
   });
 
-  constructor(private readonly pool: pg.Pool) {
-    this.flusher = setInterval(() => void this.flushTouches().catch(() => {}), TOUCH_FLUSH_MS);
-    this.flusher.unref();
-  }
+  constructor(private readonly pool: pg.Pool) {}
 
   private async rows<R extends pg.QueryResultRow>(
     sql: string,
@@ -254,10 +249,9 @@ export class PgStore implements Store {
     return r.rows;
   }
 
-  /** Writes the gathered last-seen times; a failed write keeps them for the next one. */
-  private flushTouches(): Promise<void> {
+  flushLastSeen(): Promise<number> {
     const next = this.flushing.then(async () => {
-      if (this.touches.size === 0) return;
+      if (this.touches.size === 0) return 0;
       const batch = this.touches;
       this.touches = new Map();
       try {
@@ -272,6 +266,7 @@ export class PgStore implements Store {
           if ((this.touches.get(id) ?? -Infinity) < seen) this.touches.set(id, seen);
         throw err;
       }
+      return batch.size;
     });
     // A failed write must not block the ones after it.
     this.flushing = next.catch(() => {});
@@ -355,6 +350,20 @@ export class PgStore implements Store {
          confirmed_at = CASE WHEN pairing_codes.code = excluded.code THEN pairing_codes.confirmed_at END`,
       [deviceId, code, now],
       'save_code',
+    );
+  }
+
+  /**
+   * As on SQLite: all but the `max` newest waiting codes go. Instances trimming at once
+   * may each drop some of the same oldest codes; the bound holds either way.
+   */
+  async trimPendingCodes(max: number): Promise<number> {
+    return this.run(
+      `DELETE FROM pairing_codes WHERE device_id IN (
+         SELECT device_id FROM pairing_codes WHERE confirmed_at IS NULL
+         ORDER BY registered_at DESC, device_id DESC
+         OFFSET $1)`,
+      [max],
     );
   }
 
@@ -448,14 +457,18 @@ export class PgStore implements Store {
   // ---- devices, from the console
 
   async devices(): Promise<Device[]> {
-    await this.flushTouches();
-    return (await this.rows<DeviceRow>(`${DEVICE_SELECT} ORDER BY d.paired_at, d.id`)).map(toDevice);
+    const r = await this.rows<DeviceRow>(`${DEVICE_SELECT} ORDER BY d.paired_at, d.id`);
+    return r.map((row) => this.withUnsavedSeen(toDevice(row)));
   }
 
   async device(deviceId: string): Promise<Device | null> {
-    await this.flushTouches();
     const r = await this.rows<DeviceRow>(`${DEVICE_SELECT} WHERE d.id = $1`, [deviceId]);
-    return r[0] ? toDevice(r[0]) : null;
+    return r[0] ? this.withUnsavedSeen(toDevice(r[0])) : null;
+  }
+
+  private withUnsavedSeen(d: Device): Device {
+    const seen = this.touches.get(d.id);
+    return seen !== undefined && (d.lastSeen === null || seen > d.lastSeen) ? { ...d, lastSeen: seen } : d;
   }
 
   async setItems(deviceId: string, items: readonly ItemInput[]): Promise<Item[] | null> {
@@ -490,6 +503,7 @@ export class PgStore implements Store {
   }
 
   async removeDevice(deviceId: string): Promise<boolean> {
+    this.touches.delete(deviceId);
     return this.tx(async (c) => {
       await this.run('DELETE FROM pairing_codes WHERE device_id = $1', [deviceId], undefined, c);
       return (await this.run('DELETE FROM devices WHERE id = $1', [deviceId], undefined, c)) === 1;
@@ -632,12 +646,7 @@ export class PgStore implements Store {
   }
 
   async close(): Promise<void> {
-    clearInterval(this.flusher);
-    try {
-      await this.flushTouches();
-    } finally {
-      await this.pool.end();
-    }
+    await this.pool.end();
   }
 
   // ---- internals

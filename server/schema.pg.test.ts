@@ -15,7 +15,7 @@ it('When both engines are migrated, then they have the same tables with the same
     const { db } = openDatabase(dataDir);
     const sqlite: Record<string, string[]> = {};
     const tables = db
-      .prepare("SELECT name FROM sqlite_master WHERE type = 'table'")
+      .prepare("SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%'")
       .pluck()
       .all() as string[];
     for (const t of tables) {

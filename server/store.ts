@@ -135,11 +135,18 @@ export interface Store {
   /** Sets the value only where there is none yet: true when this call set it. */
   initMeta(key: string, value: string): Promise<boolean>;
 
-  /** Records that the device was heard from; unknown identities leave no trace. */
+  /**
+   * Records that the device was heard from; unknown identities leave no trace. Kept in
+   * memory until `flushLastSeen`; this instance's device reads show it at once.
+   */
   touch(deviceId: string, now: number): Promise<void>;
+  /** Writes the last-seen times heard since the last flush; on failure they stay for the next one. */
+  flushLastSeen(): Promise<number>;
   orientationOf(deviceId: string): Promise<Orientation | null>;
   suspendOf(deviceId: string): Promise<{ suspended: boolean; text: string | null } | null>;
   savePairingCode(deviceId: string, code: string, now: number): Promise<void>;
+  /** Drops the oldest waiting codes beyond `max`; how many were dropped. */
+  trimPendingCodes(max: number): Promise<number>;
   isPairingConfirmed(deviceId: string, code: string): Promise<boolean>;
   /** Stores the report when the device is known; false (nothing stored) otherwise. */
   logPlay(r: PlayReport, now: number): Promise<boolean>;
@@ -213,6 +220,8 @@ export function asyncStore(impl: Synchronous<Store>): Store {
  */
 export class SqliteStore implements Synchronous<Store> {
   private readonly s;
+  /** Last-seen times not yet written, by device. */
+  private unsavedSeen = new Map<string, number>();
 
   constructor(private readonly db: Database.Database) {
     const p = (sql: string) => db.prepare(sql);
@@ -223,7 +232,7 @@ export class SqliteStore implements Synchronous<Store> {
       ),
       metaInit: p('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
 
-      touch: p('UPDATE devices SET last_seen = ? WHERE id = ?'),
+      touch: p('UPDATE devices SET last_seen = max(coalesce(last_seen, 0), ?) WHERE id = ?'),
       deviceOrientation: p('SELECT orientation FROM devices WHERE id = ?').pluck(),
       deviceSuspend: p('SELECT suspended, suspend_text FROM devices WHERE id = ?'),
       deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
@@ -251,6 +260,10 @@ export class SqliteStore implements Synchronous<Store> {
       markConfirmed: p('UPDATE pairing_codes SET confirmed_at = ? WHERE device_id = ?'),
       deleteCode: p('DELETE FROM pairing_codes WHERE device_id = ?'),
       pruneCodes: p('DELETE FROM pairing_codes WHERE confirmed_at IS NULL AND registered_at < ?'),
+      pendingCount: p('SELECT count(*) FROM pairing_codes WHERE confirmed_at IS NULL').pluck(),
+      dropOldestCodes: p(`DELETE FROM pairing_codes WHERE device_id IN (
+                            SELECT device_id FROM pairing_codes WHERE confirmed_at IS NULL
+                            ORDER BY registered_at, rowid LIMIT ?)`),
 
       items: p('SELECT id, type, src, duration FROM items WHERE device_id = ? ORDER BY position'),
       deleteItems: p('DELETE FROM items WHERE device_id = ?'),
@@ -315,7 +328,36 @@ export class SqliteStore implements Synchronous<Store> {
 
   /** Records that the device was heard from; unknown identities leave no trace. */
   touch(deviceId: string, now: number): void {
-    this.s.touch.run(now, deviceId);
+    // Kept in memory and written in batches (flushLastSeen): a screen polls every few
+    // seconds, and a write per poll would make every read-only call fail on a full disk.
+    // Only paired devices are remembered, so strangers cannot grow the map.
+    if (this.s.deviceExists.get(deviceId) === undefined) return;
+    const seen = this.unsavedSeen.get(deviceId);
+    if (seen === undefined || seen < now) this.unsavedSeen.set(deviceId, now);
+  }
+
+  /** Writes the last-seen times heard since the last flush; on failure they stay for the next one. */
+  flushLastSeen(): number {
+    if (this.unsavedSeen.size === 0) return 0;
+    const batch = this.unsavedSeen;
+    this.unsavedSeen = new Map();
+    try {
+      this.db.transaction(() => {
+        for (const [id, t] of batch) this.s.touch.run(t, id);
+      })();
+    } catch (err) {
+      for (const [id, t] of batch) {
+        const later = this.unsavedSeen.get(id);
+        if (later === undefined || later < t) this.unsavedSeen.set(id, t);
+      }
+      throw err;
+    }
+    return batch.size;
+  }
+
+  private withUnsavedSeen(d: Device): Device {
+    const seen = this.unsavedSeen.get(d.id);
+    return seen !== undefined && (d.lastSeen === null || seen > d.lastSeen) ? { ...d, lastSeen: seen } : d;
   }
 
   orientationOf(deviceId: string): Orientation | null {
@@ -330,6 +372,16 @@ export class SqliteStore implements Synchronous<Store> {
 
   savePairingCode(deviceId: string, code: string, now: number): void {
     this.s.saveCode.run(deviceId, code, now);
+  }
+
+  /**
+   * Drops the oldest waiting codes beyond `max`. A flood of registrations can then
+   * neither fill the code space (every real code would clash with a stranger's) nor
+   * grow the database without end; the codes of screens that started last stay.
+   */
+  trimPendingCodes(max: number): number {
+    const over = (this.s.pendingCount.get() as number) - max;
+    return over > 0 ? this.s.dropOldestCodes.run(over).changes : 0;
   }
 
   isPairingConfirmed(deviceId: string, code: string): boolean {
@@ -391,12 +443,12 @@ export class SqliteStore implements Synchronous<Store> {
   // ---- devices, from the console
 
   devices(): Device[] {
-    return (this.s.devices.all() as DeviceDbRow[]).map(toDevice);
+    return (this.s.devices.all() as DeviceDbRow[]).map((r) => this.withUnsavedSeen(toDevice(r)));
   }
 
   device(deviceId: string): Device | null {
     const r = this.s.device.get(deviceId) as DeviceDbRow | undefined;
-    return r ? toDevice(r) : null;
+    return r ? this.withUnsavedSeen(toDevice(r)) : null;
   }
 
   /** Replaces the playlist; false when the device does not exist. */
@@ -417,6 +469,7 @@ export class SqliteStore implements Synchronous<Store> {
 
   /** Forgets the device and its pairing; its play log stays as proof of play. */
   removeDevice(deviceId: string): boolean {
+    this.unsavedSeen.delete(deviceId);
     return this.db.transaction(() => {
       this.s.deleteCode.run(deviceId);
       return this.s.deleteDevice.run(deviceId).changes === 1;

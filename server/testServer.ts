@@ -1,4 +1,7 @@
+import { spawn, type ChildProcess } from 'node:child_process';
+import { once } from 'node:events';
 import { mkdtempSync, rmSync } from 'node:fs';
+import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -12,11 +15,23 @@ import { createDatabase } from './localPostgres.js';
 
 export const TEST_PASSWORD = 'correct horse battery staple';
 
+export interface LogLine {
+  level: number;
+  msg: string;
+  [key: string]: unknown;
+}
+
 export interface TestServer {
   base: string;
   server: SignageServer;
+  /** Every line the server logged, as written, across restarts. */
+  logText: string[];
+  /** The same lines, parsed. */
+  logs: LogLine[];
   dataDir: string;
   settings: ServerSettings;
+  /** Runs a read-only query on the server's database, whichever the engine. */
+  query(sql: string): Promise<Array<Record<string, unknown>>>;
   /** Closes and opens the server again on the same data folder and port. */
   restart(): Promise<void>;
   stop(): Promise<void>;
@@ -83,12 +98,16 @@ export async function startTestServer(
     ...overrides,
     databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : await testDatabaseUrl(),
   };
-  const errors: unknown[] = [];
+  const logText: string[] = [];
+  const logs: LogLine[] = [];
+  const logStream = {
+    write(line: string) {
+      logText.push(line);
+      logs.push(JSON.parse(line) as LogLine);
+    },
+  };
   const open = async () => {
-    const server = await createSignageServer(settings, {
-      ...(now ? { now } : {}),
-      logError: (_m, err) => errors.push(err),
-    });
+    const server = await createSignageServer(settings, { ...(now ? { now } : {}), logStream });
     const base = await server.listen();
     // A restart comes back on the same port, as a real one would, so clients keep their address.
     settings.port = Number(new URL(base).port);
@@ -98,6 +117,24 @@ export async function startTestServer(
     ...(await open()),
     dataDir,
     settings,
+    logText,
+    logs,
+    async query(sql) {
+      if (settings.databaseUrl !== null) {
+        const pool = new pg.Pool({ connectionString: settings.databaseUrl });
+        try {
+          return (await pool.query<Record<string, unknown>>(sql)).rows;
+        } finally {
+          await pool.end();
+        }
+      }
+      const db = new Database(join(dataDir, 'signage.sqlite3'), { readonly: true });
+      try {
+        return db.prepare(sql).all() as Array<Record<string, unknown>>;
+      } finally {
+        db.close();
+      }
+    },
     async restart() {
       await t.server.close();
       Object.assign(t, await open());
@@ -106,6 +143,7 @@ export async function startTestServer(
       await t.server.close();
       if (overrides.dataDir === undefined) rmSync(dataDir, { recursive: true, force: true });
       // A failure that reached the error handler is a server fault, whatever the test checked.
+      const errors = logs.filter((l) => l.msg === 'unexpected error' || l.msg === 'maintenance failed');
       if (errors.length > 0)
         throw new Error(`the server reported ${errors.length} internal error(s)`, { cause: errors[0] });
     },
@@ -144,6 +182,11 @@ export class ConsoleClient {
     const c = new ConsoleClient(base);
     c.cookie = this.cookie;
     return c;
+  }
+
+  /** The session cookie as a Cookie header value. */
+  cookieHeader(): string {
+    return this.cookie;
   }
 
   async call(method: string, path: string, body?: unknown): Promise<Response> {
@@ -193,3 +236,105 @@ export async function pairDevice(
 }
 
 export const enc = encodeURIComponent;
+
+export interface RawAnswer {
+  status: number;
+  headers: Record<string, string | string[] | undefined>;
+  body: Buffer;
+}
+
+/**
+ * One request on a connection of its own, from the given loopback address (any of
+ * 127.0.0.0/8), with the path and headers exactly as written: fetch would normalise
+ * the path and add headers of its own to conditional requests.
+ */
+export function rawRequest(
+  base: string,
+  method: string,
+  path: string,
+  opts: { headers?: Record<string, string>; body?: string | Buffer; from?: string } = {},
+): Promise<RawAnswer> {
+  const url = new URL(base);
+  return new Promise((resolve, reject) => {
+    const req = request(
+      {
+        host: url.hostname,
+        port: url.port,
+        method,
+        path,
+        agent: false,
+        headers: opts.headers ?? {},
+        ...(opts.from ? { localAddress: opts.from } : {}),
+      },
+      (res) => {
+        const chunks: Buffer[] = [];
+        res.on('data', (c: Buffer) => chunks.push(c));
+        res.on('end', () =>
+          resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }),
+        );
+        res.on('error', reject);
+      },
+    );
+    req.on('error', reject);
+    req.end(opts.body);
+  });
+}
+
+/** A JSON POST from a given loopback address. */
+export function postFrom(base: string, from: string, path: string, body: unknown): Promise<RawAnswer> {
+  return rawRequest(base, 'POST', path, {
+    headers: { 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+    from,
+  });
+}
+
+export interface ServerProcess {
+  base: string;
+  /** The PostgreSQL database it runs on; null on SQLite. */
+  databaseUrl: string | null;
+  child: ChildProcess;
+  /** What it printed so far, standard output and error. */
+  output(): string;
+  kill(signal?: NodeJS.Signals): Promise<void>;
+}
+
+/** The server as `npm start` runs it: its own process, settings from the environment. */
+export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  // On the PostgreSQL run, a database of its own unless the caller names one.
+  const databaseUrl = env.SIGNAGE_DATABASE_URL ?? (await testDatabaseUrl());
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+    env: {
+      ...process.env,
+      SIGNAGE_PORT: '0',
+      SIGNAGE_ADMIN_PASSWORD: TEST_PASSWORD,
+      SIGNAGE_DEMO: 'off',
+      ...(databaseUrl ? { SIGNAGE_DATABASE_URL: databaseUrl } : {}),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let out = '';
+  child.stdout.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  const base = await new Promise<string>((resolve, reject) => {
+    const look = () => {
+      const m = /listening on (http:\/\/[^\s]+)/.exec(out);
+      if (m?.[1]) resolve(m[1]);
+    };
+    child.stdout.on('data', look);
+    child.once('exit', (code) => reject(new Error(`the server exited (${code}):\n${out}`)));
+  });
+  return {
+    base,
+    databaseUrl,
+    child,
+    output: () => out,
+    async kill(signal = 'SIGTERM') {
+      if (child.exitCode !== null || child.signalCode !== null) return;
+      const exited = once(child, 'exit');
+      child.kill(signal);
+      await exited;
+    },
+  };
+}

@@ -12,6 +12,8 @@ export class ClientError extends Error {
   constructor(
     readonly statusCode: number,
     message: string,
+    /** Headers the answer must carry, such as Retry-After. */
+    readonly headers: Record<string, string> = {},
   ) {
     super(message);
   }
@@ -110,12 +112,23 @@ export function booleanMember(obj: JsonObject, key: string): boolean {
  */
 export const MAX_IDENTITY_LENGTH = 200;
 
+// C0 and C1 controls, DEL, and the bidirectional marks, embeddings, overrides and
+// isolates: invisible characters that make one identity look like another in the
+// console, or reorder the text around them.
+// eslint-disable-next-line no-control-regex
+const NOT_IN_IDENTITY = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+
 export function checkIdentity(value: string): string {
   if (value.length === 0) throw new ClientError(400, 'the device identity is empty');
   if (value.length > MAX_IDENTITY_LENGTH) {
     throw new ClientError(400, `the device identity is longer than ${MAX_IDENTITY_LENGTH} characters`);
   }
-  if (CONTROL.test(value)) throw new ClientError(400, 'the device identity holds control characters');
+  // A lone surrogate is no character at all: SQLite would store it as U+FFFD, and the
+  // screen that sent it would never find its own identity again.
+  if (!value.isWellFormed()) throw new ClientError(400, 'the device identity is not valid Unicode text');
+  if (NOT_IN_IDENTITY.test(value)) {
+    throw new ClientError(400, 'the device identity holds control or bidirectional formatting characters');
+  }
   return value;
 }
 

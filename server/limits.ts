@@ -1,0 +1,150 @@
+import fastifyRateLimit, { type CreateRateLimitOptions } from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { ServerSettings } from './config.js';
+import { ClientError, toJson } from './wire.js';
+import { JSON_TYPE } from './deviceApi.js';
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The route reads its body as a stream of its own (uploads): only the idle time-out applies. */
+    streamedBody?: boolean;
+  }
+}
+
+/** A budget of attempts per client address: `take` spends one, `giveBack` returns it. */
+export interface AttemptLimit {
+  /** Throws a 429 with Retry-After when the address has nothing left. */
+  take(request: FastifyRequest): Promise<void>;
+  giveBack(request: FastifyRequest): Promise<void>;
+}
+
+export interface Limits {
+  /** Sign-ins: only failures are kept (a success gives its attempt back). */
+  signIn: AttemptLimit;
+  /** Pairing-code registrations. */
+  registration: AttemptLimit;
+  /** Device calls, all six sharing one budget. */
+  deviceCalls: AttemptLimit;
+}
+
+/**
+ * Requests answered 408 for a stalled body. fastify would log what follows (the body
+ * reader failing, a reply after the reply) as faults; for these it is the expected end.
+ */
+export const stalledBodies = new WeakSet<object>();
+
+const UNLIMITED: AttemptLimit = { take: async () => {}, giveBack: async () => {} };
+
+function tooMany(what: string, seconds: number): ClientError {
+  return new ClientError(429, `${what}; try again in ${seconds} s`, { 'Retry-After': String(seconds) });
+}
+
+/**
+ * Per-address limits, kept in memory by @fastify/rate-limit (addresses as fastify sees
+ * them: behind a trusted proxy, the client's; IPv6 grouped by /64).
+ */
+export async function registerLimits(app: FastifyInstance, settings: ServerSettings): Promise<Limits> {
+  await app.register(fastifyRateLimit, { global: false });
+
+  // Each budget is a limiter of its own (a store of its own), checked by the route
+  // that spends it; the answers of calls within budget carry no extra headers.
+  const attempts = (max: number, timeWindow: number, what: string, event: string): AttemptLimit => {
+    if (max === 0) return UNLIMITED;
+    // `cache`: addresses remembered per budget (1000 unless told), enough for every
+    // address a busy server hears from within a window; the typings leave it out.
+    const check = app.createRateLimit({ max, timeWindow, cache: 50_000 } as CreateRateLimitOptions);
+    return {
+      async take(request) {
+        const r = await check(request);
+        if (!r.isAllowed && r.isExceeded) {
+          // The request line shows the 429 already; a flood of refusals must not flood the log.
+          request.log.debug({ ip: request.ip, route: request.routeOptions.url }, event);
+          throw tooMany(what, Math.max(1, r.ttlInSeconds));
+        }
+      },
+      async giveBack(request) {
+        await check(request, { refund: true });
+      },
+    };
+  };
+
+  return {
+    signIn: attempts(
+      settings.signInFailures,
+      settings.signInWindowMs,
+      'too many failed sign-ins from this address',
+      'sign-in refused: too many failures from this address',
+    ),
+    registration: attempts(
+      settings.registrationsPerMinute,
+      60_000,
+      'too many pairing codes registered from this address',
+      'code registration refused: too many from this address',
+    ),
+    deviceCalls: attempts(
+      settings.deviceCallsPerMinute,
+      60_000,
+      'too many requests from this address',
+      'device call refused: too many from this address',
+    ),
+  };
+}
+
+/**
+ * A request body that stops arriving holds a connection (and, for uploads, a file) for
+ * good: fastify sets no time-out of its own. A body must be complete within
+ * `timeoutMs`; a streamed upload instead must never pause that long. The answer is
+ * 408, and the connection is closed.
+ */
+export function registerBodyTimeout(app: FastifyInstance, timeoutMs: number): void {
+  app.addHook('onRequest', (request, reply, done) => {
+    const raw = request.raw;
+    const length = raw.headers['content-length'];
+    const hasBody =
+      (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
+    if (!hasBody) {
+      done();
+      return;
+    }
+    const socket = raw.socket;
+    let bytesSeen = socket.bytesRead;
+    const stalled = () => {
+      request.log.warn({ ip: request.ip, route: request.routeOptions.url }, 'request body stalled');
+      stalledBodies.add(raw);
+      // Whoever reads the body (an upload writing a file) sees it fail and cleans up.
+      const giveUp = () => {
+        raw.destroy(new ClientError(408, 'the request body stopped arriving'));
+        socket.destroy();
+      };
+      if (reply.raw.headersSent) {
+        giveUp();
+        return;
+      }
+      const body = toJson({
+        error: `the request body stopped arriving for ${Math.round(timeoutMs / 1000)} s`,
+      });
+      reply.raw.writeHead(408, {
+        'Content-Type': JSON_TYPE,
+        'Content-Length': Buffer.byteLength(body),
+        Connection: 'close',
+        ...(reply.getHeader('access-control-allow-origin') === '*'
+          ? { 'Access-Control-Allow-Origin': '*' }
+          : {}),
+      });
+      reply.raw.end(body, giveUp);
+    };
+    const check = () => {
+      if (raw.complete || socket.destroyed) return;
+      const progressed = socket.bytesRead > bytesSeen;
+      bytesSeen = socket.bytesRead;
+      if (request.routeOptions.config.streamedBody && progressed) timer.refresh();
+      else stalled();
+    };
+    const timer = setTimeout(check, timeoutMs);
+    timer.unref();
+    const stop = () => clearTimeout(timer);
+    raw.once('end', stop);
+    raw.once('close', stop);
+    done();
+  });
+}
