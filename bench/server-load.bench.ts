@@ -107,7 +107,8 @@ function emptyWindow(): WindowFigures {
 }
 
 type FromClient =
-  { type: 'window'; figures: WindowFigures } | { type: 'stopped'; reportsSent: number; reportsAcked: number };
+  | { type: 'window'; figures: WindowFigures }
+  | { type: 'stopped'; reportsSent: number; reportsAcked: number; errors: Record<string, number> };
 
 /** One load process: drives the screens it is given until told to stop. */
 function runClient(): void {
@@ -118,6 +119,7 @@ function runClient(): void {
   let inFlight = 0;
   let reportsSent = 0;
   let reportsAcked = 0;
+  const allErrors: Record<string, number> = {};
   const timers: NodeJS.Timeout[] = [];
   let w: WindowFigures = emptyWindow();
   const lag = monitorEventLoopDelay({ resolution: 10 });
@@ -135,6 +137,8 @@ function runClient(): void {
         figures.latencies.push(ms);
         figures.byKind[kind].push(ms);
         if (res.status !== 200)
+          allErrors[`${kind} ${res.status}`] = (allErrors[`${kind} ${res.status}`] ?? 0) + 1;
+        if (res.status !== 200)
           figures.errors[`${kind} ${res.status}`] = (figures.errors[`${kind} ${res.status}`] ?? 0) + 1;
         else if (kind === 'report') reportsAcked++;
         inFlight--;
@@ -142,6 +146,7 @@ function runClient(): void {
       (err: unknown) => {
         figures.latencies.push(performance.now() - start);
         const key = `${kind} ${(err as NodeJS.ErrnoException).code ?? String(err)}`;
+        allErrors[key] = (allErrors[key] ?? 0) + 1;
         figures.errors[key] = (figures.errors[key] ?? 0) + 1;
         inFlight--;
       },
@@ -203,7 +208,7 @@ function runClient(): void {
       const wait = () => {
         if (inFlight > 0) setTimeout(wait, 20);
         else {
-          send({ type: 'stopped', reportsSent, reportsAcked });
+          send({ type: 'stopped', reportsSent, reportsAcked, errors: allErrors });
           agent.destroy();
           process.disconnect();
         }
@@ -265,9 +270,12 @@ class LoadClients {
     return out;
   }
 
-  async stop(): Promise<{ reportsSent: number; reportsAcked: number }> {
+  async stop(): Promise<{ reportsSent: number; reportsAcked: number; errors: Record<string, number> }> {
     const parts = await this.ask({ type: 'stop' }, 'stopped');
+    const errors: Record<string, number> = {};
+    for (const p of parts) for (const [k, v] of Object.entries(p.errors)) errors[k] = (errors[k] ?? 0) + v;
     return {
+      errors,
       reportsSent: parts.reduce((a, p) => a + p.reportsSent, 0),
       reportsAcked: parts.reduce((a, p) => a + p.reportsAcked, 0),
     };
@@ -648,7 +656,8 @@ async function runConfiguration(
     figures.reportsAcked = totals.reportsAcked;
     figures.reportsStored = await d.storedReports();
     console.log(
-      `  reports sent ${figures.reportsSent}, answered 200 ${figures.reportsAcked}, stored ${figures.reportsStored}`,
+      `  reports sent ${figures.reportsSent}, answered 200 ${figures.reportsAcked}, stored ${figures.reportsStored}; ` +
+        `errors over the whole run (pairing and settling included) ${JSON.stringify(totals.errors)}`,
     );
     return figures;
   } finally {
