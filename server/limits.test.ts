@@ -28,34 +28,30 @@ const register = (from: string, code: string, id: string) =>
   });
 
 describe('sign-in attempts', () => {
-  it(
-    'When an address fails 10 times, then it gets 429 with Retry-After until the window has passed, and no one else does',
-    { timeout: 30_000 },
-    async () => {
-      vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 5, 1, 9, 0) });
-      t = await startTestServer();
-      const guesser = '127.0.0.5';
-      for (let i = 0; i < 10; i++) expect((await signIn(guesser, `guess ${i}`)).status).toBe(401);
-      for (const password of ['guess 10', TEST_PASSWORD]) {
-        const refused = await signIn(guesser, password);
-        expect(refused.status).toBe(429);
-        expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
-        expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
-        expect(JSON.parse(refused.body.toString())).toHaveProperty('error');
-      }
-      expect((await signIn('127.0.0.6', TEST_PASSWORD)).status).toBe(200);
+  it('When an address fails 10 times, then it gets 429 with Retry-After until the window has passed, and no one else does', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.UTC(2026, 5, 1, 9, 0) });
+    t = await startTestServer();
+    const guesser = '127.0.0.5';
+    for (let i = 0; i < 10; i++) expect((await signIn(guesser, `guess ${i}`)).status).toBe(401);
+    for (const password of ['guess 10', TEST_PASSWORD]) {
+      const refused = await signIn(guesser, password);
+      expect(refused.status).toBe(429);
+      expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+      expect(Number(refused.headers['retry-after'])).toBeLessThanOrEqual(15 * 60);
+      expect(JSON.parse(refused.body.toString())).toHaveProperty('error');
+    }
+    expect((await signIn('127.0.0.6', TEST_PASSWORD)).status).toBe(200);
 
-      // Only failures count: a success in between gives its attempt back.
-      const operator = '127.0.0.7';
-      for (let i = 0; i < 9; i++) await signIn(operator, `typo ${i}`);
-      expect((await signIn(operator, TEST_PASSWORD)).status).toBe(200);
-      expect((await signIn(operator, 'typo 9')).status).toBe(401);
-      expect((await signIn(operator, 'typo 10')).status).toBe(429);
+    // Only failures count: a success in between gives its attempt back.
+    const operator = '127.0.0.7';
+    for (let i = 0; i < 9; i++) await signIn(operator, `typo ${i}`);
+    expect((await signIn(operator, TEST_PASSWORD)).status).toBe(200);
+    expect((await signIn(operator, 'typo 9')).status).toBe(401);
+    expect((await signIn(operator, 'typo 10')).status).toBe(429);
 
-      vi.setSystemTime(Date.now() + 15 * 60_000 + 1000);
-      expect((await signIn(guesser, TEST_PASSWORD)).status).toBe(200);
-    },
-  );
+    vi.setSystemTime(Date.now() + 15 * 60_000 + 1000);
+    expect((await signIn(guesser, TEST_PASSWORD)).status).toBe(200);
+  });
 
   it('When the server is behind its trusted proxy, then failures count per client the proxy names, not per proxy', async () => {
     t = await startTestServer({ trustProxy: true, signInFailures: 3 });
