@@ -8,6 +8,7 @@
 //                                                 adds screens step by step while p99 stays under 50 ms
 //   npm run bench:server -- --compare            the ramp for 1 instance on SQLite, 1 on PostgreSQL
 //                                                 and 3 on PostgreSQL, side by side
+//   --priority -5                                the benchmark's processes before other work on the machine
 //   (or BENCH_SCREENS, BENCH_SECONDS, BENCH_ITEM_MS, BENCH_POOL in the environment)
 //
 // Each screen makes a player's traffic: a suspend poll every 5 s, a playlist fetch
@@ -22,7 +23,7 @@ import { fork, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { chmodSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { Agent, request } from 'node:http';
-import { availableParallelism, tmpdir } from 'node:os';
+import { availableParallelism, getPriority, setPriority, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
@@ -715,8 +716,12 @@ async function main(): Promise<void> {
       step: { type: 'string' },
       max: { type: 'string' },
       compare: { type: 'boolean' },
+      priority: { type: 'string' },
     },
   });
+  // On a machine shared with other work: a negative value (as root) lets the deployment
+  // and the load processes, which all inherit it, go before that work.
+  if (flags.priority !== undefined) setPriority(Number(flags.priority));
   const num = (flag: string | undefined, envName: string, fallback: number) =>
     Number(flag ?? process.env[envName] ?? fallback);
   const ramp = flags.ramp === true || flags.compare === true;
@@ -746,7 +751,7 @@ async function main(): Promise<void> {
 
   console.log(
     `machine: ${availableParallelism()} CPUs, load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}; ` +
-      `item ${itemMs / 1000} s, ${clients} load processes x ${pool} connections, ${seconds} s per measurement`,
+      `priority ${getPriority()}; item ${itemMs / 1000} s, ${clients} load processes x ${pool} connections, ${seconds} s per measurement`,
   );
   const results: RunFigures[] = [];
   for (const [db, n] of configurations) {
