@@ -182,7 +182,9 @@ function runClient(): void {
   process.on('message', (m: ToClient) => {
     if (m.type === 'init') {
       port = m.port;
-      agent = new Agent({ keepAlive: true, maxSockets: m.pool });
+      // A free connection is closed here before the server's 30 s keep-alive ends it, so
+      // that no request is sent on a socket the server is closing at that very moment.
+      agent = new Agent({ keepAlive: true, maxSockets: m.pool, timeout: 20_000 });
       itemMs = m.itemMs;
       itemIds = m.itemIds;
     } else if (m.type === 'add') {
