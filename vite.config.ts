@@ -71,6 +71,11 @@ export default defineConfig(() => {
       rollupOptions: { input },
     },
     test: {
+      // A limit on a test's run, not a speed target: the suite runs beside other
+      // work, and real I/O (loopback servers, a server process restarted) on a machine
+      // with every core busy takes several times as long as on an idle one.
+      testTimeout: 30_000,
+      hookTimeout: 30_000,
       projects: [
         {
           extends: true as const,

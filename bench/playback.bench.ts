@@ -2,8 +2,10 @@
 //  (a) main-thread script time per second while only the banner moves over a still
 //      image, against a banner rebuilt on every frame;
 //  (b) frames without a picture between image items whose pictures are cached or
-//      preloaded, over 100 transitions;
-//  (c) JS heap and DOM nodes after 10 and after 1,000 image transitions.
+//      preloaded, over 30 transitions (a play lasts at least 1 s);
+//  (c) JS heap and DOM nodes after 10, 1,000 and 2,000 image transitions, on page
+//      time that the benchmark drives (Playwright's clock), since every play lasts
+//      at least 1 s.
 // It builds a small page around the real screens and serves it and the pictures
 // from loopback. It prints figures and asserts nothing.
 import { readFile, readdir, rm, mkdtemp } from 'node:fs/promises';
@@ -161,16 +163,34 @@ interface Reading {
   listeners: number;
 }
 
-/** (c): heap and DOM node count after forced collection, at two points of a fast rotation. */
+/** Runs the page's clock a play at a time, with a real task for rendering after each step, until `n` starts. */
+async function runUntilStarts(page: Page, n: number): Promise<void> {
+  while ((await stats(page)).starts < n) {
+    await page.clock.runFor(1000);
+    await page.evaluate(
+      () =>
+        new Promise<void>((resolve) => {
+          const channel = new MessageChannel();
+          channel.port1.onmessage = () => resolve();
+          channel.port2.postMessage(null);
+        }),
+    );
+  }
+}
+
+/** (c): heap and DOM node count after forced collection, at points of a rotation on driven page time. */
 async function growth(page: Page, base: string, points: number[], ms: number) {
   const cdp = await page.context().newCDPSession(page);
   await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
+  await page.clock.install();
   await page.goto(
     `${base}/?scenario=rotation&ms=${ms}&images=${PICTURES.map((p) => `/media/${p}`).join(',')}`,
   );
+  await waitForStarts(page, 1);
+  await page.clock.pauseAt((await page.evaluate(() => Date.now())) + 1000);
   const readings: Reading[] = [];
   for (const n of points) {
-    await waitForStarts(page, n + 1);
+    await runUntilStarts(page, n + 1);
     await cdp.send('HeapProfiler.collectGarbage');
     await cdp.send('HeapProfiler.collectGarbage');
     const heap = await metric(cdp, 'JSHeapUsedSize');
@@ -220,10 +240,10 @@ async function main(): Promise<void> {
       }
 
       console.log(
-        '(b) frames without a picture between cached or preloaded images (100 transitions, 300 ms each)',
+        '(b) frames without a picture between cached or preloaded images (30 transitions, 1 s each)',
       );
       const page = await context.newPage();
-      const r = await blankFrames(page, base, 100, 300);
+      const r = await blankFrames(page, base, 30, 1000);
       console.log(`    frame probe: ${r.probeBlank} blank of ${r.probeFrames} frames`);
       console.log(
         `    screencast:  ${r.screencastBlank} blank of ${r.screencastFrames} frames, ${r.colourChanges} picture changes seen`,
@@ -243,7 +263,7 @@ async function main(): Promise<void> {
         '--no-opt --no-maglev --no-sparkplug --no-lazy-feedback-allocation',
       ],
     ] as const) {
-      console.log(`(c) JS heap and DOM nodes after forced GC, 15 ms per image, ${label}`);
+      console.log(`(c) JS heap and DOM nodes after forced GC, 1 s of page time per image, ${label}`);
       const jsBrowser = await launch(flags);
       try {
         const context = await jsBrowser.newContext({ viewport: { width: 1280, height: 720 } });

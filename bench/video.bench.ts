@@ -32,7 +32,7 @@ function pageSources(): Record<string, string> {
       import { DepsProvider, type Deps } from ${src('deps.tsx')};
       import { browserClock } from ${src('platform/clock.ts')};
       import { browserConsole } from ${src('platform/console.ts')};
-      import { SignageItem } from ${src('media/SignageItem.ts')};
+      import { SignageItem } from ${src('records/SignageItem.ts')};
       import { VideoPlayerWidget } from ${src('media/VideoPlayerWidget.tsx')};
 
       type Sample = { kind: string; done: number; metadata?: number; frame?: number };
@@ -87,7 +87,9 @@ function pageSources(): Record<string, string> {
         if (kind === 'image') return <Image onDone={next} />;
         // Alternate two ids, as two different playlist entries would be.
         const item = SignageItem.of({ id: (n % 2) + 1, type: 'video', src: '/short.webm' });
-        return <VideoPlayerWidget key={'video_' + item.id} item={item} onDone={next} loop={false} />;
+        return (
+          <VideoPlayerWidget key={"video_" + item.id} item={item} play={n} onDone={next} onShown={() => {}} loop={false} />
+        );
       }
 
       createRoot(document.getElementById('root')!).render(<DepsProvider deps={deps}><Rotation /></DepsProvider>);

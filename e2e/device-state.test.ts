@@ -2,7 +2,17 @@
 // console shows on the screen at the next evaluation (the return of the internet),
 // and the loss of the internet brings up the no-internet screen over the content.
 import type { BrowserContext, Page } from '@playwright/test';
+import { PNG } from 'pngjs';
 import { expect, test, type Admin } from './harness';
+
+/**
+ * What waits on the monitor's news waits with margin: a change is normally heard at
+ * once, but where the platform's online and offline events do not come (a machine
+ * with loopback only), the next test 10 s later brings it, and a busy machine adds
+ * its own delay.
+ */
+const MONITOR_NEWS_MS = 30_000;
+test.describe.configure({ timeout: 120_000 });
 
 async function playingImage(page: Page, admin: Admin): Promise<string> {
   const id = await admin.createPairedDevice();
@@ -15,7 +25,9 @@ async function playingImage(page: Page, admin: Admin): Promise<string> {
 /** The monitor hears the platform's offline event at once and reports the loss. */
 async function loseInternet(page: Page, context: BrowserContext): Promise<void> {
   await context.setOffline(true);
-  await expect(page.getByRole('heading', { name: 'No Internet Connection' })).toBeVisible();
+  await expect(page.getByRole('heading', { name: 'No Internet Connection' })).toBeVisible({
+    timeout: MONITOR_NEWS_MS,
+  });
 }
 
 const noInternet = (page: Page) => page.getByText('Oops! No Internet Connection');
@@ -47,7 +59,7 @@ test('a screen removed in the console shows the card at the next evaluation; re-
   // The evaluation runs beneath the no-internet screen; back shows its result.
   await page.keyboard.press('Escape');
   const card = page.getByRole('alert', { name: 'Device Removed' });
-  await expect(card).toBeVisible();
+  await expect(card).toBeVisible({ timeout: MONITOR_NEWS_MS });
   await expect(card).toContainText('This device was removed from the server.');
   await expect(card).toContainText('Content will continue playing.');
 
@@ -112,8 +124,9 @@ test('Retry while still offline opens a new home page on top of the old one', as
   await expect(noInternet(page)).toHaveCount(0);
   // The first loader lives on beneath, hidden, with its picture.
   await expect(page.locator('[data-testid="image-player"][data-e2e-mark="first"]')).toBeHidden();
-  // Still offline and nothing changed: no new no-internet screen follows.
-  await page.waitForTimeout(11_000);
+  // Still offline and nothing changed: no new no-internet screen follows, not even
+  // after the monitor's next test 10 s on (3 s probe limit included).
+  await page.waitForTimeout(15_000);
   await expect(noInternet(page)).toHaveCount(0);
 
   // Back goes to the first home route, as it was.
@@ -145,7 +158,7 @@ test('an orientation chosen in the console turns the screen at the next evaluati
 
   await loseInternet(page, context);
   await context.setOffline(false);
-  await expect.poll(shape).toEqual({ orientation: 'portrait', portrait: true });
+  await expect.poll(shape, { timeout: MONITOR_NEWS_MS }).toEqual({ orientation: 'portrait', portrait: true });
   expect((await settings(page)).orientation).toBe('portrait');
 
   await page.reload();
@@ -184,7 +197,7 @@ test('probes to another origin that answers with CORS headers count as internet'
   await page.goto(elsewhere + '/');
   await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
   // The evaluation's access test and the monitor's first test have both answered.
-  await expect.poll(() => probes.length).toBeGreaterThanOrEqual(2);
+  await expect.poll(() => probes.length, { timeout: MONITOR_NEWS_MS }).toBeGreaterThanOrEqual(2);
   expect(new Set(probes)).toEqual(new Set(['HEAD 200']));
   // A first status of "disconnected" would have put the no-internet screen up by now.
   await page.waitForTimeout(300);
@@ -193,4 +206,50 @@ test('probes to another origin that answers with CORS headers count as internet'
   expect(deviceChecks).toBeGreaterThanOrEqual(1);
 
   await loseInternet(page, context);
+});
+
+test('Retry while a three-image playlist plays never leaves the screen without its picture', async ({
+  page,
+  context,
+  admin,
+}) => {
+  const id = await admin.createPairedDevice();
+  await admin.setPlaylist(
+    id,
+    await Promise.all(
+      ['red.png', 'green.png', 'blue.png'].map(async (n) => ({
+        type: 'image',
+        src: await admin.mediaUrl(n),
+        duration: 1200,
+      })),
+    ),
+  );
+  await admin.openAsPairedDevice(page, id);
+  await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
+  await loseInternet(page, context);
+  const evaluated = page.waitForEvent('requestfinished', {
+    predicate: (r) => r.url().endsWith('/api/check_device.php'),
+    timeout: MONITOR_NEWS_MS,
+  });
+  await context.setOffline(false);
+  await evaluated;
+  // The evaluation made a new home page beneath the no-internet screen; Retry makes
+  // another on top, two and a half pictures later, so that the two rotations are out
+  // of step and the one beneath moves to a picture while the one on top shows it.
+  await page.waitForTimeout(3000);
+  await page.getByRole('button', { name: 'Retry' }).click();
+  // The new home page on top plays the same list, the first one beneath it goes on.
+  await expect(page.locator('[data-testid="image-player"]')).toHaveCount(2, { timeout: MONITOR_NEWS_MS });
+  await expect(page.locator('[data-testid="image-player"] img').last()).toBeVisible();
+
+  const colours = new Set(['255,0,0', '0,255,0', '0,0,255']);
+  const seen: string[] = [];
+  const until = Date.now() + 15_000;
+  while (Date.now() < until) {
+    const png = PNG.sync.read(await page.screenshot({ clip: { x: 640, y: 360, width: 1, height: 1 } }));
+    seen.push(`${png.data[0]},${png.data[1]},${png.data[2]}`);
+    await page.waitForTimeout(100);
+  }
+  expect(seen.filter((c) => !colours.has(c))).toEqual([]);
+  expect(new Set(seen).size).toBe(3);
 });

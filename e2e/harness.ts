@@ -38,7 +38,7 @@
  *   setOrientation(id, 'portrait' | 'landscape')
  *   removeDevice(id)                         the server forgets the screen ("exists": false from then on)
  *   device(id)                               { id, last_seen, online, orientation, suspended, ... } or null
- *   playLog(id)                              the play reports in received order:
+ *   playLog(id)                              the play reports in the order they were sent (inSentOrder):
  *                                            { content_id, content_type, action, duration_ms, received_at }
  *   waitForPlays(id, predicate, timeoutMs?)  polls playLog until the predicate holds; returns the log
  *   mediaUrl(name)                           uploads e2e/media/<name> (e.g. 'red.png', 'video/h264.mp4')
@@ -86,7 +86,37 @@ export interface PlayLogEntry {
   received_at: string;
 }
 
-/** The reports as "action id" lines, in received order. */
+/**
+ * The reports in the order the screen sent them. At an advance the screen sends the
+ * old item's end and the new item's start at once, on two connections, so a busy
+ * server may store the start first: a start that arrives while another item's play
+ * is open, directly followed (within a second) by that item's end, is put after it.
+ */
+export function inSentOrder(log: PlayLogEntry[]): PlayLogEntry[] {
+  const out = [...log];
+  let open: PlayLogEntry | null = null;
+  for (let i = 0; i < out.length; i++) {
+    const e = out[i]!;
+    const next = out[i + 1];
+    if (
+      e.action === 'start' &&
+      open !== null &&
+      next?.action === 'end' &&
+      next.content_id === open.content_id &&
+      Math.abs(Date.parse(next.received_at) - Date.parse(e.received_at)) < 1000
+    ) {
+      out[i] = next;
+      out[i + 1] = e;
+      open = e;
+      i++;
+      continue;
+    }
+    open = e.action === 'start' ? e : null;
+  }
+  return out;
+}
+
+/** The reports as "action id" lines, in the order they were sent. */
 export function playSummary(log: PlayLogEntry[]): string[] {
   return log.map((e) => `${e.action} ${e.content_id}`);
 }
@@ -246,12 +276,14 @@ export class Admin {
   }
 
   async playLog(deviceId: string): Promise<PlayLogEntry[]> {
-    return (
-      await this.call<{ plays: PlayLogEntry[] }>(
-        'GET',
-        `/portal/api/plays?device=${encodeURIComponent(deviceId)}`,
-      )
-    ).plays;
+    return inSentOrder(
+      (
+        await this.call<{ plays: PlayLogEntry[] }>(
+          'GET',
+          `/portal/api/plays?device=${encodeURIComponent(deviceId)}`,
+        )
+      ).plays,
+    );
   }
 
   async waitForPlays(

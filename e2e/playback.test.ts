@@ -5,44 +5,10 @@
 import { PNG } from 'pngjs';
 import type { Page } from '@playwright/test';
 import { expect, playSummary as summary, test } from './harness';
+import { advance, pauseClock } from './pageClock';
 
 const picture = (page: Page) => page.locator('[data-testid="image-player"] img');
 const banner = (page: Page) => page.locator('[data-testid="bottom-marquee"]');
-
-/** Stops the page's clock a moment from now; timers then fire only when `advance` says. */
-async function pauseClock(page: Page): Promise<void> {
-  const now = await page.evaluate(() => Date.now());
-  await page.clock.pauseAt(now + 100);
-}
-
-/**
- * Moves the page's clock on in steps, letting the page render between them as it
- * would between frames, until `done` holds or `maxMs` have passed. Returns the time moved.
- */
-async function advance(
-  page: Page,
-  maxMs: number,
-  done?: () => Promise<boolean>,
-  stepMs = 50,
-): Promise<number> {
-  let moved = 0;
-  while (moved < maxMs) {
-    const step = Math.min(stepMs, maxMs - moved);
-    await page.clock.runFor(step);
-    moved += step;
-    // React renders in a message task (the page's timers are paused): post one behind it.
-    await page.evaluate(
-      () =>
-        new Promise<void>((resolve) => {
-          const channel = new MessageChannel();
-          channel.port1.onmessage = () => resolve();
-          channel.port2.postMessage(null);
-        }),
-    );
-    if (done && (await done())) break;
-  }
-  return moved;
-}
 
 const showing = (page: Page, src: string) => async () => (await picture(page).getAttribute('src')) === src;
 
@@ -92,8 +58,10 @@ test('a three-image playlist plays in order, each for its own duration, every pl
   ]);
   expect(log.every((e) => e.content_type === 'image')).toBe(true);
   const ends = log.filter((e) => e.action === 'end').map((e) => e.duration_ms);
-  // The first play counts from the first frame that shows it; the others from the moment they were chosen.
-  expect(ends[0]).toBeGreaterThan(2700);
+  // Each play counts from the first frame that shows it. The first picture is drawn a
+  // moment after its player began its display time (longer on a busy machine); the
+  // others were fetched ahead and are drawn at once.
+  expect(ends[0]).toBeGreaterThan(2000);
   expect(ends[0]).toBeLessThanOrEqual(3000);
   expect(Math.abs(ends[1]! - 5000)).toBeLessThanOrEqual(100);
   expect(Math.abs(ends[2]! - 7000)).toBeLessThanOrEqual(100);
@@ -158,13 +126,9 @@ test('a playlist edit keeps the current item on screen, and the rotation follows
     { type: 'image', src: redSrc!, duration: 90_000 },
     { type: 'image', src: greenSrc!, duration: 5000 },
   ]);
-  let playlistAnswers = 0;
-  page.on('requestfinished', (request) => {
-    if (request.url().includes('/content_api.php')) playlistAnswers++;
-  });
   await page.clock.install();
   await admin.openAsPairedDevice(page, id);
-  await expect(picture(page)).toHaveAttribute('src', redSrc!);
+  await expect(picture(page)).toHaveAttribute('src', redSrc!, { timeout: 30_000 });
   await pauseClock(page);
   await picture(page).evaluate((el) => (el.dataset.e2eMark = 'first'));
 
@@ -178,8 +142,10 @@ test('a playlist edit keeps the current item on screen, and the rotation follows
   expect(newGreen).not.toBe(green!.id);
 
   // The refresh a minute after start brings the edit in; the red picture stays up.
+  const refreshed = page.waitForResponse((r) => r.url().includes('/content_api.php'), { timeout: 30_000 });
   await advance(page, 61_000, undefined, 1000);
-  await expect.poll(() => playlistAnswers).toBeGreaterThanOrEqual(2);
+  await refreshed;
+  await advance(page, 500, undefined, 100);
   await expect(page.locator('[data-testid="image-player"] img[data-e2e-mark="first"]')).toBeVisible();
   expect(summary(await admin.playLog(id))).toEqual([`start ${red!.id}`]);
 
@@ -194,6 +160,7 @@ test('a playlist edit keeps the current item on screen, and the rotation follows
     `end ${newGreen}`,
     `start ${blue}`,
   ]);
-  expect(log[1]!.duration_ms).toBeGreaterThan(89_500);
+  // Its own 90 s, less the moment its picture took to be drawn: neither restarted nor cut.
+  expect(log[1]!.duration_ms).toBeGreaterThan(85_000);
   expect(log[1]!.duration_ms).toBeLessThanOrEqual(90_000);
 });

@@ -92,10 +92,11 @@ test('images and videos of each format rotate, each video advancing in its last 
     `start ${image}`,
   ]);
   for (const video of [vp8, vp9, h264]) {
-    // Opening, the 200 ms wait, then the clip up to 300 ms (at most 100 ms later) before its end.
+    // From the first frame on screen (opening and the 200 ms wait are not counted) to
+    // the advance, up to 300 ms (at most 100 ms later) before the clip's end.
     const ms = endDuration(log, video);
-    expect(ms).toBeGreaterThan(CLIP_MS - 300 + 200 - 50);
-    expect(ms).toBeLessThan(CLIP_MS + 200 + 600);
+    expect(ms).toBeGreaterThan(CLIP_MS - 300 - 150);
+    expect(ms).toBeLessThan(CLIP_MS + 1000);
   }
 });
 
@@ -149,13 +150,12 @@ test('a missing, an unreadable and a broken clip are passed over', async ({ page
     `end ${good}`,
     `start ${image}`,
   ]);
-  for (const unopened of [missing, corrupt]) {
-    expect(endDuration(log, unopened)).toBeGreaterThanOrEqual(3000);
-    expect(endDuration(log, unopened)).toBeLessThan(3800);
-  }
-  // This one plays for about a second before its decoder gives up.
-  expect(endDuration(log, broken)).toBeGreaterThan(3000 + 200 + 300);
-  expect(endDuration(log, broken)).toBeLessThan(3000 + 200 + 2500);
+  // Never on screen: a play of 0 ms, however long it took to pass them over.
+  for (const unopened of [missing, corrupt]) expect(endDuration(log, unopened)).toBe(0);
+  // This one is seen for about a second before its decoder gives up, and its last
+  // frame stays up for the 3 s until it is passed over.
+  expect(endDuration(log, broken)).toBeGreaterThan(3000 + 300);
+  expect(endDuration(log, broken)).toBeLessThan(3000 + 2500);
 });
 
 test('a lone clip that cannot be opened is tried again 30 s later', async ({ page, admin }) => {

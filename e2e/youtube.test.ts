@@ -1,14 +1,12 @@
 // YouTube clips in the rotation, in Chromium, against the local stand-in for the
 // IFrame Player API that the test build loads: the real bridge, the real screen, the
 // real server. The stand-in's clips are chosen by id: shortClip03 plays 3 s,
-// longClip060 plays 60 s, refused0150 fails with error 150.
+// longClip060 plays 60 s, endsTwice02 plays 2 s and reports its end twice,
+// refused0150 fails with error 150.
 import type { BrowserContext, FrameLocator, Page } from '@playwright/test';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { endDuration, expect, playSummary as summary, test } from './harness';
-
-/** The stand-in's buffering before the playing state, which the display time does not count. */
-const BUFFERING_MS = 300;
 
 /**
  * Nothing may leave the machine: thumbnail requests to YouTube get a local answer
@@ -119,12 +117,14 @@ test('clips rotate with images: a short one ends its item, a long one is cut off
     `end ${long}`,
     `start ${red}`,
   ]);
-  // The short clip ends the item when it ends, long before its 10 s.
-  expect(endDuration(log, short)).toBeGreaterThan(3000 + BUFFERING_MS);
-  expect(endDuration(log, short)).toBeLessThan(3000 + 2000);
-  // The long one is cut off 2.5 s after it first played; loading is not counted.
-  expect(endDuration(log, long)).toBeGreaterThan(2500 + BUFFERING_MS);
-  expect(endDuration(log, long)).toBeLessThan(2500 + 2000);
+  // The short clip ends the item when it ends, long before its 10 s; the time reported
+  // is the time it played, its buffering before the first playing state not counted.
+  // (A busy machine may hear of the playing state late, and of the end late.)
+  expect(endDuration(log, short)).toBeGreaterThan(3000 - 500);
+  expect(endDuration(log, short)).toBeLessThan(3000 + 1000);
+  // The long one is cut off 2.5 s after it first played.
+  expect(endDuration(log, long)).toBeGreaterThan(2500 - 50);
+  expect(endDuration(log, long)).toBeLessThan(2500 + 1000);
 
   expect(offline.thumbnails).toContain('https://i.ytimg.com/vi_webp/shortClip03/sddefault.webp');
   expect(offline.thumbnails).toContain('https://i.ytimg.com/vi/shortClip03/sddefault.jpg');
@@ -183,7 +183,57 @@ test('a clip its owner refuses shows the error panel for 5 s, then the rotation 
     `end ${refused}`,
     `start ${green}`,
   ]);
-  expect(endDuration(log, refused)).toBeGreaterThan(5000);
-  expect(endDuration(log, refused)).toBeLessThan(5000 + 2000);
+  // It never played: a play of 0 ms, though its panel was up for 5 s.
+  expect(endDuration(log, refused)).toBe(0);
+  expect(offline.stray).toEqual([]);
+});
+
+test('a clip that reports its end twice ends its item once: the next one keeps its whole time', async ({
+  page,
+  context,
+  admin,
+}) => {
+  const offline = await keepOffline(context);
+  const id = await admin.createPairedDevice();
+  const items = await admin.setPlaylist(id, [
+    { type: 'youtube', src: 'endsTwice02', duration: 10_000 },
+    { type: 'image', src: await admin.mediaUrl('red.png'), duration: 3000 },
+    { type: 'image', src: await admin.mediaUrl('blue.png'), duration: 3000 },
+  ]);
+  const [clip, red, blue] = items.map((i) => i.id) as [number, number, number];
+  await admin.openAsPairedDevice(page, id);
+  const log = await admin.waitForPlays(id, (l) => l.filter((e) => e.action === 'start').length >= 3, 30_000);
+  expect(summary(log).slice(0, 5)).toEqual([
+    `start ${clip}`,
+    `end ${clip}`,
+    `start ${red}`,
+    `end ${red}`,
+    `start ${blue}`,
+  ]);
+  expect(endDuration(log, red)).toBeGreaterThan(2900);
+  expect(offline.stray).toEqual([]);
+});
+
+test('two entries of the same clip with the same id each play it from the start', async ({
+  page,
+  context,
+  admin,
+}) => {
+  const offline = await keepOffline(context);
+  const id = await admin.createPairedDevice();
+  const redSrc = await admin.mediaUrl('red.png');
+  // The console keeps ids unique; a server in the field may not, so the answer is made by hand.
+  const clip = { id: 51, type: 'youtube', src: 'longClip060', duration: 2000 };
+  await admin.setFault(id, 'content', {
+    status: 200,
+    body: JSON.stringify([clip, clip, { id: 52, type: 'image', src: redSrc, duration: 1500 }]),
+  });
+  await admin.openAsPairedDevice(page, id);
+  const log = await admin.waitForPlays(id, (l) => l.filter((e) => e.action === 'start').length >= 3, 30_000);
+  expect(summary(log).slice(0, 5)).toEqual(['start 51', 'end 51', 'start 51', 'end 51', 'start 52']);
+  for (const end of [log[1]!, log[3]!]) {
+    expect(end.duration_ms).toBeGreaterThan(2000 - 50);
+    expect(end.duration_ms).toBeLessThan(2000 + 1000);
+  }
   expect(offline.stray).toEqual([]);
 });

@@ -3,6 +3,7 @@ import type { Clock } from './platform/clock';
 import type { ConsoleSink } from './platform/console';
 import type { DeviceInfo } from './platform/deviceInfo';
 import type { OrientationControl } from './platform/orientation';
+import type { PageVisibility } from './platform/pageVisibility';
 import type { RandomSource } from './platform/random';
 import type { ReachabilityMonitor } from './platform/reachability';
 import type { SettingsAccess } from './platform/settings';
@@ -20,6 +21,7 @@ export interface Deps {
   random: RandomSource;
   deviceInfo: DeviceInfo;
   reachability: ReachabilityMonitor;
+  visibility: PageVisibility;
   server: ContentServer;
   /** The portal's origin, as compiled in (the QR code's sign-up page lies there). */
   serverBase: string;

@@ -8,6 +8,7 @@ import { browserClock } from './platform/clock';
 import { browserConsole } from './platform/console';
 import { createBrowserDeviceInfo } from './platform/deviceInfo';
 import { BrowserOrientation } from './platform/orientation';
+import { createPageVisibility } from './platform/pageVisibility';
 import { createCryptoRandom } from './platform/random';
 import { createReachabilityMonitor } from './platform/reachabilityMonitor';
 import { createSettingsAccess, LocalStorageBackend } from './platform/settings';
@@ -22,6 +23,7 @@ const deps: Deps = {
   random: createCryptoRandom(),
   deviceInfo: createBrowserDeviceInfo(),
   reachability: createReachabilityMonitor(PROBE_URLS),
+  visibility: createPageVisibility(),
   server: createContentServer({ base: SERVER_BASE }),
   serverBase: SERVER_BASE,
   youtubeIframeApi: YOUTUBE_IFRAME_API,

@@ -23,16 +23,18 @@ async function arrive(src: string): Promise<void> {
 }
 
 function mount(item: SignageItem, onDone = vi.fn(), onlyItem = false) {
-  const view = (it: SignageItem, done: () => void, only: boolean) => (
+  const onShown = vi.fn();
+  const view = (it: SignageItem, done: () => void, only: boolean, play: number) => (
     <ImageCacheProvider value={pictures.cache}>
-      <ImagePlayer item={it} onDone={done} onlyItem={only} />
+      <ImagePlayer item={it} play={play} onDone={done} onShown={onShown} onlyItem={only} />
     </ImageCacheProvider>
   );
-  const r = render(view(item, onDone, onlyItem));
+  const r = render(view(item, onDone, onlyItem, 0));
   return {
     onDone,
-    rerender: (it: SignageItem, done: () => void = onDone, only = onlyItem) =>
-      r.rerender(view(it, done, only)),
+    onShown,
+    rerender: (it: SignageItem, done: () => void = onDone, only = onlyItem, play = 0) =>
+      r.rerender(view(it, done, only, play)),
     shownSrc: () => r.container.querySelector('img')?.getAttribute('src') ?? null,
     unmount: r.unmount,
   };
@@ -73,12 +75,22 @@ describe('display timer', () => {
     expect(p.onDone).toHaveBeenCalledTimes(1);
   });
 
-  it('stays expired when handed the same id and duration again', () => {
+  it('stays expired when handed the same id and duration again in the same play', () => {
     const p = mount(img(1, 5000));
     advance(5000);
     p.rerender(img(1, 5000));
     advance(60_000);
     expect(p.onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('starts its full display time again for a new play of the same item', () => {
+    const p = mount(img(1, 5000));
+    advance(5000);
+    p.rerender(img(1, 5000), p.onDone, false, 1);
+    advance(4999);
+    expect(p.onDone).toHaveBeenCalledTimes(1);
+    advance(1);
+    expect(p.onDone).toHaveBeenCalledTimes(2);
   });
 
   it('calls the onDone it holds when the timer expires', () => {
@@ -126,12 +138,38 @@ describe('display timer', () => {
 });
 
 describe('picture', () => {
-  it('draws nothing while loading, then the picture', async () => {
+  it('draws nothing while loading, then the picture, and says so once per play', async () => {
     pictures.hold = true;
     const p = mount(img(1, 5000, '/m/a.png'));
     expect(p.shownSrc()).toBeNull();
+    expect(p.onShown).not.toHaveBeenCalled();
     await arrive('/m/a.png');
     expect(p.shownSrc()).toBe('/m/a.png');
+    expect(p.onShown).toHaveBeenCalledTimes(1);
+    p.rerender(img(1, 5000, '/m/a.png'));
+    expect(p.onShown).toHaveBeenCalledTimes(1);
+    // The next play of a picture already drawn is on screen at once.
+    p.rerender(img(2, 5000, '/m/a.png'), p.onDone, false, 1);
+    expect(p.onShown).toHaveBeenCalledTimes(2);
+  });
+
+  it('gives every player an element of its own, so two screens both show a picture they share', async () => {
+    const item = img(1, 5000, '/m/a.png');
+    const both = render(
+      <ImageCacheProvider value={pictures.cache}>
+        <div data-testid="one">
+          <ImagePlayer item={item} play={0} onDone={vi.fn()} onShown={vi.fn()} />
+        </div>
+        <div data-testid="two">
+          <ImagePlayer item={item} play={0} onDone={vi.fn()} onShown={vi.fn()} />
+        </div>
+      </ImageCacheProvider>,
+    );
+    await settle();
+    const drawn = ['one', 'two'].map((id) => both.getByTestId(id).querySelector('img'));
+    expect(drawn.map((el) => el?.getAttribute('src'))).toEqual(['/m/a.png', '/m/a.png']);
+    expect(drawn[0]).not.toBe(drawn[1]);
+    expect(pictures.requests).toEqual(['/m/a.png']);
   });
 
   it.each([
@@ -144,6 +182,7 @@ describe('picture', () => {
     expect(p.shownSrc()).toBeNull();
     advance(5000);
     expect(p.onDone).toHaveBeenCalledTimes(1);
+    expect(p.onShown).not.toHaveBeenCalled();
   });
 
   it('removes the old picture at once when the address changes, and draws the new one when it arrives', async () => {

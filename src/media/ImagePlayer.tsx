@@ -1,4 +1,4 @@
-import { useLayoutEffect, useRef } from 'react';
+import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useDisplayTimer } from './displayTimer';
 import { useImageCache } from './imageCache';
 import type { MediaPlayerProps } from './playerProps';
@@ -8,54 +8,71 @@ export interface ImagePlayerProps extends MediaPlayerProps {
   onlyItem?: boolean;
 }
 
-const PICTURE_STYLE =
-  'position:absolute;left:0;top:0;width:100%;height:100%;object-fit:contain;display:block;user-select:none;';
+const PICTURE_STYLE: CSSProperties = {
+  position: 'absolute',
+  left: 0,
+  top: 0,
+  width: '100%',
+  height: '100%',
+  objectFit: 'contain',
+  display: 'block',
+  userSelect: 'none',
+};
 
 /**
  * Shows an "image" item over the whole space it is given, for the item's `duration`,
  * then calls `onDone`. The signage screen gives it no key, so one player lives on
- * from image to image; its timer restarts only when `id` or `duration` changes, while
- * a new `src` swaps the picture at once.
+ * from image to image; its timer restarts with every new play and whenever `id` or
+ * `duration` changes, while a new `src` swaps the picture at once.
  *
- * While a picture loads, and when it cannot be had, nothing is drawn. The decoded
- * picture is attached in the same commit that asks for it when the cache holds it,
- * so an image that was shown before or preloaded appears without an empty frame.
+ * While a picture loads, and when it cannot be had, nothing is drawn. The player
+ * draws with an element of its own; the cache holds the decoded picture, so a
+ * picture that was shown before or preloaded appears in the commit that asks for it,
+ * without an empty frame, on every screen that shows it.
  */
-export function ImagePlayer({ item, onDone, onlyItem = false }: ImagePlayerProps) {
-  useDisplayTimer(item.id, Number(item.duration), onDone, onlyItem);
+export function ImagePlayer({ item, play, onDone, onShown, onlyItem = false }: ImagePlayerProps) {
+  useDisplayTimer(item.id, Number(item.duration), play, onDone, onlyItem);
 
   const cache = useImageCache();
-  const box = useRef<HTMLDivElement>(null);
   const src = item.src;
+  // The address whose picture is ready to draw; another address draws nothing until
+  // its picture is, so a new `src` removes the previous picture at once.
+  const [ready, setReady] = useState<string | null>(() => (cache.peek(src) ? src : null));
+  if (ready !== src && cache.peek(src)) setReady(src);
+  const shown = ready === src;
 
-  useLayoutEffect(() => {
-    const el = box.current!;
-    let shown = true;
-    const show = (element: HTMLImageElement): void => {
-      if (!shown) return;
-      element.style.cssText = PICTURE_STYLE;
-      element.alt = '';
-      element.draggable = false;
-      el.replaceChildren(element);
-    };
-    const ready = cache.peek(src);
-    if (ready) show(ready.element);
-    else
-      cache.load(src).then(
-        (p) => show(p.element),
-        () => undefined,
-      );
+  useEffect(() => {
+    if (shown) return;
+    let live = true;
+    cache.load(src).then(
+      () => {
+        if (live) setReady(src);
+      },
+      () => undefined,
+    );
     return () => {
-      shown = false;
-      el.replaceChildren();
+      live = false;
     };
-  }, [cache, src]);
+  }, [cache, src, shown]);
+
+  const latestOnShown = useRef(onShown);
+  useLayoutEffect(() => {
+    latestOnShown.current = onShown;
+  });
+  const shownForPlay = useRef<number | null>(null);
+  useLayoutEffect(() => {
+    if (!shown || shownForPlay.current === play) return;
+    shownForPlay.current = play;
+    latestOnShown.current();
+  }, [shown, play]);
 
   return (
-    <div
-      ref={box}
-      data-testid="image-player"
-      style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}
-    />
+    <div data-testid="image-player" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+      {shown ? (
+        // The decoded picture is in memory: drawing it in this frame costs nothing and
+        // never shows an empty one.
+        <img src={src} alt="" draggable={false} decoding="sync" style={PICTURE_STYLE} />
+      ) : null}
+    </div>
   );
 }

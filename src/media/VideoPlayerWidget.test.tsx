@@ -27,6 +27,7 @@ function mount(options: { loop?: boolean; id?: number } = {}) {
   const deps = makeFakeDeps();
   const videos = new FakeVideoControllers();
   const onDone = vi.fn();
+  const onShown = vi.fn();
   const element = (props: LoopingPlayerProps) => (
     <StrictMode>
       <DepsProvider deps={deps}>
@@ -38,13 +39,16 @@ function mount(options: { loop?: boolean; id?: number } = {}) {
   );
   const first: LoopingPlayerProps = {
     item: SignageItem.of({ id: options.id ?? 7, type: 'video', src: SRC }),
+    play: 0,
     onDone,
+    onShown,
     loop: options.loop ?? false,
   };
   const view = render(element(first));
   return {
     videos,
     onDone,
+    onShown,
     deps,
     get player(): FakeVideoController {
       return videos.live;
@@ -88,6 +92,7 @@ describe('set-up and playback', () => {
       'initialize',
       'addListener',
       'addListener',
+      'addListener',
     ]);
     expect(screen.getByRole('progressbar')).toBeTruthy();
     expect(screen.queryByTestId('video-surface')).toBeNull();
@@ -109,7 +114,7 @@ describe('set-up and playback', () => {
     await opened(player, 5 * S);
     advance(200);
     v.unmount();
-    expect(player.calls.slice(-3)).toEqual(['removeListener', 'removeListener', 'dispose']);
+    expect(player.calls.slice(-4)).toEqual(['removeListener', 'removeListener', 'removeListener', 'dispose']);
     expect(player.listenerCount).toBe(0);
     expect(player.surfaceHost).toBeNull();
   });
@@ -214,6 +219,19 @@ describe('a clip that cannot be opened or fails while playing', () => {
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 
+  it('that keeps arriving is given its time; 30 s without progress fail it', () => {
+    const v = mount();
+    const player = v.player;
+    for (let t = 0; t < 6; t++) {
+      advance(29_000);
+      report(player, { progress: player.value.progress + 1 });
+    }
+    advance(29_999 + 3_000);
+    expect(v.onDone).not.toHaveBeenCalled();
+    advance(1);
+    expect(v.onDone).toHaveBeenCalledTimes(1);
+  });
+
   it('as the only item, it is opened again every 30 s until it plays', async () => {
     const v = mount({ loop: true });
     const player = v.player;
@@ -270,6 +288,17 @@ describe('a stalled clip', () => {
     expect(v.onDone).toHaveBeenCalledTimes(1);
   });
 
+  it('whose position stands while its bytes still arrive is waited for, and stalls once they stop', async () => {
+    const v = await playingAt(false);
+    for (let t = 0; t < 30; t++) {
+      advance(1_000);
+      report(v.player, { progress: v.player.value.progress + 1 });
+    }
+    expect(v.onDone).not.toHaveBeenCalled();
+    advance(11_000 + 3_000);
+    expect(v.onDone).toHaveBeenCalledTimes(1);
+  });
+
   it('as the only item, is opened again', async () => {
     const v = await playingAt(true);
     advance(11_000 + 30_000);
@@ -295,6 +324,30 @@ describe('a stalled clip', () => {
   });
 });
 
+describe('the first frame', () => {
+  it('is reported once per play, when the element presents it, and never for a clip that fails', async () => {
+    const v = mount();
+    const player = v.player;
+    await opened(player, 5 * S);
+    advance(200);
+    report(player, { position: 0.1 * S });
+    expect(v.onShown).not.toHaveBeenCalled();
+    report(player, { frameShown: true });
+    report(player, { position: 0.2 * S });
+    expect(v.onShown).toHaveBeenCalledTimes(1);
+    report(player, { position: 4.8 * S });
+    v.configure({ play: 1 });
+    report(player, { position: 0.1 * S, frameShown: true });
+    expect(v.onShown).toHaveBeenCalledTimes(2);
+
+    const broken = mount({ id: 8 });
+    await failing(broken.player);
+    advance(3_000);
+    expect(broken.onDone).toHaveBeenCalledTimes(1);
+    expect(broken.onShown).not.toHaveBeenCalled();
+  });
+});
+
 describe('a kept view', () => {
   it('handed the next entry of the same id after advancing, plays it from the start and advances again', async () => {
     const v = mount();
@@ -304,7 +357,7 @@ describe('a kept view', () => {
     report(player, { position: 4.8 * S });
     expect(v.onDone).toHaveBeenCalledTimes(1);
 
-    v.configure({});
+    v.configure({ play: 1 });
     expect(player.calls.slice(-2)).toEqual(['seekTo(0)', 'play']);
     expect(player.value.position).toBe(0);
     report(player, { position: 4.8 * S });
@@ -329,7 +382,7 @@ describe('a kept view', () => {
     await failing(player);
     advance(3_000);
     expect(v.onDone).toHaveBeenCalledTimes(1);
-    v.configure({});
+    v.configure({ play: 1 });
     expect(player.calls.filter((c) => c === 'initialize')).toHaveLength(2);
     await opened(player, 5 * S);
     advance(200);

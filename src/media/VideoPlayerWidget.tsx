@@ -23,7 +23,13 @@ const PASS_OVER_AFTER_MS = 3_000;
 /** ...or, when it is all there is to show, opened again until it plays. */
 const REOPEN_EVERY_MS = 30_000;
 const STALL_LIMIT_MS = 10_000;
-/** An opening that has neither completed nor failed by then (a server that never sends) has failed. */
+/**
+ * An opening that has neither completed nor failed, and has made no progress for this
+ * long (a server that never sends), has failed. A clip still arriving from a slow host
+ * is given its time as far as the element tells of it: Chromium reports neither bytes
+ * nor ready-state steps before a clip's index has arrived, so there a clip whose index
+ * takes longer than this still fails.
+ */
 const OPEN_LIMIT_MS = 30_000;
 const STALL_SAMPLE_MS = 1_000;
 
@@ -38,12 +44,14 @@ export interface VideoViewHost {
 
 /**
  * The view's state, apart from React: set up once, handed every new configuration,
- * disposed with the view. `onDone` is called at most once per entry played.
+ * disposed with the view. `onDone` and `onShown` are called at most once per play.
  */
 export class _VideoPlayerWidgetState {
   private readonly _controller: VideoController;
   private config: LoopingPlayerProps;
   private advanced = false;
+  /** `onShown` has been called for this play. */
+  private shown = false;
   private disposed = false;
   /** A failure is being dealt with: the clip waits to be passed over or opened again. */
   private failed = false;
@@ -53,7 +61,8 @@ export class _VideoPlayerWidgetState {
   private cancelOpenLimit: (() => void) | null = null;
   private cancelRecovery: (() => void) | null = null;
   private cancelStallSample: (() => void) | null = null;
-  private lastMove: { position: number; at: number } | null = null;
+  private lastMove: { position: number; progress: number; at: number } | null = null;
+  private openProgress = 0;
 
   constructor(
     config: LoopingPlayerProps,
@@ -71,6 +80,7 @@ export class _VideoPlayerWidgetState {
     this.open();
     controller.addListener(this._listener);
     controller.addListener(this._watchForFailure);
+    controller.addListener(this._watchOpening);
     this.sampleForStall();
   }
 
@@ -84,9 +94,9 @@ export class _VideoPlayerWidgetState {
       this._controller.setLooping(next.loop);
       if (this.cancelRecovery) this.scheduleRecovery();
     }
-    // A kept view that has advanced is being handed the next entry of the same id:
-    // that entry must play, and advance, too.
-    if (this.advanced) this.restart();
+    // A kept view handed a new play (the next entry has the same id): that entry
+    // plays from its beginning, and advances, too.
+    if (next.play !== prev.play) this.restart();
   }
 
   dispose(): void {
@@ -97,11 +107,16 @@ export class _VideoPlayerWidgetState {
     this.cancelStallSample?.();
     this._controller.removeListener(this._listener);
     this._controller.removeListener(this._watchForFailure);
+    this._controller.removeListener(this._watchOpening);
     this._controller.dispose();
   }
 
   private readonly _listener = (): void => {
     const value = this._controller.value;
+    if (value.frameShown && value.isInitialized && !this.shown) {
+      this.shown = true;
+      this.config.onShown();
+    }
     if (!value.isInitialized) return;
     if (this.advanced) return;
     if (this.config.loop) return;
@@ -116,10 +131,14 @@ export class _VideoPlayerWidgetState {
     if (this._controller.value.errorDescription !== null) this.fail();
   };
 
-  private open(): void {
-    const opening = ++this.opening;
-    this.cancelPlayDelay?.();
-    this.cancelPlayDelay = null;
+  private readonly _watchOpening = (): void => {
+    const progress = this._controller.value.progress;
+    if (this.cancelOpenLimit === null || progress === this.openProgress) return;
+    this.armOpenLimit(this.opening);
+  };
+
+  private armOpenLimit(opening: number): void {
+    this.openProgress = this._controller.value.progress;
     this.cancelOpenLimit?.();
     this.cancelOpenLimit = setLongTimeout(() => {
       this.cancelOpenLimit = null;
@@ -127,6 +146,13 @@ export class _VideoPlayerWidgetState {
       this.opening++; // a completion that still comes counts for nothing
       this.fail();
     }, OPEN_LIMIT_MS);
+  }
+
+  private open(): void {
+    const opening = ++this.opening;
+    this.cancelPlayDelay?.();
+    this.cancelPlayDelay = null;
+    this.armOpenLimit(opening);
     const settled = (): boolean => {
       if (this.disposed || opening !== this.opening) return false;
       this.cancelOpenLimit?.();
@@ -150,6 +176,7 @@ export class _VideoPlayerWidgetState {
 
   private restart(): void {
     this.advanced = false;
+    this.shown = false;
     if (this.failed || !this._controller.value.isInitialized) {
       this.reopen();
       return;
@@ -195,8 +222,9 @@ export class _VideoPlayerWidgetState {
   }
 
   /**
-   * A clip that plays but whose position stands still while the page is visible
-   * (a network that stopped delivering) counts as failed.
+   * A clip that plays but whose position stands still while the page is visible,
+   * and of which nothing more arrives (a network that stopped delivering), counts
+   * as failed.
    */
   private sampleForStall(): void {
     this.cancelStallSample = setLongTimeout(() => {
@@ -210,8 +238,12 @@ export class _VideoPlayerWidgetState {
     const now = this.host.clock.monotonicMs();
     if (!value.isPlaying || this.failed || this.advanced || !this.host.pageVisible()) {
       this.lastMove = null;
-    } else if (!this.lastMove || this.lastMove.position !== value.position) {
-      this.lastMove = { position: value.position, at: now };
+    } else if (
+      !this.lastMove ||
+      this.lastMove.position !== value.position ||
+      this.lastMove.progress !== value.progress
+    ) {
+      this.lastMove = { position: value.position, progress: value.progress, at: now };
     } else if (now - this.lastMove.at >= STALL_LIMIT_MS) {
       this.lastMove = null;
       this.fail();
@@ -223,7 +255,8 @@ const pageVisible = (): boolean => document.visibilityState !== 'hidden';
 
 /**
  * Plays a "video" item from its `src`, full-screen on black at full volume, and calls
- * `onDone` once within the clip's last 300 ms; with `loop` it repeats without end.
+ * `onDone` once per play within the clip's last 300 ms; with `loop` it repeats
+ * without end. `onShown` comes with the first frame the element presents.
  */
 export function VideoPlayerWidget(props: LoopingPlayerProps) {
   const { console, clock } = useDeps();

@@ -57,9 +57,12 @@ class FakeController implements YoutubeController {
 
 let made: FakeController[];
 let onDone: ReturnType<typeof vi.fn<() => void>>;
+let onShown: ReturnType<typeof vi.fn<() => void>>;
 const latest = () => made.at(-1)!;
 
-function renderPlayer(fields: { src?: string; duration?: number; loop?: boolean; id?: number } = {}) {
+function renderPlayer(
+  fields: { src?: string; duration?: number; loop?: boolean; id?: number; play?: number } = {},
+) {
   const deps = makeFakeDeps();
   const element = (f: typeof fields): ReactElement => (
     <DepsProvider deps={deps}>
@@ -77,7 +80,9 @@ function renderPlayer(fields: { src?: string; duration?: number; loop?: boolean;
             src: f.src ?? ID,
             duration: f.duration ?? 5000,
           })}
+          play={f.play ?? 0}
           onDone={onDone}
+          onShown={onShown}
           loop={f.loop ?? false}
         />
       </YoutubeControllerFactoryContext.Provider>
@@ -91,6 +96,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   made = [];
   onDone = vi.fn<() => void>();
+  onShown = vi.fn<() => void>();
 });
 
 afterEach(() => {
@@ -143,6 +149,49 @@ describe('YoutubePlayerWidget display time', () => {
     latest().emit({ playerState: 'paused', isPlaying: false });
     advance(4000);
     expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('ends its play once, however often the clip reports its end', () => {
+    renderPlayer({ duration: 10000 });
+    latest().emit({ playerState: 'playing', isPlaying: true });
+    latest().playFor(3000);
+    latest().emit({ playerState: 'ended' });
+    latest().emit({ position: 3.1 });
+    latest().emit({ playerState: 'ended' });
+    expect(onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it('says its play is on screen at the first playing report, once per play', () => {
+    const view = renderPlayer({ duration: 5000 });
+    latest().emit({ playerState: 'buffering' });
+    expect(onShown).not.toHaveBeenCalled();
+    latest().emit({ playerState: 'playing', isPlaying: true });
+    latest().playFor(1000);
+    expect(onShown).toHaveBeenCalledTimes(1);
+    latest().emit({ playerState: 'ended' });
+    view.rerender({ duration: 5000, play: 1 });
+    expect(onShown).toHaveBeenCalledTimes(1);
+  });
+
+  it('a new play of the same clip starts it from the beginning with a fresh display time', () => {
+    const view = renderPlayer({ duration: 5000 });
+    const c = latest();
+    c.emit({ playerState: 'playing', isPlaying: true });
+    c.playFor(2000);
+    c.emit({ playerState: 'ended' });
+    expect(onDone).toHaveBeenCalledTimes(1);
+    view.rerender({ duration: 5000, play: 1 });
+    expect(made).toHaveLength(1);
+    expect(c.calls).toEqual(['seek 0 true', 'play']);
+    // Until the clip plays again, its old end changes nothing.
+    c.emit({ position: 0 });
+    expect(onDone).toHaveBeenCalledTimes(1);
+    c.emit({ playerState: 'playing', isPlaying: true });
+    expect(onShown).toHaveBeenCalledTimes(2);
+    c.playFor(4900);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    c.playFor(100);
+    expect(onDone).toHaveBeenCalledTimes(2);
   });
 
   it('a clip that ends early ends the item at once and its timer with it', () => {

@@ -24,20 +24,23 @@ function displayMs(duration: bigint): number {
 
 /**
  * Shows a "youtube" item full-screen. The item lasts its `duration` from the first
- * report of the playing state; a clip that ends sooner ends it too, except as the only
- * item, where the clip restarts from the beginning every `duration` instead.
+ * report of the playing state, which is also its first shown frame (`onShown`); a
+ * clip that ends sooner ends it too, except as the only item, where the clip restarts
+ * from the beginning every `duration` instead. A new play of a kept player (the next
+ * entry has the same id) starts the clip again from its beginning.
  */
-export function YoutubePlayerWidget({ item, onDone, loop }: LoopingPlayerProps) {
+export function YoutubePlayerWidget({ item, play, onDone, onShown, loop }: LoopingPlayerProps) {
   const deps = useDeps();
   const factory = useContext(YoutubeControllerFactoryContext) ?? createIframeYoutubeController;
   // Fixed at start: a changed `src` in later inputs is not followed.
   const [videoId] = useState(() => youtubeVideoId(item.src));
   const [createController] = useState(() => factory);
   // `loop`, `onDone` and `duration` count as they are when used, not as they were at start.
-  const inputs = useRef({ item, onDone, loop });
+  const inputs = useRef({ item, onDone, onShown, loop });
   useLayoutEffect(() => {
-    inputs.current = { item, onDone, loop };
+    inputs.current = { item, onDone, onShown, loop };
   });
+  const restartClip = useRef<(() => void) | null>(null);
   const hostRef = useRef<HTMLDivElement>(null);
   const [attempt, setAttempt] = useState(0);
   const [isPlaying, setIsPlaying] = useState(false);
@@ -57,6 +60,19 @@ export function YoutubePlayerWidget({ item, onDone, loop }: LoopingPlayerProps) 
     let hasPlayed = false;
     let failed = false;
     let recovery: (() => void) | null = null;
+    /** `onDone` has been called for this play: repeated end reports change nothing. */
+    let finished = false;
+    /**
+     * A new play of a kept player waits for the clip to report playing afresh: until
+     * then the flags still tell of the clip before (ended, or playing at its cut).
+     */
+    let awaitingPlaying = false;
+
+    const finish = () => {
+      if (finished) return;
+      finished = true;
+      inputs.current.onDone();
+    };
 
     const cancelDisplayTimer = () => {
       displayTimer?.();
@@ -74,7 +90,7 @@ export function YoutubePlayerWidget({ item, onDone, loop }: LoopingPlayerProps) 
         controller.play();
         timerStarted = false;
       } else {
-        inputs.current.onDone();
+        finish();
       }
     };
 
@@ -86,7 +102,7 @@ export function YoutubePlayerWidget({ item, onDone, loop }: LoopingPlayerProps) 
       recovery = setLongTimeout(() => {
         if (!inputs.current.loop) {
           recovery = null;
-          inputs.current.onDone();
+          finish();
           return;
         }
         recovery = setLongTimeout(() => {
@@ -114,14 +130,17 @@ export function YoutubePlayerWidget({ item, onDone, loop }: LoopingPlayerProps) 
       setErrorCode(value.errorCode);
       if (value.errorCode !== 0) fail();
       if (failed) return;
+      if (awaitingPlaying && value.playerState !== 'playing') return;
+      awaitingPlaying = false;
 
-      if (value.isPlaying && !timerStarted) {
+      if (value.isPlaying && !timerStarted && !finished) {
         timerStarted = true;
         displayTimer = setLongTimeout(onDisplayTimer, displayMs(inputs.current.item.duration));
+        inputs.current.onShown();
       }
       if (!inputs.current.loop && value.playerState === 'ended') {
         cancelDisplayTimer();
-        inputs.current.onDone();
+        finish();
       }
 
       if (value.isPlaying) {
@@ -134,9 +153,27 @@ export function YoutubePlayerWidget({ item, onDone, loop }: LoopingPlayerProps) 
       }
     };
 
+    restartClip.current = () => {
+      if (failed) {
+        // A clip that failed gets a fresh embedded player for its new play.
+        setIsPlaying(false);
+        setErrorCode(0);
+        setNotStarted(false);
+        setAttempt((n) => n + 1);
+        return;
+      }
+      cancelDisplayTimer();
+      finished = false;
+      timerStarted = false;
+      awaitingPlaying = true;
+      controller.seekTo(0, true);
+      controller.play();
+    };
+
     controller.addListener(listener);
     armStartLimit();
     return () => {
+      restartClip.current = null;
       cancelDisplayTimer();
       cancelStartLimit();
       recovery?.();
@@ -144,6 +181,13 @@ export function YoutubePlayerWidget({ item, onDone, loop }: LoopingPlayerProps) 
       controller.dispose();
     };
   }, [attempt, videoId, createController, deps.youtubeIframeApi, deps.console]);
+
+  const lastPlay = useRef(play);
+  useEffect(() => {
+    if (play === lastPlay.current) return;
+    lastPlay.current = play;
+    restartClip.current?.();
+  }, [play]);
 
   return (
     <div

@@ -9,7 +9,7 @@ function harness(limits = { maxCount: 3, maxBytes: 100 }, sizes: Record<string, 
     (src) =>
       new Promise<Picture>((resolve, reject) => {
         requests.push(src);
-        const picture = { element: { src } as unknown as HTMLImageElement, bytes: sizes[src] ?? 1 };
+        const picture = { src, bytes: sizes[src] ?? 1 };
         settle.set(src, { ok: () => resolve(picture), fail: () => reject(new Error(src)) });
       }),
     limits,

@@ -1,10 +1,16 @@
 import { createContext, useContext, useEffect } from 'react';
 
-/** A fetched and decoded picture, ready to be put on screen at once. */
+/**
+ * A fetched and decoded picture, ready to be put on screen at once by any element of
+ * one's own that is given `src`. No element is handed out: an element can be in one
+ * place only, and two screens may show the same picture.
+ */
 export interface Picture {
-  readonly element: HTMLImageElement;
+  readonly src: string;
   /** Decoded size, for the cache's byte limit. */
   readonly bytes: number;
+  /** What keeps the decoded data in memory while the cache keeps the picture; never put on a page. */
+  readonly keep?: unknown;
 }
 
 /** Fetches and decodes one picture; fails for an address that gives no picture. */
@@ -102,14 +108,17 @@ export class ImageCache {
 
 /**
  * The browser's loader: a plain image request (no headers or credentials mode of our
- * own), decoded before it is handed out so that attaching it paints it in that frame.
+ * own), decoded before it is handed out. The decoding element is kept, off the page,
+ * for as long as the cache keeps the picture; it holds the decoded data in the
+ * browser's memory, so that another element given the same address draws it in the
+ * frame that shows that element.
  */
 export const loadBrowserPicture: PictureLoader = async (src) => {
   if (src === '') throw new Error('no image address');
-  const element = new Image();
-  element.src = src;
-  await element.decode();
-  return { element, bytes: element.naturalWidth * element.naturalHeight * 4 };
+  const keeper = new Image();
+  keeper.src = src;
+  await keeper.decode();
+  return { src, bytes: keeper.naturalWidth * keeper.naturalHeight * 4, keep: keeper };
 };
 
 let browserCache: ImageCache | null = null;

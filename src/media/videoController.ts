@@ -13,6 +13,13 @@ export interface VideoPlayerValue {
   readonly height: number;
   /** Set when opening or playing failed; cleared when the clip is opened again. */
   readonly errorDescription: string | null;
+  /** A frame has been drawn since the clip was opened or last sought. */
+  readonly frameShown: boolean;
+  /**
+   * Goes up whenever the clip is seen arriving: bytes received, or the element's ready
+   * state advancing. A clip whose count stands still is getting nowhere.
+   */
+  readonly progress: number;
 }
 
 export const UNINITIALIZED: VideoPlayerValue = Object.freeze({
@@ -23,6 +30,8 @@ export const UNINITIALIZED: VideoPlayerValue = Object.freeze({
   width: 0,
   height: 0,
   errorDescription: null,
+  frameShown: false,
+  progress: 0,
 });
 
 /**
@@ -93,6 +102,7 @@ export class HtmlVideoController implements VideoController {
   private released = false;
   private refresh: ReturnType<typeof setInterval> | undefined;
   private resumeOnVisible = false;
+  private frameWatch: (() => void) | null = null;
   /** Settles the pending initialisation, if any. */
   private pending: { resolve: () => void; reject: (e: Error) => void } | null = null;
   private readonly unbind: Array<() => void> = [];
@@ -115,6 +125,9 @@ export class HtmlVideoController implements VideoController {
     this.on(v, 'durationchange', this.onDurationChange);
     this.on(v, 'ended', this.onEnded);
     this.on(v, 'error', this.onError);
+    // Bytes arriving, and each step of the ready state, are progress.
+    for (const type of ['progress', 'loadeddata', 'canplay', 'canplaythrough'])
+      this.on(v, type, this.onProgress);
     this.on(doc, 'visibilitychange', this.onVisibility);
   }
 
@@ -138,8 +151,9 @@ export class HtmlVideoController implements VideoController {
     if (this.released) return Promise.reject(new Error('released'));
     this.pending?.reject(new Error('opened again'));
     this.stopRefresh();
+    this.stopFrameWatch();
     this.resumeOnVisible = false;
-    this.set(UNINITIALIZED);
+    this.set({ ...UNINITIALIZED, progress: this._value.progress });
     return new Promise<void>((resolve, reject) => {
       this.pending = { resolve, reject };
       const v = this.video;
@@ -161,13 +175,15 @@ export class HtmlVideoController implements VideoController {
     this.set({ ...this._value, isPlaying: true, position });
     this.startElement();
     this.startRefresh();
+    this.watchForFrame();
   }
 
   seekTo(positionUs: number): void {
     if (this.released || !this._value.isInitialized) return;
     const position = Math.min(Math.max(0, positionUs), this._value.duration);
     this.video.currentTime = position / 1_000_000;
-    this.set({ ...this._value, position });
+    this.set({ ...this._value, position, frameShown: false });
+    this.watchForFrame();
   }
 
   addListener(listener: () => void): void {
@@ -190,6 +206,7 @@ export class HtmlVideoController implements VideoController {
     if (this.released) return;
     this.released = true;
     this.stopRefresh();
+    this.stopFrameWatch();
     for (const off of this.unbind.splice(0)) off();
     this.listeners.clear();
     this.pending?.reject(new Error('released'));
@@ -201,6 +218,32 @@ export class HtmlVideoController implements VideoController {
     v.removeAttribute('src');
     v.load();
     v.remove();
+  }
+
+  /** Marks the next frame the element presents; the 'playing' event where frame callbacks are missing. */
+  private watchForFrame(): void {
+    const v = this.video;
+    if (this._value.frameShown || this.frameWatch !== null) return;
+    const shown = () => {
+      this.frameWatch = null;
+      if (!this.released && this._value.isInitialized) this.set({ ...this._value, frameShown: true });
+    };
+    if (typeof v.requestVideoFrameCallback === 'function') {
+      const handle = v.requestVideoFrameCallback(shown);
+      this.frameWatch = () => v.cancelVideoFrameCallback(handle);
+    } else {
+      const once = () => {
+        v.removeEventListener('playing', once);
+        shown();
+      };
+      v.addEventListener('playing', once);
+      this.frameWatch = () => v.removeEventListener('playing', once);
+    }
+  }
+
+  private stopFrameWatch(): void {
+    this.frameWatch?.();
+    this.frameWatch = null;
   }
 
   private startElement(): void {
@@ -253,7 +296,11 @@ export class HtmlVideoController implements VideoController {
       width: v.videoWidth,
       height: v.videoHeight,
       errorDescription: null,
+      frameShown: false,
+      progress: this._value.progress + 1,
     });
+    // The element often presents the first frame while still paused: it is on screen then.
+    this.watchForFrame();
     pending.resolve();
   };
 
@@ -276,11 +323,16 @@ export class HtmlVideoController implements VideoController {
   private readonly onError = (): void => {
     const errorDescription = describeError(this.video.error);
     this.stopRefresh();
+    this.stopFrameWatch();
     this.resumeOnVisible = false;
-    this.set({ ...UNINITIALIZED, errorDescription });
+    this.set({ ...UNINITIALIZED, errorDescription, progress: this._value.progress });
     const pending = this.pending;
     this.pending = null;
     pending?.reject(new Error(errorDescription));
+  };
+
+  private readonly onProgress = (): void => {
+    this.set({ ...this._value, progress: this._value.progress + 1 });
   };
 
   private readonly onVisibility = (): void => {
@@ -306,7 +358,9 @@ export class HtmlVideoController implements VideoController {
       prev.isPlaying === next.isPlaying &&
       prev.width === next.width &&
       prev.height === next.height &&
-      prev.errorDescription === next.errorDescription
+      prev.errorDescription === next.errorDescription &&
+      prev.frameShown === next.frameShown &&
+      prev.progress === next.progress
     ) {
       return;
     }

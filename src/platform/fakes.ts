@@ -3,6 +3,7 @@ import type { Clock } from './clock';
 import type { ConsoleSink } from './console';
 import type { DeviceInfo, DeviceRecord } from './deviceInfo';
 import type { AllowedOrientation, OrientationControl } from './orientation';
+import type { PageVisibility } from './pageVisibility';
 import { formatUuidV4, type RandomSource } from './random';
 import type { ReachabilityMonitor, ReachabilityStatus } from './reachability';
 import type { SettingsBackend, SettingValue } from './settings';
@@ -128,5 +129,30 @@ export class FakeReachability implements ReachabilityMonitor {
 
   emit(status: ReachabilityStatus): void {
     for (const l of [...this.listeners]) l(status);
+  }
+}
+
+/** Page visibility that a test turns by hand with `set`. */
+export class FakePageVisibility implements PageVisibility {
+  private visible = true;
+  private readonly listeners = new Set<(visible: boolean) => void>();
+
+  isVisible(): boolean {
+    return this.visible;
+  }
+
+  subscribe(listener: (visible: boolean) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  set(visible: boolean): void {
+    if (visible === this.visible) return;
+    this.visible = visible;
+    for (const l of [...this.listeners]) l(visible);
+  }
+
+  get listenerCount(): number {
+    return this.listeners.size;
   }
 }

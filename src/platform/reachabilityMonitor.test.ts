@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ReachabilityStatus } from './reachability';
 import {
   createReachabilityMonitor,
@@ -42,6 +42,9 @@ class ManualTimers implements MonitorTimers {
   }
 }
 
+// Several real exchanges per test, each given UNTIL_LIMIT_MS.
+vi.setConfig({ testTimeout: 90_000 });
+
 // Paths: /s/<code> answers with that status, /hang never answers, /switch answers `switchStatus`.
 let server: Server;
 let base: string;
@@ -81,8 +84,13 @@ beforeEach(() => {
   switchStatus = 200;
 });
 
+/**
+ * Waits for what real loopback traffic brings about. Monitor time is driven by hand,
+ * so only the I/O is waited for, with a margin that a loaded machine cannot eat up.
+ */
+const UNTIL_LIMIT_MS = 20_000;
 async function until(cond: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 2_000;
+  const deadline = Date.now() + UNTIL_LIMIT_MS;
   while (!cond()) {
     if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setTimeout(r, 5));

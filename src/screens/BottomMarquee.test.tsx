@@ -94,6 +94,17 @@ describe('BottomMarquee', () => {
     ]);
   });
 
+  it.each([
+    ['a long text', 'A'.repeat(256 * 1024), 'A'.repeat(1000)],
+    // Counted by character: the emoji at the cut is kept whole.
+    ['a text of pairs', 'B'.repeat(999) + '😀😀😀', 'B'.repeat(999) + '😀'],
+    ['a text of exactly 1,000 characters', 'C'.repeat(1000), 'C'.repeat(1000)],
+  ])('shows and measures only the first 1,000 characters of %s', (_name, text, shown) => {
+    const r = mount(text);
+    expect(measured.map((m) => m.text)).toEqual([shown]);
+    expect(r.getByTestId('bottom-marquee').textContent).toBe(shown);
+  });
+
   it('an empty text is measured as 0 and the strip still shows', () => {
     const r = mount('');
     expect(last().offsets).toEqual(['translateX(1080px)', 'translateX(0px)']);

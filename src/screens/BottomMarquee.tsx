@@ -11,6 +11,26 @@ const FONT_FAMILY = 'Roboto, sans-serif';
 const CANVAS_FONT = `${FONT_WEIGHT} ${FONT_SIZE}px ${FONT_FAMILY}`;
 
 /**
+ * The banner shows at most this many characters of its text. One line crosses the
+ * screen in 20 s; a longer text could not be read anyway, and laying out and
+ * measuring hundreds of kilobytes of it froze the page.
+ */
+export const MAX_BANNER_CHARS = 1000;
+
+/** The first `MAX_BANNER_CHARS` characters, counted by code point, so no pair is split. */
+export function bannerText(text: string): string {
+  if (text.length <= MAX_BANNER_CHARS) return text;
+  let count = 0;
+  let end = 0;
+  for (const ch of text) {
+    if (count === MAX_BANNER_CHARS) break;
+    count++;
+    end += ch.length;
+  }
+  return text.slice(0, end);
+}
+
+/**
  * The suspension banner: a red-to-orange strip along the bottom edge in which one
  * line of text crosses from right to left every 20 seconds, however long the text.
  *
@@ -19,7 +39,8 @@ const CANVAS_FONT = `${FONT_WEIGHT} ${FONT_SIZE}px ${FONT_FAMILY}`;
  * they are measured when the banner appears and whenever the screen's size changes,
  * not when only the text changes, which then keeps the offsets of the earlier text.
  */
-export function BottomMarquee({ text }: { text: string }) {
+export function BottomMarquee({ text: fullText }: { text: string }) {
+  const text = bannerText(fullText);
   const strip = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLDivElement>(null);
   const animation = useRef<Animation | null>(null);

@@ -3,6 +3,7 @@ import { StrictMode, useEffect, type ReactNode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DepsProvider } from '../deps';
 import { ImageCacheProvider } from '../media/imageCache';
+import { RouteVisibleContext } from '../ui/navigation';
 import type { LoopingPlayerProps } from '../media/playerProps';
 import { SignageItem } from '../records/SignageItem';
 import { makeFakeDeps, type FakeDeps } from '../testing/fakeDeps';
@@ -24,7 +25,7 @@ function recordingPlayer(kind: string) {
       players.events.push(`make ${kind} ${id}`);
       return () => void players.events.push(`drop ${kind} ${id}`);
     }, [id]);
-    return <div data-testid={kind} data-loop={String(props.loop)} />;
+    return <div data-testid={kind} data-loop={String(props.loop)} data-play={props.play} />;
   };
 }
 vi.mock('../media/VideoPlayerWidget', () => ({ VideoPlayerWidget: recordingPlayer('video') }));
@@ -45,6 +46,7 @@ beforeEach(() => {
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
 function mount(items: SignageItem[], wrap: (n: ReactNode) => ReactNode = (n) => n) {
@@ -76,28 +78,37 @@ const img = (id: number, duration = 5000, src = `/m/${id}.png`) =>
 const video = (id: number) => SignageItem.of({ id, type: 'video', src: `/m/${id}.mp4`, duration: 5000 });
 const youtube = (id: number) => SignageItem.of({ id, type: 'youtube', src: 'dQw4w9WgXcQ', duration: 5000 });
 
+/** Mounts with the pictures in and past the first frame, so that the first start report is out. */
+async function mountPlaying(items: SignageItem[]) {
+  const s = mount(items);
+  await settle();
+  advance(FRAME);
+  return s;
+}
+
 describe('play reports', () => {
-  it('one image: start after the first frame, end and start once at its duration, then silence', () => {
+  it('one image: start after the first frame, end and start once at its duration, then silence', async () => {
     mount([img(1)]);
+    await settle();
     expect(reports()).toEqual([]);
     advance(FRAME);
     expect(reports()).toEqual(['start 1']);
     advance(5000 - FRAME);
-    expect(reports()).toEqual(['start 1', `end 1 ${5000 - FRAME}`, 'start 1']);
+    expect(reports()).toEqual(['start 1', 'end 1 5000', 'start 1']);
     advance(10 * 60_000);
     expect(reports()).toHaveLength(3);
-    expect(deps.console.lines).toEqual([`${5000 - FRAME}`]);
+    expect(deps.console.lines).toEqual(['5000']);
   });
 
-  it('two images: one image player serves both, each for its own duration, with every report paired', () => {
-    const s = mount([img(1, 3000), img(2, 7000)]);
+  it('two images: one image player serves both, each for its own duration, with every report paired', async () => {
+    const s = await mountPlaying([img(1, 3000), img(2, 7000)]);
     const box = s.imageBox();
-    advance(3000);
+    advance(3000 - FRAME);
     advance(7000);
     advance(3000);
     expect(reports()).toEqual([
       'start 1',
-      `end 1 ${3000 - FRAME}`,
+      'end 1 3000',
       'start 2',
       'end 2 7000',
       'start 1',
@@ -109,30 +120,114 @@ describe('play reports', () => {
     expect(deps.server.plays.map((p) => p.contentType)).toEqual(Array(7).fill('image'));
   });
 
-  it('an advance before the first frame sends no end report', () => {
-    mount([img(1, 0), img(2)]);
-    advance(0);
-    expect(reports()).toEqual(['start 2']);
-    advance(FRAME);
-    expect(reports()).toEqual(['start 2', 'start 2']);
+  it('consecutive images with the same id each play their full duration', async () => {
+    await mountPlaying([img(1, 2000), img(1, 2000), img(2, 2000)]);
+    advance(2000 - FRAME);
+    await settle();
+    advance(2000);
+    await settle();
+    advance(2000);
+    expect(reports()).toEqual([
+      'start 1',
+      'end 1 2000',
+      'start 1',
+      'end 1 2000',
+      'start 2',
+      'end 2 2000',
+      'start 1',
+    ]);
   });
 
-  it('a change that removes the current item shows item 0 without a report; the next end names it', async () => {
-    const s = mount([img(1), img(2), img(3)]);
-    advance(5000);
-    advance(2000); // item 2 has played 2 s
+  it('no play ends sooner than 1 s after it began: two images of duration 0 send two reports a second', async () => {
+    await mountPlaying([img(1, 0), img(2, -5)]);
+    expect(reports()).toEqual(['start 1']);
+    advance(1000 - FRAME - 1);
+    expect(reports()).toEqual(['start 1']);
+    advance(1);
+    expect(reports()).toEqual(['start 1', 'end 1 1000', 'start 2']);
+    // A step at a time, so that the screen renders between the plays as a browser would.
+    for (let t = 0; t < 100; t++) advance(100);
+    expect(reports()).toHaveLength(3 + 20);
+  });
+
+  it('an advance before the first frame (none is drawn in a hidden page) sends no end report and one start', async () => {
+    const frames: FrameRequestCallback[] = [];
+    vi.spyOn(window, 'requestAnimationFrame').mockImplementation((cb) => frames.push(cb));
+    mount([img(1, 0), img(2)]);
     await settle();
-    expect(reports()).toEqual(['start 1', `end 1 ${5000 - FRAME}`, 'start 2']);
+    advance(1000);
+    expect(reports()).toEqual(['start 2']);
+    // The first frame comes at last: its start report has been made already.
+    act(() => frames.forEach((cb) => cb(0)));
+    expect(reports()).toEqual(['start 2']);
+  });
+
+  it('counts only time on screen: not before the first frame, not while the page is hidden', async () => {
+    pictures.hold = true;
+    mount([img(1, 10_000), img(2)]);
+    advance(FRAME);
+    advance(2000); // the picture is still on its way
+    pictures.arrive('/m/1.png');
+    await settle();
+    advance(1000);
+    act(() => deps.visibility.set(false));
+    advance(3000);
+    act(() => deps.visibility.set(true));
+    advance(10_000 - FRAME - 6000);
+    expect(reports()).toEqual(['start 1', `end 1 ${10_000 - FRAME - 2000 - 3000}`, 'start 2']);
+  });
+
+  it('does not count the time another route covers the screen', async () => {
+    const view = (covered: boolean) => (
+      <RouteVisibleContext.Provider value={!covered}>
+        <DepsProvider deps={deps}>
+          <ImageCacheProvider value={pictures.cache}>
+            <SignageScreen items={[img(1), img(2)]} deviceId="dev_1" />
+          </ImageCacheProvider>
+        </DepsProvider>
+      </RouteVisibleContext.Provider>
+    );
+    const r = render(view(false));
+    await settle();
+    advance(FRAME + 1000);
+    r.rerender(view(true));
+    advance(2500);
+    r.rerender(view(false));
+    advance(5000 - FRAME - 3500);
+    expect(reports()).toEqual(['start 1', `end 1 ${5000 - 2500}`, 'start 2']);
+  });
+
+  it('a picture that never arrives is reported as 0 ms on screen, and the rotation goes on', async () => {
+    pictures.broken.add('/m/1.png');
+    await mountPlaying([img(1), img(2)]);
+    advance(5000);
+    expect(reports()).toEqual(['start 1', 'end 1 0', 'start 2']);
+  });
+
+  it('a list change that replaces the item on screen ends its play then, and starts the new one', async () => {
+    const s = await mountPlaying([img(1), img(2), img(3)]);
+    advance(5000 - FRAME);
+    advance(2000); // item 2 has played 2 s
+    expect(reports()).toEqual(['start 1', 'end 1 5000', 'start 2']);
     s.rerender([img(3, 4000), img(1)]);
-    expect(reports()).toHaveLength(3);
+    expect(reports().slice(3)).toEqual(['end 2 2000', 'start 3']);
+    await settle();
     expect(s.shownSrc()).toBe('/m/3.png');
     advance(4000);
-    expect(reports().slice(3)).toEqual(['end 3 6000', 'start 1']);
+    expect(reports().slice(5)).toEqual(['end 3 4000', 'start 1']);
   });
 
-  it('follows the current item when the server moves it to the front', () => {
-    const s = mount([img(1), img(2), img(3)]);
-    advance(5000);
+  it('a change of the item on screen in place (same id and kind) goes on with its play', async () => {
+    const s = await mountPlaying([img(1), img(2)]);
+    advance(1000);
+    s.rerender([img(1, 5000, '/m/other.png'), img(2)]);
+    advance(4000 - FRAME);
+    expect(reports()).toEqual(['start 1', 'end 1 5000', 'start 2']);
+  });
+
+  it('follows the current item when the server moves it to the front', async () => {
+    const s = await mountPlaying([img(1), img(2), img(3)]);
+    advance(5000 - FRAME);
     advance(1000);
     s.rerender([img(2), img(1), img(3)]);
     advance(4000);
@@ -141,42 +236,81 @@ describe('play reports', () => {
     expect(reports().slice(5)).toEqual(['end 1 5000', 'start 3']);
   });
 
-  it('measures play time on the monotonic clock, whatever the wall clock does', () => {
-    mount([img(1), img(2)]);
-    advance(FRAME + 1000);
+  it('measures play time on the monotonic clock, whatever the wall clock does', async () => {
+    await mountPlaying([img(1), img(2)]);
+    advance(1000);
     deps.clock.wallOffsetMs = -30 * 365 * 24 * 3600 * 1000;
-    advance(5000 - FRAME - 1000);
-    expect(reports()[1]).toBe(`end 1 ${5000 - FRAME}`);
+    advance(4000 - FRAME);
+    expect(reports()[1]).toBe('end 1 5000');
   });
 
-  it('an identical list from the host changes nothing: no report, no restart', () => {
-    const s = mount([img(1), img(2)]);
+  it('an identical list from the host changes nothing: no report, no restart', async () => {
+    const s = await mountPlaying([img(1), img(2)]);
     advance(3000);
     s.rerender([img(1), img(2)]);
-    advance(2000);
-    expect(reports()).toEqual(['start 1', `end 1 ${5000 - FRAME}`, 'start 2']);
+    advance(2000 - FRAME);
+    expect(reports()).toEqual(['start 1', 'end 1 5000', 'start 2']);
   });
 
-  it('sends one start report under StrictMode double effects', () => {
+  it('sends one start report under StrictMode double effects', async () => {
     mount([img(1), img(2)], (n) => <StrictMode>{n}</StrictMode>);
+    await settle();
     advance(5000);
-    expect(reports()).toEqual(['start 1', `end 1 ${5000 - FRAME}`, 'start 2']);
+    expect(reports()).toEqual(['start 1', 'end 1 5000', 'start 2']);
   });
 
-  it('sends nothing more once removed, and leaves no timer behind', () => {
-    const s = mount([img(1), img(2)]);
-    advance(1000);
+  it('once removed mid-item, sends that item’s end with its time so far, then nothing, and leaves no timer', async () => {
+    const s = await mountPlaying([img(1), img(2)]);
+    advance(1500);
     s.unmount();
+    expect(reports()).toEqual(['start 1', `end 1 ${1500 + FRAME}`]);
     expect(vi.getTimerCount()).toBe(0);
+    expect(deps.visibility.listenerCount).toBe(0);
     advance(60_000);
-    expect(reports()).toEqual(['start 1']);
+    expect(reports()).toHaveLength(2);
+  });
+
+  it('removed before its first frame, reports nothing', async () => {
+    const s = mount([img(1), img(2)]);
+    await settle();
+    s.unmount();
+    advance(60_000);
+    expect(reports()).toEqual([]);
+  });
+});
+
+describe('one advance per play', () => {
+  it('a player that says it is done twice, or late, moves the rotation once', async () => {
+    await mountPlaying([video(7), img(8, 3000), video(9)]);
+    const first = players.latest.get('video')!;
+    act(() => first.onShown());
+    advance(2000);
+    act(() => {
+      first.onDone();
+      first.onDone();
+    });
+    act(() => first.onDone());
+    expect(reports()).toEqual(['start 7', 'end 7 2000', 'start 8']);
+    advance(3000);
+    act(() => first.onDone());
+    expect(reports()).toEqual(['start 7', 'end 7 2000', 'start 8', 'end 8 3000', 'start 9']);
+  });
+
+  it('a kept player is handed a new play for the next entry of the same id', async () => {
+    await mountPlaying([video(7), video(7)]);
+    expect(screen.getByTestId('video').dataset.play).toBe('0');
+    advance(1000);
+    act(() => players.latest.get('video')!.onDone());
+    expect(screen.getByTestId('video').dataset.play).toBe('1');
+    expect(players.events).toEqual(['make video 7']);
+    expect(reports()).toEqual(['start 7', 'end 7 0', 'start 7']);
   });
 });
 
 describe('a one-image playlist that grows', () => {
   it('moves on within the item’s display time', async () => {
-    const s = mount([img(1)]);
-    advance(5000);
+    const s = await mountPlaying([img(1)]);
+    advance(5000 - FRAME);
     advance(30_000); // expired and rebuilt; stays on item 1
     s.rerender([img(1), img(2)]);
     await settle();
@@ -195,8 +329,10 @@ describe('choosing the player', () => {
     expect(screen.getByTestId('video').dataset.loop).toBe('true');
     s.rerender([video(7), youtube(8)]);
     expect(screen.getByTestId('video').dataset.loop).toBe('false');
+    advance(1000);
     act(() => players.latest.get('video')!.onDone());
     expect(screen.getByTestId('youtube').dataset.loop).toBe('false');
+    advance(1000);
     act(() => players.latest.get('youtube')!.onDone());
     expect(players.events).toEqual([
       'make video 7',
@@ -220,7 +356,7 @@ describe('choosing the player', () => {
 
   it('replaces a video player by a new one for another video', () => {
     mount([video(7), video(9)]);
-    advance(FRAME);
+    advance(1000);
     act(() => players.latest.get('video')!.onDone());
     expect(players.events).toEqual(['make video 7', 'drop video 7', 'make video 9']);
   });
@@ -230,7 +366,7 @@ describe('choosing the player', () => {
     { type: 'Image', duration: 0, shownFor: 5000 },
     { type: '', duration: -1, shownFor: 5000 },
   ])(
-    'shows "Unsupported" for type "$type" for $shownFor ms, then moves on',
+    'shows "Unsupported" for type "$type" for $shownFor ms, then moves on, as a play of 0 ms',
     ({ type, duration, shownFor }) => {
       mount([SignageItem.of({ id: 4, type, duration }), img(5)]);
       expect(screen.getByText('Unsupported')).toBeTruthy();
@@ -238,7 +374,7 @@ describe('choosing the player', () => {
       expect(screen.queryByText('Unsupported')).not.toBeNull();
       advance(1);
       expect(screen.queryByText('Unsupported')).toBeNull();
-      expect(reports()).toEqual(['start 4', `end 4 ${shownFor - FRAME}`, 'start 5']);
+      expect(reports()).toEqual(['start 4', 'end 4 0', 'start 5']);
       expect(deps.server.plays[0]!.contentType).toBe(type);
     },
   );
@@ -247,7 +383,7 @@ describe('choosing the player', () => {
     mount([SignageItem.of({ id: 4, type: 'gif', duration: 3000 })]);
     advance(60_000);
     expect(screen.getByText('Unsupported')).toBeTruthy();
-    expect(reports()).toEqual(['start 4', `end 4 ${3000 - FRAME}`, 'start 4']);
+    expect(reports()).toEqual(['start 4', 'end 4 0', 'start 4']);
   });
 });
 
@@ -257,6 +393,7 @@ describe('pictures ahead', () => {
     await settle();
     expect(pictures.requests).toEqual(['/m/1.png', '/m/3.png']);
     advance(5000);
+    advance(1000);
     act(() => players.latest.get('video')!.onDone());
     expect(s.shownSrc()).toBe('/m/3.png');
     expect(pictures.requests).toEqual(['/m/1.png', '/m/3.png']);

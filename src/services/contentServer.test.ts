@@ -126,6 +126,15 @@ describe('SignageApi.fetchItems', () => {
     await expect(api.fetchItems(DEVICE_ID)).rejects.toThrow(message);
   });
 
+  it('reads a playlist of several MiB, and fails on one beyond 16 MiB as on a malformed one', async () => {
+    const entry = JSON.stringify({ id: 1, type: 'image', src: 'x'.repeat(100_000), duration: 5000 });
+    const list = (count: number) => json(`[${Array(count).fill(entry).join(',')}]`);
+    server.on('/content_api.php', list(40));
+    expect(await api.fetchItems(DEVICE_ID)).toHaveLength(40);
+    server.on('/content_api.php', list(170));
+    await expect(api.fetchItems(DEVICE_ID)).rejects.toThrow(/larger than/);
+  });
+
   it('keeps a failing status apart from a failing body', async () => {
     server.on('/content_api.php', {
       status: 404,
@@ -149,6 +158,12 @@ describe('SuspendApi.checkSuspend', () => {
       ['done', 'sdsd'],
     ],
     ['a dropped connection', 'reset', null, ['sdsd']],
+    [
+      '200 with a banner text beyond 64 KiB',
+      json(`{"suspend":true,"text":"${'x'.repeat(64 * 1024)}"}`),
+      null,
+      ['done', 'sdsd'],
+    ],
     [
       'a status with a color',
       json('{"suspend":true,"text":"Wartung • bald zurück","color":"#f00"}'),

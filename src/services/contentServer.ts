@@ -2,7 +2,13 @@ import { SignageItem } from '../records/SignageItem';
 import { SuspendStatus } from '../records/SuspendStatus';
 import { browserConsole, type ConsoleSink } from '../platform/console';
 import { isJsonNumber, isJsonObject, member, type JsonValue } from '../records/json';
-import { createTransport, withIdentity, type FetchFn, type Transport } from './transport';
+import {
+  createTransport,
+  MAX_PLAYLIST_BODY_BYTES,
+  withIdentity,
+  type FetchFn,
+  type Transport,
+} from './transport';
 import type { ContentServer, DeviceCheckResult, PlayAction } from './types';
 
 /** The device check's own limit, from the start of the call until the whole answer is read. */
@@ -36,7 +42,11 @@ export class SignageApi {
    * FETCH_ITEMS_FAILED whatever the body.
    */
   static async fetchItems(link: ServerLink, deviceId: string): Promise<SignageItem[]> {
-    const response = await link.transport.get(withIdentity(PATH.playlist, deviceId));
+    const response = await link.transport.get(
+      withIdentity(PATH.playlist, deviceId),
+      undefined,
+      MAX_PLAYLIST_BODY_BYTES,
+    );
     if (response.status !== 200) throw new Error(FETCH_ITEMS_FAILED);
     const value = response.json();
     if (!Array.isArray(value)) throw new TypeError(`The playlist is not a JSON array: ${describe(value)}`);

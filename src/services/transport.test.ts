@@ -1,7 +1,16 @@
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { CaptureServer, type Reply } from '../testing/captureServer';
-import { createTransport, parseMediaType, TransportTimeoutError, withIdentity } from './transport';
+import {
+  BodyTooLargeError,
+  createTransport,
+  MAX_BODY_BYTES,
+  parseMediaType,
+  TransportTimeoutError,
+  withIdentity,
+} from './transport';
 
 let server: CaptureServer;
 beforeAll(async () => {
@@ -216,5 +225,51 @@ describe('time limits', () => {
     const transport = createTransport({ base: server.base, giveUpMs: 100 });
     expect((await transport.get('/slow', 2000)).text()).toBe('late');
     await expect(transport.get('/slow', 100)).rejects.toBeInstanceOf(TransportTimeoutError);
+  });
+});
+
+describe('bounded bodies', () => {
+  const json = { 'Content-Type': 'application/json' };
+  const sized = (n: number) => '"' + 'x'.repeat(n - 2) + '"';
+
+  it.each<[string, Reply, boolean]>([
+    ['exactly the bound', { headers: json, body: sized(MAX_BODY_BYTES) }, true],
+    ['one byte more', { headers: json, body: sized(MAX_BODY_BYTES + 1) }, false],
+    [
+      'a small body that unpacks beyond the bound',
+      { headers: { ...json, 'Content-Encoding': 'gzip' }, body: gzipSync(sized(MAX_BODY_BYTES * 4)) },
+      false,
+    ],
+  ])('%s: read %s', async (_name, reply, readable) => {
+    server.on('/b', { status: 500, ...reply });
+    const response = await createTransport({ base: server.base }).get('/b');
+    expect(response.status).toBe(500);
+    if (readable) expect(response.json()).toHaveLength(MAX_BODY_BYTES - 2);
+    else expect(() => response.json()).toThrow(BodyTooLargeError);
+  });
+
+  it('stops reading a body that never ends, and drops its connection', async () => {
+    let hungUp = false;
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, json);
+      const chunk = Buffer.alloc(16 * 1024, 0x20);
+      const pump = () => {
+        while (res.write(chunk));
+      };
+      res.on('drain', pump);
+      res.on('close', () => (hungUp = true));
+      pump();
+    });
+    await new Promise<void>((resolve) => endless.listen(0, '127.0.0.1', resolve));
+    try {
+      const base = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+      const response = await createTransport({ base }).get('/', 60_000, 1024 * 1024);
+      expect(() => response.text()).toThrow(BodyTooLargeError);
+      for (let t = 0; !hungUp && t < 200; t++) await new Promise((r) => setTimeout(r, 50));
+      expect(hungUp).toBe(true);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise((resolve) => endless.close(resolve));
+    }
   });
 });

@@ -12,6 +12,16 @@ export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
  */
 export const GIVE_UP_MS = 60_000;
 
+/**
+ * How much of a response body is read. The calls' answers are small; a larger body
+ * (a server that streams without end, a wrong address serving a large file) is
+ * treated like a malformed one, and no more of it is read, so that it cannot take
+ * the player's memory.
+ */
+export const MAX_BODY_BYTES = 64 * 1024;
+/** The playlist's own bound: thousands of items fit in it many times over. */
+export const MAX_PLAYLIST_BODY_BYTES = 16 * 1024 * 1024;
+
 export interface TransportOptions {
   /** The content server's origin, without a trailing slash: paths are appended to it as they are. */
   base: string;
@@ -40,6 +50,14 @@ export class TransportTimeoutError extends Error {
   }
 }
 
+/** A body beyond the call's bound; reading it fails as a malformed body would. */
+export class BodyTooLargeError extends Error {
+  constructor(maxBytes: number) {
+    super(`The response body is larger than ${maxBytes} bytes`);
+    this.name = 'BodyTooLargeError';
+  }
+}
+
 /** A body that cannot be turned into text: a malformed Content-Type or bytes invalid in the charset. */
 export class BodyDecodingError extends Error {
   constructor(message: string, options?: ErrorOptions) {
@@ -59,10 +77,14 @@ export function withIdentity(pathAndQuery: string, deviceId: string): string {
 }
 
 export interface Transport {
-  /** One GET of base + `pathAndQuery`, no body and no header of ours. */
-  get(pathAndQuery: string, limitMs?: number): Promise<WireResponse>;
-  /** One POST of `body` as compact UTF-8 JSON. */
-  post(path: string, body: JsonOut, limitMs?: number): Promise<WireResponse>;
+  /**
+   * One GET of base + `pathAndQuery`, no body and no header of ours. A body beyond
+   * `maxBodyBytes` (default MAX_BODY_BYTES) is not read on: the response keeps its
+   * status, and its `text()` and `json()` fail.
+   */
+  get(pathAndQuery: string, limitMs?: number, maxBodyBytes?: number): Promise<WireResponse>;
+  /** One POST of `body` as compact UTF-8 JSON; its answer is bounded as a GET's is. */
+  post(path: string, body: JsonOut, limitMs?: number, maxBodyBytes?: number): Promise<WireResponse>;
 }
 
 /**
@@ -76,7 +98,12 @@ export function createTransport(options: TransportOptions): Transport {
   const doFetch: FetchFn = options.fetch ?? ((url, init) => globalThis.fetch(url, init));
   const giveUpMs = options.giveUpMs ?? GIVE_UP_MS;
 
-  async function send(path: string, init: RequestInit, limitMs: number): Promise<WireResponse> {
+  async function send(
+    path: string,
+    init: RequestInit,
+    limitMs: number,
+    maxBodyBytes: number,
+  ): Promise<WireResponse> {
     const controller = new AbortController();
     const cancelTimer = setLongTimeout(() => controller.abort(new TransportTimeoutError(limitMs)), limitMs);
     try {
@@ -92,8 +119,14 @@ export function createTransport(options: TransportOptions): Transport {
         referrerPolicy: 'no-referrer',
         signal: controller.signal,
       });
-      const bytes = new Uint8Array(await response.arrayBuffer());
-      return wireResponse(response.status, response.headers.get('content-type'), bytes);
+      const contentType = response.headers.get('content-type');
+      const bytes = await readBounded(response, maxBodyBytes);
+      if (bytes === null) {
+        // The rest is not wanted: drop the connection rather than drain it.
+        controller.abort();
+        return tooLargeResponse(response.status, contentType, maxBodyBytes);
+      }
+      return wireResponse(response.status, contentType, bytes);
     } catch (err) {
       // Some fetch implementations reject an aborted body read with their own
       // AbortError rather than the reason given; the caller should learn why.
@@ -107,8 +140,9 @@ export function createTransport(options: TransportOptions): Transport {
   }
 
   return {
-    get: (pathAndQuery, limitMs = giveUpMs) => send(pathAndQuery, { method: 'GET' }, limitMs),
-    post: (path, body, limitMs = giveUpMs) =>
+    get: (pathAndQuery, limitMs = giveUpMs, maxBodyBytes = MAX_BODY_BYTES) =>
+      send(pathAndQuery, { method: 'GET' }, limitMs, maxBodyBytes),
+    post: (path, body, limitMs = giveUpMs, maxBodyBytes = MAX_BODY_BYTES) =>
       send(
         path,
         {
@@ -119,8 +153,49 @@ export function createTransport(options: TransportOptions): Transport {
           body: new TextEncoder().encode(encodeJson(body)),
         },
         limitMs,
+        maxBodyBytes,
       ),
   };
+}
+
+/** The whole body, or null as soon as it proves longer than `maxBytes`. */
+async function readBounded(response: Response, maxBytes: number): Promise<Uint8Array | null> {
+  const declared = Number(response.headers.get('content-length') ?? NaN);
+  if (declared > maxBytes) {
+    await response.body?.cancel().catch(() => undefined);
+    return null;
+  }
+  if (!response.body) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    return whole.length > maxBytes ? null : whole;
+  }
+  const reader = response.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    length += value.length;
+    if (length > maxBytes) {
+      await reader.cancel().catch(() => undefined);
+      return null;
+    }
+    chunks.push(value);
+  }
+  const bytes = new Uint8Array(length);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
+
+function tooLargeResponse(status: number, contentType: string | null, maxBytes: number): WireResponse {
+  const fail = (): never => {
+    throw new BodyTooLargeError(maxBytes);
+  };
+  return { status, contentType, bytes: new Uint8Array(0), text: fail, json: fail };
 }
 
 function wireResponse(status: number, contentType: string | null, bytes: Uint8Array): WireResponse {

@@ -7,6 +7,7 @@ import {
   FakeConsole,
   FakeDeviceInfo,
   FakeOrientation,
+  FakePageVisibility,
   FakeRandom,
   FakeReachability,
   FakeSettingsBackend,
@@ -83,6 +84,7 @@ export interface FakeDeps extends Deps {
   random: FakeRandom;
   deviceInfo: FakeDeviceInfo;
   reachability: FakeReachability;
+  visibility: FakePageVisibility;
   server: FakeContentServer;
 }
 
@@ -97,6 +99,7 @@ export function makeFakeDeps(settings: Record<string, SettingValue> = {}): FakeD
     random: new FakeRandom(),
     deviceInfo: new FakeDeviceInfo(),
     reachability: new FakeReachability(),
+    visibility: new FakePageVisibility(),
     server: new FakeContentServer(),
     serverBase: 'https://portal.example.com',
     youtubeIframeApi: 'https://www.youtube.com/iframe_api',

@@ -51,7 +51,5 @@ export class FakePictures {
 }
 
 function picture(src: string): Picture {
-  const element = document.createElement('img');
-  element.setAttribute('src', src);
-  return { element, bytes: 4 };
+  return { src, bytes: 4 };
 }

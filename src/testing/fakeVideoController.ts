@@ -61,7 +61,7 @@ export class FakeVideoController implements VideoController {
   seekTo(positionUs: number): void {
     this.calls.push(`seekTo(${positionUs})`);
     if (this.disposed || !this._value.isInitialized) return;
-    this.set({ ...this._value, position: positionUs });
+    this.set({ ...this._value, position: positionUs, frameShown: false });
   }
 
   addListener(listener: () => void): void {

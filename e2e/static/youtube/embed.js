@@ -6,6 +6,8 @@
 
   var CLIPS = {
     shortClip03: { duration: 3, colour: '#1565c0' },
+    // Reports its end twice, in two tasks in a row, as embedded players have been seen to.
+    endsTwice02: { duration: 2, colour: '#6a1b9a', endsTwice: true },
     longClip060: { duration: 60, colour: '#2e7d32' },
     refused0150: { error: 150 },
     neverStarts: { stalls: true },
@@ -63,6 +65,7 @@
       freeze();
       time = clip.duration;
       setState(S.ENDED);
+      if (clip.endsTwice) setTimeout(function () { setState(S.ENDED); }, 0);
     } else {
       post('info');
     }

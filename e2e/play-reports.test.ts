@@ -1,0 +1,163 @@
+// Play reports against the real server in Chromium: every start has the end of the
+// same item, with the time the item was really seen, whatever the playlist, the list
+// edits and the re-evaluations do in between.
+import type { Page } from '@playwright/test';
+import { endDuration, expect, playSummary as summary, test, type PlayLogEntry } from './harness';
+import { advance, pauseClock } from './pageClock';
+
+const picture = (page: Page) => page.locator('[data-testid="image-player"] img');
+
+/** Every start is followed by the end of the same item, the last start perhaps still open. */
+function expectPaired(log: PlayLogEntry[]): void {
+  for (let i = 0; i < log.length; i += 2) {
+    expect(log[i]!.action).toBe('start');
+    const end = log[i + 1];
+    if (end)
+      expect([end.action, end.content_id, end.content_type]).toEqual([
+        'end',
+        log[i]!.content_id,
+        log[i]!.content_type,
+      ]);
+  }
+}
+
+test('two images with a duration of 0 play a second each: two reports a second, no more', async ({
+  page,
+  admin,
+}) => {
+  const id = await admin.createPairedDevice();
+  await admin.setPlaylist(id, [
+    { type: 'image', src: await admin.mediaUrl('red.png'), duration: 0 },
+    { type: 'image', src: await admin.mediaUrl('green.png'), duration: 0 },
+  ]);
+  await admin.openAsPairedDevice(page, id);
+  const log = await admin.waitForPlays(id, (l) => l.length >= 9, 30_000);
+  const first = log[0]!.received_at;
+  const inFiveSeconds = log.filter((e) => Date.parse(e.received_at) - Date.parse(first) < 5000);
+  // One start, then an end and a start at each second: 11 at most, fewer on a busy machine.
+  expect(inFiveSeconds.length).toBeLessThanOrEqual(11);
+  expectPaired(log);
+  // Each picture was seen, for about the second its play lasted (more on a busy machine).
+  for (const e of log.filter((e) => e.action === 'end')) {
+    expect(e.duration_ms).toBeGreaterThan(0);
+    expect(e.duration_ms).toBeLessThan(3000);
+  }
+});
+
+test('a missing picture and a missing clip report 0 ms on screen, and the rotation goes on', async ({
+  page,
+  admin,
+}) => {
+  const id = await admin.createPairedDevice();
+  const items = await admin.setPlaylist(id, [
+    { type: 'image', src: `${admin.baseUrl}/media/no-such-picture.png`, duration: 1500 },
+    { type: 'image', src: await admin.mediaUrl('red.png'), duration: 1500 },
+    { type: 'video', src: `${admin.baseUrl}/media/no-such-clip.webm`, duration: 0 },
+  ]);
+  const [missingPicture, red, missingClip] = items.map((i) => i.id) as [number, number, number];
+  await admin.openAsPairedDevice(page, id);
+  const log = await admin.waitForPlays(id, (l) => l.filter((e) => e.action === 'start').length >= 4, 30_000);
+  expect(summary(log).slice(0, 7)).toEqual([
+    `start ${missingPicture}`,
+    `end ${missingPicture}`,
+    `start ${red}`,
+    `end ${red}`,
+    `start ${missingClip}`,
+    `end ${missingClip}`,
+    `start ${missingPicture}`,
+  ]);
+  expect(endDuration(log, missingPicture)).toBe(0);
+  expect(endDuration(log, missingClip)).toBe(0);
+  expect(endDuration(log, red)).toBeGreaterThan(1400);
+});
+
+test('two entries of the same picture with the same id each play their full duration', async ({
+  page,
+  admin,
+}) => {
+  const id = await admin.createPairedDevice();
+  const [redSrc, blueSrc] = await Promise.all(['red.png', 'blue.png'].map((n) => admin.mediaUrl(n)));
+  // The console keeps ids unique; a server in the field may not, so the answer is made by hand.
+  const twice = { id: 41, type: 'image', src: redSrc, duration: 2000 };
+  await admin.setFault(id, 'content', {
+    status: 200,
+    body: JSON.stringify([twice, twice, { id: 42, type: 'image', src: blueSrc, duration: 2000 }]),
+  });
+  await page.clock.install();
+  await admin.openAsPairedDevice(page, id);
+  await expect(picture(page)).toHaveAttribute('src', redSrc!);
+  await pauseClock(page);
+  await admin.waitForPlays(id, (l) => l.length >= 1);
+  expect(
+    await advance(page, 5000, async () => (await picture(page).getAttribute('src')) === blueSrc),
+  ).toBeGreaterThan(3500);
+  const log = await admin.waitForPlays(id, (l) => l.length >= 5);
+  expect(summary(log)).toEqual(['start 41', 'end 41', 'start 41', 'end 41', 'start 42']);
+  // Each was on screen for its 2 s, less the moment its picture took to be drawn.
+  for (const end of [log[1]!, log[3]!]) {
+    expect(end.duration_ms).toBeGreaterThan(1500);
+    expect(end.duration_ms).toBeLessThanOrEqual(2000);
+  }
+});
+
+test('removing the item on screen in the console ends its play at the next refresh, then the next starts', async ({
+  page,
+  admin,
+}) => {
+  const id = await admin.createPairedDevice();
+  const [redSrc, greenSrc] = await Promise.all(['red.png', 'green.png'].map((n) => admin.mediaUrl(n)));
+  const [red, green] = await admin.setPlaylist(id, [
+    { type: 'image', src: redSrc!, duration: 600_000 },
+    { type: 'image', src: greenSrc!, duration: 600_000 },
+  ]);
+  await page.clock.install();
+  await admin.openAsPairedDevice(page, id);
+  await expect(picture(page)).toHaveAttribute('src', redSrc!);
+  await pauseClock(page);
+  await admin.waitForPlays(id, (l) => l.length >= 1);
+
+  await admin.setPlaylist(id, [{ type: 'image', src: greenSrc!, duration: 600_000, id: green!.id }]);
+  // The refresh a minute after start brings the edit in.
+  const moved = await advance(
+    page,
+    61_000,
+    async () => (await picture(page).getAttribute('src')) === greenSrc,
+    500,
+  );
+  const log = await admin.waitForPlays(id, (l) => l.length >= 3);
+  expect(summary(log)).toEqual([`start ${red!.id}`, `end ${red!.id}`, `start ${green!.id}`]);
+  expect(log[1]!.content_type).toBe('image');
+  expect(log[1]!.duration_ms).toBeGreaterThan(moved - 1500);
+  expect(log[1]!.duration_ms).toBeLessThanOrEqual(moved + 1500);
+});
+
+test('an evaluation that replaces the content while it plays ends the play on screen first', async ({
+  page,
+  context,
+  admin,
+}) => {
+  test.setTimeout(120_000);
+  const id = await admin.createPairedDevice();
+  const [red] = await admin.setPlaylist(id, [
+    { type: 'image', src: await admin.mediaUrl('red.png'), duration: 600_000 },
+  ]);
+  const opened = Date.now();
+  await admin.openAsPairedDevice(page, id);
+  await admin.waitForPlays(id, (l) => l.length >= 1);
+  await page.waitForTimeout(1500);
+
+  // The internet goes and comes back: the evaluation at the return makes a new home page.
+  await context.setOffline(true);
+  await expect(page.getByRole('heading', { name: 'No Internet Connection' })).toBeVisible({
+    timeout: 30_000,
+  });
+  const covered = Date.now();
+  await page.waitForTimeout(2000);
+  await context.setOffline(false);
+  const log = await admin.waitForPlays(id, (l) => l.length >= 3, 60_000);
+  expect(summary(log).slice(0, 3)).toEqual([`start ${red!.id}`, `end ${red!.id}`, `start ${red!.id}`]);
+  // Seen for the 1.5 s and more before the no-internet screen covered it; not for the
+  // 2 s and more while it was covered.
+  expect(log[1]!.duration_ms).toBeGreaterThan(1400);
+  expect(log[1]!.duration_ms).toBeLessThanOrEqual(covered - opened);
+});
