@@ -81,9 +81,6 @@ export default defineConfig(() => {
           extends: true as const,
           test: {
             name: 'node',
-            // Real servers, real databases and real HTTP on a machine that other runs share.
-            testTimeout: 30_000,
-            hookTimeout: 30_000,
             environment: 'node',
             include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
             exclude: ['server/**/*.pg.test.ts'],
@@ -94,9 +91,6 @@ export default defineConfig(() => {
           extends: true as const,
           test: {
             name: 'postgres',
-            // Real servers, real databases and real HTTP on a machine that other runs share.
-            testTimeout: 30_000,
-            hookTimeout: 30_000,
             environment: 'node',
             include: ['server/**/*.test.ts'],
             globalSetup: ['server/postgresSetup.ts'],
