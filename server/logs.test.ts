@@ -118,7 +118,8 @@ it(
       await new Promise<void>((resolve, reject) => {
         tty.stdout.on('data', (d: Buffer) => {
           shown += d.toString();
-          if (/listening on http/.test(shown)) resolve();
+          // The log line may come after the banner: the pretty printer writes on its own.
+          if (/listening on http/.test(shown) && /Server listening/.test(shown)) resolve();
         });
         tty.once('exit', () => reject(new Error(`the server exited:\n${shown}`)));
       });
