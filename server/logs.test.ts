@@ -118,7 +118,7 @@ it(
       await new Promise<void>((resolve, reject) => {
         tty.stdout.on('data', (d: Buffer) => {
           shown += d.toString();
-          // The log line may come after the banner: the pretty printer writes on its own.
+          // pino's own line may follow the start banner a moment later: wait for both.
           if (/listening on http/.test(shown) && /Server listening/.test(shown)) resolve();
         });
         tty.once('exit', () => reject(new Error(`the server exited:\n${shown}`)));
