@@ -112,6 +112,17 @@ class Batch<I, O> {
   }
 }
 
+/** A playlist as the columns unnest() takes: ids, positions, types, addresses, durations. */
+function itemColumns(items: readonly Item[]): unknown[] {
+  return [
+    items.map((it) => it.id),
+    items.map((_it, i) => i),
+    items.map((it) => it.type),
+    items.map((it) => it.src),
+    items.map((it) => it.duration),
+  ];
+}
+
 const DEVICE_SELECT = `SELECT d.*, (SELECT count(*) FROM items i WHERE i.device_id = d.id) AS item_count FROM devices d`;
 
 /**
@@ -527,13 +538,7 @@ export class PgStore implements Store {
       await this.run(
         `INSERT INTO default_items (id, position, type, src, duration)
          SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::text[], $5::bigint[])`,
-        [
-          withIds.map((it) => it.id),
-          withIds.map((_it, i) => i),
-          withIds.map((it) => it.type),
-          withIds.map((it) => it.src),
-          withIds.map((it) => it.duration),
-        ],
+        itemColumns(withIds),
         undefined,
         c,
       );
@@ -696,14 +701,7 @@ export class PgStore implements Store {
     await this.run(
       `INSERT INTO items (device_id, id, position, type, src, duration)
        SELECT $1, * FROM unnest($2::bigint[], $3::integer[], $4::text[], $5::text[], $6::bigint[])`,
-      [
-        deviceId,
-        withIds.map((it) => it.id),
-        withIds.map((_it, i) => i),
-        withIds.map((it) => it.type),
-        withIds.map((it) => it.src),
-        withIds.map((it) => it.duration),
-      ],
+      [deviceId, ...itemColumns(withIds)],
       undefined,
       c,
     );
