@@ -1,7 +1,10 @@
 // Black or spinner time when the rotation moves on to a video: from the advance
 // (`onDone` of the item before) to the first frame of the next clip presented on screen
 // (requestVideoFrameCallback), for image → video and video → video, in headless
-// Chromium with the clips served from loopback. Prints figures; asserts nothing.
+// Chromium with the clips served from loopback. This is the video view alone, opening
+// each clip when it comes: on the signage screen the stage keeps the last picture
+// up meanwhile and opens the next clip ahead (bench/gapless.bench.ts measures what the
+// screen shows there). Prints figures; asserts nothing.
 //
 //   npx tsx bench/video.bench.ts [transitions per case, default 50]
 import react from '@vitejs/plugin-react';

@@ -1,5 +1,6 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useDisplayTimer } from './displayTimer';
+import { useHoldOnLeave, usePictureClaim } from './handover/context';
 import { useImageCache } from './imageCache';
 import type { MediaPlayerProps } from './playerProps';
 
@@ -41,6 +42,15 @@ export function ImagePlayer({ item, play, onDone, onShown, onlyItem = false }: I
   if (ready !== src && cache.peek(src)) setReady(src);
   const shown = ready === src;
 
+  // On the signage screen's stage: the picture stays up after the player goes, until
+  // the next player can paint; and the picture before this one waits for this one.
+  const box = useRef<HTMLDivElement>(null);
+  useHoldOnLeave(box);
+  const claim = usePictureClaim();
+  useLayoutEffect(() => {
+    if (shown) claim.current.shown();
+  }, [shown, claim]);
+
   useEffect(() => {
     if (shown) return;
     let live = true;
@@ -48,12 +58,14 @@ export function ImagePlayer({ item, play, onDone, onShown, onlyItem = false }: I
       () => {
         if (live) setReady(src);
       },
-      () => undefined,
+      () => {
+        if (live) claim.current.nothing();
+      },
     );
     return () => {
       live = false;
     };
-  }, [cache, src, shown]);
+  }, [cache, src, shown, claim]);
 
   const latestOnShown = useRef(onShown);
   useLayoutEffect(() => {
@@ -67,7 +79,7 @@ export function ImagePlayer({ item, play, onDone, onShown, onlyItem = false }: I
   }, [shown, play]);
 
   return (
-    <div data-testid="image-player" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
+    <div ref={box} data-testid="image-player" style={{ position: 'absolute', inset: 0, overflow: 'hidden' }}>
       {shown ? (
         // The decoded picture is in memory: drawing it in this frame costs nothing and
         // never shows an empty one.

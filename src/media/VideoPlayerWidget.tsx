@@ -1,19 +1,14 @@
-import { createContext, useContext, useEffect, useRef, useState, type CSSProperties } from 'react';
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
 import { useDeps } from '../deps';
 import { setLongTimeout, type Clock } from '../platform/clock';
 import type { ConsoleSink } from '../platform/console';
 import { Spinner } from '../ui/Spinner';
+import { useHandover, usePictureClaim } from './handover/context';
 import type { LoopingPlayerProps } from './playerProps';
-import {
-  createNetworkVideoController,
-  type VideoController,
-  type VideoControllerFactory,
-} from './videoController';
+import type { VideoController, VideoControllerFactory } from './videoController';
+import { VideoControllerFactoryContext } from './videoControllerContext';
 
-/** Which network video player the views make; component tests provide a fake. */
-export const VideoControllerFactoryContext = createContext<VideoControllerFactory>(
-  createNetworkVideoController,
-);
+export { VideoControllerFactoryContext };
 
 /** The advance comes this close to the clip's end, so the next item is ready on time. */
 const ADVANCE_BEFORE_END_US = 300_000;
@@ -40,6 +35,8 @@ export interface VideoViewHost {
   pageVisible(): boolean;
   /** Rebuilds the view: the picture of `controller`, or the progress indicator for null. */
   show(controller: VideoController | null): void;
+  /** The clip failed: it has no picture to show until it is opened again. */
+  failed?(): void;
 }
 
 /**
@@ -190,6 +187,7 @@ export class _VideoPlayerWidgetState {
   private fail(): void {
     if (this.failed || this.advanced || this.disposed) return;
     this.failed = true;
+    this.host.failed?.();
     this.cancelPlayDelay?.();
     this.cancelPlayDelay = null;
     this.scheduleRecovery();
@@ -265,6 +263,7 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
   const config = useRef(props);
   const state = useRef<_VideoPlayerWidgetState | null>(null);
   const screenRatio = useScreenRatio();
+  const claim = usePictureClaim();
 
   useEffect(() => {
     const s = new _VideoPlayerWidgetState(config.current, {
@@ -273,6 +272,7 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
       clock,
       pageVisible,
       show: setPicture,
+      failed: () => claim.current.nothing(),
     });
     state.current = s;
     s.setUp();
@@ -281,7 +281,7 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
       s.dispose();
       setPicture(null);
     };
-  }, [createController, console, clock]);
+  }, [createController, console, clock, claim]);
 
   useEffect(() => {
     config.current = props;
@@ -297,14 +297,49 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
   }
   return (
     <div style={blackArea}>
-      <VideoSurface controller={picture} style={pictureBox(screenRatio)} />
+      <VideoSurface
+        controller={picture}
+        style={pictureBox(screenRatio)}
+        onFrame={() => claim.current.shown()}
+      />
     </div>
   );
 }
 
-function VideoSurface({ controller, style }: { controller: VideoController; style: CSSProperties }) {
+/**
+ * The picture goes in and out in the commit that shows or removes the surface, so
+ * no frame is painted in between. On the signage screen's stage a picture that
+ * has a frame is not taken away with the view: it stays on top until the next
+ * player can paint.
+ */
+function VideoSurface({
+  controller,
+  style,
+  onFrame,
+}: {
+  controller: VideoController;
+  style: CSSProperties;
+  onFrame: () => void;
+}) {
   const host = useRef<HTMLDivElement>(null);
-  useEffect(() => controller.attachSurface(host.current!), [controller]);
+  const handover = useHandover();
+  const latestOnFrame = useRef(onFrame);
+  useLayoutEffect(() => {
+    latestOnFrame.current = onFrame;
+  });
+  useLayoutEffect(() => {
+    const detach = controller.attachSurface(host.current!);
+    let framed = false;
+    const stopWaiting = controller.whenFrameReady(() => {
+      framed = true;
+      latestOnFrame.current();
+    });
+    return () => {
+      stopWaiting();
+      const painted = framed && controller.value.isInitialized && controller.value.errorDescription === null;
+      if (!(painted && handover?.holdVideo(controller))) detach();
+    };
+  }, [controller, handover]);
   return <div ref={host} data-testid="video-surface" style={style} />;
 }
 

@@ -58,6 +58,11 @@ export interface VideoController {
    * Returns the function that takes it out again.
    */
   attachSurface(host: HTMLElement): () => void;
+  /**
+   * Calls `listener` once the clip, as last opened, has a decoded frame that the
+   * surface can paint: at once when it has one already. Returns the cancel.
+   */
+  whenFrameReady(listener: () => void): () => void;
   /** Stops playback and frees the decoder and its buffers; every later call is ignored. */
   dispose(): void;
 }
@@ -106,6 +111,9 @@ export class HtmlVideoController implements VideoController {
   /** Settles the pending initialisation, if any. */
   private pending: { resolve: () => void; reject: (e: Error) => void } | null = null;
   private readonly unbind: Array<() => void> = [];
+  /** Whether the clip as last opened has decoded a frame, and who waits for one. */
+  private frameReady = false;
+  private readonly frameWaiters = new Set<() => void>();
 
   constructor(
     private readonly src: string,
@@ -125,6 +133,7 @@ export class HtmlVideoController implements VideoController {
     this.on(v, 'durationchange', this.onDurationChange);
     this.on(v, 'ended', this.onEnded);
     this.on(v, 'error', this.onError);
+    this.on(v, 'loadeddata', this.onFrame);
     // Bytes arriving, and each step of the ready state, are progress.
     for (const type of ['progress', 'loadeddata', 'canplay', 'canplaythrough'])
       this.on(v, type, this.onProgress);
@@ -154,6 +163,7 @@ export class HtmlVideoController implements VideoController {
     this.stopFrameWatch();
     this.resumeOnVisible = false;
     this.set({ ...UNINITIALIZED, progress: this._value.progress });
+    this.frameReady = false;
     return new Promise<void>((resolve, reject) => {
       this.pending = { resolve, reject };
       const v = this.video;
@@ -161,6 +171,9 @@ export class HtmlVideoController implements VideoController {
       if (v.getAttribute('src') !== this.src) v.setAttribute('src', this.src);
       // Also after a failure with the same address: load() starts the clip afresh.
       v.load();
+      // The first decoded frame is presented even while the element is out of the
+      // document; `loadeddata` stands in where the callback is missing.
+      v.requestVideoFrameCallback?.(this.onFrame);
     });
   }
 
@@ -202,9 +215,21 @@ export class HtmlVideoController implements VideoController {
     };
   }
 
+  whenFrameReady(listener: () => void): () => void {
+    if (this.released) return () => {};
+    if (this.frameReady) {
+      listener();
+      return () => {};
+    }
+    const once = () => listener();
+    this.frameWaiters.add(once);
+    return () => this.frameWaiters.delete(once);
+  }
+
   dispose(): void {
     if (this.released) return;
     this.released = true;
+    this.frameWaiters.clear();
     this.stopRefresh();
     this.stopFrameWatch();
     for (const off of this.unbind.splice(0)) off();
@@ -302,6 +327,15 @@ export class HtmlVideoController implements VideoController {
     // The element often presents the first frame while still paused: it is on screen then.
     this.watchForFrame();
     pending.resolve();
+  };
+
+  private readonly onFrame = (): void => {
+    if (this.frameReady || this.released || this.video.readyState < HTMLMediaElement.HAVE_CURRENT_DATA)
+      return;
+    this.frameReady = true;
+    const waiting = [...this.frameWaiters];
+    this.frameWaiters.clear();
+    for (const w of waiting) w();
   };
 
   /** A stream that did not state its length at first may learn it later. */

@@ -1,6 +1,8 @@
 import { useEffect, useLayoutEffect, useMemo, useReducer, useRef, useState } from 'react';
 import { useDeps, type Deps } from '../deps';
 import { useDisplayTimer } from '../media/displayTimer';
+import { nextVideoSrc } from '../media/handover/handover';
+import { HandoverStage } from '../media/handover/HandoverStage';
 import { usePreloadedPicture } from '../media/imageCache';
 import { ImagePlayer } from '../media/ImagePlayer';
 import { OnScreenTime } from '../media/onScreenTime';
@@ -262,7 +264,11 @@ export function SignageScreen({ items, deviceId }: SignageScreenProps) {
   })();
 
   // No pointer over the content; the pairing and no-internet screens keep theirs for their buttons.
-  return <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', cursor: 'none' }}>{player}</div>;
+  return (
+    <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', cursor: 'none' }}>
+      <HandoverStage preload={nextVideoSrc(playlist)}>{player}</HandoverStage>
+    </div>
+  );
 }
 
 /**

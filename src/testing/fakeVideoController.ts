@@ -19,6 +19,8 @@ export class FakeVideoController implements VideoController {
   /** Plays that took effect: made while opened and not released. */
   plays = 0;
   surfaceHost: HTMLElement | null = null;
+  private frameReady = false;
+  private readonly frameWaiters = new Set<() => void>();
 
   constructor(readonly src: string) {}
 
@@ -44,6 +46,7 @@ export class FakeVideoController implements VideoController {
     this.calls.push('initialize');
     if (this.disposed) return Promise.reject(new Error('released'));
     this.pending?.reject(new Error('opened again'));
+    this.frameReady = false;
     this.set(UNINITIALIZED);
     return new Promise((resolve, reject) => {
       this.pending = { resolve, reject };
@@ -81,6 +84,20 @@ export class FakeVideoController implements VideoController {
     };
   }
 
+  whenFrameReady(listener: () => void): () => void {
+    if (this.frameReady) {
+      listener();
+      return () => {};
+    }
+    const once = () => listener();
+    this.frameWaiters.add(once);
+    return () => this.frameWaiters.delete(once);
+  }
+
+  get frameWaiterCount(): number {
+    return this.frameWaiters.size;
+  }
+
   dispose(): void {
     this.calls.push('dispose');
     this.disposed = true;
@@ -95,6 +112,15 @@ export class FakeVideoController implements VideoController {
     this.pending = null;
     this.set({ ...UNINITIALIZED, isInitialized: true, duration: durationUs, width: 320, height: 180 });
     pending.resolve();
+  }
+
+  /** The clip's first frame is decoded and can be painted. */
+  presentFrame(): void {
+    if (this.frameReady || this.disposed) return;
+    this.frameReady = true;
+    const waiting = [...this.frameWaiters];
+    this.frameWaiters.clear();
+    for (const w of waiting) w();
   }
 
   /** Opening or playing fails, as the element's error event would make it. */

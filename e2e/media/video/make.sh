@@ -25,6 +25,13 @@ ffmpeg "${common[@]}" -f lavfi -i "$(pattern 90x160 3)" -f lavfi -i "$(tone 3)" 
 ffmpeg "${common[@]}" -f lavfi -i "$(pattern 160x90 1)" -f lavfi -i "$(tone 1)" \
   -c:v libvpx -b:v 120k -g 25 -c:a libopus -b:a 24k -shortest short.webm
 
+# Flat-colour 1 s clips (magenta, cyan) for the tests and the benchmark that look at
+# what the screen shows at each change: every frame is one known colour.
+for c in magenta:0xff00ff cyan:0x00ffff; do
+  ffmpeg "${common[@]}" -f lavfi -i "color=c=${c#*:}:size=160x90:rate=25:duration=1" -f lavfi -i "$(tone 1)" \
+    -c:v libvpx -b:v 60k -g 25 -c:a libopus -b:a 24k -shortest "flat-${c%%:*}.webm"
+done
+
 # Not a video at all: text under a video name. The browser cannot open it.
 { for i in $(seq 1 64); do echo "this file is not a video, line $i"; done; } > corrupt.webm
 

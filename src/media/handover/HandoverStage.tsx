@@ -1,0 +1,46 @@
+import { useContext, useEffect, useLayoutEffect, useRef, useState, type ReactNode } from 'react';
+import { useDeps } from '../../deps';
+import { VideoControllerFactoryContext } from '../videoControllerContext';
+import { HandoverContext } from './context';
+import { Handover } from './handover';
+
+export interface HandoverStageProps {
+  /** The address of the next video in rotation order, opened ahead; null when there is none. */
+  preload: string | null;
+  children: ReactNode;
+}
+
+const fill = { position: 'absolute', inset: 0 } as const;
+
+/**
+ * Where the signage screen's player is shown: the players below, and above them the
+ * layer that keeps the last picture of a player that has gone until the next one
+ * can paint. Video views inside get their players from the stage's pool.
+ */
+export function HandoverStage({ preload, children }: HandoverStageProps) {
+  const { console } = useDeps();
+  const createInner = useContext(VideoControllerFactoryContext);
+  const [handover] = useState(() => new Handover(createInner, { console }));
+  const layer = useRef<HTMLDivElement>(null);
+
+  useLayoutEffect(() => {
+    handover.setLayer(layer.current);
+    return () => handover.setLayer(null);
+  }, [handover]);
+
+  // After the players' own layout effects, so a player that has just claimed the
+  // stage keeps what it holds.
+  useLayoutEffect(() => handover.settle());
+
+  useEffect(() => () => handover.dispose(), [handover]);
+  useEffect(() => handover.preload(preload), [handover, preload]);
+
+  return (
+    <HandoverContext.Provider value={handover}>
+      <VideoControllerFactoryContext.Provider value={handover.createController}>
+        {children}
+        <div ref={layer} data-testid="handover-layer" style={{ ...fill, pointerEvents: 'none' }} />
+      </VideoControllerFactoryContext.Provider>
+    </HandoverContext.Provider>
+  );
+}
