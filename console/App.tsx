@@ -4,6 +4,7 @@ import { ConsoleContext, messageOf } from './context';
 import { DefaultPlaylistPage } from './DefaultPlaylistPage';
 import { DevicePage } from './DevicePage';
 import { DevicesPage } from './DevicesPage';
+import { GroupsPage, PlaylistPage, PlaylistsPage, SchedulePage } from './FleetPages';
 import { MediaPage } from './MediaPage';
 import { PairPage } from './PairPage';
 import { href, useRoute, type Route } from './route';
@@ -50,6 +51,15 @@ export function App({ api }: { api: ConsoleApi }) {
           <NavLink route={{ page: 'devices' }} current={route}>
             Screens
           </NavLink>
+          <NavLink route={{ page: 'playlists' }} current={route}>
+            Playlists
+          </NavLink>
+          <NavLink route={{ page: 'groups' }} current={route}>
+            Groups
+          </NavLink>
+          <NavLink route={{ page: 'schedule' }} current={route}>
+            Schedule
+          </NavLink>
           <NavLink route={{ page: 'media' }} current={route}>
             Media
           </NavLink>
@@ -69,7 +79,10 @@ export function App({ api }: { api: ConsoleApi }) {
 }
 
 function NavLink({ route, current, children }: { route: Route; current: Route; children: string }) {
-  const active = current.page === route.page || (route.page === 'devices' && current.page === 'device');
+  const active =
+    current.page === route.page ||
+    (route.page === 'devices' && current.page === 'device') ||
+    (route.page === 'playlists' && current.page === 'playlist');
   return (
     <a href={href(route)} aria-current={active ? 'page' : undefined}>
       {children}
@@ -89,6 +102,14 @@ function Page({ route }: { route: Route }) {
       return <DefaultPlaylistPage />;
     case 'media':
       return <MediaPage />;
+    case 'playlists':
+      return <PlaylistsPage />;
+    case 'playlist':
+      return <PlaylistPage key={route.id} id={route.id} />;
+    case 'groups':
+      return <GroupsPage />;
+    case 'schedule':
+      return <SchedulePage />;
     default: {
       const never: never = route;
       return never;

@@ -4,6 +4,8 @@ import { ago } from './format';
 import { go } from './route';
 import { PlaylistEditor } from './PlaylistEditor';
 import { PlayLog } from './PlayLog';
+import { fleetApi } from './fleetApi';
+import { ScreenSchedule } from './ScreenSchedule';
 import type { Device } from './types';
 import { usePolling } from './usePolling';
 
@@ -40,14 +42,26 @@ export function DevicePage({ id }: { id: string }) {
           {state.error}
         </p>
       )}
+      <ScreenSchedule id={id} online={device.online} onChanged={state.reload} />
 
-      <h2>Playlist</h2>
+      <h2>Default playlist</h2>
+      <p className="hint">
+        Every screen with this default playlist plays these items when no schedule entry is open.
+      </p>
       {/* The editor takes the items it mounts with, so the polling above never overwrites an edit in progress. */}
+      {/* Keyed by the playlist it edits, and saving to that playlist, so a change of default never mixes two lists. */}
       <PlaylistEditor
+        key={device.default_playlist_id ?? 'none'}
         items={state.data.items}
         media={media.data ?? []}
         problem={problem}
-        onSave={(items) => api.setPlaylist(id, items)}
+        onSave={(items) =>
+          device.default_playlist_id == null
+            ? api.setPlaylist(id, items)
+            : fleetApi(api)
+                .updatePlaylist(device.default_playlist_id, { items })
+                .then((p) => p.items)
+        }
       />
 
       <div className="columns">

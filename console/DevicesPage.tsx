@@ -1,6 +1,7 @@
 import { useConsole } from './context';
 import { ago } from './format';
 import { href } from './route';
+import { nowPlayingText } from './ScreenSchedule';
 import { usePolling } from './usePolling';
 
 export function DevicesPage() {
@@ -28,6 +29,7 @@ export function DevicesPage() {
               <th>Screen</th>
               <th>State</th>
               <th>Last seen</th>
+              <th>Now playing</th>
               <th>Orientation</th>
               <th>Items</th>
               <th>Suspended</th>
@@ -44,6 +46,7 @@ export function DevicesPage() {
                   {d.online ? 'Online' : 'Offline'}
                 </td>
                 <td>{ago(d.last_seen, data.now)}</td>
+                <td>{nowPlayingText(d.now_playing, d.online, data.now)}</td>
                 <td>{d.orientation}</td>
                 <td>{d.item_count}</td>
                 <td>{d.suspended ? 'Yes' : 'No'}</td>

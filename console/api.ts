@@ -35,7 +35,8 @@ export function playQueryString(q: PlayQuery): string {
 export class ConsoleApi {
   constructor(private readonly fetchFn: FetchFn = (input, init) => fetch(input, init)) {}
 
-  private async call<T>(
+  /** One call of the console API; the fleet pages build theirs on it (fleetApi.ts). */
+  async call<T>(
     method: string,
     path: string,
     body?: unknown,

@@ -5,7 +5,11 @@ export type Route =
   | { page: 'devices' }
   | { page: 'device'; id: string }
   | { page: 'default' }
-  | { page: 'media' };
+  | { page: 'media' }
+  | { page: 'playlists' }
+  | { page: 'playlist'; id: number }
+  | { page: 'groups' }
+  | { page: 'schedule' };
 
 /**
  * Pages live in the hash, so the one HTML page works at "/portal/" and at "/signup.php"
@@ -17,6 +21,10 @@ export function parseRoute(hash: string, pathname: string): Route {
   if (h === 'devices') return { page: 'devices' };
   if (h === 'default') return { page: 'default' };
   if (h === 'media') return { page: 'media' };
+  if (h === 'playlists') return { page: 'playlists' };
+  if (h === 'groups') return { page: 'groups' };
+  if (h === 'schedule') return { page: 'schedule' };
+  if (/^playlist\/[0-9]{1,15}$/.test(h)) return { page: 'playlist', id: Number(h.slice('playlist/'.length)) };
   if (h.startsWith('device/')) {
     try {
       return { page: 'device', id: decodeURIComponent(h.slice('device/'.length)) };
@@ -28,7 +36,9 @@ export function parseRoute(hash: string, pathname: string): Route {
 }
 
 export function href(route: Route): string {
-  return route.page === 'device' ? `#/device/${encodeURIComponent(route.id)}` : `#/${route.page}`;
+  if (route.page === 'device') return `#/device/${encodeURIComponent(route.id)}`;
+  if (route.page === 'playlist') return `#/playlist/${route.id}`;
+  return `#/${route.page}`;
 }
 
 export function useRoute(): Route {

@@ -1,3 +1,5 @@
+import type { NowPlaying } from './fleetTypes';
+
 /** What the console API answers; member names as the server sends them. */
 export interface Device {
   id: string;
@@ -8,6 +10,10 @@ export interface Device {
   suspended: boolean;
   suspend_text: string | null;
   item_count: number;
+  default_playlist_id?: number | null;
+  time_zone?: string | null;
+  /** In the screens list: the item of the latest start report. */
+  now_playing?: NowPlaying | null;
 }
 
 export interface Item {

@@ -16,6 +16,7 @@ import { openStore } from './db.js';
 import { seedDemo } from './demo.js';
 import { allowAnyOrigin, registerDeviceApi, sendJson } from './deviceApi.js';
 import { FaultTable } from './faults.js';
+import { itemNamer, nowPlayingJson, registerFleetApi, ScreenClocks } from './fleetApi.js';
 import { FileRoot, serveFile } from './files.js';
 import { registerBodyTimeout, registerLimits, stalledBodies } from './limits.js';
 import { MediaLibrary } from './media.js';
@@ -115,12 +116,13 @@ export async function createSignageServer(
 ): Promise<SignageServer> {
   const now = options.now ?? Date.now;
 
-  const { store, created, engine } = await openStore(settings);
+  const { store, created, engine, fleet } = await openStore(settings);
   const { generated } = await ensureAdminPassword(store, settings.adminPassword);
   const media = new MediaLibrary(store, join(settings.dataDir, 'media'), settings.maxUploadBytes);
   await media.init();
   if (created && settings.demo) await seedDemo(store, media, now());
   const faults = settings.testHooks ? new FaultTable() : null;
+  const clocks = settings.testHooks ? new ScreenClocks() : null;
 
   const app = Fastify({
     logger: {
@@ -210,6 +212,7 @@ export async function createSignageServer(
     faults,
     publicBase: settings.publicBase,
     now,
+    playlistFor: (deviceId, t) => fleet.itemsForScreen(deviceId, clocks?.at(deviceId, t) ?? t),
     limits,
     maxPendingCodes: settings.maxPendingCodes,
   });
@@ -220,8 +223,13 @@ export async function createSignageServer(
     now,
     onlineWindowMs: settings.onlineWindowMs,
     maxUploadBytes: settings.maxUploadBytes,
+    nowPlaying: async () => {
+      const name = await itemNamer(store);
+      return async (id) => nowPlayingJson(await fleet.nowPlaying(id), name);
+    },
     signInLimit: limits.signIn,
   });
+  registerFleetApi(app, { store, fleet, now, clocks });
 
   // ---- pages and files, in a scope of their own: only their answers pass through helmet
 

@@ -40,6 +40,8 @@ export interface ConsoleApiContext {
   now: () => number;
   onlineWindowMs: number;
   maxUploadBytes: number;
+  /** What each screen is playing now, for the screens list. */
+  nowPlaying: () => Promise<(deviceId: string) => Promise<unknown>>;
   /** Failed sign-ins per client address. */
   signInLimit: AttemptLimit;
 }
@@ -72,7 +74,7 @@ function isSafeMethod(method: string): boolean {
   return method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
 }
 
-function jsonBody(request: FastifyRequest): JsonObject {
+export function jsonBody(request: FastifyRequest): JsonObject {
   checkJsonContentType(request.headers['content-type']);
   return decodeJsonObject(request.body);
 }
@@ -81,7 +83,7 @@ const SAFE_INT = BigInt(Number.MAX_SAFE_INTEGER);
 const ID_LIMIT = 2n ** 52n;
 const MAX_ITEMS = 1000;
 
-function itemsMember(body: JsonObject): ItemInput[] {
+export function itemsMember(body: JsonObject): ItemInput[] {
   const list = optionalMember(body, 'items');
   if (!Array.isArray(list)) throw new ClientError(400, '"items" must be an array');
   if (list.length > MAX_ITEMS) throw new ClientError(400, `a playlist holds at most ${MAX_ITEMS} items`);
@@ -113,6 +115,8 @@ function deviceJson(d: Device, now: number, onlineWindowMs: number) {
     suspended: d.suspended,
     suspend_text: d.suspendText,
     item_count: d.itemCount,
+    default_playlist_id: d.defaultPlaylistId,
+    time_zone: d.timeZone,
   };
 }
 
@@ -232,10 +236,16 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
 
   app.get(`${CONSOLE_API}/devices`, async (_request, reply) => {
     const t = now();
+    const playing = await ctx.nowPlaying();
     return sendJson(reply, 200, {
       now: t,
       online_window_ms: ctx.onlineWindowMs,
-      devices: (await store.devices()).map((d) => deviceJson(d, t, ctx.onlineWindowMs)),
+      devices: await Promise.all(
+        (await store.devices()).map(async (d) => ({
+          ...deviceJson(d, t, ctx.onlineWindowMs),
+          now_playing: await playing(d.id),
+        })),
+      ),
     });
   });
 

@@ -24,6 +24,8 @@ export interface DeviceApiContext {
   faults: FaultTable | null;
   publicBase: string;
   now: () => number;
+  /** The items in force for the screen at this moment. */
+  playlistFor: (deviceId: string, now: number) => Promise<Item[]>;
   limits: Limits;
   maxPendingCodes: number;
 }
@@ -145,7 +147,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return sendJson(
       reply,
       200,
-      (await store.items(deviceId)).map((it) => forScreen(it, ctx.publicBase)),
+      (await ctx.playlistFor(deviceId, now())).map((it) => forScreen(it, ctx.publicBase)),
     );
   });
 

@@ -42,6 +42,8 @@ interface DeviceRow {
   suspended: boolean;
   suspend_text: string | null;
   last_seen: bigint | null;
+  default_playlist_id: bigint | null;
+  time_zone: string | null;
   item_count: bigint;
 }
 
@@ -53,6 +55,8 @@ function toDevice(r: DeviceRow): Device {
     suspended: r.suspended,
     suspendText: r.suspend_text,
     lastSeen: numOrNull(r.last_seen),
+    defaultPlaylistId: numOrNull(r.default_playlist_id),
+    timeZone: r.time_zone,
     itemCount: num(r.item_count),
   };
 }
@@ -123,7 +127,7 @@ function itemColumns(items: readonly Item[]): unknown[] {
   ];
 }
 
-const DEVICE_SELECT = `SELECT d.*, (SELECT count(*) FROM items i WHERE i.device_id = d.id) AS item_count FROM devices d`;
+const DEVICE_SELECT = `SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count FROM devices d`;
 
 /**
  * Applies the schema steps this database lacks, holding an advisory lock for the
@@ -168,7 +172,7 @@ export async function openPgStore(
   url: string,
   migrations: readonly string[],
   poolSize = 10,
-): Promise<{ store: Store; created: boolean }> {
+): Promise<{ store: PgStore; created: boolean }> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
   // An idle connection that the database drops must not take the process down with it.
   pool.on('error', () => {});
@@ -248,7 +252,7 @@ export class PgStore implements Store {
     return reports.map(({ r }) => ids.has(r.deviceId));
   });
 
-  constructor(private readonly pool: pg.Pool) {}
+  constructor(readonly pool: pg.Pool) {}
 
   private async rows<R extends pg.QueryResultRow>(
     sql: string,
@@ -394,11 +398,59 @@ export class PgStore implements Store {
 
   async items(deviceId: string): Promise<Item[]> {
     const r = await this.rows<{ id: bigint; type: string; src: string; duration: bigint }>(
-      'SELECT id, type, src, duration FROM items WHERE device_id = $1 ORDER BY position',
+      `SELECT i.id, i.type, i.src, i.duration FROM items i JOIN devices d ON i.playlist_id = d.default_playlist_id
+       WHERE d.id = $1 ORDER BY i.position`,
       [deviceId],
       'items',
     );
     return r.map(toItem);
+  }
+
+  async playlistItems(playlistId: number, on: Queryable = this.pool): Promise<Item[]> {
+    const r = await this.rows<{ id: bigint; type: string; src: string; duration: bigint }>(
+      'SELECT id, type, src, duration FROM items WHERE playlist_id = $1 ORDER BY position',
+      [playlistId],
+      'playlist_items',
+      on,
+    );
+    return r.map(toItem);
+  }
+
+  /** A new empty playlist under this name, or under the name with " (2)", " (3)"... when it is taken. */
+  async createPlaylist(c: pg.PoolClient, name: string): Promise<number> {
+    for (let n = 1; ; n++) {
+      const candidate = n === 1 ? name : `${name} (${n})`;
+      const r = await this.rows<{ id: bigint }>(
+        'INSERT INTO playlists (name) VALUES ($1) ON CONFLICT (name) DO NOTHING RETURNING id',
+        [candidate],
+        undefined,
+        c,
+      );
+      if (r[0] !== undefined) return num(r[0].id);
+    }
+  }
+
+  /** Replaces a playlist's items inside the caller's transaction; ids drawn beforehand by `drawItemIds`. */
+  async writePlaylistItems(c: pg.PoolClient, playlistId: number, withIds: readonly Item[]): Promise<Item[]> {
+    const named = withIds.map((it) => it.id);
+    const elsewhere = await this.rows<{ id: bigint }>(
+      'SELECT id FROM items WHERE id = ANY($1::bigint[]) AND playlist_id <> $2 LIMIT 1',
+      [named, playlistId],
+      undefined,
+      c,
+    );
+    if (elsewhere[0] !== undefined)
+      throw new DuplicateItemIdError(`item id ${elsewhere[0].id} belongs to another playlist`);
+    return this.writeItems(c, playlistId, withIds);
+  }
+
+  drawItemIds(items: readonly ItemInput[]): Promise<Item[]> {
+    return this.assignIds(items);
+  }
+
+  /** A transaction on one connection of the pool, for the fleet's statements. */
+  transaction<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return this.tx(fn);
   }
 
   // ---- pairing, from the console
@@ -437,14 +489,17 @@ export class PgStore implements Store {
           ? { kind: 'unknown-code' }
           : { kind: 'already-paired', deviceId: already[0].device_id };
       }
-      const inserted = await this.run(
-        'INSERT INTO devices (id, paired_at) VALUES ($1, $2) ON CONFLICT (id) DO NOTHING',
-        [deviceId, now],
-        undefined,
-        c,
-      );
-      if (inserted === 1) {
-        await this.writeItems(c, deviceId, copy);
+      const known = await this.rows('SELECT 1 FROM devices WHERE id = $1', [deviceId], undefined, c);
+      if (known.length === 0) {
+        // The screen starts with a copy of the list for new screens, a playlist of its own.
+        const playlistId = await this.createPlaylist(c, deviceId);
+        await this.writeItems(c, playlistId, copy);
+        await this.run(
+          'INSERT INTO devices (id, paired_at, default_playlist_id) VALUES ($1, $2, $3)',
+          [deviceId, now, playlistId],
+          undefined,
+          c,
+        );
         // Heard from before it was a device, which leaves no trace (another instance
         // may still write such a time within a second: the screen was seen then).
         this.touches.delete(deviceId);
@@ -486,14 +541,24 @@ export class PgStore implements Store {
     const withIds = await this.assignIds(items);
     return this.tx(async (c) => {
       // The row lock keeps a removal on another instance from landing between the check and the write.
-      const exists = await this.rows(
-        'SELECT 1 FROM devices WHERE id = $1 FOR UPDATE',
+      const found = await this.rows<{ default_playlist_id: bigint | null }>(
+        'SELECT default_playlist_id FROM devices WHERE id = $1 FOR UPDATE',
         [deviceId],
         undefined,
         c,
       );
-      if (exists.length === 0) return null;
-      return this.writeItems(c, deviceId, withIds);
+      if (found[0] === undefined) return null;
+      let playlistId = numOrNull(found[0].default_playlist_id);
+      if (playlistId === null) {
+        playlistId = await this.createPlaylist(c, deviceId);
+        await this.run(
+          'UPDATE devices SET default_playlist_id = $1 WHERE id = $2',
+          [playlistId, deviceId],
+          undefined,
+          c,
+        );
+      }
+      return this.writePlaylistItems(c, playlistId, withIds);
     });
   }
 
@@ -576,7 +641,7 @@ export class PgStore implements Store {
     const r = await this.rows<Omit<PlaySummaryRow, 'plays'> & { plays: bigint }>(
       `SELECT to_char(timestamp '1970-01-01' + ((l.received_at + $1) / 1000) * interval '1 second', 'YYYY-MM-DD') AS day,
               l.content_id, l.content_type,
-              (SELECT i.src FROM items i WHERE i.device_id = $2 AND i.id = l.content_id) AS src,
+              (SELECT i.src FROM items i WHERE i.id = l.content_id LIMIT 1) AS src,
               count(*) FILTER (WHERE l.action = 'start') AS plays,
               coalesce(sum(l.duration_ms) FILTER (WHERE l.action = 'end'), 0)::bigint AS total_ms
        FROM play_log l
@@ -696,12 +761,12 @@ export class PgStore implements Store {
     return items.map((it) => ({ id: it.id ?? next++, type: it.type, src: it.src, duration: it.duration }));
   }
 
-  private async writeItems(c: pg.PoolClient, deviceId: string, withIds: readonly Item[]): Promise<Item[]> {
-    await this.run('DELETE FROM items WHERE device_id = $1', [deviceId], undefined, c);
+  private async writeItems(c: pg.PoolClient, playlistId: number, withIds: readonly Item[]): Promise<Item[]> {
+    await this.run('DELETE FROM items WHERE playlist_id = $1', [playlistId], undefined, c);
     await this.run(
-      `INSERT INTO items (device_id, id, position, type, src, duration)
+      `INSERT INTO items (playlist_id, id, position, type, src, duration)
        SELECT $1, * FROM unnest($2::bigint[], $3::integer[], $4::text[], $5::text[], $6::bigint[])`,
-      [deviceId, ...itemColumns(withIds)],
+      [playlistId, ...itemColumns(withIds)],
       undefined,
       c,
     );

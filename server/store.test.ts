@@ -38,6 +38,27 @@ describe(`migrations on ${TEST_ENGINE}`, () => {
     await expect(newer.open()).rejects.toThrow(/newer than this server knows/);
   });
 
+  it('When a database from before playlists is opened, then each screen plays its own list as a playlist named after it, ids kept', async () => {
+    const old = await freshDatabase();
+    await old.makeOld(
+      2,
+      `INSERT INTO devices (id, paired_at) VALUES ('Linux_a', 1000), ('Linux_b', 2000);
+       INSERT INTO items (device_id, id, position, type, src, duration)
+         VALUES ('Linux_a', 7, 0, 'image', 'a.png', 5000), ('Linux_a', 3, 1, 'video', 'b.mp4', 0);
+       INSERT INTO default_items (id, position, type, src, duration) VALUES (9, 0, 'image', 'new.png', 1000);`,
+    );
+    const { store, fleet } = await old.open();
+    expect((await store.items('Linux_a')).map((i) => i.id)).toEqual([7, 3]);
+    expect(await store.items('Linux_b')).toEqual([]);
+    const lists = await fleet.playlists();
+    expect(lists.map((p) => [p.name, p.itemCount, p.loopMs, p.defaultFor])).toEqual([
+      ['Linux_a', 2, 5000, 1],
+      ['Linux_b', 0, 0, 1],
+    ]);
+    expect((await store.device('Linux_a'))?.defaultPlaylistId).toBe(lists[0]!.id);
+    expect((await store.defaultItems()).map((i) => i.src)).toEqual(['new.png']);
+  });
+
   it('When a schema step is added, then it is there for both engines', () => {
     expect(PG_MIGRATIONS.length).toBe(MIGRATIONS.length);
   });

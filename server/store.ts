@@ -26,6 +26,10 @@ export interface Device {
   /** null: the player shows its own default banner text. */
   suspendText: string | null;
   lastSeen: number | null;
+  /** The items of this playlist play whenever no schedule entry is in force. */
+  defaultPlaylistId: number | null;
+  /** IANA name; null: the server's own zone. */
+  timeZone: string | null;
   itemCount: number;
 }
 
@@ -84,6 +88,8 @@ interface DeviceDbRow {
   suspended: number;
   suspend_text: string | null;
   last_seen: number | null;
+  default_playlist_id: number | null;
+  time_zone: string | null;
   item_count: number;
 }
 
@@ -95,6 +101,8 @@ function toDevice(r: DeviceDbRow): Device {
     suspended: r.suspended === 1,
     suspendText: r.suspend_text,
     lastSeen: r.last_seen,
+    defaultPlaylistId: r.default_playlist_id,
+    timeZone: r.time_zone,
     itemCount: r.item_count,
   };
 }
@@ -236,11 +244,17 @@ export class SqliteStore implements Synchronous<Store> {
       deviceOrientation: p('SELECT orientation FROM devices WHERE id = ?').pluck(),
       deviceSuspend: p('SELECT suspended, suspend_text FROM devices WHERE id = ?'),
       deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
-      device: p(`SELECT d.*, (SELECT count(*) FROM items i WHERE i.device_id = d.id) AS item_count
+      device:
+        p(`SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count
                  FROM devices d WHERE d.id = ?`),
-      devices: p(`SELECT d.*, (SELECT count(*) FROM items i WHERE i.device_id = d.id) AS item_count
+      devices:
+        p(`SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count
                   FROM devices d ORDER BY d.paired_at, d.id`),
-      insertDevice: p('INSERT INTO devices (id, paired_at) VALUES (?, ?)'),
+      insertDevice: p('INSERT INTO devices (id, paired_at, default_playlist_id) VALUES (?, ?, ?)'),
+      defaultPlaylistOf: p('SELECT default_playlist_id FROM devices WHERE id = ?').pluck(),
+      setDefaultPlaylist: p('UPDATE devices SET default_playlist_id = ? WHERE id = ?'),
+      playlistNamed: p('SELECT id FROM playlists WHERE name = ?').pluck(),
+      insertPlaylist: p('INSERT INTO playlists (name) VALUES (?) RETURNING id').pluck(),
       deleteDevice: p('DELETE FROM devices WHERE id = ?'),
       setOrientation: p('UPDATE devices SET orientation = ? WHERE id = ?'),
       setSuspend: p('UPDATE devices SET suspended = ?, suspend_text = ? WHERE id = ?'),
@@ -265,10 +279,14 @@ export class SqliteStore implements Synchronous<Store> {
                             SELECT device_id FROM pairing_codes WHERE confirmed_at IS NULL
                             ORDER BY registered_at, rowid LIMIT ?)`),
 
-      items: p('SELECT id, type, src, duration FROM items WHERE device_id = ? ORDER BY position'),
-      deleteItems: p('DELETE FROM items WHERE device_id = ?'),
+      items:
+        p(`SELECT i.id, i.type, i.src, i.duration FROM items i JOIN devices d ON i.playlist_id = d.default_playlist_id
+                WHERE d.id = ? ORDER BY i.position`),
+      playlistItems: p('SELECT id, type, src, duration FROM items WHERE playlist_id = ? ORDER BY position'),
+      deleteItems: p('DELETE FROM items WHERE playlist_id = ?'),
+      itemElsewhere: p('SELECT 1 FROM items WHERE id = ? AND playlist_id <> ?').pluck(),
       insertItem: p(
-        'INSERT INTO items (device_id, id, position, type, src, duration) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO items (playlist_id, id, position, type, src, duration) VALUES (?, ?, ?, ?, ?, ?)',
       ),
       defaultItems: p('SELECT id, type, src, duration FROM default_items ORDER BY position'),
       deleteDefaultItems: p('DELETE FROM default_items'),
@@ -288,7 +306,7 @@ export class SqliteStore implements Synchronous<Store> {
                         (SELECT count(*) FROM play_log) AS plays`),
       playSummary:
         p(`SELECT date((l.received_at + ?) / 1000, 'unixepoch') AS day, l.content_id, l.content_type,
-                        (SELECT i.src FROM items i WHERE i.device_id = l.device_id AND i.id = l.content_id) AS src,
+                        (SELECT i.src FROM items i WHERE i.id = l.content_id LIMIT 1) AS src,
                         sum(l.action = 'start') AS plays,
                         sum(CASE WHEN l.action = 'end' THEN l.duration_ms ELSE 0 END) AS total_ms
                       FROM play_log l
@@ -425,11 +443,13 @@ export class SqliteStore implements Synchronous<Store> {
           : { kind: 'already-paired', deviceId: already };
       }
       if (this.s.deviceExists.get(deviceId) === undefined) {
-        this.s.insertDevice.run(deviceId, now);
+        // The screen starts with a copy of the list for new screens, a playlist of its own.
+        const playlistId = this.createPlaylist(deviceId);
         this.writeItems(
-          deviceId,
+          playlistId,
           this.defaultItems().map(({ type, src, duration }) => ({ type, src, duration })),
         );
+        this.s.insertDevice.run(deviceId, now, playlistId);
       }
       this.s.markConfirmed.run(now, deviceId);
       return { kind: 'paired', deviceId };
@@ -451,12 +471,32 @@ export class SqliteStore implements Synchronous<Store> {
     return r ? this.withUnsavedSeen(toDevice(r)) : null;
   }
 
-  /** Replaces the playlist; false when the device does not exist. */
+  /**
+   * Replaces the items of the screen's default playlist, which every screen using that
+   * playlist plays; null when the device does not exist.
+   */
   setItems(deviceId: string, items: readonly ItemInput[]): Item[] | null {
     return this.db.transaction(() => {
-      if (this.s.deviceExists.get(deviceId) === undefined) return null;
-      return this.writeItems(deviceId, items);
+      const current = this.s.defaultPlaylistOf.get(deviceId) as number | null | undefined;
+      if (current === undefined) return null;
+      let playlistId = current;
+      if (playlistId === null) {
+        playlistId = this.createPlaylist(deviceId);
+        this.s.setDefaultPlaylist.run(playlistId, deviceId);
+      }
+      return this.writeItems(playlistId, items);
     })();
+  }
+
+  playlistItems(playlistId: number): Item[] {
+    return this.s.playlistItems.all(playlistId) as Item[];
+  }
+
+  /** A new empty playlist under this name, or under the name with " (2)", " (3)"... when it is taken. */
+  createPlaylist(name: string): number {
+    let candidate = name;
+    for (let n = 2; this.s.playlistNamed.get(candidate) !== undefined; n++) candidate = `${name} (${n})`;
+    return this.s.insertPlaylist.get(candidate) as number;
   }
 
   setOrientation(deviceId: string, orientation: Orientation): boolean {
@@ -590,11 +630,16 @@ export class SqliteStore implements Synchronous<Store> {
     return out;
   }
 
-  private writeItems(deviceId: string, items: readonly ItemInput[]): Item[] {
+  /** Replaces a playlist's items; run inside a transaction. */
+  writeItems(playlistId: number, items: readonly ItemInput[]): Item[] {
+    for (const it of items) {
+      if (it.id !== undefined && this.s.itemElsewhere.get(it.id, playlistId) !== undefined)
+        throw new DuplicateItemIdError(`item id ${it.id} belongs to another playlist`);
+    }
     const withIds = this.assignIds(items);
-    this.s.deleteItems.run(deviceId);
+    this.s.deleteItems.run(playlistId);
     withIds.forEach((it, position) =>
-      this.s.insertItem.run(deviceId, it.id, position, it.type, it.src, it.duration),
+      this.s.insertItem.run(playlistId, it.id, position, it.type, it.src, it.duration),
     );
     return withIds;
   }

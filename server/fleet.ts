@@ -1,0 +1,524 @@
+import type Database from 'better-sqlite3';
+import {
+  entryInForce,
+  localTime,
+  serverZone,
+  timeline,
+  type ScheduleEntry,
+  type Target,
+} from './schedule.js';
+import type { Item, ItemInput, SqliteStore } from './store.js';
+
+/** A request that names something missing, or that would leave the data inconsistent. */
+export class FleetError extends Error {
+  constructor(
+    readonly statusCode: 404 | 409 | 400,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+export interface PlaylistSummary {
+  id: number;
+  name: string;
+  itemCount: number;
+  /** Sum of the items' durations; videos count with the duration they were given. */
+  loopMs: number;
+  /** Screens that play it when no schedule entry is in force. */
+  defaultFor: number;
+  scheduleEntries: number;
+}
+
+export interface Group {
+  id: number;
+  name: string;
+  deviceIds: string[];
+}
+
+/** A schedule entry as it is written; the target names either a screen or a group. */
+export type EntryInput = Omit<ScheduleEntry, 'id' | 'changedAt'>;
+
+export interface InForce {
+  playlistId: number | null;
+  /** null: no entry is in force and the default playlist applies. */
+  entry: ScheduleEntry | null;
+  zone: string;
+}
+
+export interface NowPlaying {
+  contentId: bigint;
+  contentType: string;
+  since: number;
+  /** The item's address while it is still in some playlist. */
+  src: string | null;
+}
+
+export interface EntryRow {
+  id: number;
+  playlist_id: number;
+  device_id: string | null;
+  group_id: number | null;
+  days: number;
+  start_minute: number;
+  end_minute: number;
+  start_date: string | null;
+  end_date: string | null;
+  priority: number;
+  changed_at: number;
+}
+
+export function toEntry(r: EntryRow): ScheduleEntry {
+  const target: Target =
+    r.device_id !== null
+      ? { kind: 'screen', deviceId: r.device_id }
+      : { kind: 'group', groupId: r.group_id! };
+  return {
+    id: r.id,
+    playlistId: r.playlist_id,
+    target,
+    days: r.days,
+    startMinute: r.start_minute,
+    endMinute: r.end_minute,
+    startDate: r.start_date,
+    endDate: r.end_date,
+    priority: r.priority,
+    changedAt: r.changed_at,
+  };
+}
+
+interface ResolveRow {
+  default_playlist_id: number | null;
+  time_zone: string | null;
+  served_playlist_id: number | null;
+  handover_seq: number | null;
+}
+
+export const ENTRY_COLUMNS =
+  'e.id, e.playlist_id, e.device_id, e.group_id, e.days, e.start_minute, e.end_minute, e.start_date, e.end_date, e.priority, e.changed_at';
+
+/** The fleet as the server uses it, whichever the engine: every call answers a promise. */
+export type FleetStore = {
+  readonly [K in keyof Fleet]: Fleet[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<R>
+    : Fleet[K];
+};
+
+/**
+ * The SQLite fleet behind the asynchronous interface. A thrown error becomes a rejected
+ * promise; each call still runs to completion before any other statement, so its
+ * transactions never interleave with another request's.
+ */
+export function asyncFleet(impl: Fleet): FleetStore {
+  const out: Record<string, unknown> = { defaultZone: impl.defaultZone };
+  for (const name of Object.getOwnPropertyNames(Fleet.prototype)) {
+    const fn = (Fleet.prototype as unknown as Record<string, unknown>)[name];
+    if (name === 'constructor' || typeof fn !== 'function') continue;
+    out[name] = (...args: unknown[]) => {
+      try {
+        return Promise.resolve((fn as (...a: unknown[]) => unknown).apply(impl, args));
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    };
+  }
+  return out as unknown as FleetStore;
+}
+
+/**
+ * Playlists, screen groups and schedules, and what each screen plays because of them,
+ * on SQLite (server/pgFleet.ts is the same on PostgreSQL). Statements are prepared once.
+ */
+export class Fleet {
+  private readonly s;
+  readonly defaultZone: string;
+
+  constructor(
+    private readonly db: Database.Database,
+    private readonly store: SqliteStore,
+    defaultZone: string = serverZone(),
+  ) {
+    this.defaultZone = defaultZone;
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      playlists: p(`SELECT p.id, p.name,
+                      (SELECT count(*) FROM items i WHERE i.playlist_id = p.id) AS item_count,
+                      (SELECT coalesce(sum(i.duration), 0) FROM items i WHERE i.playlist_id = p.id) AS loop_ms,
+                      (SELECT count(*) FROM devices d WHERE d.default_playlist_id = p.id) AS default_for,
+                      (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = p.id) AS schedule_entries
+                    FROM playlists p ORDER BY p.name, p.id`),
+      playlist: p('SELECT id, name FROM playlists WHERE id = ?'),
+      playlistByName: p('SELECT id FROM playlists WHERE name = ?').pluck(),
+      insertPlaylist: p('INSERT INTO playlists (name) VALUES (?) RETURNING id').pluck(),
+      renamePlaylist: p('UPDATE playlists SET name = ? WHERE id = ?'),
+      deletePlaylist: p('DELETE FROM playlists WHERE id = ?'),
+      playlistUse: p(`SELECT (SELECT count(*) FROM devices d WHERE d.default_playlist_id = ?) AS screens,
+                             (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = ?) AS entries`),
+
+      groups: p('SELECT id, name FROM screen_groups ORDER BY name, id'),
+      group: p('SELECT id, name FROM screen_groups WHERE id = ?'),
+      groupByName: p('SELECT id FROM screen_groups WHERE name = ?').pluck(),
+      members: p('SELECT group_id, device_id FROM group_members ORDER BY device_id'),
+      membersOf: p('SELECT device_id FROM group_members WHERE group_id = ? ORDER BY device_id').pluck(),
+      groupsOf: p('SELECT group_id FROM group_members WHERE device_id = ? ORDER BY group_id').pluck(),
+      insertGroup: p('INSERT INTO screen_groups (name) VALUES (?) RETURNING id').pluck(),
+      renameGroup: p('UPDATE screen_groups SET name = ? WHERE id = ?'),
+      deleteGroup: p('DELETE FROM screen_groups WHERE id = ?'),
+      groupEntries: p('SELECT count(*) FROM schedule_entries WHERE group_id = ?').pluck(),
+      clearMembers: p('DELETE FROM group_members WHERE group_id = ?'),
+      clearGroupsOf: p('DELETE FROM group_members WHERE device_id = ?'),
+      addMember: p('INSERT INTO group_members (group_id, device_id) VALUES (?, ?)'),
+
+      deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
+      setDefault: p('UPDATE devices SET default_playlist_id = ? WHERE id = ?'),
+      setZone: p('UPDATE devices SET time_zone = ? WHERE id = ?'),
+
+      entries: p(
+        `SELECT ${ENTRY_COLUMNS} FROM schedule_entries e ORDER BY e.priority DESC, e.changed_at DESC, e.id DESC`,
+      ),
+      entry: p(`SELECT ${ENTRY_COLUMNS} FROM schedule_entries e WHERE e.id = ?`),
+      insertEntry: p(`INSERT INTO schedule_entries
+                        (playlist_id, device_id, group_id, days, start_minute, end_minute, start_date, end_date, priority, changed_at)
+                      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`).pluck(),
+      updateEntry: p(`UPDATE schedule_entries SET playlist_id = ?, device_id = ?, group_id = ?, days = ?,
+                        start_minute = ?, end_minute = ?, start_date = ?, end_date = ?, priority = ?, changed_at = ?
+                      WHERE id = ?`),
+      deleteEntry: p('DELETE FROM schedule_entries WHERE id = ?'),
+      entriesFor: p(`SELECT ${ENTRY_COLUMNS} FROM schedule_entries e WHERE e.device_id = ?
+                     UNION ALL
+                     SELECT ${ENTRY_COLUMNS} FROM schedule_entries e
+                       JOIN group_members m ON m.group_id = e.group_id WHERE m.device_id = ?`),
+
+      resolveRow: p(
+        'SELECT default_playlist_id, time_zone, served_playlist_id, handover_seq FROM devices WHERE id = ?',
+      ),
+      setServed: p('UPDATE devices SET served_playlist_id = ?, handover_seq = ? WHERE id = ?'),
+      clearHandover: p('UPDATE devices SET handover_seq = NULL WHERE id = ?'),
+      latestStart: p(`SELECT seq, content_id FROM play_log WHERE device_id = ? AND action = 'start'
+                      ORDER BY seq DESC LIMIT 1`),
+      itemIn: p('SELECT 1 FROM items WHERE playlist_id = ? AND id = ?').pluck(),
+      itemById: p('SELECT id, type, src, duration FROM items WHERE id = ? ORDER BY playlist_id LIMIT 1'),
+      nowPlaying: p(`SELECT l.content_id, l.content_type, l.received_at,
+                       (SELECT i.src FROM items i WHERE i.id = l.content_id ORDER BY i.playlist_id LIMIT 1) AS src
+                     FROM play_log l
+                     WHERE l.seq = (SELECT max(m.seq) FROM play_log m WHERE m.device_id = ? AND m.action = 'start')`)
+        // Reported ids are any 64-bit integer; read them exactly.
+        .safeIntegers(true),
+    };
+  }
+
+  private tx<T>(fn: () => T): T {
+    return this.db.transaction(fn)();
+  }
+
+  // ---- playlists
+
+  playlists(): PlaylistSummary[] {
+    type Row = {
+      id: number;
+      name: string;
+      item_count: number;
+      loop_ms: number;
+      default_for: number;
+      schedule_entries: number;
+    };
+    return (this.s.playlists.all() as Row[]).map((r) => ({
+      id: r.id,
+      name: r.name,
+      itemCount: r.item_count,
+      loopMs: r.loop_ms,
+      defaultFor: r.default_for,
+      scheduleEntries: r.schedule_entries,
+    }));
+  }
+
+  playlist(id: number): { id: number; name: string; items: Item[] } | null {
+    const p = this.s.playlist.get(id) as { id: number; name: string } | undefined;
+    return p === undefined ? null : { ...p, items: this.store.playlistItems(id) };
+  }
+
+  private existingPlaylist(id: number): void {
+    if (this.s.playlist.get(id) === undefined) throw new FleetError(404, 'no such playlist');
+  }
+
+  private freePlaylistName(name: string, except: number | null): void {
+    const other = this.s.playlistByName.get(name) as number | undefined;
+    if (other !== undefined && other !== except)
+      throw new FleetError(409, `a playlist named "${name}" exists already`);
+  }
+
+  createPlaylist(name: string, items: readonly ItemInput[]): number {
+    return this.tx(() => {
+      this.freePlaylistName(name, null);
+      const id = this.s.insertPlaylist.get(name) as number;
+      this.store.writeItems(id, items);
+      return id;
+    });
+  }
+
+  /** Renames and/or replaces the items; every screen that plays it plays the new items. */
+  updatePlaylist(id: number, change: { name?: string; items?: readonly ItemInput[] }): void {
+    this.tx(() => {
+      this.existingPlaylist(id);
+      if (change.name !== undefined) {
+        this.freePlaylistName(change.name, id);
+        this.s.renamePlaylist.run(change.name, id);
+      }
+      if (change.items !== undefined) this.store.writeItems(id, change.items);
+    });
+  }
+
+  /** Refused while a screen or a schedule entry uses it, so that nothing plays a list that is gone. */
+  deletePlaylist(id: number): void {
+    this.tx(() => {
+      this.existingPlaylist(id);
+      const use = this.s.playlistUse.get(id, id) as { screens: number; entries: number };
+      if (use.screens > 0 || use.entries > 0) {
+        throw new FleetError(
+          409,
+          `the playlist is in use: default of ${use.screens} screen(s), in ${use.entries} schedule entr${use.entries === 1 ? 'y' : 'ies'}`,
+        );
+      }
+      this.s.deletePlaylist.run(id);
+    });
+  }
+
+  // ---- groups
+
+  groups(): Group[] {
+    const groups = (this.s.groups.all() as Array<{ id: number; name: string }>).map((g) => ({
+      ...g,
+      deviceIds: [] as string[],
+    }));
+    const byId = new Map(groups.map((g) => [g.id, g]));
+    for (const m of this.s.members.all() as Array<{ group_id: number; device_id: string }>) {
+      byId.get(m.group_id)?.deviceIds.push(m.device_id);
+    }
+    return groups;
+  }
+
+  group(id: number): Group | null {
+    const g = this.s.group.get(id) as { id: number; name: string } | undefined;
+    return g === undefined ? null : { ...g, deviceIds: this.s.membersOf.all(id) as string[] };
+  }
+
+  private freeGroupName(name: string, except: number | null): void {
+    const other = this.s.groupByName.get(name) as number | undefined;
+    if (other !== undefined && other !== except)
+      throw new FleetError(409, `a group named "${name}" exists already`);
+  }
+
+  private existingDevices(ids: readonly string[]): void {
+    for (const d of ids)
+      if (this.s.deviceExists.get(d) === undefined) throw new FleetError(404, `no screen ${d}`);
+  }
+
+  private writeMembers(groupId: number, deviceIds: readonly string[]): void {
+    this.existingDevices(deviceIds);
+    this.s.clearMembers.run(groupId);
+    for (const d of new Set(deviceIds)) this.s.addMember.run(groupId, d);
+  }
+
+  createGroup(name: string, deviceIds: readonly string[]): number {
+    return this.tx(() => {
+      this.freeGroupName(name, null);
+      const id = this.s.insertGroup.get(name) as number;
+      this.writeMembers(id, deviceIds);
+      return id;
+    });
+  }
+
+  updateGroup(id: number, change: { name?: string; deviceIds?: readonly string[] }): void {
+    this.tx(() => {
+      if (this.s.group.get(id) === undefined) throw new FleetError(404, 'no such group');
+      if (change.name !== undefined) {
+        this.freeGroupName(change.name, id);
+        this.s.renameGroup.run(change.name, id);
+      }
+      if (change.deviceIds !== undefined) this.writeMembers(id, change.deviceIds);
+    });
+  }
+
+  /** Refused while schedule entries name the group: they would silently stop applying. */
+  deleteGroup(id: number): void {
+    this.tx(() => {
+      if (this.s.group.get(id) === undefined) throw new FleetError(404, 'no such group');
+      const n = this.s.groupEntries.get(id) as number;
+      if (n > 0) throw new FleetError(409, `the group is in ${n} schedule entr${n === 1 ? 'y' : 'ies'}`);
+      this.s.deleteGroup.run(id);
+    });
+  }
+
+  groupsOf(deviceId: string): number[] {
+    return this.s.groupsOf.all(deviceId) as number[];
+  }
+
+  setGroupsOf(deviceId: string, groupIds: readonly number[]): void {
+    this.tx(() => {
+      this.existingDevices([deviceId]);
+      for (const g of groupIds)
+        if (this.s.group.get(g) === undefined) throw new FleetError(404, `no group ${g}`);
+      this.s.clearGroupsOf.run(deviceId);
+      for (const g of new Set(groupIds)) this.s.addMember.run(g, deviceId);
+    });
+  }
+
+  // ---- screens
+
+  setDefaultPlaylist(deviceId: string, playlistId: number): void {
+    this.tx(() => {
+      this.existingDevices([deviceId]);
+      this.existingPlaylist(playlistId);
+      this.s.setDefault.run(playlistId, deviceId);
+    });
+  }
+
+  /** null: the server's own zone. The name must be a canonical IANA name (see canonicalZone). */
+  setTimeZone(deviceId: string, zone: string | null): void {
+    if (this.s.setZone.run(zone, deviceId).changes !== 1) throw new FleetError(404, `no screen ${deviceId}`);
+  }
+
+  // ---- schedule
+
+  entries(): ScheduleEntry[] {
+    return (this.s.entries.all() as EntryRow[]).map(toEntry);
+  }
+
+  entry(id: number): ScheduleEntry | null {
+    const r = this.s.entry.get(id) as EntryRow | undefined;
+    return r === undefined ? null : toEntry(r);
+  }
+
+  private entryParams(e: EntryInput, now: number) {
+    this.existingPlaylist(e.playlistId);
+    if (e.target.kind === 'screen') this.existingDevices([e.target.deviceId]);
+    else if (this.s.group.get(e.target.groupId) === undefined) throw new FleetError(404, 'no such group');
+    if (e.startDate !== null && e.endDate !== null && e.endDate < e.startDate)
+      throw new FleetError(400, 'the date range ends before it starts');
+    return [
+      e.playlistId,
+      e.target.kind === 'screen' ? e.target.deviceId : null,
+      e.target.kind === 'group' ? e.target.groupId : null,
+      e.days,
+      e.startMinute,
+      e.endMinute,
+      e.startDate,
+      e.endDate,
+      e.priority,
+      now,
+    ] as const;
+  }
+
+  createEntry(e: EntryInput, now: number): ScheduleEntry {
+    return this.tx(() => {
+      const id = this.s.insertEntry.get(...this.entryParams(e, now)) as number;
+      return this.entry(id)!;
+    });
+  }
+
+  updateEntry(id: number, e: EntryInput, now: number): ScheduleEntry {
+    return this.tx(() => {
+      if (this.entry(id) === null) throw new FleetError(404, 'no such schedule entry');
+      this.s.updateEntry.run(...this.entryParams(e, now), id);
+      return this.entry(id)!;
+    });
+  }
+
+  deleteEntry(id: number): void {
+    if (this.s.deleteEntry.run(id).changes !== 1) throw new FleetError(404, 'no such schedule entry');
+  }
+
+  // ---- what a screen plays
+
+  entriesFor(deviceId: string): ScheduleEntry[] {
+    return (this.s.entriesFor.all(deviceId, deviceId) as EntryRow[]).map(toEntry);
+  }
+
+  private zoneOf(row: { time_zone: string | null }): string {
+    return row.time_zone ?? this.defaultZone;
+  }
+
+  /** The playlist in force for a screen at `at`; null when the screen does not exist. */
+  inForce(deviceId: string, at: number): InForce | null {
+    const row = this.s.resolveRow.get(deviceId) as ResolveRow | undefined;
+    if (row === undefined) return null;
+    return this.resolve(deviceId, row, at);
+  }
+
+  private resolve(deviceId: string, row: ResolveRow, at: number): InForce {
+    const zone = this.zoneOf(row);
+    const entry = entryInForce(this.entriesFor(deviceId), at, zone);
+    return { playlistId: entry?.playlistId ?? row.default_playlist_id, entry, zone };
+  }
+
+  /**
+   * The answer to the screen's playlist call: the items in force at `at`. A player that
+   * is given a list without the item on screen cuts to the new first item at once. So
+   * when the list in force changes, the item the screen is playing is kept in front of
+   * the new list until the screen reports the start of another item: the player stays
+   * on it and moves on to the new list when it ends. Edits of one playlist are not
+   * handed over, so an item the operator removes goes off screen at the next call.
+   */
+  itemsForScreen(deviceId: string, at: number): Item[] {
+    const row = this.s.resolveRow.get(deviceId) as ResolveRow | undefined;
+    if (row === undefined) return [];
+    const { playlistId } = this.resolve(deviceId, row, at);
+    const items = playlistId === null ? [] : this.store.playlistItems(playlistId);
+    // An empty answer leaves a playing screen on what it has: nothing was served.
+    if (items.length === 0 || playlistId === null) return items;
+
+    let handover = row.handover_seq;
+    if (row.served_playlist_id !== playlistId) {
+      const last = this.s.latestStart.get(deviceId) as { seq: number; content_id: number } | undefined;
+      handover =
+        last !== undefined &&
+        row.served_playlist_id !== null &&
+        this.s.itemIn.get(row.served_playlist_id, last.content_id) !== undefined &&
+        !items.some((i) => i.id === last.content_id)
+          ? last.seq
+          : null;
+      this.s.setServed.run(playlistId, handover, deviceId);
+    }
+    if (handover === null) return items;
+    const last = this.s.latestStart.get(deviceId) as { seq: number; content_id: number } | undefined;
+    if (last?.seq === handover) {
+      const onScreen = this.s.itemById.get(last.content_id) as Item | undefined;
+      if (onScreen !== undefined && !items.some((i) => i.id === onScreen.id)) return [onScreen, ...items];
+    }
+    this.s.clearHandover.run(deviceId);
+    return items;
+  }
+
+  /** What the screen would play at `at`, for the console's preview. */
+  preview(deviceId: string, at: number) {
+    const f = this.inForce(deviceId, at);
+    if (f === null) return null;
+    const playlist = f.playlistId === null ? null : this.playlist(f.playlistId);
+    const local = localTime(at, f.zone);
+    // The next change within a week; null when the same entry holds all week.
+    const stretches = timeline(this.entriesFor(deviceId), at, at + 7 * 86_400_000, f.zone);
+    const change = stretches.find((s) => (s.entry?.id ?? null) !== (f.entry?.id ?? null));
+    return { ...f, playlist, local, until: change?.from ?? null };
+  }
+
+  /** What is in force for the screen from `from` to `to`, cut at every change and local midnight. */
+  timeline(deviceId: string, from: number, to: number) {
+    const row = this.s.resolveRow.get(deviceId) as ResolveRow | undefined;
+    if (row === undefined) return null;
+    const zone = this.zoneOf(row);
+    const stretches = timeline(this.entriesFor(deviceId), from, to, zone).map((s) => ({
+      ...s,
+      playlistId: s.entry?.playlistId ?? row.default_playlist_id,
+    }));
+    return { zone, stretches };
+  }
+
+  /** The item of the screen's latest start report. */
+  nowPlaying(deviceId: string): NowPlaying | null {
+    const r = this.s.nowPlaying.get(deviceId) as
+      { content_id: bigint; content_type: string; received_at: bigint; src: string | null } | undefined;
+    return r === undefined
+      ? null
+      : { contentId: r.content_id, contentType: r.content_type, since: Number(r.received_at), src: r.src };
+  }
+}

@@ -1,0 +1,362 @@
+/**
+ * Which playlist a screen plays at a given moment: pure functions over schedule
+ * entries, the moment and the screen's IANA time zone. Nothing here reads the
+ * database or the clock.
+ *
+ * A window belongs to the day on which it opens. It opens at the first moment the
+ * screen's clock shows its start time on that day and closes at the first moment the
+ * clock shows its end time, later that day or, for a window that crosses midnight,
+ * on the next day. On the day the clocks go forward a start inside the skipped hour
+ * opens the window when the clock jumps; on the day they go back a time that the
+ * clock shows twice counts at its first showing, so no window flickers off and on.
+ */
+
+export const MINUTES_PER_DAY = 1440;
+const DAY_MS = 86_400_000;
+const MINUTE_MS = 60_000;
+
+/** Days of the week as bits, Monday the lowest: Monday = 1, Tuesday = 2, ... Sunday = 64. */
+export const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'] as const;
+export type Weekday = (typeof WEEKDAYS)[number];
+export const ALL_DAYS = 127;
+
+export type Target = { kind: 'screen'; deviceId: string } | { kind: 'group'; groupId: number };
+
+export interface ScheduleEntry {
+  id: number;
+  playlistId: number;
+  target: Target;
+  /** Bit set of the days on which the window opens (see WEEKDAYS). */
+  days: number;
+  /** Minutes after local midnight, 0 to 1439. */
+  startMinute: number;
+  /**
+   * Minutes after local midnight, 0 to 1440. Later than the start: the same day.
+   * Earlier: the next day (the window crosses midnight). Equal: a whole day.
+   */
+  endMinute: number;
+  /** First and last local day (YYYY-MM-DD) on which the window may open; null: no bound. */
+  startDate: string | null;
+  endDate: string | null;
+  priority: number;
+  /** When the entry was last written; the later one wins a tie. */
+  changedAt: number;
+}
+
+// ---- calendar days, counted from 1970-01-01 (a Thursday)
+
+export function dayNumber(isoDate: string): number {
+  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(isoDate);
+  if (m === null) throw new RangeError(`not a date: ${isoDate}`);
+  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
+  const t = Date.UTC(y, mo - 1, d);
+  const back = new Date(t);
+  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) {
+    throw new RangeError(`not a date: ${isoDate}`);
+  }
+  return t / DAY_MS;
+}
+
+export function isoDate(day: number): string {
+  return new Date(day * DAY_MS).toISOString().slice(0, 10);
+}
+
+/** 0 for Monday ... 6 for Sunday. */
+export function weekdayIndex(day: number): number {
+  return (((day + 3) % 7) + 7) % 7;
+}
+
+// ---- time zones
+
+const formatters = new Map<string, Intl.DateTimeFormat>();
+
+function formatter(zone: string): Intl.DateTimeFormat {
+  let f = formatters.get(zone);
+  if (f === undefined) {
+    f = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone,
+      hourCycle: 'h23',
+      year: 'numeric',
+      month: 'numeric',
+      day: 'numeric',
+      hour: 'numeric',
+      minute: 'numeric',
+      second: 'numeric',
+    });
+    formatters.set(zone, f);
+  }
+  return f;
+}
+
+/** The canonical name of an IANA time zone, or null when there is no such zone. */
+export function canonicalZone(name: string): string | null {
+  if (name === '' || name.length > 64) return null;
+  try {
+    return new Intl.DateTimeFormat('en-US', { timeZone: name }).resolvedOptions().timeZone;
+  } catch {
+    return null;
+  }
+}
+
+/** The zone of the server's own clock. */
+export function serverZone(): string {
+  return Intl.DateTimeFormat().resolvedOptions().timeZone;
+}
+
+export interface LocalTime {
+  /** The local calendar day (see dayNumber). */
+  day: number;
+  /** Milliseconds after local midnight. */
+  ms: number;
+}
+
+/** The local clock's reading at `at`, as if that reading were a UTC time. */
+function wallClock(at: number, zone: string): number {
+  let y = 0;
+  let mo = 0;
+  let d = 0;
+  let h = 0;
+  let mi = 0;
+  let s = 0;
+  for (const p of formatter(zone).formatToParts(at)) {
+    switch (p.type) {
+      case 'year':
+        y = Number(p.value);
+        break;
+      case 'month':
+        mo = Number(p.value);
+        break;
+      case 'day':
+        d = Number(p.value);
+        break;
+      case 'hour':
+        h = Number(p.value);
+        break;
+      case 'minute':
+        mi = Number(p.value);
+        break;
+      case 'second':
+        s = Number(p.value);
+        break;
+      default:
+        break;
+    }
+  }
+  const whole = Math.floor(at / 1000) * 1000;
+  const utc = new Date(0);
+  utc.setUTCFullYear(y, mo - 1, d);
+  utc.setUTCHours(h, mi, s, 0);
+  return utc.getTime() + (at - whole);
+}
+
+/** How far the local clock is ahead of UTC at `at`, in milliseconds. */
+export function offsetAt(at: number, zone: string): number {
+  return wallClock(at, zone) - at;
+}
+
+export function localTime(at: number, zone: string): LocalTime {
+  const wall = wallClock(at, zone);
+  const day = Math.floor(wall / DAY_MS);
+  return { day, ms: wall - day * DAY_MS };
+}
+
+/**
+ * The first moment at which the local clock shows `minute` on `day` (minute 1440 is
+ * the next midnight). A reading the clock skips when it goes forward maps to the
+ * moment of the jump; one it shows twice maps to its first showing.
+ */
+export function localToInstant(day: number, minute: number, zone: string): number {
+  const wall = day * DAY_MS + minute * MINUTE_MS;
+  // No zone is more than 14 h off UTC, so these two lie before and after the reading.
+  const before = offsetAt(wall - 18 * 3600_000, zone);
+  const after = offsetAt(wall + 18 * 3600_000, zone);
+  if (before === after) return wall - before;
+  const early = wall - before;
+  const late = wall - after;
+  const earlyOk = offsetAt(early, zone) === before;
+  const lateOk = offsetAt(late, zone) === after;
+  if (earlyOk && lateOk) return Math.min(early, late);
+  if (earlyOk) return early;
+  if (lateOk) return late;
+  // Skipped: find the jump, a whole minute between the two candidates.
+  let lo = Math.floor(Math.min(early, late) / MINUTE_MS);
+  let hi = Math.ceil(Math.max(early, late) / MINUTE_MS);
+  while (hi - lo > 1) {
+    const mid = Math.floor((lo + hi) / 2);
+    if (offsetAt(mid * MINUTE_MS, zone) === after) hi = mid;
+    else lo = mid;
+  }
+  return hi * MINUTE_MS;
+}
+
+/**
+ * Converts local readings to moments near one moment. Away from a clock change (none
+ * within three days) every reading uses the same offset, which is all the playlist
+ * call needs most of the time; near one, each reading is converted exactly.
+ */
+const steadyZones = new Map<string, { at: number; offset: number }>();
+
+class ZoneNear {
+  private readonly fixedOffset: number | null;
+
+  constructor(
+    at: number,
+    private readonly zone: string,
+  ) {
+    // A zone found steady around a moment (no change within three days) is steady, with
+    // the same offset, for an hour either side of it: most calls need no lookup at all.
+    const known = steadyZones.get(zone);
+    let o: number;
+    if (known !== undefined && Math.abs(at - known.at) < 3600_000) {
+      o = known.offset;
+      this.fixedOffset = o;
+    } else {
+      o = offsetAt(at, zone);
+      const steady = offsetAt(at - 3 * DAY_MS, zone) === o && offsetAt(at + 3 * DAY_MS, zone) === o;
+      this.fixedOffset = steady ? o : null;
+      if (steady) steadyZones.set(zone, { at, offset: o });
+    }
+    this.today = Math.floor((at + o) / DAY_MS);
+  }
+
+  readonly today: number;
+
+  toInstant(day: number, minute: number): number {
+    if (this.fixedOffset !== null) return day * DAY_MS + minute * MINUTE_MS - this.fixedOffset;
+    return localToInstant(day, minute, this.zone);
+  }
+}
+
+// ---- entries
+
+function opensOn(e: ScheduleEntry, day: number): boolean {
+  if ((e.days & (1 << weekdayIndex(day))) === 0) return false;
+  if (e.startDate !== null && day < dayNumber(e.startDate)) return false;
+  if (e.endDate !== null && day > dayNumber(e.endDate)) return false;
+  return true;
+}
+
+/** The moments at which the window opening on `day` opens and closes, [open, close). */
+function windowOn(e: ScheduleEntry, day: number, convert: (day: number, minute: number) => number) {
+  const closeDay = e.endMinute > e.startMinute ? day : day + 1;
+  return { open: convert(day, e.startMinute), close: convert(closeDay, e.endMinute) };
+}
+
+function inForceWith(e: ScheduleEntry, at: number, near: ZoneNear): boolean {
+  const convert = (day: number, minute: number) => near.toInstant(day, minute);
+  // A window that opened yesterday may still be open.
+  for (const day of [near.today - 1, near.today]) {
+    if (!opensOn(e, day)) continue;
+    const w = windowOn(e, day, convert);
+    if (w.open <= at && at < w.close) return true;
+  }
+  return false;
+}
+
+export function inForce(e: ScheduleEntry, at: number, zone: string): boolean {
+  return inForceWith(e, at, new ZoneNear(at, zone));
+}
+
+/**
+ * Orders entries that are in force at the same moment: the higher priority first; on
+ * a tie the screen's own entry before a group's, then the more recently changed one.
+ * The id settles entries written in the same millisecond, so the answer never depends
+ * on the order the entries were read in.
+ */
+export function outranks(a: ScheduleEntry, b: ScheduleEntry): boolean {
+  if (a.priority !== b.priority) return a.priority > b.priority;
+  const aScreen = a.target.kind === 'screen';
+  if (aScreen !== (b.target.kind === 'screen')) return aScreen;
+  if (a.changedAt !== b.changedAt) return a.changedAt > b.changedAt;
+  return a.id > b.id;
+}
+
+/**
+ * The entry in force at `at` among those that apply to one screen (its own and its
+ * groups'), or null when none is: then the screen's default playlist plays.
+ */
+export function entryInForce(
+  entries: readonly ScheduleEntry[],
+  at: number,
+  zone: string,
+): ScheduleEntry | null {
+  if (entries.length === 0) return null;
+  const near = new ZoneNear(at, zone);
+  let best: ScheduleEntry | null = null;
+  for (const e of entries) {
+    if ((best === null || outranks(e, best)) && inForceWith(e, at, near)) best = e;
+  }
+  return best;
+}
+
+export interface Stretch {
+  from: number;
+  to: number;
+  /** null: no entry is in force, the default playlist plays. */
+  entry: ScheduleEntry | null;
+}
+
+/**
+ * What is in force from `from` to `to`, as consecutive stretches. Every local midnight
+ * starts a new stretch as well, so that each stretch lies within one local day.
+ */
+export function timeline(
+  entries: readonly ScheduleEntry[],
+  from: number,
+  to: number,
+  zone: string,
+): Stretch[] {
+  const convert = (day: number, minute: number) => localToInstant(day, minute, zone);
+  const first = localTime(from, zone).day - 1;
+  const last = localTime(to, zone).day + 1;
+  const cuts = new Set<number>([from]);
+  const midnights = new Set<number>();
+  for (let day = first; day <= last; day++) {
+    const midnight = convert(day, 0);
+    midnights.add(midnight);
+    cuts.add(midnight);
+    for (const e of entries) {
+      if (!opensOn(e, day)) continue;
+      const w = windowOn(e, day, convert);
+      cuts.add(w.open);
+      cuts.add(w.close);
+    }
+  }
+  const points = [...cuts].filter((c) => c >= from && c < to).sort((a, b) => a - b);
+  const out: Stretch[] = [];
+  points.forEach((p, i) => {
+    const entry = entryInForce(entries, p, zone);
+    const prev = out.at(-1);
+    if (prev !== undefined && prev.entry === entry && !midnights.has(p)) prev.to = points[i + 1] ?? to;
+    else out.push({ from: p, to: points[i + 1] ?? to, entry });
+  });
+  return out;
+}
+
+// ---- the forms the console uses
+
+/** "HH:MM" (00:00 to 24:00) to minutes after midnight; null when malformed. */
+export function parseClock(text: string): number | null {
+  const m = /^([01]\d|2[0-4]):([0-5]\d)$/.exec(text);
+  if (m === null) return null;
+  const minutes = Number(m[1]) * 60 + Number(m[2]);
+  return minutes > MINUTES_PER_DAY ? null : minutes;
+}
+
+export function formatClock(minutes: number): string {
+  return `${String(Math.floor(minutes / 60)).padStart(2, '0')}:${String(minutes % 60).padStart(2, '0')}`;
+}
+
+export function daysToNames(days: number): Weekday[] {
+  return WEEKDAYS.filter((_, i) => (days & (1 << i)) !== 0);
+}
+
+export function namesToDays(names: readonly string[]): number | null {
+  let days = 0;
+  for (const n of names) {
+    const i = (WEEKDAYS as readonly string[]).indexOf(n);
+    if (i < 0) return null;
+    days |= 1 << i;
+  }
+  return days;
+}
