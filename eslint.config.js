@@ -22,6 +22,7 @@ const OWN_FOLDERS = [
   'testing',
   'config',
   'main',
+  'worker',
 ];
 
 function layer(folder, mayImport, extra = []) {
@@ -64,7 +65,12 @@ export default tseslint.config(
     extends: [...tseslint.configs.recommendedTypeChecked],
     languageOptions: {
       parserOptions: {
-        project: ['./tsconfig.json', './tsconfig.node.json', './server/tsconfig.json'],
+        project: [
+          './tsconfig.json',
+          './tsconfig.node.json',
+          './server/tsconfig.json',
+          './tsconfig.worker.json',
+        ],
         tsconfigRootDir: import.meta.dirname,
       },
       globals: { ...globals.browser, ...globals.node },
@@ -110,6 +116,8 @@ export default tseslint.config(
   layer('media', ['platform', 'records', 'ui', 'deps']),
   layer('screens', ['platform', 'records', 'services', 'ui', 'deps', 'media']),
   layer('app', ['platform', 'records', 'services', 'ui', 'deps', 'media', 'screens']),
+  // The service worker is a program of its own; it shares only the message shapes with the page.
+  layer('worker', ['platform']),
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },

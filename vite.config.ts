@@ -1,6 +1,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
+import { VitePWA } from 'vite-plugin-pwa';
 import { defineConfig } from 'vitest/config';
 
 // The player has no run-time configuration: everything that differs between a
@@ -59,7 +60,26 @@ export default defineConfig(() => {
   return {
     // Relative asset addresses, so the same build runs from any path, a file or a webview shell.
     base: './',
-    plugins: [react()],
+    plugins: [
+      react(),
+      // The player's own service worker (src/worker/sw.ts), built by Vite with Workbox
+      // modules; the plugin injects the list of the build's files to precache.
+      VitePWA({
+        strategies: 'injectManifest',
+        srcDir: 'src/worker',
+        filename: 'sw.ts',
+        injectRegister: false,
+        manifest: false,
+        injectManifest: {
+          // The player, not the console: its pages always come from the server. Chromium
+          // reads the fonts' woff2 files only, so the woff copies are not stored twice.
+          globPatterns: ['index.html', 'assets/**/*.{js,css,woff2}'],
+          globIgnores: ['console/**', 'assets/console-*'],
+          // Everything the player needs to start must be there, however large.
+          maximumFileSizeToCacheInBytes: 10 * 1024 * 1024,
+        },
+      }),
+    ],
     define: {
       __SIGNAGE_SERVER_BASE__: JSON.stringify(serverBase),
       __SIGNAGE_PROBE_URLS__: JSON.stringify(probeUrls),

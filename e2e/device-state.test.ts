@@ -119,8 +119,9 @@ test('Retry while still offline opens a new home page on top of the old one', as
   await loseInternet(page, context);
   await page.getByRole('button', { name: 'Retry' }).click();
 
-  // A new content loader: offline, its first fetch fails and it waits for content.
-  await expect(page.getByText('Waiting for content...')).toBeVisible();
+  // A new content loader: offline, its first fetch fails and it plays the playlist kept on the device.
+  await expect(page.locator('[data-testid="image-player"]:not([data-e2e-mark="first"]) img')).toBeVisible();
+  await expect(page.getByText('Waiting for content...')).toHaveCount(0);
   await expect(noInternet(page)).toHaveCount(0);
   // The first loader lives on beneath, hidden, with its picture.
   await expect(page.locator('[data-testid="image-player"][data-e2e-mark="first"]')).toBeHidden();
@@ -210,7 +211,6 @@ test('probes to another origin that answers with CORS headers count as internet'
 
 test('Retry while a three-image playlist plays never leaves the screen without its picture', async ({
   page,
-  context,
   admin,
 }) => {
   const id = await admin.createPairedDevice();
@@ -226,16 +226,13 @@ test('Retry while a three-image playlist plays never leaves the screen without i
   );
   await admin.openAsPairedDevice(page, id);
   await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
-  await loseInternet(page, context);
-  const evaluated = page.waitForEvent('requestfinished', {
-    predicate: (r) => r.url().endsWith('/api/check_device.php'),
-    timeout: MONITOR_NEWS_MS,
-  });
-  await context.setOffline(false);
-  await evaluated;
-  // The evaluation made a new home page beneath the no-internet screen; Retry makes
-  // another on top, two and a half pictures later, so that the two rotations are out
-  // of step and the one beneath moves to a picture while the one on top shows it.
+  // Only the probes fail: the internet counts as lost while the content server and its
+  // pictures stay reachable. (The no-internet screen closes itself once the probes answer
+  // again, so Retry has to be pressed while they do not.)
+  await page.route('**/probe', (route) => route.abort());
+  await expect(noInternet(page)).toBeVisible({ timeout: MONITOR_NEWS_MS });
+  // Retry two and a half pictures later, so that the two rotations are out of step and
+  // the one beneath moves to a picture while the one on top shows it.
   await page.waitForTimeout(3000);
   await page.getByRole('button', { name: 'Retry' }).click();
   // The new home page on top plays the same list, the first one beneath it goes on.

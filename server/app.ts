@@ -53,6 +53,9 @@ function isOpenToAnyOrigin(path: string): boolean {
   );
 }
 
+/** The service worker's file name in the player's folder, as the player's build writes it. */
+export const SERVICE_WORKER_FILE = 'sw.js';
+
 /**
  * The console is never framed and loads nothing but its own assets and the media it
  * previews. Every console document gets these, whichever address served it.
@@ -275,6 +278,11 @@ export async function createSignageServer(
     mount('/e2e', settings.e2eStaticDir);
     mount('/e2e-media', settings.e2eMediaDir);
 
+    // The player's service worker: never kept by an HTTP cache, or screens would go on
+    // running an old worker, and so an old build, for as long as the cache allowed.
+    pages.get(`/${SERVICE_WORKER_FILE}`, (request, reply) =>
+      playerFile(request, reply, SERVICE_WORKER_FILE, 'no-cache'),
+    );
     pages.get('/', (request, reply) => playerFile(request, reply, 'index.html', 'no-cache'));
     pages.get('/*', (request, reply) => {
       const rel = (request.params as { '*': string })['*'];

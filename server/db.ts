@@ -154,6 +154,17 @@ export const MIGRATIONS: readonly string[] = [
   -- A screen's latest start report: what it plays now.
   CREATE INDEX play_log_latest ON play_log (device_id, action, seq);
   `,
+  // Durable players resend reports after outages: each carries its own id (a resend
+  // of a stored one is recognised) and the time it was played, which may lie long
+  // before its arrival. play_time is the time the play log sorts and filters by.
+  `
+  ALTER TABLE play_log ADD COLUMN report_id TEXT;
+  ALTER TABLE play_log ADD COLUMN played_at TEXT;
+  ALTER TABLE play_log ADD COLUMN play_time INTEGER;
+  UPDATE play_log SET play_time = received_at;
+  CREATE UNIQUE INDEX play_log_by_report ON play_log (report_id);
+  CREATE INDEX play_log_by_play_time ON play_log (device_id, play_time);
+  `,
 ];
 
 /**
@@ -285,6 +296,15 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE INDEX schedule_by_group ON schedule_entries (group_id);
   CREATE INDEX schedule_by_playlist ON schedule_entries (playlist_id);
   CREATE INDEX play_log_latest ON play_log (device_id, action, seq);
+  `,
+  // Step 4 as above: report ids and the time of the play.
+  `
+  ALTER TABLE play_log ADD COLUMN report_id TEXT;
+  ALTER TABLE play_log ADD COLUMN played_at TEXT;
+  ALTER TABLE play_log ADD COLUMN play_time BIGINT;
+  UPDATE play_log SET play_time = received_at;
+  CREATE UNIQUE INDEX play_log_by_report ON play_log (report_id);
+  CREATE INDEX play_log_by_play_time ON play_log (device_id, play_time);
   `,
 ];
 

@@ -2,6 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeviceCall, FaultTable } from './faults.js';
 import type { Limits } from './limits.js';
+import { playedAtMember, reportIdMember } from './playReport.js';
 import type { Item, PlayAction, Store } from './store.js';
 import {
   checkIdentity,
@@ -172,13 +173,23 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     if (action !== 'start' && action !== 'end')
       throw new ClientError(400, '"action" must be "start" or "end"');
     const durationMs = integerMember(body, 'duration_ms', 0n, INT64_MAX);
+    const reportId = reportIdMember(body);
+    const playedAt = playedAtMember(body);
     if (await faulted(reply, deviceId, 'log_play')) return reply;
     const t = now();
-    const stored = await store.logPlay(
-      { deviceId, contentId, contentType, action: action satisfies PlayAction, durationMs },
+    const outcome = await store.logPlay(
+      {
+        deviceId,
+        contentId,
+        contentType,
+        action: action satisfies PlayAction,
+        durationMs,
+        reportId,
+        playedAt,
+      },
       t,
     );
-    if (!stored) return sendJson(reply, 404, { error: 'unknown device' });
+    if (outcome === 'unknown-device') return sendJson(reply, 404, { error: 'unknown device' });
     await store.touch(deviceId, t);
     return sendJson(reply, 200, { success: true });
   });

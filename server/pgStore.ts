@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { playTime } from './playReport.js';
 import {
   DuplicateItemIdError,
   PAIRING_CODE_LIFETIME_MS,
@@ -8,6 +9,7 @@ import {
   type ItemInput,
   type MediaRow,
   type Orientation,
+  type PlayLogOutcome,
   type PlayReport,
   type PlayRow,
   type PlaySummaryRow,
@@ -225,32 +227,49 @@ export class PgStore implements Store {
   });
 
   /** Reports of one turn in one statement, kept in the order they arrived; only known devices' are stored. */
-  private readonly reportWriter = new Batch<{ r: PlayReport; now: number }, boolean>(async (reports) => {
-    const known = await this.rows<{ id: string }>(
-      `WITH t AS (
-         SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[], $6::bigint[])
-           WITH ORDINALITY AS t(device_id, content_id, content_type, action, duration_ms, received_at, n)
+  private readonly reportWriter = new Batch<{ r: PlayReport; now: number }, PlayLogOutcome>(
+    async (reports) => {
+      const r = await this.rows<{ known: string | null; stored: string | null }>(
+        `WITH t AS (
+         SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[], $6::bigint[],
+                              $7::text[], $8::text[], $9::bigint[])
+           WITH ORDINALITY AS t(device_id, content_id, content_type, action, duration_ms, received_at,
+                                report_id, played_at, play_time, n)
        ), known AS (
          SELECT id FROM devices WHERE id IN (SELECT device_id FROM t)
        ), stored AS (
-         INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at)
-         SELECT device_id, content_id, content_type, action, duration_ms, received_at
+         INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at,
+                               report_id, played_at, play_time)
+         SELECT device_id, content_id, content_type, action, duration_ms, received_at, report_id, played_at, play_time
          FROM t WHERE device_id IN (SELECT id FROM known) ORDER BY n
+         ON CONFLICT (report_id) DO NOTHING
+         RETURNING report_id
        )
-       SELECT id FROM known`,
-      [
-        reports.map(({ r }) => r.deviceId),
-        reports.map(({ r }) => r.contentId.toString()),
-        reports.map(({ r }) => r.contentType),
-        reports.map(({ r }) => r.action),
-        reports.map(({ r }) => r.durationMs.toString()),
-        reports.map(({ now }) => now),
-      ],
-      'log_plays',
-    );
-    const ids = new Set(known.map((k) => k.id));
-    return reports.map(({ r }) => ids.has(r.deviceId));
-  });
+       SELECT id AS known, NULL AS stored FROM known
+       UNION ALL SELECT NULL, report_id FROM stored WHERE report_id IS NOT NULL`,
+        [
+          reports.map(({ r }) => r.deviceId),
+          reports.map(({ r }) => r.contentId.toString()),
+          reports.map(({ r }) => r.contentType),
+          reports.map(({ r }) => r.action),
+          reports.map(({ r }) => r.durationMs.toString()),
+          reports.map(({ now }) => now),
+          reports.map(({ r }) => r.reportId),
+          reports.map(({ r }) => r.playedAt?.text ?? null),
+          reports.map(({ r, now }) => playTime(r.playedAt, now)),
+        ],
+        'log_plays',
+      );
+      const known = new Set(r.flatMap((row) => (row.known === null ? [] : [row.known])));
+      // A report id stored by this statement counts once: a second copy in the same batch is a resend.
+      const stored = new Set(r.flatMap((row) => (row.stored === null ? [] : [row.stored])));
+      return reports.map(({ r: report }): PlayLogOutcome => {
+        if (!known.has(report.deviceId)) return 'unknown-device';
+        if (report.reportId === null) return 'stored';
+        return stored.delete(report.reportId) ? 'stored' : 'already-stored';
+      });
+    },
+  );
 
   constructor(readonly pool: pg.Pool) {}
 
@@ -392,7 +411,7 @@ export class PgStore implements Store {
     return r.length > 0;
   }
 
-  logPlay(r: PlayReport, now: number): Promise<boolean> {
+  logPlay(r: PlayReport, now: number): Promise<PlayLogOutcome> {
     return this.reportWriter.add({ r, now });
   }
 
@@ -612,12 +631,14 @@ export class PgStore implements Store {
   }
 
   async plays(deviceId: string, from: number, to: number): Promise<PlayRow[]> {
-    const r = await this.rows<Omit<PlayRow, 'received_at'> & { received_at: bigint }>(
-      `SELECT content_id, content_type, action, duration_ms, received_at FROM play_log
-       WHERE device_id = $1 AND received_at >= $2 AND received_at < $3 ORDER BY seq`,
+    type Raw = Omit<PlayRow, 'received_at' | 'play_time'> & { received_at: bigint; play_time: bigint };
+    const r = await this.rows<Raw>(
+      `SELECT content_id, content_type, action, duration_ms, received_at, report_id, played_at, play_time
+       FROM play_log
+       WHERE device_id = $1 AND play_time >= $2 AND play_time < $3 ORDER BY play_time, seq`,
       [deviceId, from, to],
     );
-    return r.map((p) => ({ ...p, received_at: num(p.received_at) }));
+    return r.map((p) => ({ ...p, received_at: num(p.received_at), play_time: num(p.play_time) }));
   }
 
   async counts(): Promise<{ devices: number; pairingCodes: number; items: number; plays: number }> {
@@ -639,13 +660,13 @@ export class PgStore implements Store {
   async playSummary(deviceId: string, from: number, to: number, offsetMs: number): Promise<PlaySummaryRow[]> {
     // The day of a whole second, in UTC, as SQLite's date(…, 'unixepoch') gives it.
     const r = await this.rows<Omit<PlaySummaryRow, 'plays'> & { plays: bigint }>(
-      `SELECT to_char(timestamp '1970-01-01' + ((l.received_at + $1) / 1000) * interval '1 second', 'YYYY-MM-DD') AS day,
+      `SELECT to_char(timestamp '1970-01-01' + ((l.play_time + $1) / 1000) * interval '1 second', 'YYYY-MM-DD') AS day,
               l.content_id, l.content_type,
               (SELECT i.src FROM items i WHERE i.id = l.content_id LIMIT 1) AS src,
               count(*) FILTER (WHERE l.action = 'start') AS plays,
               coalesce(sum(l.duration_ms) FILTER (WHERE l.action = 'end'), 0)::bigint AS total_ms
        FROM play_log l
-       WHERE l.device_id = $2 AND l.received_at >= $3 AND l.received_at < $4
+       WHERE l.device_id = $2 AND l.play_time >= $3 AND l.play_time < $4
        GROUP BY day, l.content_id, l.content_type
        ORDER BY day, l.content_id, l.content_type`,
       [offsetMs, deviceId, from, to],

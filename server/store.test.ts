@@ -45,7 +45,9 @@ describe(`migrations on ${TEST_ENGINE}`, () => {
       `INSERT INTO devices (id, paired_at) VALUES ('Linux_a', 1000), ('Linux_b', 2000);
        INSERT INTO items (device_id, id, position, type, src, duration)
          VALUES ('Linux_a', 7, 0, 'image', 'a.png', 5000), ('Linux_a', 3, 1, 'video', 'b.mp4', 0);
-       INSERT INTO default_items (id, position, type, src, duration) VALUES (9, 0, 'image', 'new.png', 1000);`,
+       INSERT INTO default_items (id, position, type, src, duration) VALUES (9, 0, 'image', 'new.png', 1000);
+       INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at)
+         VALUES ('Linux_a', 7, 'image', 'start', 0, 1500);`,
     );
     const { store, fleet } = await old.open();
     expect((await store.items('Linux_a')).map((i) => i.id)).toEqual([7, 3]);
@@ -57,6 +59,9 @@ describe(`migrations on ${TEST_ENGINE}`, () => {
     ]);
     expect((await store.device('Linux_a'))?.defaultPlaylistId).toBe(lists[0]!.id);
     expect((await store.defaultItems()).map((i) => i.src)).toEqual(['new.png']);
+    expect((await store.plays('Linux_a', 0, 2000)).map((p) => [p.play_time, p.report_id])).toEqual([
+      [1500, null],
+    ]);
   });
 
   it('When a schema step is added, then it is there for both engines', () => {
@@ -144,12 +149,19 @@ describe(`many screens at once on ${TEST_ENGINE}`, () => {
       contentType: 'image',
       action: n % 2 ? ('end' as const) : ('start' as const),
       durationMs: 9_007_199_254_740_993n,
+      // The last fifteen resend reports 15 to 29, in the same batch as the first copies.
+      reportId: `rep-${n < 45 ? n : n - 30}`,
+      playedAt: null,
     }));
     const outcomes = await Promise.all(sends.map((r, n) => store.logPlay(r, 1000 + n)));
-    expect(outcomes).toEqual(sends.map((r) => r.deviceId !== 'Linux_gone'));
+    expect(outcomes).toEqual(
+      sends.map((r, n) =>
+        r.deviceId === 'Linux_gone' ? 'unknown-device' : n < 45 ? 'stored' : 'already-stored',
+      ),
+    );
     const plays = await store.plays('Linux_r1', 0, 10_000);
     expect(plays.map((p) => p.content_id)).toEqual(
-      sends.filter((r) => r.deviceId === 'Linux_r1').map((r) => r.contentId),
+      sends.filter((r, n) => r.deviceId === 'Linux_r1' && n < 45).map((r) => r.contentId),
     );
     expect(plays.every((p) => p.duration_ms === 9_007_199_254_740_993n)).toBe(true);
   });

@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { playTime } from './playReport.js';
 
 export type Orientation = 'portrait' | 'landscape';
 export type PlayAction = 'start' | 'end';
@@ -39,7 +40,14 @@ export interface PlayReport {
   contentType: string;
   action: PlayAction;
   durationMs: bigint;
+  /** The player's own id of the report, the same on every resend; null from players that send none. */
+  reportId: string | null;
+  /** When the play happened, as the device wrote it (RFC 3339), and that instant in ms. */
+  playedAt: { text: string; ms: number } | null;
 }
+
+/** What became of a play report. */
+export type PlayLogOutcome = 'stored' | 'already-stored' | 'unknown-device';
 
 export interface PlayRow {
   content_id: bigint;
@@ -47,6 +55,11 @@ export interface PlayRow {
   action: PlayAction;
   duration_ms: bigint;
   received_at: number;
+  report_id: string | null;
+  /** As the device wrote it; null when it sent none. */
+  played_at: string | null;
+  /** When the play happened: `played_at` when given and not more than a day ahead of the arrival, else the arrival. */
+  play_time: number;
 }
 
 export interface PlaySummaryRow {
@@ -156,8 +169,8 @@ export interface Store {
   /** Drops the oldest waiting codes beyond `max`; how many were dropped. */
   trimPendingCodes(max: number): Promise<number>;
   isPairingConfirmed(deviceId: string, code: string): Promise<boolean>;
-  /** Stores the report when the device is known; false (nothing stored) otherwise. */
-  logPlay(r: PlayReport, now: number): Promise<boolean>;
+  /** Stores the report when the device is known; a resend of a stored report id is stored once. */
+  logPlay(r: PlayReport, now: number): Promise<PlayLogOutcome>;
   items(deviceId: string): Promise<Item[]>;
 
   confirmCode(code: string, now: number): Promise<ConfirmResult>;
@@ -294,23 +307,26 @@ export class SqliteStore implements Synchronous<Store> {
         'INSERT INTO default_items (id, position, type, src, duration) VALUES (?, ?, ?, ?, ?)',
       ),
 
-      logPlay: p(`INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at)
-                  SELECT ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM devices WHERE id = ?)`),
-      plays: p(`SELECT content_id, content_type, action, duration_ms, received_at FROM play_log
-                WHERE device_id = ? AND received_at >= ? AND received_at < ? ORDER BY seq`).safeIntegers(
-        true,
-      ),
+      logPlay: p(`INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at,
+                                        report_id, played_at, play_time)
+                  SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM devices WHERE id = ?)
+                  ON CONFLICT (report_id) DO NOTHING`),
+      plays:
+        p(`SELECT content_id, content_type, action, duration_ms, received_at, report_id, played_at, play_time
+                FROM play_log
+                WHERE device_id = ? AND play_time >= ? AND play_time < ? ORDER BY play_time, seq`).safeIntegers(
+          true,
+        ),
       counts: p(`SELECT (SELECT count(*) FROM devices) AS devices,
                         (SELECT count(*) FROM pairing_codes) AS pairingCodes,
                         (SELECT count(*) FROM items) AS items,
                         (SELECT count(*) FROM play_log) AS plays`),
-      playSummary:
-        p(`SELECT date((l.received_at + ?) / 1000, 'unixepoch') AS day, l.content_id, l.content_type,
+      playSummary: p(`SELECT date((l.play_time + ?) / 1000, 'unixepoch') AS day, l.content_id, l.content_type,
                         (SELECT i.src FROM items i WHERE i.id = l.content_id LIMIT 1) AS src,
                         sum(l.action = 'start') AS plays,
                         sum(CASE WHEN l.action = 'end' THEN l.duration_ms ELSE 0 END) AS total_ms
                       FROM play_log l
-                      WHERE l.device_id = ? AND l.received_at >= ? AND l.received_at < ?
+                      WHERE l.device_id = ? AND l.play_time >= ? AND l.play_time < ?
                       GROUP BY day, l.content_id, l.content_type
                       ORDER BY day, l.content_id, l.content_type`).safeIntegers(true),
 
@@ -406,8 +422,11 @@ export class SqliteStore implements Synchronous<Store> {
     return this.s.pairConfirmed.get(deviceId, code) !== undefined;
   }
 
-  /** Stores the report when the device is known; false (nothing stored) otherwise. */
-  logPlay(r: PlayReport, now: number): boolean {
+  /**
+   * Stores the report when the device is known. A report whose id is already stored
+   * is a resend after a lost answer: nothing is stored again.
+   */
+  logPlay(r: PlayReport, now: number): PlayLogOutcome {
     const info = this.s.logPlay.run(
       r.deviceId,
       r.contentId,
@@ -415,9 +434,13 @@ export class SqliteStore implements Synchronous<Store> {
       r.action,
       r.durationMs,
       now,
+      r.reportId,
+      r.playedAt?.text ?? null,
+      playTime(r.playedAt, now),
       r.deviceId,
     );
-    return info.changes === 1;
+    if (info.changes === 1) return 'stored';
+    return this.s.deviceExists.get(r.deviceId) === undefined ? 'unknown-device' : 'already-stored';
   }
 
   items(deviceId: string): Item[] {
@@ -531,10 +554,14 @@ export class SqliteStore implements Synchronous<Store> {
     })();
   }
 
+  /** The reports of plays that happened in [from, to), in the order they were played. */
   plays(deviceId: string, from: number, to: number): PlayRow[] {
-    return (
-      this.s.plays.all(deviceId, from, to) as Array<Omit<PlayRow, 'received_at'> & { received_at: bigint }>
-    ).map((r) => ({ ...r, received_at: Number(r.received_at) }));
+    type Raw = Omit<PlayRow, 'received_at' | 'play_time'> & { received_at: bigint; play_time: bigint };
+    return (this.s.plays.all(deviceId, from, to) as Raw[]).map((r) => ({
+      ...r,
+      received_at: Number(r.received_at),
+      play_time: Number(r.play_time),
+    }));
   }
 
   /** Row counts, for checks that a request changed nothing. */

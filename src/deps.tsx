@@ -7,6 +7,7 @@ import type { PageVisibility } from './platform/pageVisibility';
 import type { RandomSource } from './platform/random';
 import type { ReachabilityMonitor } from './platform/reachability';
 import type { SettingsAccess } from './platform/settings';
+import type { PlaylistKeeper } from './services/keptPlaylist';
 import type { ContentServer } from './services/types';
 
 /**
@@ -23,6 +24,8 @@ export interface Deps {
   reachability: ReachabilityMonitor;
   visibility: PageVisibility;
   server: ContentServer;
+  /** The last playlist per identity, kept on the device; and what is on screen now, for the media store. */
+  playlists: PlaylistKeeper;
   /** The portal's origin, as compiled in (the QR code's sign-up page lies there). */
   serverBase: string;
   /** The YouTube IFrame Player API script address, as compiled in. */

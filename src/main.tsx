@@ -12,8 +12,14 @@ import { createPageVisibility } from './platform/pageVisibility';
 import { createCryptoRandom } from './platform/random';
 import { createReachabilityMonitor } from './platform/reachabilityMonitor';
 import { createSettingsAccess, LocalStorageBackend } from './platform/settings';
+import { startServiceWorker, tellWorker } from './platform/serviceWorker';
 import { createContentServer } from './services/contentServer';
+import { IdbPlaylistKeeper, IdbReportStore, openPlayerDb } from './services/deviceDb';
 import './styles.css';
+
+const playerDb = openPlayerDb();
+// Without IndexedDB the player still plays; it only keeps nothing across restarts.
+playerDb.catch(() => undefined);
 
 const deps: Deps = {
   settings: createSettingsAccess(new LocalStorageBackend()),
@@ -24,17 +30,23 @@ const deps: Deps = {
   deviceInfo: createBrowserDeviceInfo(),
   reachability: createReachabilityMonitor(PROBE_URLS),
   visibility: createPageVisibility(),
-  server: createContentServer({ base: SERVER_BASE }),
+  server: createContentServer({ base: SERVER_BASE, reportStore: new IdbReportStore(playerDb) }),
+  playlists: new IdbPlaylistKeeper(playerDb, (srcs) => tellWorker({ type: 'playing', srcs })),
   serverBase: SERVER_BASE,
   youtubeIframeApi: YOUTUBE_IFRAME_API,
 };
 
-void main(deps, () => {
-  createRoot(document.getElementById('root')!).render(
-    <StrictMode>
-      <DepsProvider deps={deps}>
-        <MyApp />
-      </DepsProvider>
-    </StrictMode>,
-  );
-});
+function start(): Promise<void> {
+  return main(deps, () => {
+    createRoot(document.getElementById('root')!).render(
+      <StrictMode>
+        <DepsProvider deps={deps}>
+          <MyApp />
+        </DepsProvider>
+      </StrictMode>,
+    );
+  });
+}
+
+// A new build is taken up here, before the first frame, or not until the next start.
+void startServiceWorker().then((goOn) => (goOn ? start() : undefined));

@@ -304,18 +304,21 @@ describe('the no-internet screen', () => {
     expect(instance('loader')).toBe(loader);
   });
 
-  it('lost, regained and lost again: two screens, two backs to the home page', async () => {
+  it('closes itself when the internet is back, over the re-evaluated home page; a second loss opens one again', async () => {
     const deps = start(PAIRED);
     await settle();
     act(() => deps.reachability.emit('disconnected'));
+    expect(shown()).toBe('no-internet');
     act(() => deps.reachability.emit('connected'));
     await settle();
-    // The evaluation changed the home page beneath; the screen stays on top.
-    expect(shown()).toBe('no-internet');
+    expect(screen.queryByText('Oops! No Internet Connection')).toBeNull();
+    expect(shown()).toBe('loader');
+    expect(screen.getAllByTestId('loader')).toHaveLength(1);
+    // Its own subscription went with it; only the root view's is left.
+    expect(deps.reachability.listenerCount).toBe(1);
+
     act(() => deps.reachability.emit('disconnected'));
-    expect(screen.getAllByText('Oops! No Internet Connection')).toHaveLength(2);
-    fireEvent.keyDown(window, { key: 'Escape' });
-    expect(shown()).toBe('no-internet');
+    expect(screen.getAllByText('Oops! No Internet Connection')).toHaveLength(1);
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(shown()).toBe('loader');
   });

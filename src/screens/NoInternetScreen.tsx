@@ -1,3 +1,5 @@
+import { useEffect } from 'react';
+import { useDeps } from '../deps';
 import { RefreshIcon } from '../ui/icons/RefreshIcon';
 import { WifiOffIcon } from '../ui/icons/WifiOffIcon';
 import { useNavigator } from '../ui/navigation';
@@ -10,10 +12,19 @@ const TEXT = 'rgba(0, 0, 0, 0.87)';
 /**
  * Pushed over everything when the internet is lost. It does no network work:
  * Retry puts a fresh home page in its place, and back shows whatever lay beneath,
- * untouched.
+ * untouched. It also closes itself when the monitor reports the internet back, so
+ * an unattended screen is not left covered after every blip of the network.
  */
 export function NoInternetScreen() {
   const nav = useNavigator();
+  const { reachability } = useDeps();
+  useEffect(
+    () =>
+      reachability.subscribe((status) => {
+        if (status === 'connected') nav.pop();
+      }),
+    [reachability, nav],
+  );
   return (
     <Page title="No Internet Connection" titleBarColor={RED_ACCENT} background="#fff">
       <div

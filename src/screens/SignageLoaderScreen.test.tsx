@@ -238,3 +238,69 @@ describe('suspension banner', () => {
     expect(s.banner()).toBeNull();
   });
 });
+
+describe('the playlist kept on the device', () => {
+  it.each([
+    { first: 'fails', answer: () => Promise.reject(new Error('Failed to fetch')), after: 0 },
+    { first: 'is not answered within 3 s', answer: () => new Promise<never>(() => undefined), after: 3000 },
+  ])(
+    'when the first fetch $first, the kept list plays at once instead of the waiting message',
+    async ({ answer, after }) => {
+      deps.playlists.kept.set('dev_1', [img(1), img(2)]);
+      deps.server.onFetchItems = answer;
+      const s = mount();
+      await advance(after === 0 ? 0 : after - 1);
+      if (after > 0) expect(screen.getByRole('progressbar')).toBeTruthy();
+      await advance(after === 0 ? 0 : 1);
+      await advance(FRAME);
+      expect(s.shownSrc()).toBe('/m/1.png');
+      expect(screen.queryByText(WAITING)).toBeNull();
+      expect(reports()).toEqual(['start 1']);
+      expect(deps.playlists.playing.at(-1)?.map((i) => i.id)).toEqual([1n, 2n]);
+    },
+  );
+
+  it('without a kept list the loader waits as before', async () => {
+    deps.playlists.kept.set('other_device', [img(1)]);
+    deps.server.onFetchItems = () => Promise.reject(new Error('Failed to fetch'));
+    mount();
+    await advance(5000);
+    expect(screen.getByText(WAITING)).toBeTruthy();
+  });
+
+  it('a late first answer is taken over like a refresh: the item on screen goes on, and the list is kept', async () => {
+    const first = deferred<SignageItem[]>();
+    deps.playlists.kept.set('dev_1', [img(1, 10_000), img(2)]);
+    deps.server.onFetchItems = () => first.promise;
+    const s = mount();
+    await advance(3000 + FRAME);
+    expect(s.shownSrc()).toBe('/m/1.png');
+    const fresh = [img(3), img(1, 10_000)];
+    first.resolve(fresh);
+    await advance(2000);
+    expect(s.shownSrc()).toBe('/m/1.png');
+    expect(reports()).toEqual(['start 1']);
+    expect(deps.playlists.saved.map((x) => x.items)).toEqual([fresh]);
+    // The cursor followed item 1 to its new place: next comes item 3.
+    await advance(8000 + FRAME);
+    expect(s.shownSrc()).toBe('/m/3.png');
+  });
+
+  it('keeps every list it receives, and tells the media store what plays after every refresh', async () => {
+    deps.server.onFetchItems = () => Promise.resolve([img(1)]);
+    mount();
+    await advance(FRAME);
+    deps.server.onFetchItems = () => Promise.resolve([img(1), img(2)]);
+    await advance(60_000);
+    await advance(60_000);
+    deps.server.onFetchItems = () => Promise.reject(new Error('Failed to fetch'));
+    await advance(60_000);
+    expect(deps.playlists.saved.map((x) => [x.deviceId, x.items.length])).toEqual([
+      ['dev_1', 1],
+      ['dev_1', 2],
+      ['dev_1', 2],
+    ]);
+    expect(deps.playlists.kept.get('dev_1')).toHaveLength(2);
+    expect(deps.playlists.playing.map((l) => l.length)).toEqual([1, 2, 2]);
+  });
+});

@@ -13,6 +13,13 @@ const SUSPEND_POLL_PERIOD_MS = 5_000;
 export const WAITING_TEXT = 'Device registered.\nWaiting for content...';
 
 /**
+ * How long the first fetch may take before the kept playlist is played instead. A
+ * server that refuses connections fails the fetch at once; this bounds one that
+ * accepts them and never answers.
+ */
+export const KEPT_LIST_AFTER_MS = 3_000;
+
+/**
  * The screen of a paired device: loads its playlist, then plays it, bringing in
  * playlist changes every minute and the suspend status every five seconds.
  *
@@ -21,11 +28,13 @@ export const WAITING_TEXT = 'Device registered.\nWaiting for content...';
  * after the screen is gone changes nothing.
  */
 export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
-  const { server } = useDeps();
+  const { server, playlists } = useDeps();
   const [isLoading, setIsLoading] = useState(true);
   const [items, setItems] = useState<readonly SignageItem[] | null>(null);
   const [suspendStatus, setSuspendStatus] = useState<SuspendStatus | null>(null);
 
+  // The list on screen, for the media store's once-a-minute news.
+  const onScreen = useRef<readonly SignageItem[] | null>(null);
   // Each request names the device as configured at the moment it starts.
   const latestDeviceId = useRef(deviceId);
   useLayoutEffect(() => {
@@ -35,32 +44,67 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
   useEffect(() => {
     let shown = true;
 
-    const loadOnce = async (): Promise<void> => {
-      let fetched: SignageItem[];
-      try {
-        fetched = await server.fetchItems(latestDeviceId.current);
-      } catch {
-        fetched = [];
-      }
-      if (!shown) return;
-      setItems(fetched);
+    // The last playlist kept on the device, read once, alongside the first fetch.
+    const kept = playlists.load(latestDeviceId.current);
+    // Set once the first list is on screen, fetched or kept; from then on answers are refreshes.
+    let firstShown = false;
+
+    const showKept = async (): Promise<boolean> => {
+      const list = await kept;
+      if (!shown || firstShown || list === null || list.length === 0) return false;
+      firstShown = true;
+      setItems(list);
       setIsLoading(false);
+      return true;
     };
 
-    const refreshSilently = async (): Promise<void> => {
-      let fetched: SignageItem[];
-      try {
-        fetched = await server.fetchItems(latestDeviceId.current);
-      } catch {
-        return;
-      }
-      if (!shown) return;
+    const takeOver = (fetched: SignageItem[]) =>
       setItems((current) => {
         // An empty answer never stops playback that has begun.
         if (fetched.length === 0 && current !== null && current.length > 0) return current;
         if (current !== null && _sameList(current, fetched)) return current;
         return fetched;
       });
+
+    const loadOnce = async (): Promise<void> => {
+      const deviceId = latestDeviceId.current;
+      let fetched: SignageItem[] | null;
+      try {
+        fetched = await server.fetchItems(deviceId);
+      } catch {
+        fetched = null;
+      }
+      if (!shown) return;
+      if (fetched !== null) void playlists.save(deviceId, fetched);
+      if (firstShown) {
+        // The kept list is playing: the first answer is taken over like any refresh.
+        if (fetched !== null) takeOver(fetched);
+        return;
+      }
+      if (fetched === null && (await showKept())) return;
+      if (!shown || firstShown) return;
+      firstShown = true;
+      setItems(fetched ?? []);
+      setIsLoading(false);
+    };
+
+    const refreshSilently = async (): Promise<void> => {
+      const deviceId = latestDeviceId.current;
+      let fetched: SignageItem[];
+      try {
+        fetched = await server.fetchItems(deviceId);
+      } catch {
+        return;
+      }
+      if (!shown) return;
+      void playlists.save(deviceId, fetched);
+      const current = onScreen.current;
+      takeOver(fetched);
+      // Once a minute the device's media store hears what plays, and checks those files with
+      // the server; a list that changes is told when it is on screen.
+      if (current !== null && current.length > 0 && (fetched.length === 0 || _sameList(current, fetched))) {
+        playlists.nowPlaying(current);
+      }
     };
 
     const checkSuspend = async (): Promise<void> => {
@@ -74,14 +118,22 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
     };
 
     void loadOnce();
+    const keptTimer = setTimeout(() => void showKept(), KEPT_LIST_AFTER_MS);
     const refreshTimer = setInterval(() => void refreshSilently(), REFRESH_PERIOD_MS);
     const suspendTimer = setInterval(() => void checkSuspend(), SUSPEND_POLL_PERIOD_MS);
     return () => {
       shown = false;
+      clearTimeout(keptTimer);
       clearInterval(refreshTimer);
       clearInterval(suspendTimer);
     };
-  }, [server]);
+  }, [server, playlists]);
+
+  // The device's media store keeps what is on screen longest.
+  useEffect(() => {
+    onScreen.current = items;
+    if (items !== null && items.length > 0) playlists.nowPlaying(items);
+  }, [items, playlists]);
 
   if (isLoading) {
     return (

@@ -1,13 +1,28 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FakeConsole } from '../platform/fakes';
 import { CaptureServer, type Answer } from '../testing/captureServer';
-import { DEVICE_ID, plain, PROTOCOL_CALLS, PROTOCOL_CONSOLE_LINES } from '../testing/protocolCalls';
+import {
+  DEVICE_ID,
+  plain,
+  PLAYED_AT,
+  PROTOCOL_CALLS,
+  PROTOCOL_CONSOLE_LINES,
+  REPORT_ID,
+} from '../testing/protocolCalls';
 import { createContentServer, FETCH_ITEMS_FAILED } from './contentServer';
 import type { ContentServer } from './types';
 
 let server: CaptureServer;
 let sink: FakeConsole;
 let api: ContentServer;
+
+// Reports the server could not take wait for a retry that never comes here, so a
+// test's failed report is not sent again in the middle of a later test.
+const QUIET_REPORTS = {
+  random: { uuidV4: () => REPORT_ID },
+  clock: { now: () => PLAYED_AT },
+  reportTimers: { setTimeout: () => 0, clearTimeout: () => undefined },
+};
 
 beforeAll(async () => {
   server = await CaptureServer.start();
@@ -16,7 +31,7 @@ afterAll(() => server.close());
 beforeEach(() => {
   server.reset();
   sink = new FakeConsole();
-  api = createContentServer({ base: server.base, console: sink });
+  api = createContentServer({ base: server.base, console: sink, ...QUIET_REPORTS });
 });
 
 const json = (body: string, status = 200): Answer => ({
@@ -85,8 +100,8 @@ describe('the six calls on the wire', () => {
   it('a play report without a duration carries duration_ms 0', async () => {
     server.on('/api/log_play.php', { status: 200 });
     await api.log('start', -7n, 'image', 'dev');
-    expect(server.only().body.toString()).toBe(
-      '{"device_id":"dev","content_id":-7,"content_type":"image","action":"start","duration_ms":0}',
+    expect(server.only().body.toString()).toMatch(
+      /^\{"device_id":"dev","content_id":-7,"content_type":"image","action":"start","duration_ms":0,"report_id":"5d1f0c2a-[^"]+","played_at":"2026-05-01T[^"]+"\}$/,
     );
   });
 });
@@ -195,7 +210,7 @@ describe('SuspendApi.checkSuspend', () => {
   });
 
   it('is refused without failing', async () => {
-    const offline = createContentServer({ base: await deadBase(), console: sink });
+    const offline = createContentServer({ base: await deadBase(), console: sink, ...QUIET_REPORTS });
     expect(await offline.checkSuspend(DEVICE_ID)).toBeNull();
     expect(sink.lines).toEqual(['sdsd']);
   });
@@ -218,7 +233,7 @@ describe('LogService.log', () => {
     const onUnhandled = (reason: unknown): void => void unhandled.push(reason);
     process.on('unhandledRejection', onUnhandled);
     try {
-      const offline = createContentServer({ base: await deadBase(), console: sink });
+      const offline = createContentServer({ base: await deadBase(), console: sink, ...QUIET_REPORTS });
       const sent = offline.log('end', 1n, 'video', DEVICE_ID, { durationMs: 5n });
       // Nobody awaits a play report; give a rejection every chance to surface.
       await new Promise((resolve) => setTimeout(resolve, 200));
@@ -277,7 +292,7 @@ describe('the device check', () => {
   });
 
   it('is refused without failing', async () => {
-    const offline = createContentServer({ base: await deadBase() });
+    const offline = createContentServer({ base: await deadBase(), ...QUIET_REPORTS });
     expect(await offline.checkDevice(DEVICE_ID)).toStrictEqual({ status: 'unknown' });
   });
 
@@ -354,7 +369,12 @@ describe('a server that never answers', () => {
     ]) {
       server.on(path, 'hang');
     }
-    const impatient = createContentServer({ base: server.base, console: sink, timeoutMs: 300 });
+    const impatient = createContentServer({
+      base: server.base,
+      console: sink,
+      timeoutMs: 300,
+      ...QUIET_REPORTS,
+    });
     await Promise.all([
       expect(impatient.fetchItems(DEVICE_ID)).rejects.toThrow(/within 300 ms/),
       expect(impatient.checkSuspend(DEVICE_ID)).resolves.toBeNull(),

@@ -1,13 +1,25 @@
+import type { Clock } from '../platform/clock';
+import { browserConsole, type ConsoleSink } from '../platform/console';
+import type { RandomSource } from '../platform/random';
+import { isJsonNumber, isJsonObject, member, type JsonValue } from '../records/json';
 import { SignageItem } from '../records/SignageItem';
 import { SuspendStatus } from '../records/SuspendStatus';
-import { browserConsole, type ConsoleSink } from '../platform/console';
-import { isJsonNumber, isJsonObject, member, type JsonValue } from '../records/json';
+import {
+  formatPlayedAt,
+  MemoryReportStore,
+  ReportQueue,
+  type PlayReportBody,
+  type QueueTimers,
+  type ReportStore,
+  type SendResult,
+} from './playReports';
 import {
   createTransport,
   MAX_PLAYLIST_BODY_BYTES,
   withIdentity,
   type FetchFn,
   type Transport,
+  type WireResponse,
 } from './transport';
 import type { ContentServer, DeviceCheckResult, PlayAction } from './types';
 
@@ -27,10 +39,17 @@ const PATH = {
 
 export const FETCH_ITEMS_FAILED = 'Failed to load signage content';
 
+/** A play report call that has had no answer by then counts as failed and is sent again later. */
+export const REPORT_LIMIT_MS = 30_000;
+
 /** What the service operations need to reach the server; they keep nothing else. */
 export interface ServerLink {
   readonly transport: Transport;
   readonly console: ConsoleSink;
+  /** Where play reports wait until the server has them. */
+  readonly reports: ReportQueue;
+  readonly random: Pick<RandomSource, 'uuidV4'>;
+  readonly clock: Pick<Clock, 'now'>;
 }
 
 export class SignageApi {
@@ -87,26 +106,31 @@ export class SuspendApi {
 export class LogService {
   private constructor() {}
 
-  /** A play report. Never fails and leaves no trace when it cannot be sent; callers need not wait. */
+  /**
+   * A play report. Never fails. It is kept on the device until the server has it:
+   * a report the server cannot take now is sent again later, one it refuses for good
+   * is dropped with a console line. It completes once its first attempt has ended
+   * (at once while earlier reports wait out an outage); callers need not wait.
+   * `playedAt` is when the reported start or end happened, now by default.
+   */
   static async log(
     link: ServerLink,
     action: PlayAction,
     contentId: bigint,
     contentType: string,
     deviceId: string,
-    options?: { durationMs?: bigint },
+    options?: { durationMs?: bigint; playedAt?: Date },
   ): Promise<void> {
-    try {
-      await link.transport.post(PATH.logPlay, {
-        device_id: deviceId,
-        content_id: contentId,
-        content_type: contentType,
-        action,
-        duration_ms: options?.durationMs ?? 0n,
-      });
-    } catch {
-      // Play reports are best effort; the next play sends the next one.
-    }
+    const body: PlayReportBody = {
+      device_id: deviceId,
+      content_id: contentId,
+      content_type: contentType,
+      action,
+      duration_ms: options?.durationMs ?? 0n,
+      report_id: link.random.uuidV4(),
+      played_at: formatPlayedAt(options?.playedAt ?? link.clock.now()),
+    };
+    await link.reports.submit(body);
   }
 }
 
@@ -175,17 +199,68 @@ export interface ContentServerOptions {
   console?: ConsoleSink;
   /** How long any call may take before it is given up; for tests. */
   timeoutMs?: number;
+  /** Where play reports wait: IndexedDB in the player; memory (lost at exit) by default. */
+  reportStore?: ReportStore;
+  /** The play report queue's retry timers; for tests. */
+  reportTimers?: QueueTimers;
+  /** Report ids; crypto's by default. */
+  random?: Pick<RandomSource, 'uuidV4'>;
+  /** The time a report is made; the system clock by default. */
+  clock?: Pick<Clock, 'now'>;
+}
+
+/** A response counts as the server being back when it is neither a server failure nor a "busy". */
+function isServerAnswering(status: number): boolean {
+  return status < 500 && status !== 408 && status !== 429;
 }
 
 export function createContentServer(options: ContentServerOptions): ContentServer {
-  const link: ServerLink = {
-    transport: createTransport({
-      base: options.base,
-      ...(options.fetch && { fetch: options.fetch }),
-      ...(options.timeoutMs !== undefined && { giveUpMs: options.timeoutMs }),
-    }),
-    console: options.console ?? browserConsole,
+  const transport = createTransport({
+    base: options.base,
+    ...(options.fetch && { fetch: options.fetch }),
+    ...(options.timeoutMs !== undefined && { giveUpMs: options.timeoutMs }),
+  });
+  const console = options.console ?? browserConsole;
+  const reports = new ReportQueue({
+    store: options.reportStore ?? new MemoryReportStore(),
+    console,
+    ...(options.reportTimers && { timers: options.reportTimers }),
+    send: async (body): Promise<SendResult> => {
+      try {
+        const response = await transport.post(
+          PATH.logPlay,
+          body,
+          Math.min(REPORT_LIMIT_MS, options.timeoutMs ?? REPORT_LIMIT_MS),
+        );
+        let text: string;
+        try {
+          text = response.text();
+        } catch {
+          text = '';
+        }
+        return { status: response.status, text };
+      } catch (error) {
+        return { status: null, error };
+      }
+    },
+  });
+  // Every other call tells the report queue when the server answers again, so kept
+  // reports go as soon as it is back rather than at the end of a long back-off.
+  const watched = (response: WireResponse): WireResponse => {
+    if (isServerAnswering(response.status)) reports.serverAnswered();
+    return response;
   };
+  const link: ServerLink = {
+    transport: {
+      get: async (...args) => watched(await transport.get(...args)),
+      post: async (...args) => watched(await transport.post(...args)),
+    },
+    console,
+    reports,
+    random: options.random ?? { uuidV4: () => globalThis.crypto.randomUUID() },
+    clock: options.clock ?? { now: () => new Date() },
+  };
+  void reports.resume();
   return {
     fetchItems: (deviceId) => SignageApi.fetchItems(link, deviceId),
     checkSuspend: (deviceId) => SuspendApi.checkSuspend(link, deviceId),

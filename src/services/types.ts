@@ -24,13 +24,16 @@ export interface ContentServer {
   fetchItems(deviceId: string): Promise<SignageItem[]>;
   /** The suspend status, or null; never fails. */
   checkSuspend(deviceId: string): Promise<SuspendStatus | null>;
-  /** A play report; never fails, nobody needs to wait for it. */
+  /**
+   * A play report; never fails, nobody needs to wait for it. Kept on the device until
+   * the server has it; `playedAt` (now by default) is when the start or end happened.
+   */
   log(
     action: PlayAction,
     contentId: bigint,
     contentType: string,
     deviceId: string,
-    options?: { durationMs?: bigint },
+    options?: { durationMs?: bigint; playedAt?: Date },
   ): Promise<void>;
   /** The device check, 5 s limit included; never fails, every failure is status "unknown". */
   checkDevice(deviceId: string): Promise<DeviceCheckResult>;

@@ -14,6 +14,7 @@ import {
 } from '../platform/fakes';
 import { createSettingsAccess, type SettingValue } from '../platform/settings';
 import type { JsonValue } from '../records/json';
+import type { PlaylistKeeper } from '../services/keptPlaylist';
 import type { ContentServer, DeviceCheckResult, PlayAction } from '../services/types';
 
 export interface LoggedPlay {
@@ -52,7 +53,7 @@ export class FakeContentServer implements ContentServer {
     contentId: bigint,
     contentType: string,
     deviceId: string,
-    options?: { durationMs?: bigint },
+    options?: { durationMs?: bigint; playedAt?: Date },
   ): Promise<void> {
     this.calls.push({ call: 'log', args: [action, contentId, contentType, deviceId, options] });
     this.plays.push({ action, contentId, contentType, deviceId, durationMs: options?.durationMs });
@@ -76,6 +77,27 @@ export class FakeContentServer implements ContentServer {
   }
 }
 
+/** Kept lists in memory; `load` answers through its handler, so a test can hold it back. */
+export class FakePlaylistKeeper implements PlaylistKeeper {
+  readonly kept = new Map<string, readonly SignageItem[]>();
+  readonly saved: Array<{ deviceId: string; items: readonly SignageItem[] }> = [];
+  readonly playing: Array<readonly SignageItem[]> = [];
+  onLoad: (deviceId: string) => Promise<SignageItem[] | null> = (id) =>
+    Promise.resolve(this.kept.has(id) ? [...this.kept.get(id)!] : null);
+
+  load(deviceId: string): Promise<SignageItem[] | null> {
+    return this.onLoad(deviceId);
+  }
+  save(deviceId: string, items: readonly SignageItem[]): Promise<void> {
+    this.saved.push({ deviceId, items });
+    this.kept.set(deviceId, items);
+    return Promise.resolve();
+  }
+  nowPlaying(items: readonly SignageItem[]): void {
+    this.playing.push(items);
+  }
+}
+
 export interface FakeDeps extends Deps {
   settingsBackend: FakeSettingsBackend;
   orientation: FakeOrientation;
@@ -86,6 +108,7 @@ export interface FakeDeps extends Deps {
   reachability: FakeReachability;
   visibility: FakePageVisibility;
   server: FakeContentServer;
+  playlists: FakePlaylistKeeper;
 }
 
 export function makeFakeDeps(settings: Record<string, SettingValue> = {}): FakeDeps {
@@ -101,6 +124,7 @@ export function makeFakeDeps(settings: Record<string, SettingValue> = {}): FakeD
     reachability: new FakeReachability(),
     visibility: new FakePageVisibility(),
     server: new FakeContentServer(),
+    playlists: new FakePlaylistKeeper(),
     serverBase: 'https://portal.example.com',
     youtubeIframeApi: 'https://www.youtube.com/iframe_api',
   };

@@ -8,6 +8,18 @@
 export const DEVICE_ID = 'Pixel 7_ü&x=1';
 export const DEVICE_ID_IN_QUERY = 'Pixel%207_%C3%BC%26x%3D1';
 export const PAIRING_CODE = '012345';
+/** The report id the calls below are made with, and the moment their play report names. */
+export const REPORT_ID = '5d1f0c2a-7b3e-4a9d-8c61-0e2f4b6a8d10';
+export const PLAYED_AT = new Date(Date.UTC(2026, 4, 1, 7, 30, 0, 125));
+
+/** RFC 3339 in the local time zone, milliseconds and numeric offset: how played_at must read. */
+function localRfc3339(at: Date): string {
+  const offset = -at.getTimezoneOffset();
+  const local = new Date(at.getTime() + offset * 60_000).toISOString().slice(0, 23);
+  const abs = Math.abs(offset);
+  const hhmm = `${String(Math.floor(abs / 60)).padStart(2, '0')}:${String(abs % 60).padStart(2, '0')}`;
+  return `${local}${offset < 0 ? '-' : '+'}${hhmm}`;
+}
 
 export type Op = 'checkDevice' | 'registerCode' | 'confirmPairing' | 'fetchItems' | 'checkSuspend' | 'log';
 
@@ -98,10 +110,12 @@ export const PROTOCOL_CALLS: readonly ProtocolCall[] = [
   {
     name: 'play report',
     op: 'log',
-    args: ['end', 9223372036854775807n, 'vídeo', DEVICE_ID, { durationMs: 61000n }],
+    args: ['end', 9223372036854775807n, 'vídeo', DEVICE_ID, { durationMs: 61000n, playedAt: PLAYED_AT }],
     method: 'POST',
     url: '/api/log_play.php',
-    body: '{"device_id":"Pixel 7_ü&x=1","content_id":9223372036854775807,"content_type":"vídeo","action":"end","duration_ms":61000}',
+    body:
+      '{"device_id":"Pixel 7_ü&x=1","content_id":9223372036854775807,"content_type":"vídeo","action":"end","duration_ms":61000,' +
+      `"report_id":"${REPORT_ID}","played_at":"${localRfc3339(PLAYED_AT)}"}`,
     reply: { status: 200, headers: {}, body: '' },
     result: null,
   },

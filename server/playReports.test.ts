@@ -1,0 +1,170 @@
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { MIGRATIONS, openDatabase } from './db.js';
+import { SqliteStore } from './store.js';
+import { ConsoleClient, pairDevice, postJson, startTestServer, type TestServer } from './testServer.js';
+
+let t: TestServer | null = null;
+afterEach(async () => {
+  await t?.stop();
+  t = null;
+});
+
+const ID = 'Linux_durable';
+const REPORT_ID = '3f2b8c1d-6e4a-4b7f-9c2d-1a0e5f6b7c8d';
+
+function report(extra: Record<string, unknown>) {
+  return { device_id: ID, content_id: 7, content_type: 'image', action: 'start', duration_ms: 0, ...extra };
+}
+
+async function started(now?: () => number): Promise<ConsoleClient> {
+  t = await startTestServer({}, now);
+  const admin = await ConsoleClient.signIn(t.base);
+  await pairDevice(t.base, admin, ID);
+  return admin;
+}
+
+describe('report_id and played_at on the play report', () => {
+  describe('validation', () => {
+    // One server for the whole table; each case counts what it added.
+    let shared: TestServer;
+    beforeAll(async () => {
+      shared = await startTestServer();
+      await pairDevice(shared.base, await ConsoleClient.signIn(shared.base), ID);
+    });
+    afterAll(() => shared.stop());
+
+    const fresh = () => crypto.randomUUID();
+    it.each([
+      // [members added, status, what the error names]
+      [{}, 200, null],
+      [{ report_id: fresh(), played_at: '2026-05-01T09:30:00.125+02:00' }, 200, null],
+      [{ report_id: fresh().toUpperCase(), played_at: '2026-05-01T07:30:00Z' }, 200, null],
+      [{ report_id: null, played_at: null }, 200, null],
+      [{ played_at: '2026-12-31T23:59:60.5-05:30' }, 200, null],
+      [{ report_id: 'not-a-uuid' }, 400, 'report_id'],
+      [{ report_id: 42 }, 400, 'report_id'],
+      [{ report_id: `${REPORT_ID}0` }, 400, 'report_id'],
+      [{ played_at: '2026-05-01 09:30:00' }, 400, 'played_at'],
+      [{ played_at: '2026-05-01T09:30:00.125' }, 400, 'played_at'],
+      [{ played_at: '2026-02-30T09:30:00Z' }, 400, 'played_at'],
+      [{ played_at: '2026-05-01T24:00:00Z' }, 400, 'played_at'],
+      [{ played_at: '2026-05-01T09:30:00+25:00' }, 400, 'played_at'],
+      [{ played_at: 1777620600000 }, 400, 'played_at'],
+    ])('When the report carries %j, then it answers %i', async (extra, status, named) => {
+      const before = (await shared.server.store.counts()).plays;
+      const res = await postJson(shared.base, '/api/log_play.php', report(extra));
+      expect(res.status).toBe(status);
+      const body = (await res.json()) as { error?: string };
+      if (named !== null) expect(body.error).toContain(named);
+      expect((await shared.server.store.counts()).plays - before).toBe(named === null ? 1 : 0);
+    });
+  });
+
+  it('When a stored report is sent again, then it answers 200 and stores nothing; its members are kept as sent', async () => {
+    await started();
+    const body = report({ report_id: REPORT_ID, played_at: '2026-05-01T09:30:00.125+02:00' });
+    for (let i = 0; i < 3; i++) expect((await postJson(t!.base, '/api/log_play.php', body)).status).toBe(200);
+    // Another report without an id is never taken for a resend.
+    expect((await postJson(t!.base, '/api/log_play.php', report({}))).status).toBe(200);
+    expect((await postJson(t!.base, '/api/log_play.php', report({}))).status).toBe(200);
+    const plays = await t!.server.store.plays(ID, 0, Date.UTC(2100, 0));
+    expect(plays).toHaveLength(3);
+    expect(plays[0]).toMatchObject({
+      report_id: REPORT_ID,
+      played_at: '2026-05-01T09:30:00.125+02:00',
+      play_time: Date.UTC(2026, 4, 1, 7, 30, 0, 125),
+    });
+    // A resend from a screen the server has forgotten is still refused as unknown.
+    const stranger = await postJson(t!.base, '/api/log_play.php', { ...body, device_id: 'Linux_stranger' });
+    expect(stranger.status).toBe(404);
+  });
+
+  it('When plays arrive late, then the log and the summary place them at played_at, unless it lies more than a day ahead', async () => {
+    const arrival = Date.UTC(2026, 4, 3, 12, 0);
+    await started(() => arrival);
+    const send = (extra: Record<string, unknown>, action = 'start', ms = 0) =>
+      postJson(t!.base, '/api/log_play.php', report({ ...extra, action, duration_ms: ms }));
+    // Played two days before it arrived, after a long outage.
+    await send({ report_id: crypto.randomUUID(), played_at: '2026-05-01T10:00:00.000+00:00' });
+    await send({ report_id: crypto.randomUUID(), played_at: '2026-05-01T10:00:05.000+00:00' }, 'end', 5000);
+    // No played_at: the arrival.
+    await send({});
+    // Nearly a day ahead is a clock a little off and is believed; more than a day is not.
+    await send({ report_id: crypto.randomUUID(), played_at: '2026-05-04T11:59:00.000Z' });
+    await send({ report_id: crypto.randomUUID(), played_at: '2026-05-04T12:00:01.000Z' });
+
+    const store = t!.server.store;
+    const times = (await store.plays(ID, 0, Date.UTC(2100, 0))).map((p) =>
+      new Date(p.play_time).toISOString(),
+    );
+    expect(times).toEqual([
+      '2026-05-01T10:00:00.000Z',
+      '2026-05-01T10:00:05.000Z',
+      '2026-05-03T12:00:00.000Z',
+      '2026-05-03T12:00:00.000Z',
+      '2026-05-04T11:59:00.000Z',
+    ]);
+    expect(await store.plays(ID, Date.UTC(2026, 4, 1), Date.UTC(2026, 4, 2))).toHaveLength(2);
+    expect(
+      (await store.playSummary(ID, 0, Date.UTC(2100, 0), 0)).map((r) => [r.day, r.plays, Number(r.total_ms)]),
+    ).toEqual([
+      ['2026-05-01', 1, 5000],
+      ['2026-05-03', 2, 0],
+      ['2026-05-04', 1, 0],
+    ]);
+  });
+});
+
+describe('schema upgrade', () => {
+  it('When a database made before the added members is opened, then its plays keep their arrival as the time of play', () => {
+    const dir = mkdtempSync(join(tmpdir(), 'signage-upgrade-'));
+    try {
+      const old = new Database(join(dir, 'signage.sqlite3'));
+      old.exec(MIGRATIONS[0]!);
+      old.pragma('user_version = 1');
+      old.prepare("INSERT INTO devices (id, paired_at) VALUES ('Linux_old', 0)").run();
+      old
+        .prepare(
+          `INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at)
+           VALUES ('Linux_old', 1, 'image', 'start', 0, 1000), ('Linux_old', 1, 'image', 'end', 9000, 10000)`,
+        )
+        .run();
+      old.close();
+
+      const { db, created } = openDatabase(dir);
+      expect(created).toBe(false);
+      const store = new SqliteStore(db);
+      expect(store.plays('Linux_old', 0, 20000).map((p) => [p.play_time, p.report_id, p.played_at])).toEqual([
+        [1000, null, null],
+        [10000, null, null],
+      ]);
+      db.close();
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
+
+describe('the service worker file', () => {
+  it('When the player is served, then its worker file is never kept by an HTTP cache', async () => {
+    const playerDir = mkdtempSync(join(tmpdir(), 'signage-player-'));
+    mkdirSync(join(playerDir, 'assets'));
+    writeFileSync(join(playerDir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+    writeFileSync(join(playerDir, 'assets', 'player-abc123.js'), '');
+    try {
+      t = await startTestServer({ playerDir });
+      const sw = await fetch(`${t.base}/sw.js`);
+      expect(sw.status).toBe(200);
+      expect(sw.headers.get('cache-control')).toBe('no-cache');
+      expect(sw.headers.get('content-type')).toMatch(/^text\/javascript/);
+      const asset = await fetch(`${t.base}/assets/player-abc123.js`);
+      expect(asset.headers.get('cache-control')).toContain('immutable');
+    } finally {
+      rmSync(playerDir, { recursive: true, force: true });
+    }
+  });
+});

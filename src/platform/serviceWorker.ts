@@ -1,0 +1,75 @@
+import { SERVICE_WORKER_FILE, type WorkerMessage } from './workerMessages';
+
+/** While the player runs, new builds are looked for this often; they wait for the next start. */
+const UPDATE_EVERY_MS = 3600_000;
+/** How long the start waits for a waiting worker to take control before it goes on with the old one. */
+const TAKE_OVER_MS = 5_000;
+
+function within<T>(ms: number, promise: Promise<T>): Promise<T | 'late'> {
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => resolve('late'), ms);
+    promise.then(
+      (v) => {
+        clearTimeout(timer);
+        resolve(v);
+      },
+      (e: unknown) => {
+        clearTimeout(timer);
+        reject(e instanceof Error ? e : new Error(String(e)));
+      },
+    );
+  });
+}
+
+/**
+ * Installs the player on the device and applies the update rule: a new build is
+ * taken up only here, at the start of the player, before anything is shown. A new
+ * build's worker installs in the background (found by the browser at a start, or by
+ * the hourly check while the player runs) and waits; at the next start it takes
+ * over and the page reloads once, so the screen never runs a mix of two builds and
+ * nothing changes during playback. The start never waits for the network: it only
+ * looks at what is installed. Resolves false when the page is reloading and nothing
+ * should be rendered.
+ */
+export async function startServiceWorker(): Promise<boolean> {
+  const sw = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!import.meta.env.PROD || sw === undefined) return true;
+  try {
+    const installed = await within(TAKE_OVER_MS, sw.getRegistration('./'));
+    const waiting = installed === 'late' ? null : (installed?.waiting ?? null);
+    // The first install has no build to replace; it takes control of this page by itself.
+    if (waiting !== null && sw.controller !== null) {
+      const changed = new Promise<void>((resolve) =>
+        sw.addEventListener('controllerchange', () => resolve(), { once: true }),
+      );
+      waiting.postMessage({ type: 'take-over' } satisfies WorkerMessage);
+      if ((await within(TAKE_OVER_MS, changed)) !== 'late') {
+        window.location.reload();
+        return false;
+      }
+    }
+    void sw
+      .register(`./${SERVICE_WORKER_FILE}`, {
+        scope: './',
+        // The worker file is always fetched from the server, whatever an HTTP cache holds.
+        updateViaCache: 'none',
+      })
+      .then(keepLookingForUpdates, () => undefined);
+    return true;
+  } catch {
+    // No worker (blocked, unsupported): the player runs from the network.
+    return true;
+  }
+}
+
+/** New builds install in the background while the player runs, and wait for the next start. */
+function keepLookingForUpdates(registration: ServiceWorkerRegistration): void {
+  setInterval(() => void registration.update().catch(() => undefined), UPDATE_EVERY_MS);
+}
+
+/** Tells the active worker something; nothing happens when there is none. */
+export function tellWorker(message: WorkerMessage): void {
+  const sw = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!import.meta.env.PROD || sw === undefined) return;
+  void sw.ready.then((registration) => registration.active?.postMessage(message)).catch(() => undefined);
+}

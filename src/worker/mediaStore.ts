@@ -1,0 +1,307 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import { createPartialResponse } from 'workbox-range-requests';
+import { budgetFor, evictions, fits, UNLISTED_LIFETIME_MS, type MediaEntry } from './budget';
+
+const CACHE_NAME = 'morvane-media-v1';
+/** A kept file is checked with the server (ETag / Last-Modified) at most this often: at each of the page's once-a-minute reports of what plays. */
+export const REVALIDATE_AFTER_MS = 55_000;
+/** A use is written down at most this often per file: a video asks for many ranges. */
+const TOUCH_EVERY_MS = 10_000;
+/** After the browser refused a file for want of room and room was made, it is tried once more this much later. */
+const QUOTA_RETRY_MS = 5_000;
+/** A host that refused CORS is not asked again for this long. */
+const NO_CORS_RETRY_MS = 3600_000;
+
+interface MediaDb extends DBSchema {
+  entries: { key: string; value: MediaEntry };
+  /** Every address a playlist on screen has named, with when it last did; and the list on screen now. */
+  listed: { key: string; value: number };
+  state: { key: 'playing'; value: string[] };
+}
+
+/**
+ * The playlist's images and videos, kept in Cache Storage as whole 200 answers and
+ * served from there, ranges sliced by Workbox. Only addresses a playlist on screen
+ * has named are kept; everything else passes through. The bookkeeping lives in
+ * IndexedDB, because the browser stops an idle worker and starts it again at will.
+ */
+export class MediaStore {
+  private readonly db: Promise<IDBPDatabase<MediaDb>>;
+  private readonly downloads = new Map<string, Promise<void>>();
+  private readonly noCorsUntil = new Map<string, number>();
+  private readonly touched = new Map<string, number>();
+  private readonly validating = new Set<string>();
+  private queue: Promise<void> = Promise.resolve();
+
+  constructor(
+    private readonly scope: { origin: string },
+    private readonly now: () => number = Date.now,
+  ) {
+    this.db = openDB<MediaDb>('morvane-media', 1, {
+      upgrade(db) {
+        db.createObjectStore('entries', { keyPath: 'url' });
+        db.createObjectStore('listed');
+        db.createObjectStore('state');
+      },
+    });
+  }
+
+  /**
+   * The answer for a media request of the player: the kept file (sliced to the
+   * asked range), or the network's answer when it is not kept, in which case a
+   * whole copy is fetched in the background for the next play.
+   */
+  async respond(request: Request, waitUntil: (p: Promise<unknown>) => void): Promise<Response> {
+    const url = request.url;
+    const db = await this.db;
+    const listed = await db.get('listed', url);
+    if (listed === undefined) return fetch(request);
+    const cache = await caches.open(CACHE_NAME);
+    const kept = await cache.match(url);
+    if (kept === undefined) {
+      waitUntil(this.keep(url));
+      return fetch(request);
+    }
+    waitUntil(this.used(url));
+    return request.headers.has('range') ? createPartialResponse(request, kept) : kept;
+  }
+
+  /** The playlist now on screen: its files are noted, fetched ahead, and the store is brought within budget. */
+  playing(srcs: readonly string[]): Promise<void> {
+    const urls = [...new Set(srcs.map((s) => this.absolute(s)).filter((u): u is string => u !== null))];
+    // One pass at a time, in the order the lists came.
+    this.queue = this.queue.then(async () => {
+      const db = await this.db;
+      const t = this.now();
+      const tx = db.transaction(['listed', 'state', 'entries'], 'readwrite');
+      await tx.objectStore('state').put(urls, 'playing');
+      for (const url of urls) {
+        await tx.objectStore('listed').put(t, url);
+        const entry = await tx.objectStore('entries').get(url);
+        if (entry) await tx.objectStore('entries').put({ ...entry, lastListed: t });
+      }
+      await tx.done;
+      await this.enforceBudget();
+      for (const url of urls) {
+        await this.keep(url);
+        // Pictures stay decoded in the page and are rarely asked for again: their
+        // copies are checked here, when the page reports what it plays.
+        await this.revalidate(url).catch(() => undefined);
+      }
+    });
+    return this.queue.catch(() => undefined);
+  }
+
+  /** Fetches and keeps the whole file when it is not kept yet and may be. */
+  keep(url: string): Promise<void> {
+    let running = this.downloads.get(url);
+    if (running === undefined) {
+      running = this.download(url).finally(() => this.downloads.delete(url));
+      this.downloads.set(url, running);
+    }
+    return running.catch(() => undefined);
+  }
+
+  private async download(url: string): Promise<void> {
+    const cache = await caches.open(CACHE_NAME);
+    if ((await cache.match(url)) !== undefined) return;
+    for (let attempt = 0; attempt < 2; attempt++) {
+      const response = await this.fetchWhole(url);
+      if (response === null || response.status !== 200) return;
+      if (await this.store(url, response, cache, attempt === 0)) return;
+      // Refused for want of room, and room was made. The browser frees a dropped file's
+      // space once nothing reads it any more (a picture or clip shown a moment ago).
+      await new Promise((resolve) => setTimeout(resolve, QUOTA_RETRY_MS));
+    }
+  }
+
+  /**
+   * A whole, readable copy: no Range header, so the answer is a 200 that can be
+   * cached (a 206 cannot be), and in CORS mode for other hosts, since an opaque
+   * answer can be neither measured nor sliced. Null when it cannot be had.
+   */
+  private async fetchWhole(url: string): Promise<Response | null> {
+    const crossOrigin = new URL(url).origin !== this.scope.origin;
+    const host = new URL(url).host;
+    if (crossOrigin && (this.noCorsUntil.get(host) ?? 0) > this.now()) return null;
+    try {
+      return await fetch(url, {
+        mode: crossOrigin ? 'cors' : 'same-origin',
+        credentials: 'omit',
+        cache: 'no-store',
+      });
+    } catch {
+      // A host without CORS headers fails the same way as no network; only the first tells us anything.
+      if (crossOrigin && (await this.reachableWithoutCors(url))) {
+        this.noCorsUntil.set(host, this.now() + NO_CORS_RETRY_MS);
+      }
+      return null;
+    }
+  }
+
+  private async reachableWithoutCors(url: string): Promise<boolean> {
+    try {
+      await fetch(url, { mode: 'no-cors', credentials: 'omit', method: 'HEAD' });
+      return true;
+    } catch {
+      return false;
+    }
+  }
+
+  /**
+   * Stores a whole answer when it fits. False only when the browser refused it for
+   * want of room: the room it really has is then learnt, other files make way, and
+   * the caller may fetch the file once more.
+   */
+  private async store(url: string, response: Response, cache: Cache, learn = true): Promise<boolean> {
+    const db = await this.db;
+    const playing = new Set((await db.get('state', 'playing')) ?? []);
+    const budget = await this.budget();
+    const others = (await db.getAll('entries')).filter((e) => e.url !== url);
+    const declared = Number(response.headers.get('content-length'));
+    let bytes: number;
+    try {
+      if (Number.isSafeInteger(declared) && declared > 0 && !response.headers.has('content-encoding')) {
+        // The size is known: the body streams into the cache without passing through memory.
+        if (!fits(others, declared, budget, playing)) return true;
+        bytes = declared;
+        await cache.put(url, response);
+      } else {
+        const blob = await response.blob();
+        bytes = blob.size;
+        if (!fits(others, bytes, budget, playing)) return true;
+        // Kept with the validators the server sent, which later revalidations send back.
+        await cache.put(
+          url,
+          new Response(blob, { status: 200, statusText: 'OK', headers: response.headers }),
+        );
+      }
+    } catch (err) {
+      if (!(err instanceof DOMException && err.name === 'QuotaExceededError')) throw err;
+      // The browser grants less than its estimate says (Chromium reports a padded
+      // quota). Files of other playlists make way, least recently used first; the
+      // files of the playlist on screen are never dropped for another of them.
+      if (learn) await this.makeRoom(others, playing, Number.isSafeInteger(declared) ? declared : 1);
+      return !learn;
+    }
+    const t = this.now();
+    const listed = (await db.get('listed', url)) ?? t;
+    await db.put('entries', { url, bytes, lastUsed: t, lastListed: listed, validatedAt: t });
+    await this.enforceBudget();
+    return true;
+  }
+
+  private async used(url: string): Promise<void> {
+    const t = this.now();
+    if (t - (this.touched.get(url) ?? 0) >= TOUCH_EVERY_MS) {
+      this.touched.set(url, t);
+      const db = await this.db;
+      const entry = await db.get('entries', url);
+      if (entry) await db.put('entries', { ...entry, lastUsed: t });
+    }
+    await this.revalidate(url);
+  }
+
+  /**
+   * Asks the server whether the kept copy is still current, by its validators (ETag,
+   * else Last-Modified, as a HEAD answer gives them); a changed file replaces it for
+   * the next play. A HEAD without headers of our own needs no CORS preflight, which
+   * a conditional GET to another host would.
+   */
+  private async revalidate(url: string): Promise<void> {
+    if (this.validating.has(url)) return;
+    const db = await this.db;
+    const entry = await db.get('entries', url);
+    if (!entry || this.now() - entry.validatedAt < REVALIDATE_AFTER_MS) return;
+    this.validating.add(url);
+    try {
+      const cache = await caches.open(CACHE_NAME);
+      const kept = await cache.match(url);
+      if (!kept) return;
+      const crossOrigin = new URL(url).origin !== this.scope.origin;
+      let head: Response;
+      try {
+        head = await fetch(url, {
+          method: 'HEAD',
+          mode: crossOrigin ? 'cors' : 'same-origin',
+          credentials: 'omit',
+          cache: 'no-store',
+        });
+      } catch {
+        return; // no answer: ask again next time
+      }
+      await db.put('entries', { ...entry, validatedAt: this.now() });
+      if (head.status !== 200 || !changed(kept.headers, head.headers)) return;
+      const response = await this.fetchWhole(url);
+      if (response === null || response.status !== 200) return;
+      // The changed file replaces the kept one; without room for it, the old copy goes.
+      if (!(await this.store(url, response, cache))) {
+        await cache.delete(url);
+        await db.delete('entries', url);
+      }
+    } finally {
+      this.validating.delete(url);
+    }
+  }
+
+  private async budget(): Promise<number> {
+    try {
+      const [{ quota, usage }, entries] = await Promise.all([
+        navigator.storage.estimate(),
+        this.db.then((db) => db.getAll('entries')),
+      ]);
+      const media = entries.reduce((n, e) => n + e.bytes, 0);
+      return budgetFor(quota, (usage ?? 0) - media);
+    } catch {
+      return budgetFor(undefined);
+    }
+  }
+
+  private async makeRoom(others: MediaEntry[], playing: ReadonlySet<string>, bytes: number): Promise<void> {
+    const db = await this.db;
+    const cache = await caches.open(CACHE_NAME);
+    let freed = 0;
+    for (const e of others.filter((o) => !playing.has(o.url)).sort((a, b) => a.lastUsed - b.lastUsed)) {
+      if (freed >= bytes) break;
+      await cache.delete(e.url);
+      await db.delete('entries', e.url);
+      freed += e.bytes;
+    }
+  }
+
+  private async enforceBudget(): Promise<void> {
+    const db = await this.db;
+    const playing = new Set((await db.get('state', 'playing')) ?? []);
+    const t = this.now();
+    const drop = evictions(await db.getAll('entries'), await this.budget(), playing, t);
+    const cache = await caches.open(CACHE_NAME);
+    for (const url of drop) {
+      await cache.delete(url);
+      await db.delete('entries', url);
+    }
+    // Addresses named long ago and never kept are forgotten too.
+    const tx = db.transaction('listed', 'readwrite');
+    for (let c = await tx.store.openCursor(); c; c = await c.continue()) {
+      if (!playing.has(c.key) && t - c.value > UNLISTED_LIFETIME_MS) await c.delete();
+    }
+    await tx.done;
+  }
+
+  private absolute(src: string): string | null {
+    try {
+      const u = new URL(src, self.location.href);
+      return u.protocol === 'http:' || u.protocol === 'https:' ? u.href : null;
+    } catch {
+      return null;
+    }
+  }
+}
+
+/** Whether the server's validators name another file than the kept copy's; without validators to compare, it has not. */
+function changed(kept: Headers, now: Headers): boolean {
+  const etag = [kept.get('etag'), now.get('etag')];
+  if (etag[0] && etag[1]) return etag[0] !== etag[1];
+  const modified = [kept.get('last-modified'), now.get('last-modified')];
+  if (modified[0] && modified[1]) return modified[0] !== modified[1];
+  return false;
+}

@@ -1,0 +1,57 @@
+/// <reference lib="webworker" />
+// The player's service worker: the built player from its precache, the playlist's
+// media from the device's media store, everything else straight to the network.
+import { clientsClaim } from 'workbox-core';
+import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
+import { registerRoute } from 'workbox-routing';
+import type { WorkerMessage } from '../platform/workerMessages';
+import { MediaStore } from './mediaStore';
+
+declare const self: ServiceWorkerGlobalScope & {
+  __WB_MANIFEST: Array<{ url: string; revision: string | null }>;
+};
+
+// A new build's worker installs beside the running one and waits: the page tells it
+// to take over at its next start, before anything plays, so one page never runs
+// files of two builds. The first install has nothing to wait for.
+precacheAndRoute(self.__WB_MANIFEST);
+cleanupOutdatedCaches();
+clientsClaim();
+
+const media = new MediaStore({ origin: self.location.origin });
+
+const MEDIA_DESTINATIONS = new Set<RequestDestination>(['image', 'video', 'audio']);
+
+// Only media requests are routed here. The device calls, the reachability probes
+// (HEAD), the console's pages and its API match no route, so the worker leaves
+// them to the network untouched.
+registerRoute(
+  ({ request }) => request.method === 'GET' && MEDIA_DESTINATIONS.has(request.destination),
+  async ({ request, event }) => {
+    const client = event instanceof FetchEvent ? await self.clients.get(event.clientId) : undefined;
+    // The console lies in the worker's scope too; its previews are not the player's to keep.
+    if (client && !isPlayerPage(client.url)) return fetch(request);
+    // Whatever goes wrong with the store, the request still has the network.
+    return media.respond(request, (p) => event.waitUntil(p)).catch(() => fetch(request));
+  },
+);
+
+function isPlayerPage(url: string): boolean {
+  const scope = self.registration.scope;
+  const path = url.split(/[?#]/)[0] ?? '';
+  return path === scope || path === `${scope}index.html`;
+}
+
+self.addEventListener('message', (event) => {
+  const message = event.data as WorkerMessage;
+  switch (message?.type) {
+    case 'take-over':
+      void self.skipWaiting();
+      break;
+    case 'playing':
+      event.waitUntil(media.playing(message.srcs));
+      break;
+    default:
+      break;
+  }
+});
