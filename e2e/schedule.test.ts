@@ -112,7 +112,12 @@ test('an operator makes a playlist, a group and a morning entry on the console, 
   await operator.getByRole('button', { name: 'Create group' }).click();
   await operator.getByRole('checkbox', { name: id }).check();
   await operator.getByRole('button', { name: 'Save group' }).click();
-  await expect(operator.getByText(`Cafés ${tag}`)).toBeVisible();
+  // Saved: the form closes and the group's card counts its one screen. (While the form is
+  // open its legend repeats the name, so the name alone would match twice.)
+  await expect(operator.getByRole('group', { name: `Screens in Cafés ${tag}` })).toHaveCount(0);
+  await expect(operator.getByRole('listitem').filter({ hasText: `Cafés ${tag}` })).toContainText(
+    '1 screen(s)',
+  );
 
   await operator.getByRole('link', { name: 'Schedule' }).click();
   await operator.getByRole('button', { name: 'Add entry' }).click();
