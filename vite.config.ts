@@ -102,7 +102,12 @@ export default defineConfig(() => {
           test: {
             name: 'node',
             environment: 'node',
-            include: ['src/**/*.test.ts', 'server/**/*.test.ts', 'scripts/**/*.test.ts'],
+            include: [
+              'src/**/*.test.ts',
+              'server/**/*.test.ts',
+              'scripts/**/*.test.ts',
+              'console/**/*.test.ts',
+            ],
             exclude: ['server/**/*.pg.test.ts'],
           },
         },

@@ -8,18 +8,16 @@
 //
 //   npx tsx bench/gapless.bench.ts [rounds per case, default 5] [changes for the heap run, default 500]
 //     [image ms, default 1500; shorter leaves the next clip too little time to open ahead]
-import { readdir, readFile, rm, mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, relative, sep } from 'node:path';
-import react from '@vitejs/plugin-react';
+import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { build } from 'vite';
+import { buildBenchPage, contentTypeOf } from './benchPage';
 import { AUTOPLAY_ARG, CHROMIUM_EXECUTABLE, QUIET_CHROMIUM_ARGS } from '../e2e/environment';
 import { startScreencast, type Frame, type FrameColour } from '../e2e/screencast';
 
-const ROOT = join(import.meta.dirname, '..');
 const ROUNDS = Number(process.argv[2] ?? 5);
 const HEAP_CHANGES = Number(process.argv[3] ?? 500);
 const IMAGE_MS = Number(process.argv[4] ?? 1500);
@@ -35,36 +33,6 @@ const ROTATION = [
 type Picture = (typeof ROTATION)[number]['colour'];
 const kindOf = (c: Picture) => ROTATION.find((r) => r.colour === c)!.type;
 
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-  '.webm': 'video/webm',
-};
-
-async function buildPage(outDir: string): Promise<Map<string, Buffer>> {
-  await build({
-    root: ROOT,
-    configFile: false,
-    publicDir: false,
-    logLevel: 'warn',
-    base: '/',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/gapless/index.html') } },
-  });
-  const files = new Map<string, Buffer>();
-  for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = join(entry.parentPath, entry.name);
-    files.set('/' + relative(outDir, file).split(sep).join('/'), await readFile(file));
-  }
-  for (const r of ROTATION) files.set(`/media/${r.file}`, await readFile(join(ROOT, 'e2e/media', r.file)));
-  return files;
-}
-
 /** Answers with byte ranges as a media server does; `delayMs` before every answer. */
 function serve(files: Map<string, Buffer>, delayMs: number): Promise<Server> {
   const answer = (req: IncomingMessage, res: ServerResponse) => {
@@ -77,7 +45,7 @@ function serve(files: Map<string, Buffer>, delayMs: number): Promise<Server> {
     }
     // Every pass pays the distance: nothing comes from the browser's HTTP cache.
     const headers = {
-      'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream',
+      'Content-Type': contentTypeOf(path),
       'Cache-Control': 'no-store',
       'Accept-Ranges': 'bytes',
     };
@@ -243,7 +211,11 @@ async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'gapless-bench-'));
   const servers: Server[] = [];
   try {
-    const files = await buildPage(outDir);
+    const files = await buildBenchPage(
+      'bench/gapless/index.html',
+      outDir,
+      ROTATION.map((r) => r.file),
+    );
     const near = await serve(files, 0);
     const away = await serve(files, AWAY_MS);
     servers.push(near, away);

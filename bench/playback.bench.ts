@@ -8,18 +8,16 @@
 //      at least 1 s.
 // It builds a small page around the real screens and serves it and the pictures
 // from loopback. It prints figures and asserts nothing.
-import { readFile, readdir, rm, mkdtemp } from 'node:fs/promises';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { extname, join, relative, sep } from 'node:path';
-import react from '@vitejs/plugin-react';
+import { join } from 'node:path';
 import { chromium, type CDPSession, type Page } from 'playwright-core';
 import { PNG } from 'pngjs';
-import { build } from 'vite';
+import { buildBenchPage, contentTypeOf } from './benchPage';
 import { CHROMIUM_EXECUTABLE, QUIET_CHROMIUM_ARGS } from '../e2e/environment';
 
-const ROOT = join(import.meta.dirname, '..');
 const PICTURES = ['red.png', 'green.png', 'blue.png', 'yellow.png'];
 const COLOURS = [
   [255, 0, 0],
@@ -27,39 +25,11 @@ const COLOURS = [
   [0, 0, 255],
   [255, 255, 0],
 ];
-const TYPES: Record<string, string> = {
-  '.html': 'text/html; charset=utf-8',
-  '.js': 'text/javascript; charset=utf-8',
-  '.css': 'text/css; charset=utf-8',
-  '.woff2': 'font/woff2',
-  '.woff': 'font/woff',
-  '.png': 'image/png',
-};
 
 interface BenchStats {
   starts: number;
   frames: number;
   blankFrames: number;
-}
-
-async function buildPage(outDir: string): Promise<Map<string, Buffer>> {
-  await build({
-    root: ROOT,
-    configFile: false,
-    publicDir: false,
-    logLevel: 'warn',
-    base: '/',
-    plugins: [react()],
-    build: { outDir, emptyOutDir: true, rollupOptions: { input: join(ROOT, 'bench/playback/index.html') } },
-  });
-  const files = new Map<string, Buffer>();
-  for (const entry of await readdir(outDir, { recursive: true, withFileTypes: true })) {
-    if (!entry.isFile()) continue;
-    const file = join(entry.parentPath, entry.name);
-    files.set('/' + relative(outDir, file).split(sep).join('/'), await readFile(file));
-  }
-  for (const name of PICTURES) files.set(`/media/${name}`, await readFile(join(ROOT, 'e2e/media', name)));
-  return files;
 }
 
 function serve(files: Map<string, Buffer>): Promise<Server> {
@@ -71,7 +41,7 @@ function serve(files: Map<string, Buffer>): Promise<Server> {
       res.writeHead(404).end();
       return;
     }
-    res.writeHead(200, { 'Content-Type': TYPES[extname(path)] ?? 'application/octet-stream' }).end(body);
+    res.writeHead(200, { 'Content-Type': contentTypeOf(path) }).end(body);
   });
   return new Promise((resolve) => server.listen(0, '127.0.0.1', () => resolve(server)));
 }
@@ -219,7 +189,7 @@ async function main(): Promise<void> {
   const outDir = await mkdtemp(join(tmpdir(), 'playback-bench-'));
   let server: Server | undefined;
   try {
-    server = await serve(await buildPage(outDir));
+    server = await serve(await buildBenchPage('bench/playback/index.html', outDir, PICTURES));
     const base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
     const browser = await launch();
     try {

@@ -7,8 +7,10 @@ import { DevicesPage } from './DevicesPage';
 import { GroupsPage, PlaylistPage, PlaylistsPage, SchedulePage } from './FleetPages';
 import { MediaPage } from './MediaPage';
 import { PairPage } from './PairPage';
+import { ProofOfPlayPage } from './ProofOfPlayPage';
 import { href, useRoute, type Route } from './route';
 import { SignIn } from './SignIn';
+import { mayLeave } from './unsaved';
 
 type Session = 'checking' | 'signed-out' | 'signed-in';
 
@@ -37,6 +39,7 @@ export function App({ api }: { api: ConsoleApi }) {
   if (session === 'signed-out') return <SignIn api={api} onSignedIn={() => setSession('signed-in')} />;
 
   const signOut = () => {
+    if (!mayLeave()) return;
     void api.signOut().finally(() => setSession('signed-out'));
   };
 
@@ -65,6 +68,9 @@ export function App({ api }: { api: ConsoleApi }) {
           </NavLink>
           <NavLink route={{ page: 'default' }} current={route}>
             New screens
+          </NavLink>
+          <NavLink route={{ page: 'plays' }} current={route}>
+            Proof of play
           </NavLink>
         </nav>
         <button type="button" className="link" onClick={signOut}>
@@ -102,6 +108,8 @@ function Page({ route }: { route: Route }) {
       return <DefaultPlaylistPage />;
     case 'media':
       return <MediaPage />;
+    case 'plays':
+      return <ProofOfPlayPage />;
     case 'playlists':
       return <PlaylistsPage />;
     case 'playlist':

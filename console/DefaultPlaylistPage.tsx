@@ -22,6 +22,7 @@ export function DefaultPlaylistPage() {
           items={items.data}
           media={media.data ?? []}
           problem={problem}
+          savedText="Saved. Screens paired from now on start with this list; screens paired earlier keep their own."
           onSave={(list) => api.setDefaultPlaylist(list)}
         />
       )}

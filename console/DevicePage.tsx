@@ -1,13 +1,33 @@
 import { useState } from 'react';
 import { useConsole } from './context';
-import { ago } from './format';
+import { ago, isolate } from './format';
+import { DEFAULT_BANNER_TEXT } from './banner';
 import { go } from './route';
 import { PlaylistEditor } from './PlaylistEditor';
 import { PlayLog } from './PlayLog';
 import { fleetApi } from './fleetApi';
 import { ScreenSchedule } from './ScreenSchedule';
 import type { Device } from './types';
+import { useUnsavedEdits } from './unsaved';
 import { usePolling } from './usePolling';
+
+/** When each kind of change reaches the screen, in the operator's words. */
+export const REACHES_SCREEN = {
+  playlist: 'Saved. The screen plays the new list within about a minute, without cutting the item on screen.',
+  suspension: 'Saved. The screen follows within about 5 seconds.',
+  orientation: 'Saved. The screen turns at its next start, or when it reconnects to the internet.',
+} as const;
+
+type Status = { ok: boolean; text: string } | null;
+
+function StatusLine({ status }: { status: Status }) {
+  if (!status) return null;
+  return (
+    <span role={status.ok ? 'status' : 'alert'} className={status.ok ? 'success' : 'error'}>
+      {status.text}
+    </span>
+  );
+}
 
 export function DevicePage({ id }: { id: string }) {
   const { api, problem } = useConsole();
@@ -17,7 +37,9 @@ export function DevicePage({ id }: { id: string }) {
   if (state.data === null) {
     return state.error ? (
       <section>
-        <h1>{id}</h1>
+        <h1 className="device-title">
+          <bdi>{id}</bdi>
+        </h1>
         <p role="alert" className="error">
           {state.error}
         </p>
@@ -31,11 +53,24 @@ export function DevicePage({ id }: { id: string }) {
 
   return (
     <section>
-      <h1 className="device-title">{device.id}</h1>
+      <h1 className="device-title">
+        <bdi>{device.name || device.id}</bdi>
+      </h1>
+      {device.name && (
+        <p className="identity">
+          <bdi>{device.id}</bdi>
+        </p>
+      )}
       <p className="hint">
         <span className={device.online ? 'dot online' : 'dot offline'} aria-hidden="true" />
         {device.online ? 'Online' : 'Offline'} · last seen {ago(device.last_seen, Date.now())} · paired{' '}
         {new Date(device.paired_at).toLocaleString()}
+        {device.location && (
+          <>
+            {' · '}
+            <bdi>{device.location}</bdi>
+          </>
+        )}
       </p>
       {state.error && (
         <p role="alert" className="error">
@@ -43,6 +78,9 @@ export function DevicePage({ id }: { id: string }) {
         </p>
       )}
       <ScreenSchedule id={id} online={device.online} onChanged={state.reload} />
+
+      <h2>Name and place</h2>
+      <DetailsForm device={device} onSaved={setDevice} />
 
       <h2>Default playlist</h2>
       <p className="hint">
@@ -55,6 +93,7 @@ export function DevicePage({ id }: { id: string }) {
         items={state.data.items}
         media={media.data ?? []}
         problem={problem}
+        savedText={REACHES_SCREEN.playlist}
         onSave={(items) =>
           device.default_playlist_id == null
             ? api.setPlaylist(id, items)
@@ -78,9 +117,73 @@ export function DevicePage({ id }: { id: string }) {
       <h2>Play log</h2>
       <PlayLog deviceId={id} />
 
-      <h2>Remove</h2>
-      <RemoveDevice id={id} />
+      <h2>{device.online ? 'Remove' : 'Forget'}</h2>
+      <RemoveDevice device={device} />
     </section>
+  );
+}
+
+function DetailsForm({ device, onSaved }: { device: Device; onSaved: (d: Device) => void }) {
+  const { api, problem } = useConsole();
+  const [name, setName] = useState(device.name);
+  const [location, setLocation] = useState(device.location);
+  const [saved, setSaved] = useState({ name: device.name, location: device.location });
+  const [status, setStatus] = useState<Status>(null);
+  const dirty = name.trim() !== saved.name || location.trim() !== saved.location;
+  useUnsavedEdits(dirty);
+  const save = () => {
+    setStatus(null);
+    api.setDetails(device.id, name, location).then(
+      (d) => {
+        onSaved(d);
+        setSaved({ name: d.name, location: d.location });
+        setName(d.name);
+        setLocation(d.location);
+        setStatus({ ok: true, text: 'Saved. Only the console shows these.' });
+      },
+      (err: unknown) => setStatus({ ok: false, text: problem(err) }),
+    );
+  };
+  return (
+    <div className="form details">
+      <label>
+        Name
+        <input
+          value={name}
+          dir="auto"
+          maxLength={100}
+          placeholder="e.g. Front window"
+          onChange={(e) => setName(e.target.value)}
+        />
+      </label>
+      <label>
+        Location
+        <input
+          value={location}
+          dir="auto"
+          maxLength={200}
+          placeholder="e.g. Main Street shop, ground floor"
+          onChange={(e) => setLocation(e.target.value)}
+        />
+      </label>
+      <div className="toolbar">
+        <button type="button" className="primary" disabled={!dirty} onClick={save}>
+          Save name and place
+        </button>
+        <StatusLine status={status} />
+      </div>
+    </div>
+  );
+}
+
+/** The banner as the screen draws it; the screen shows at most this many characters. */
+const BANNER_LIMIT = 1000;
+
+function BannerPreview({ text }: { text: string }) {
+  return (
+    <div className="banner-preview" aria-label="The banner as the screen shows it">
+      <span dir="auto">{text.slice(0, BANNER_LIMIT)}</span>
+    </div>
   );
 }
 
@@ -88,17 +191,22 @@ function SuspendForm({ device, onSaved }: { device: Device; onSaved: (d: Device)
   const { api, problem } = useConsole();
   const [suspended, setSuspended] = useState(device.suspended);
   const [text, setText] = useState(device.suspend_text ?? '');
-  const [status, setStatus] = useState<{ ok: boolean; text: string } | null>(null);
+  const [saved, setSaved] = useState({ suspended: device.suspended, text: device.suspend_text ?? '' });
+  const [status, setStatus] = useState<Status>(null);
+  const dirty = suspended !== saved.suspended || text.trim() !== saved.text.trim();
+  useUnsavedEdits(dirty);
   const save = () => {
     setStatus(null);
     api.setSuspend(device.id, suspended, text).then(
       (d) => {
         onSaved(d);
-        setStatus({ ok: true, text: d.suspended ? 'The screen shows the banner.' : 'The banner is off.' });
+        setSaved({ suspended: d.suspended, text: d.suspend_text ?? '' });
+        setStatus({ ok: true, text: REACHES_SCREEN.suspension });
       },
       (err: unknown) => setStatus({ ok: false, text: problem(err) }),
     );
   };
+  const shown = text.trim() === '' ? DEFAULT_BANNER_TEXT : text;
   return (
     <div className="form">
       <label className="check">
@@ -109,20 +217,21 @@ function SuspendForm({ device, onSaved }: { device: Device; onSaved: (d: Device)
         Banner text
         <input
           value={text}
-          maxLength={1000}
-          placeholder="(the player's default text)"
+          dir="auto"
+          maxLength={BANNER_LIMIT}
+          placeholder={DEFAULT_BANNER_TEXT}
           onChange={(e) => setText(e.target.value)}
         />
       </label>
+      <p className="hint">
+        {text.trim() === '' ? 'Left empty, the screen shows its own text:' : 'The screen shows:'}
+      </p>
+      <BannerPreview text={shown} />
       <div className="toolbar">
-        <button type="button" className="primary" onClick={save}>
+        <button type="button" className="primary" disabled={!dirty} onClick={save}>
           Save suspension
         </button>
-        {status && (
-          <span role={status.ok ? 'status' : 'alert'} className={status.ok ? 'success' : 'error'}>
-            {status.text}
-          </span>
-        )}
+        <StatusLine status={status} />
       </div>
     </div>
   );
@@ -130,7 +239,7 @@ function SuspendForm({ device, onSaved }: { device: Device; onSaved: (d: Device)
 
 function OrientationForm({ device, onSaved }: { device: Device; onSaved: (d: Device) => void }) {
   const { api, problem } = useConsole();
-  const [status, setStatus] = useState<{ ok: boolean; text: string } | null>(null);
+  const [status, setStatus] = useState<Status>(null);
   return (
     <div className="form">
       <label>
@@ -143,7 +252,7 @@ function OrientationForm({ device, onSaved }: { device: Device; onSaved: (d: Dev
             api.setOrientation(device.id, o).then(
               (d) => {
                 onSaved(d);
-                setStatus({ ok: true, text: 'Saved. The screen follows at its next device check.' });
+                setStatus({ ok: true, text: REACHES_SCREEN.orientation });
               },
               (err: unknown) => setStatus({ ok: false, text: problem(err) }),
             );
@@ -153,36 +262,41 @@ function OrientationForm({ device, onSaved }: { device: Device; onSaved: (d: Dev
           <option value="portrait">portrait</option>
         </select>
       </label>
-      {status && (
-        <p role={status.ok ? 'status' : 'alert'} className={status.ok ? 'success' : 'error'}>
-          {status.text}
-        </p>
-      )}
+      <p>
+        <StatusLine status={status} />
+      </p>
     </div>
   );
 }
 
-function RemoveDevice({ id }: { id: string }) {
+/**
+ * A screen that is still there is removed: it learns so at its next start or reconnection.
+ * One that is gone (switched off for good, or paired again under a new identity) is only
+ * forgotten; the words differ, the call is the same.
+ */
+function RemoveDevice({ device }: { device: Device }) {
   const { api, problem } = useConsole();
   const [error, setError] = useState<string | null>(null);
+  const label = isolate(device.name || device.id);
   const remove = () => {
-    if (
-      !window.confirm(
-        `Remove ${id}? The screen keeps playing but shows "Device Removed" and must be paired again.`,
-      )
-    ) {
-      return;
-    }
-    api.removeDevice(id).then(
+    const question = device.online
+      ? `Remove ${label}? At its next start, or when it reconnects to the internet, the screen shows "Device Removed" and must be paired again. Until then it keeps playing.`
+      : `Forget ${label}? It disappears from the console; its play log is kept.`;
+    if (!window.confirm(question)) return;
+    api.removeDevice(device.id).then(
       () => go({ page: 'devices' }),
       (err: unknown) => setError(problem(err)),
     );
   };
   return (
     <div className="form">
-      <p className="hint">The server forgets the screen; its play log is kept.</p>
+      <p className="hint">
+        {device.online
+          ? 'The server forgets the screen; its play log is kept. The screen shows "Device Removed" at its next start or when it reconnects to the internet.'
+          : 'For a screen that is gone, for example one that was paired again under a new identity. Its play log is kept; if it comes back, it shows "Device Removed" and can be paired again.'}
+      </p>
       <button type="button" className="danger" onClick={remove}>
-        Remove screen
+        {device.online ? 'Remove screen' : 'Forget screen'}
       </button>
       {error && (
         <p role="alert" className="error">

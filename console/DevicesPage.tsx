@@ -1,12 +1,37 @@
+import { useState, type ReactNode } from 'react';
 import { useConsole } from './context';
-import { ago } from './format';
+import { ago, isolate } from './format';
 import { href } from './route';
 import { nowPlayingText } from './ScreenSchedule';
+import type { Device } from './types';
 import { usePolling } from './usePolling';
 
 export function DevicesPage() {
   const { api, problem } = useConsole();
-  const { data, error } = usePolling(() => api.devices(), 5000, problem);
+  const { data, error, reload } = usePolling(() => api.devices(), 5000, problem);
+  const [status, setStatus] = useState<{ ok: boolean; text: ReactNode } | null>(null);
+
+  // Only a screen that is not talking to the server can be forgotten from here: one that
+  // is still playing is removed from its own page, where what follows is explained.
+  const forget = (d: Device) => {
+    const label = d.name || d.id;
+    if (!window.confirm(`Forget ${isolate(label)}? It disappears from the console; its play log is kept.`))
+      return;
+    api.removeDevice(d.id).then(
+      () => {
+        setStatus({
+          ok: true,
+          text: (
+            <>
+              Forgot <bdi>{label}</bdi>.
+            </>
+          ),
+        });
+        reload();
+      },
+      (err: unknown) => setStatus({ ok: false, text: problem(err) }),
+    );
+  };
 
   return (
     <section>
@@ -16,6 +41,11 @@ export function DevicesPage() {
           {error}
         </p>
       )}
+      {status && (
+        <p role={status.ok ? 'status' : 'alert'} className={status.ok ? 'success' : 'error'}>
+          {status.text}
+        </p>
+      )}
       {data === null ? (
         <p className="loading">Loading…</p>
       ) : data.devices.length === 0 ? (
@@ -23,38 +53,66 @@ export function DevicesPage() {
           No screens yet. <a href={href({ page: 'pair' })}>Pair one</a> with the code it shows.
         </p>
       ) : (
-        <table className="devices">
+        <table className="devices cards">
           <thead>
             <tr>
               <th>Screen</th>
+              <th>Location</th>
               <th>State</th>
               <th>Last seen</th>
               <th>Now playing</th>
               <th>Orientation</th>
               <th>Items</th>
               <th>Suspended</th>
+              <th aria-label="Actions" />
             </tr>
           </thead>
           <tbody>
             {data.devices.map((d) => (
               <tr key={d.id}>
-                <td>
-                  <a href={href({ page: 'device', id: d.id })}>{d.id}</a>
+                <td className="screen-cell">
+                  <a href={href({ page: 'device', id: d.id })}>
+                    <bdi>{d.name || d.id}</bdi>
+                  </a>
+                  {d.name && (
+                    <span className="identity">
+                      <bdi>{d.id}</bdi>
+                    </span>
+                  )}
                 </td>
-                <td>
-                  <span className={d.online ? 'dot online' : 'dot offline'} aria-hidden="true" />
-                  {d.online ? 'Online' : 'Offline'}
+                <td data-label="Location">{d.location && <bdi>{d.location}</bdi>}</td>
+                <td data-label="State">
+                  <span>
+                    <span className={d.online ? 'dot online' : 'dot offline'} aria-hidden="true" />
+                    {d.online ? 'Online' : 'Offline'}
+                  </span>
                 </td>
-                <td>{ago(d.last_seen, data.now)}</td>
-                <td>{nowPlayingText(d.now_playing, d.online, data.now)}</td>
-                <td>{d.orientation}</td>
-                <td>{d.item_count}</td>
-                <td>{d.suspended ? 'Yes' : 'No'}</td>
+                <td data-label="Last seen">{ago(d.last_seen, data.now)}</td>
+                <td data-label="Now playing">{nowPlayingText(d.now_playing, d.online, data.now)}</td>
+                <td data-label="Orientation">{d.orientation}</td>
+                <td data-label="Items">{d.item_count}</td>
+                <td data-label="Suspended">{d.suspended ? 'Yes' : 'No'}</td>
+                <td className="actions">
+                  {!d.online && (
+                    <button
+                      type="button"
+                      className="link danger"
+                      aria-label={`Forget ${d.name || d.id}`}
+                      onClick={() => forget(d)}
+                    >
+                      Forget
+                    </button>
+                  )}
+                </td>
               </tr>
             ))}
           </tbody>
         </table>
       )}
+      <p className="hint">
+        A screen that is gone for good, or was paired again under a new identity, stays here as offline until
+        you forget it.
+      </p>
     </section>
   );
 }

@@ -59,7 +59,7 @@ export function PlaylistsPage() {
       {list.data === null ? (
         <p className="loading">Loading…</p>
       ) : (
-        <table className="devices">
+        <table className="devices cards">
           <thead>
             <tr>
               <th>Playlist</th>
@@ -75,10 +75,12 @@ export function PlaylistsPage() {
                 <td>
                   <a href={href({ page: 'playlist', id: p.id })}>{p.name}</a>
                 </td>
-                <td>{p.item_count}</td>
-                <td>{duration(p.loop_ms)}</td>
-                <td>{p.default_for === 1 ? '1 screen' : `${p.default_for} screens`}</td>
-                <td>{p.schedule_entries}</td>
+                <td data-label="Items">{p.item_count}</td>
+                <td data-label="Loop">{duration(p.loop_ms)}</td>
+                <td data-label="Default of">
+                  {p.default_for === 1 ? '1 screen' : `${p.default_for} screens`}
+                </td>
+                <td data-label="Schedule entries">{p.schedule_entries}</td>
               </tr>
             ))}
           </tbody>
@@ -161,6 +163,7 @@ export function PlaylistPage({ id }: { id: number }) {
         items={p.items}
         media={media.data ?? []}
         problem={problem}
+        savedText="Saved. The screens playing this list play the new one within about a minute, without cutting the item on screen."
         onSave={async (items) => {
           const saved = await fleet.updatePlaylist(id, { items });
           playlist.setData(saved);
@@ -381,7 +384,7 @@ export function SchedulePage() {
       ) : schedule.data.entries.length === 0 ? (
         <p className="hint">No entries: every screen plays its default playlist.</p>
       ) : (
-        <table className="devices">
+        <table className="devices cards">
           <thead>
             <tr>
               <th>Priority</th>
@@ -396,22 +399,22 @@ export function SchedulePage() {
           <tbody>
             {schedule.data.entries.map((e) => (
               <tr key={e.id}>
-                <td>{e.priority}</td>
-                <td>
+                <td data-label="Priority">{e.priority}</td>
+                <td data-label="Playlist">
                   <a href={href({ page: 'playlist', id: e.playlist_id })}>
                     {playlistName.get(e.playlist_id) ?? `#${e.playlist_id}`}
                   </a>
                 </td>
-                <td>
+                <td data-label="For">
                   {e.device_id !== null ? (
                     <a href={href({ page: 'device', id: e.device_id })}>{e.device_id}</a>
                   ) : (
                     `group ${groupName.get(e.group_id!) ?? e.group_id}`
                   )}
                 </td>
-                <td>{daysText(e.days)}</td>
-                <td>{windowText(e.from, e.to)}</td>
-                <td>{datesText(e.start_date, e.end_date)}</td>
+                <td data-label="Days">{daysText(e.days)}</td>
+                <td data-label="Time">{windowText(e.from, e.to)}</td>
+                <td data-label="Dates">{datesText(e.start_date, e.end_date)}</td>
                 <td className="actions">
                   <button type="button" onClick={() => edit(e)}>
                     Edit

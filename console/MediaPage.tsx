@@ -1,6 +1,9 @@
-import { useRef, useState } from 'react';
+import { Fragment, useEffect, useRef, useState, type ReactNode } from 'react';
+import { ApiError } from './api';
 import { useConsole } from './context';
-import { bytes } from './format';
+import { bytes, isolate } from './format';
+import { href } from './route';
+import type { MediaFile, PlaylistRef } from './types';
 import { usePolling } from './usePolling';
 
 export const ACCEPTED = 'image/png,image/jpeg,image/gif,image/webp,video/mp4,video/webm';
@@ -8,7 +11,7 @@ export const ACCEPTED = 'image/png,image/jpeg,image/gif,image/webp,video/mp4,vid
 export function MediaPage() {
   const { api, problem } = useConsole();
   const media = usePolling(() => api.media(), null, problem);
-  const [status, setStatus] = useState<{ ok: boolean; text: string } | null>(null);
+  const [status, setStatus] = useState<{ ok: boolean; text: ReactNode } | null>(null);
   const [busy, setBusy] = useState(false);
   const input = useRef<HTMLInputElement>(null);
 
@@ -22,7 +25,21 @@ export function MediaPage() {
         await api.upload(file);
         done.push(file.name);
       }
-      setStatus({ ok: true, text: `Uploaded ${done.join(', ')}.` });
+      setStatus({
+        ok: true,
+        text: (
+          <>
+            Uploaded{' '}
+            {done.map((name, i) => (
+              <Fragment key={i}>
+                {i > 0 && ', '}
+                <bdi>{name}</bdi>
+              </Fragment>
+            ))}
+            .
+          </>
+        ),
+      });
     } catch (err) {
       setStatus({ ok: false, text: problem(err) });
     } finally {
@@ -32,9 +49,52 @@ export function MediaPage() {
     }
   };
 
-  const remove = (id: number, name: string) => {
-    if (!window.confirm(`Delete ${name}? Playlist items that use it will no longer show.`)) return;
-    api.removeMedia(id).then(media.reload, (err: unknown) => setStatus({ ok: false, text: problem(err) }));
+  const [inUse, setInUse] = useState<{ file: MediaFile; playlists: PlaylistRef[] } | null>(null);
+  // The question stands above the library; on a phone the Delete pressed may be far below it.
+  const question = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (inUse) question.current?.focus();
+  }, [inUse]);
+
+  const deleted = (file: MediaFile, from: number) => {
+    setInUse(null);
+    setStatus({
+      ok: true,
+      text: (
+        <>
+          Deleted <bdi>{file.name}</bdi>
+          {from === 0
+            ? '.'
+            : ` and took it out of ${from === 1 ? '1 playlist' : `${from} playlists`}; screens play the changed list within about a minute.`}
+        </>
+      ),
+    });
+    media.reload();
+  };
+  const failed = (err: unknown) => setStatus({ ok: false, text: problem(err) });
+
+  // A file in use is only deleted once the operator has seen which playlists lose it.
+  const remove = async (file: MediaFile) => {
+    setStatus(null);
+    try {
+      const playlists = await api.mediaUsage(file.id);
+      if (playlists.length > 0) {
+        setInUse({ file, playlists });
+        return;
+      }
+      if (!window.confirm(`Delete ${isolate(file.name)}? No playlist uses it.`)) return;
+      await api.removeMedia(file.id);
+      deleted(file, 0);
+    } catch (err) {
+      // A playlist took it up in the meantime: show which.
+      const body =
+        err instanceof ApiError && err.status === 409 ? (err.body as { playlists?: PlaylistRef[] }) : null;
+      if (body?.playlists) setInUse({ file, playlists: body.playlists });
+      else failed(err);
+    }
+  };
+  const removeEverywhere = (file: MediaFile, count: number) => {
+    api.removeMedia(file.id, true).then(() => deleted(file, count), failed);
   };
 
   return (
@@ -63,6 +123,49 @@ export function MediaPage() {
           </span>
         )}
       </div>
+      {inUse && (
+        <div
+          ref={question}
+          tabIndex={-1}
+          className="card in-use"
+          role="alertdialog"
+          aria-labelledby="in-use-title"
+        >
+          <h2 id="in-use-title">
+            <bdi>{inUse.file.name}</bdi> is in{' '}
+            {inUse.playlists.length === 1 ? '1 playlist' : `${inUse.playlists.length} playlists`}
+          </h2>
+          <ul>
+            {inUse.playlists.map((p) => (
+              <li key={p.kind === 'default' ? '' : p.id}>
+                {p.kind === 'default' ? (
+                  <a href={href({ page: 'default' })}>New screens (the playlist new screens start with)</a>
+                ) : (
+                  <a href={href({ page: 'playlist', id: p.id })}>
+                    <bdi>{p.name}</bdi>
+                  </a>
+                )}
+              </li>
+            ))}
+          </ul>
+          <p>
+            Deleting it takes it out of these playlists. The screens play the changed list within about a
+            minute.
+          </p>
+          <div className="toolbar">
+            <button
+              type="button"
+              className="danger"
+              onClick={() => removeEverywhere(inUse.file, inUse.playlists.length)}
+            >
+              Delete and take it out of {inUse.playlists.length === 1 ? 'the playlist' : 'these playlists'}
+            </button>
+            <button type="button" onClick={() => setInUse(null)}>
+              Keep it
+            </button>
+          </div>
+        </div>
+      )}
       {media.error && (
         <p role="alert" className="error">
           {media.error}
@@ -78,13 +181,18 @@ export function MediaPage() {
               <video src={m.url} muted preload="metadata" />
             )}
             <div className="media-name" title={m.name}>
-              {m.name}
+              <bdi>{m.name}</bdi>
             </div>
             <div className="hint">
               {m.content_type} · {bytes(m.size)}
             </div>
             <code>{m.url}</code>
-            <button type="button" className="link danger" onClick={() => remove(m.id, m.name)}>
+            <button
+              type="button"
+              className="link danger"
+              aria-label={`Delete ${m.name}`}
+              onClick={() => void remove(m)}
+            >
               Delete
             </button>
           </li>

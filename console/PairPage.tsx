@@ -22,7 +22,7 @@ export function PairPage() {
           deviceId: r.device_id,
           text: r.already_paired
             ? 'This screen was already paired.'
-            : 'Screen paired. Press “Check Pairing Status” on the screen to start playing.',
+            : 'Screen paired. Press “Check Pairing Status” on the screen to start playing. Give it a name and a place on its page.',
         });
         setCode('');
         setBusy(false);
@@ -61,7 +61,9 @@ export function PairPage() {
           <p>{result.text}</p>
           {result.deviceId && (
             <p>
-              <a href={href({ page: 'device', id: result.deviceId })}>Open {result.deviceId}</a>
+              <a href={href({ page: 'device', id: result.deviceId })}>
+                Open <bdi>{result.deviceId}</bdi>
+              </a>
             </p>
           )}
         </div>

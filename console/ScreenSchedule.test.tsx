@@ -28,6 +28,8 @@ function fakeServer() {
     orientation: 'landscape',
     suspended: false,
     suspend_text: null,
+    name: '',
+    location: '',
     item_count: items[defaultId]!.length,
     default_playlist_id: defaultId,
     time_zone: null,
@@ -103,9 +105,9 @@ describe('a screen page', () => {
     expect(await screen.findByDisplayValue('https://cdn.example.com/b.png', {}, WAIT)).toBeTruthy();
     expect(screen.queryByDisplayValue('https://cdn.example.com/a.png')).toBeNull();
 
-    const length = screen.getByLabelText('Duration of item 1');
+    const length = screen.getByLabelText('Duration of item 1 in seconds');
     await user.clear(length);
-    await user.type(length, '9000');
+    await user.type(length, '9');
     await user.click(screen.getByRole('button', { name: 'Save playlist' }));
     await waitFor(() => expect(writes).toHaveLength(1), WAIT);
     expect(writes[0]).toBe(

@@ -1,9 +1,20 @@
-import type { Device, Item, ItemInput, MediaFile, SummaryRow } from './types';
+import type {
+  Device,
+  FleetGrouping,
+  FleetRow,
+  Item,
+  ItemInput,
+  MediaFile,
+  PlaylistRef,
+  SummaryRow,
+} from './types';
 
 export class ApiError extends Error {
   constructor(
     readonly status: number,
     message: string,
+    /** The whole answer, for refusals that say more than a message. */
+    readonly body: unknown = null,
   ) {
     super(message);
   }
@@ -15,7 +26,8 @@ export const API_ROOT = '/portal/api';
 
 /** Range and time zone of a play-log query; the server groups by the operator's local day. */
 export interface PlayQuery {
-  device: string;
+  /** One screen; the whole fleet when absent. */
+  device?: string;
   from: number;
   to: number;
   /** Minutes to add to UTC for local time (the negated `getTimezoneOffset()`). */
@@ -24,7 +36,7 @@ export interface PlayQuery {
 
 export function playQueryString(q: PlayQuery): string {
   return new URLSearchParams({
-    device: q.device,
+    ...(q.device === undefined ? {} : { device: q.device }),
     from: String(q.from),
     to: String(q.to),
     tz: String(q.tz),
@@ -69,7 +81,7 @@ export class ConsoleApi {
         typeof data === 'object' && data !== null && typeof (data as { error?: unknown }).error === 'string'
           ? (data as { error: string }).error
           : `The server answered ${res.status}.`;
-      throw new ApiError(res.status, message);
+      throw new ApiError(res.status, message, data);
     }
     return data as T;
   }
@@ -114,6 +126,10 @@ export class ConsoleApi {
     return (await this.call<{ device: Device }>('PUT', this.dev(id, '/orientation'), { orientation })).device;
   }
 
+  async setDetails(id: string, name: string, location: string): Promise<Device> {
+    return (await this.call<{ device: Device }>('PUT', this.dev(id, '/details'), { name, location })).device;
+  }
+
   async removeDevice(id: string): Promise<void> {
     await this.call('DELETE', this.dev(id));
   }
@@ -138,8 +154,16 @@ export class ConsoleApi {
     return (await this.call<{ media: MediaFile }>('POST', '/media', file, headers)).media;
   }
 
-  async removeMedia(id: number): Promise<void> {
-    await this.call('DELETE', `/media/${id}`);
+  async mediaUsage(id: number): Promise<PlaylistRef[]> {
+    return (await this.call<{ playlists: PlaylistRef[] }>('GET', `/media/${id}/usage`)).playlists;
+  }
+
+  /**
+   * Deletes a library file. A file that playlists still show is refused (409, listing them)
+   * unless `fromPlaylists` confirms that its items leave those playlists.
+   */
+  async removeMedia(id: number, fromPlaylists = false): Promise<void> {
+    await this.call('DELETE', `/media/${id}${fromPlaylists ? '?remove_from_playlists=1' : ''}`);
   }
 
   async playSummary(q: PlayQuery): Promise<SummaryRow[]> {
@@ -148,5 +172,13 @@ export class ConsoleApi {
 
   csvUrl(q: PlayQuery, kind: 'summary' | 'raw'): string {
     return `${API_ROOT}/plays.csv?${playQueryString(q)}&kind=${kind}`;
+  }
+
+  async fleet(by: FleetGrouping, q: PlayQuery): Promise<FleetRow[]> {
+    return (await this.call<{ rows: FleetRow[] }>('GET', `/plays/fleet?${playQueryString(q)}&by=${by}`)).rows;
+  }
+
+  fleetCsvUrl(by: FleetGrouping, q: PlayQuery): string {
+    return `${API_ROOT}/plays.csv?${playQueryString(q)}&kind=fleet&by=${by}`;
   }
 }

@@ -27,3 +27,30 @@ export function bytes(n: number): string {
 export function isoDay(d: Date): string {
   return `${d.getFullYear()}-${String(d.getMonth() + 1).padStart(2, '0')}-${String(d.getDate()).padStart(2, '0')}`;
 }
+
+/** The file name of an address that points at the media library, relative or absolute. */
+export function mediaFileOf(src: string): string | null {
+  const m = /\/media\/([^/?#]+)$/.exec(src);
+  return m ? (m[1] ?? null) : null;
+}
+
+/** Milliseconds as the seconds an operator types: 7500 as "7.5". */
+export function secondsText(ms: number): string {
+  return String(ms / 1000);
+}
+
+/** Typed seconds ("10", "7.5") as whole milliseconds; null when it is not such a number. */
+export function parseSeconds(text: string): number | null {
+  const t = text.trim().replace(',', '.');
+  if (!/^[0-9]{1,6}(\.[0-9]{1,3})?$/.test(t)) return null;
+  return Math.round(Number(t) * 1000);
+}
+
+/**
+ * A name inside a sentence of plain text (a confirmation, a status line), isolated as
+ * `<bdi>` isolates it in markup: right-to-left text or a direction override in a screen's
+ * identity or a file name cannot reorder the words around it.
+ */
+export function isolate(text: string): string {
+  return `\u2068${text}\u2069`;
+}

@@ -1,4 +1,5 @@
 import { useEffect, useState } from 'react';
+import { mayLeave } from './unsaved';
 
 export type Route =
   | { page: 'pair' }
@@ -6,6 +7,7 @@ export type Route =
   | { page: 'device'; id: string }
   | { page: 'default' }
   | { page: 'media' }
+  | { page: 'plays' }
   | { page: 'playlists' }
   | { page: 'playlist'; id: number }
   | { page: 'groups' }
@@ -21,6 +23,7 @@ export function parseRoute(hash: string, pathname: string): Route {
   if (h === 'devices') return { page: 'devices' };
   if (h === 'default') return { page: 'default' };
   if (h === 'media') return { page: 'media' };
+  if (h === 'plays') return { page: 'plays' };
   if (h === 'playlists') return { page: 'playlists' };
   if (h === 'groups') return { page: 'groups' };
   if (h === 'schedule') return { page: 'schedule' };
@@ -41,10 +44,22 @@ export function href(route: Route): string {
   return `#/${route.page}`;
 }
 
+/**
+ * The current page. A move to another page while a form holds unsaved edits asks first;
+ * when the operator stays, the address goes back to the page that holds the edits.
+ */
 export function useRoute(): Route {
   const [route, setRoute] = useState(() => parseRoute(window.location.hash, window.location.pathname));
   useEffect(() => {
-    const onChange = () => setRoute(parseRoute(window.location.hash, window.location.pathname));
+    let shown = window.location.href;
+    const onChange = (e: HashChangeEvent) => {
+      if (!mayLeave()) {
+        window.history.replaceState(window.history.state, '', e.oldURL || shown);
+        return;
+      }
+      shown = window.location.href;
+      setRoute(parseRoute(window.location.hash, window.location.pathname));
+    };
     window.addEventListener('hashchange', onChange);
     return () => window.removeEventListener('hashchange', onChange);
   }, []);

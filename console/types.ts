@@ -3,6 +3,9 @@ import type { NowPlaying } from './fleetTypes';
 /** What the console API answers; member names as the server sends them. */
 export interface Device {
   id: string;
+  /** The operator's words for the screen; empty when none was given. */
+  name: string;
+  location: string;
   paired_at: number;
   last_seen: number | null;
   online: boolean;
@@ -39,11 +42,34 @@ export interface MediaFile {
   created_at: number;
 }
 
-export interface SummaryRow {
+/** Plays counted apart: only `plays` and `total_ms` are time on screen. */
+export interface PlayTotals {
+  plays: number;
+  total_ms: number;
+  /** Ended without a frame on screen (an end of 0 ms). */
+  not_shown: number;
+  /** Started and never ended within the item's time and 10 minutes. */
+  unfinished: number;
+  /** An end whose start never arrived. */
+  no_start: number;
+}
+
+export interface SummaryRow extends PlayTotals {
   day: string;
   content_id: number;
   content_type: string;
   src: string | null;
-  plays: number;
-  total_ms: number;
+  /** The media library's name of the file, when it is an uploaded one. */
+  name: string | null;
 }
+
+export type FleetGrouping = 'media' | 'screen' | 'day';
+
+export interface FleetRow extends PlayTotals {
+  key: string;
+  label: string | null;
+  screens: number;
+}
+
+/** A playlist that shows a media file. */
+export type PlaylistRef = { kind: 'playlist'; id: number; name: string } | { kind: 'default' };

@@ -33,13 +33,20 @@
  *                                            resolves to the stored items with their ids (an item sent
  *                                            with an id keeps it, others get fresh ones)
  *   playlist(id)                             the stored playlist
+ *   servePlaylistVerbatim(id, items)         test-only: the screen's playlist call answers exactly these
+ *                                            items { id, type, src, duration }, also ones the console
+ *                                            refuses (an image of 0 ms); setFault(id, 'content', null) ends it
  *   setSuspended(id, suspended, text?)       the suspension banner; no text (or blank) lets the player
  *                                            show its own default text
  *   setOrientation(id, 'portrait' | 'landscape')
  *   removeDevice(id)                         the server forgets the screen ("exists": false from then on)
  *   device(id)                               { id, last_seen, online, orientation, suspended, ... } or null
- *   playLog(id)                              the play reports in the order they were sent (inSentOrder):
- *                                            { content_id, content_type, action, duration_ms, received_at }
+ *   playLog(id)                              the play reports in the order they were sent (inSentOrder,
+ *                                            over the server's order of play):
+ *                                            { content_id, content_type, action, duration_ms, received_at,
+ *                                            time (of play), played_at, src, name, state } where state is
+ *                                            the server's verdict on the play: 'shown' | 'not-shown' |
+ *                                            'unfinished' | 'playing' | 'no-start'
  *   waitForPlays(id, predicate, timeoutMs?)  polls playLog until the predicate holds; returns the log
  *   mediaUrl(name)                           uploads e2e/media/<name> (e.g. 'red.png', 'video/h264.mp4')
  *                                            through the console's upload API once per worker and returns
@@ -84,6 +91,13 @@ export interface PlayLogEntry {
   action: 'start' | 'end';
   duration_ms: number;
   received_at: string;
+  /** The time of play: `played_at` when the report has a believable one, else `received_at`. */
+  time: string;
+  /** As the screen wrote it (RFC 3339), or null. */
+  played_at: string | null;
+  src: string | null;
+  name: string | null;
+  state: 'shown' | 'not-shown' | 'unfinished' | 'playing' | 'no-start';
 }
 
 /**
@@ -252,6 +266,10 @@ export class Admin {
     return (
       await this.call<{ items: StoredItem[] }>('PUT', this.devicePath(deviceId, '/playlist'), { items })
     ).items;
+  }
+
+  async servePlaylistVerbatim(deviceId: string, items: StoredItem[]): Promise<void> {
+    await this.setFault(deviceId, 'content', { status: 200, body: JSON.stringify(items) });
   }
 
   async playlist(deviceId: string): Promise<StoredItem[]> {

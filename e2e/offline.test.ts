@@ -141,8 +141,8 @@ test('reports refused with 503 for a while arrive later, once each, oldest first
   test.setTimeout(120_000);
   const id = await rig.admin.createPairedDevice();
   await rig.admin.setPlaylist(id, [
-    { type: 'image', src: rig.mediaUrl('red.png'), duration: 700 },
-    { type: 'image', src: rig.mediaUrl('blue.png'), duration: 700 },
+    { type: 'image', src: rig.mediaUrl('red.png'), duration: 1000 },
+    { type: 'image', src: rig.mediaUrl('blue.png'), duration: 1000 },
   ]);
   // Every report id the screen sent, with when it was first sent.
   const sent = new Map<string, number>();

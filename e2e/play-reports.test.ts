@@ -26,9 +26,10 @@ test('two images with a duration of 0 play a second each: two reports a second, 
   admin,
 }) => {
   const id = await admin.createPairedDevice();
-  await admin.setPlaylist(id, [
-    { type: 'image', src: await admin.mediaUrl('red.png'), duration: 0 },
-    { type: 'image', src: await admin.mediaUrl('green.png'), duration: 0 },
+  // The reference console refuses such durations; the floor is for servers that do not.
+  await admin.servePlaylistVerbatim(id, [
+    { id: 1, type: 'image', src: await admin.mediaUrl('red.png'), duration: 0 },
+    { id: 2, type: 'image', src: await admin.mediaUrl('green.png'), duration: 0 },
   ]);
   await admin.openAsPairedDevice(page, id);
   const log = await admin.waitForPlays(id, (l) => l.length >= 9, 30_000);

@@ -103,9 +103,9 @@ test('an operator makes a playlist, a group and a morning entry on the console, 
   await expect(operator.getByRole('heading', { name: `Breakfast ${tag}` })).toBeVisible();
   await operator.getByRole('button', { name: 'Add item' }).click();
   await operator.getByLabel('Address of item 1').fill('https://cdn.example.com/eggs.png');
-  await operator.getByLabel('Duration of item 1').fill('5000');
+  await operator.getByLabel('Duration of item 1 in seconds').fill('5');
   await operator.getByRole('button', { name: 'Save playlist' }).click();
-  await expect(operator.getByRole('status')).toHaveText('Saved.');
+  await expect(operator.getByRole('status')).toHaveText(/^Saved\./);
 
   await operator.getByRole('link', { name: 'Groups' }).click();
   await operator.getByLabel('New group').fill(`Cafés ${tag}`);

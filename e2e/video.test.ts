@@ -121,7 +121,7 @@ test('a missing, an unreadable and a broken clip are passed over', async ({ page
   test.setTimeout(60_000);
   const id = await admin.createPairedDevice();
   const items = await admin.setPlaylist(id, [
-    { type: 'image', src: await admin.mediaUrl('video/still.png'), duration: 500 },
+    { type: 'image', src: await admin.mediaUrl('video/still.png'), duration: 1000 },
     { type: 'video', src: `${admin.baseUrl}/media/no-such-clip.webm`, duration: 0 },
     { type: 'video', src: admin.fixtureUrl('video/corrupt.webm'), duration: 0 },
     { type: 'video', src: admin.fixtureUrl('video/broken.mp4'), duration: 0 },

@@ -208,8 +208,13 @@ describe('playlists, settings and play log', () => {
     const admin = await ConsoleClient.signIn(t.base);
     await pairDevice(t.base, admin, 'Linux_edit');
     const path = '/portal/api/devices/Linux_edit/playlist';
+    // 0 is the YouTube player's own default; a video plays to its end whatever its duration.
     const kept = await admin.json<Items>('PUT', path, {
-      items: [{ type: 'image', src: 'a.png', duration: 5000 }],
+      items: [
+        { type: 'image', src: 'a.png', duration: 1000 },
+        { type: 'youtube', src: 'c', duration: 0 },
+        { type: 'video', src: 'b.mp4', duration: 0 },
+      ],
     });
     const bad: unknown[] = [
       {},
@@ -217,16 +222,26 @@ describe('playlists, settings and play log', () => {
       { items: [{ type: 'image', src: 'a.png' }] },
       { items: [{ type: 'image', src: 'a.png', duration: 7500.5 }] },
       { items: [{ type: 'image', src: 'a.png', duration: '7500' }] },
-      { items: [{ type: '', src: 'a.png', duration: 1 }] },
-      { items: [{ type: 'image', src: 5, duration: 1 }] },
-      { items: [{ type: 'image', src: 'x'.repeat(5000), duration: 1 }] },
+      { items: [{ type: '', src: 'a.png', duration: 1000 }] },
+      { items: [{ type: 'image', src: 5, duration: 1000 }] },
+      { items: [{ type: 'image', src: 'x'.repeat(5000), duration: 1000 }] },
       {
         items: [
-          { id: 3, type: 'image', src: 'a', duration: 1 },
-          { id: 3, type: 'image', src: 'b', duration: 1 },
+          { id: 3, type: 'image', src: 'a', duration: 1000 },
+          { id: 3, type: 'image', src: 'b', duration: 1000 },
         ],
       },
       { items: [null] },
+      // Durations a screen cannot show: too short to be seen, negative, or past what a timer holds.
+      ...[
+        ['image', 0],
+        ['image', 999],
+        ['youtube', 1],
+        ['youtube', -1],
+        ['video', -5000],
+        ['image', 86_400_001],
+        ['image', 2 ** 53],
+      ].map(([type, duration]) => ({ items: [{ type, src: 'a.png', duration }] })),
     ];
     for (const body of bad) {
       const res = await admin.call('PUT', path, body);
@@ -298,35 +313,48 @@ describe('playlists, settings and play log', () => {
     for (const at of [0, 90, 150]) {
       clock = Date.UTC(2026, 4, 1, 22, at);
       await report(img!.id, 'image', 'start', 0);
+      clock += 10_000;
       await report(img!.id, 'image', 'end', 10000);
     }
     await report(99, '=HYPERLINK("x")', 'start', 0);
+    clock += 3600_000;
 
     const utc = await admin.json<{ rows: unknown[] }>('GET', '/portal/api/plays/summary?device=Linux_log');
+    const counts = { not_shown: 0, no_start: 0 };
     expect(utc.rows).toEqual([
       {
         day: '2026-05-01',
         content_id: img!.id,
         content_type: 'image',
         src: 'https://example.com/a.png',
+        name: null,
         plays: 2,
         total_ms: 20000,
+        unfinished: 0,
+        ...counts,
       },
       {
         day: '2026-05-02',
         content_id: img!.id,
         content_type: 'image',
         src: 'https://example.com/a.png',
+        name: null,
         plays: 1,
         total_ms: 10000,
+        unfinished: 0,
+        ...counts,
       },
+      // A start that never ended: unfinished, no play time.
       {
         day: '2026-05-02',
         content_id: 99,
         content_type: '=HYPERLINK("x")',
         src: null,
-        plays: 1,
+        name: null,
+        plays: 0,
         total_ms: 0,
+        unfinished: 1,
+        ...counts,
       },
     ]);
     // Two hours behind UTC, all three image plays fall on 1 May.
@@ -336,18 +364,163 @@ describe('playlists, settings and play log', () => {
     );
     expect(west.rows.map((r) => [r.day, r.plays])).toEqual([
       ['2026-05-01', 3],
-      ['2026-05-01', 1],
+      ['2026-05-01', 0],
     ]);
 
     const csv = await admin.call('GET', '/portal/api/plays.csv?device=Linux_log');
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
     expect(csv.headers.get('content-disposition')).toMatch(/^attachment;/);
     const lines = (await csv.text()).trimEnd().split('\r\n');
-    expect(lines[0]).toBe('day,device_id,content_id,content_type,src,plays,total_ms');
-    expect(lines[1]).toBe(`2026-05-01,"Linux_log",${img!.id},"image","https://example.com/a.png",2,20000`);
+    expect(lines[0]).toBe(
+      'day,device_id,content_id,content_type,item,src,plays,total_ms,not_shown,unfinished,no_start',
+    );
+    expect(lines[1]).toBe(
+      `2026-05-01,"Linux_log",${img!.id},"image","https://example.com/a.png","https://example.com/a.png",2,20000,0,0,0`,
+    );
     // A text that a spreadsheet would run as a formula is defused.
-    expect(lines[3]).toBe(`2026-05-02,"Linux_log",99,"'=HYPERLINK(""x"")","",1,0`);
+    expect(lines[3]).toBe(`2026-05-02,"Linux_log",99,"'=HYPERLINK(""x"")","","",0,0,0,1,0`);
     const raw = await (await admin.call('GET', '/portal/api/plays.csv?device=Linux_log&kind=raw')).text();
     expect(raw.trimEnd().split('\r\n')).toHaveLength(8);
+  });
+});
+
+describe('screen names, files in use and the fleet', () => {
+  const png = readFileSync(join(import.meta.dirname, '..', 'e2e', 'media', 'red.png'));
+
+  it('When a file that playlists use is deleted, then the console is told which ones, and only a confirmed delete takes it out of them', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    await pairDevice(t.base, admin, 'Linux_a', '100001');
+    await pairDevice(t.base, admin, 'Linux_b', '100002');
+    await pairDevice(t.base, admin, 'Linux_c', '100003');
+    await admin.json('PUT', '/portal/api/devices/Linux_a/details', {
+      name: 'Front window',
+      location: 'Shop 1',
+    });
+    const { media } = (await (await admin.upload(png, 'image/png', 'Spring sale.png')).json()) as {
+      media: { id: number; url: string };
+    };
+    const other = { type: 'youtube', src: 'dQw4w9WgXcQ', duration: 0 };
+    await admin.json('PUT', '/portal/api/devices/Linux_a/playlist', {
+      items: [{ type: 'image', src: media.url, duration: 5000 }, other],
+    });
+    // An absolute address of the same file counts too.
+    await admin.json('PUT', '/portal/api/devices/Linux_b/playlist', {
+      items: [{ type: 'image', src: `${t.base}${media.url}`, duration: 5000 }],
+    });
+    await admin.json('PUT', '/portal/api/devices/Linux_c/playlist', { items: [other] });
+    await admin.json('PUT', '/portal/api/default-playlist', {
+      items: [{ type: 'image', src: media.url, duration: 8000 }],
+    });
+    // A named playlist that no screen uses yet holds it too.
+    const spring = await admin.json<{ playlist: { id: number } }>('POST', '/portal/api/playlists', {
+      name: 'Spring',
+      items: [{ type: 'image', src: media.url, duration: 6000 }, other],
+    });
+    const { playlists } = await admin.json<{ playlists: Array<{ id: number; name: string }> }>(
+      'GET',
+      '/portal/api/playlists',
+    );
+    const idOf = (name: string) => playlists.find((p) => p.name === name)?.id;
+    const using = [
+      { kind: 'playlist', id: idOf('Linux_a'), name: 'Linux_a' },
+      { kind: 'playlist', id: idOf('Linux_b'), name: 'Linux_b' },
+      { kind: 'playlist', id: spring.playlist.id, name: 'Spring' },
+      { kind: 'default' },
+    ];
+    expect(await admin.json('GET', `/portal/api/media/${media.id}/usage`)).toEqual({ playlists: using });
+
+    const refused = await admin.call('DELETE', `/portal/api/media/${media.id}`);
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toEqual({ error: 'Spring sale.png is in 4 playlists', playlists: using });
+    expect((await fetch(t.base + media.url)).status).toBe(200);
+    expect(await t.server.store.items('Linux_a')).toHaveLength(2);
+
+    expect(await admin.json('DELETE', `/portal/api/media/${media.id}?remove_from_playlists=1`)).toEqual({
+      removed: true,
+      playlists: using,
+    });
+    expect((await t.server.store.items('Linux_a')).map((i) => i.src)).toEqual([other.src]);
+    expect(await t.server.store.items('Linux_b')).toEqual([]);
+    expect((await t.server.store.items('Linux_c')).map((i) => i.src)).toEqual([other.src]);
+    expect(await t.server.store.defaultItems()).toEqual([]);
+    const springAfter = await admin.json<{ playlist: { items: Array<{ src: string }> } }>(
+      'GET',
+      `/portal/api/playlists/${spring.playlist.id}`,
+    );
+    expect(springAfter.playlist.items.map((i) => i.src)).toEqual([other.src]);
+    expect((await fetch(t.base + media.url)).status).toBe(404);
+    expect((await admin.call('GET', `/portal/api/media/${media.id}/usage`)).status).toBe(404);
+  });
+
+  it('When screens have names and play the same file, then proof of play for the fleet is given by media, screen and day, with file names', async () => {
+    let clock = Date.UTC(2026, 4, 1, 9, 0);
+    t = await startTestServer({}, () => clock);
+    const admin = await ConsoleClient.signIn(t.base);
+    const { media } = (await (await admin.upload(png, 'image/png', 'Spring sale.png')).json()) as {
+      media: { url: string };
+    };
+    for (const [id, code] of [
+      ['Linux_a', '200001'],
+      ['Linux_b', '200002'],
+    ] as const) {
+      await pairDevice(t.base, admin, id, code);
+      const [item] = (
+        await admin.json<Items>('PUT', `/portal/api/devices/${id}/playlist`, {
+          items: [{ type: 'image', src: media.url, duration: 5000 }],
+        })
+      ).items;
+      const report = (action: string, ms: number) =>
+        postJson(t!.base, '/api/log_play.php', {
+          device_id: id,
+          content_id: item!.id,
+          content_type: 'image',
+          action,
+          duration_ms: ms,
+        });
+      await report('start', 0);
+      clock += 5000;
+      await report('end', id === 'Linux_a' ? 5000 : 0);
+    }
+    const details = await admin.json<{ device: { name: string; location: string } }>(
+      'PUT',
+      '/portal/api/devices/Linux_a/details',
+      { name: '  Front window ', location: 'Shop 1' },
+    );
+    expect(details.device).toMatchObject({ name: 'Front window', location: 'Shop 1' });
+    expect(
+      (await admin.call('PUT', '/portal/api/devices/Linux_a/details', { name: 'x'.repeat(101) })).status,
+    ).toBe(400);
+    expect((await admin.call('PUT', '/portal/api/devices/Linux_nobody/details', { name: 'x' })).status).toBe(
+      404,
+    );
+
+    const fleet = async (by: string) =>
+      (await admin.json<{ rows: unknown[] }>('GET', `/portal/api/plays/fleet?by=${by}`)).rows;
+    const seen = { plays: 1, total_ms: 5000, not_shown: 1, unfinished: 0, no_start: 0 };
+    expect(await fleet('media')).toEqual([{ key: media.url, label: 'Spring sale.png', screens: 2, ...seen }]);
+    expect(await fleet('day')).toEqual([{ key: '2026-05-01', label: null, screens: 2, ...seen }]);
+    expect(await fleet('screen')).toEqual([
+      { key: 'Linux_a', label: 'Front window', screens: 1, ...seen, not_shown: 0 },
+      { key: 'Linux_b', label: null, screens: 1, ...seen, plays: 0, total_ms: 0 },
+    ]);
+    expect((await admin.call('GET', '/portal/api/plays/fleet?by=colour')).status).toBe(400);
+
+    const csv = (await (await admin.call('GET', '/portal/api/plays.csv?kind=fleet&by=media')).text()).split(
+      '\r\n',
+    );
+    expect(csv.slice(0, 2)).toEqual([
+      'media,label,screens,plays,total_ms,not_shown,unfinished,no_start',
+      `"${media.url}","Spring sale.png",2,1,5000,1,0,0`,
+    ]);
+    const raw = (
+      await (await admin.call('GET', '/portal/api/plays.csv?device=Linux_b&kind=raw')).text()
+    ).split('\r\n');
+    expect(raw[0]).toBe(
+      'time,received_at,played_at,device_id,content_id,content_type,item,src,action,duration_ms,state',
+    );
+    expect(raw[2]).toMatch(
+      /,"Linux_b",\d+,"image","Spring sale.png","\/media\/[0-9a-f]+\.png",end,0,not-shown$/,
+    );
   });
 });

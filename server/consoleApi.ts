@@ -12,12 +12,14 @@ import { sendJson } from './deviceApi.js';
 import { DEVICE_CALLS, type DeviceCall, type FaultTable } from './faults.js';
 import type { AttemptLimit } from './limits.js';
 import { cleanDisplayName, type MediaLibrary } from './media.js';
+import { type FleetGrouping, type PlayRange } from './playLog.js';
 import {
   DuplicateItemIdError,
   type Device,
   type ItemInput,
   type MediaRow,
   type Orientation,
+  type PlaylistRef,
   type Store,
 } from './store.js';
 import {
@@ -26,6 +28,8 @@ import {
   checkJsonContentType,
   ClientError,
   decodeJsonObject,
+  INT64_MAX,
+  INT64_MIN,
   integerMember,
   isObject,
   optionalMember,
@@ -79,7 +83,6 @@ export function jsonBody(request: FastifyRequest): JsonObject {
   return decodeJsonObject(request.body);
 }
 
-const SAFE_INT = BigInt(Number.MAX_SAFE_INTEGER);
 const ID_LIMIT = 2n ** 52n;
 const MAX_ITEMS = 1000;
 
@@ -92,7 +95,7 @@ export function itemsMember(body: JsonObject): ItemInput[] {
       if (!isObject(raw)) throw new ClientError(400, 'must be an object');
       const type = stringMember(raw, 'type', { max: 40, min: 1 });
       const src = stringMember(raw, 'src', { max: 4096 });
-      const duration = Number(integerMember(raw, 'duration', -SAFE_INT, SAFE_INT));
+      const duration = durationOf(type, integerMember(raw, 'duration', INT64_MIN, INT64_MAX));
       const id =
         optionalMember(raw, 'id') === undefined
           ? undefined
@@ -105,9 +108,38 @@ export function itemsMember(body: JsonObject): ItemInput[] {
   });
 }
 
+/** Longer than any playlist needs; a browser timer of more than about 24.8 days would fire at once. */
+export const MAX_DURATION_MS = 24 * 3600_000;
+/** Shorter shown items make a screen send reports many times a second and flicker. */
+export const MIN_SHOWN_MS = 1000;
+
+/**
+ * Images and YouTube clips show for their duration, so it must be long enough to be seen;
+ * 0 keeps meaning "the player's default" for YouTube (30 s). The image player has no
+ * default, so an image needs a real duration. A video plays to its end whatever it says.
+ */
+function durationOf(type: string, raw: bigint): number {
+  if (raw < 0n || raw > BigInt(MAX_DURATION_MS)) {
+    throw new ClientError(400, `"duration" must be from 0 to ${MAX_DURATION_MS} ms`);
+  }
+  const ms = Number(raw);
+  if (type === 'image' && ms < MIN_SHOWN_MS) {
+    throw new ClientError(400, 'an image shows for at least 1 s ("duration" 1000 or more)');
+  }
+  if (type === 'youtube' && ms !== 0 && ms < MIN_SHOWN_MS) {
+    throw new ClientError(
+      400,
+      `a YouTube clip shows for at least 1 s ("duration" 1000 or more, or 0 for the player's 30 s)`,
+    );
+  }
+  return ms;
+}
+
 function deviceJson(d: Device, now: number, onlineWindowMs: number) {
   return {
     id: d.id,
+    name: d.name,
+    location: d.location,
     paired_at: d.pairedAt,
     last_seen: d.lastSeen,
     online: d.lastSeen !== null && now - d.lastSeen <= onlineWindowMs,
@@ -129,6 +161,10 @@ function mediaJson(m: MediaRow) {
     size: m.size,
     created_at: m.createdAt,
   };
+}
+
+function playlistJson(p: PlaylistRef) {
+  return p.kind === 'default' ? { kind: 'default' } : { kind: 'playlist', id: p.id, name: p.name };
 }
 
 function queryOf(request: FastifyRequest): URLSearchParams {
@@ -298,6 +334,16 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
   });
 
+  app.put(`${CONSOLE_API}/devices/:id/details`, async (request, reply) => {
+    const id = deviceParam(request);
+    const body = jsonBody(request);
+    const text = (key: string, max: number) =>
+      optionalMember(body, key) === undefined ? '' : stringMember(body, key, { max }).trim();
+    if (!(await store.setDetails(id, text('name', 100), text('location', 200))))
+      throw new ClientError(404, 'no such device');
+    return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
+  });
+
   app.delete(`${CONSOLE_API}/devices/:id`, async (request, reply) => {
     const id = deviceParam(request);
     if (!(await store.removeDevice(id))) throw new ClientError(404, 'no such device');
@@ -305,66 +351,109 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     return sendJson(reply, 200, { removed: true });
   });
 
-  const playQuery = (request: FastifyRequest) => {
-    const q = queryOf(request);
-    const device = checkIdentity(q.get('device') ?? '');
+  const rangeOf = (q: URLSearchParams): PlayRange => {
     const from = intParam(q, 'from', 0, 0, 8.64e15);
     const to = intParam(q, 'to', 8.64e15, 0, 8.64e15);
     // Minutes to add to UTC for the operator's local day, as the browser reports it (getTimezoneOffset, negated).
     const tz = intParam(q, 'tz', 0, -1080, 1080);
-    return { device, from, to, offsetMs: tz * 60_000, kind: q.get('kind') ?? 'summary' };
+    return { from, to, offsetMs: tz * 60_000, now: now() };
   };
+  const playQuery = (request: FastifyRequest) => {
+    const q = queryOf(request);
+    const device = checkIdentity(q.get('device') ?? '');
+    return { device, range: rangeOf(q), kind: q.get('kind') ?? 'summary' };
+  };
+  const fleetQuery = (q: URLSearchParams): FleetGrouping => {
+    const by = q.get('by') ?? 'media';
+    if (by !== 'media' && by !== 'screen' && by !== 'day') {
+      throw new ClientError(400, '"by" must be "media", "screen" or "day"');
+    }
+    return by;
+  };
+  const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
   app.get(`${CONSOLE_API}/plays`, async (request, reply) => {
-    const { device, from, to } = playQuery(request);
-    const plays = (await store.plays(device, from, to)).map((p) => ({
+    const { device, range } = playQuery(request);
+    const plays = (await store.playReports(device, range)).map((p) => ({
       ...p,
-      received_at: new Date(p.received_at).toISOString(),
+      received_at: iso(p.received_at),
+      time: iso(p.time),
     }));
     return sendJson(reply, 200, { plays });
   });
 
   app.get(`${CONSOLE_API}/plays/summary`, async (request, reply) => {
-    const { device, from, to, offsetMs } = playQuery(request);
-    return sendJson(reply, 200, { rows: await store.playSummary(device, from, to, offsetMs) });
+    const { device, range } = playQuery(request);
+    return sendJson(reply, 200, { rows: await store.playSummary(device, range) });
+  });
+
+  app.get(`${CONSOLE_API}/plays/fleet`, async (request, reply) => {
+    const q = queryOf(request);
+    return sendJson(reply, 200, { rows: await store.fleetPlays(fleetQuery(q), rangeOf(q)) });
   });
 
   app.get(`${CONSOLE_API}/plays.csv`, async (request, reply) => {
-    const { device, from, to, offsetMs, kind } = playQuery(request);
+    const q = queryOf(request);
+    const kind = q.get('kind') ?? 'summary';
+    const counts = (r: {
+      plays: number;
+      total_ms: bigint;
+      not_shown: number;
+      unfinished: number;
+      no_start: number;
+    }) => [r.plays, r.total_ms, r.not_shown, r.unfinished, r.no_start];
+    const COUNTS = 'plays,total_ms,not_shown,unfinished,no_start';
     let lines: string[];
-    if (kind === 'raw') {
-      lines = ['received_at,device_id,content_id,content_type,action,duration_ms'];
-      for (const p of await store.plays(device, from, to)) {
+    let name = `plays-${kind}`;
+    if (kind === 'fleet') {
+      const by = fleetQuery(q);
+      name = `plays-by-${by}`;
+      lines = [`${by},label,screens,${COUNTS}`];
+      for (const r of await store.fleetPlays(by, rangeOf(q))) {
+        lines.push([csvText(r.key), csvText(r.label ?? ''), r.screens, ...counts(r)].join(','));
+      }
+    } else if (kind === 'raw') {
+      const { device, range } = playQuery(request);
+      lines = [
+        'time,received_at,played_at,device_id,content_id,content_type,item,src,action,duration_ms,state',
+      ];
+      for (const p of await store.playReports(device, range)) {
         lines.push(
           [
-            new Date(p.received_at).toISOString(),
+            iso(p.time),
+            iso(p.received_at),
+            csvText(p.played_at ?? ''),
             csvText(device),
             p.content_id,
             csvText(p.content_type),
+            csvText(p.name ?? p.src ?? ''),
+            csvText(p.src ?? ''),
             p.action,
             p.duration_ms,
+            p.state,
           ].join(','),
         );
       }
     } else if (kind === 'summary') {
-      lines = ['day,device_id,content_id,content_type,src,plays,total_ms'];
-      for (const r of await store.playSummary(device, from, to, offsetMs)) {
+      const { device, range } = playQuery(request);
+      lines = [`day,device_id,content_id,content_type,item,src,${COUNTS}`];
+      for (const r of await store.playSummary(device, range)) {
         lines.push(
           [
             r.day,
             csvText(device),
             r.content_id,
             csvText(r.content_type),
+            csvText(r.name ?? r.src ?? ''),
             csvText(r.src ?? ''),
-            r.plays,
-            r.total_ms,
+            ...counts(r),
           ].join(','),
         );
       }
     } else {
-      throw new ClientError(400, '"kind" must be "summary" or "raw"');
+      throw new ClientError(400, '"kind" must be "summary", "raw" or "fleet"');
     }
-    reply.header('Content-Disposition', `attachment; filename="plays-${kind}.csv"`);
+    reply.header('Content-Disposition', `attachment; filename="${name}.csv"`);
     return reply.type('text/csv; charset=utf-8').send(lines.join('\r\n') + '\r\n');
   });
 
@@ -386,12 +475,39 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     sendJson(reply, 200, { media: (await store.mediaList()).map(mediaJson) }),
   );
 
-  app.delete(`${CONSOLE_API}/media/:mediaId`, async (request, reply) => {
+  const mediaParam = async (request: FastifyRequest): Promise<MediaRow> => {
     const { mediaId } = request.params as { mediaId: string };
-    const removed = /^[0-9]{1,15}$/.test(mediaId) ? await media.remove(Number(mediaId)) : null;
+    const row = /^[0-9]{1,15}$/.test(mediaId) ? await store.mediaById(Number(mediaId)) : null;
+    if (row === null) throw new ClientError(404, 'no such media file');
+    return row;
+  };
+
+  app.get(`${CONSOLE_API}/media/:mediaId/usage`, async (request, reply) =>
+    sendJson(reply, 200, {
+      playlists: (await store.playlistsUsing((await mediaParam(request)).file)).map(playlistJson),
+    }),
+  );
+
+  // A file that playlists still show is only deleted when the operator has seen which
+  // ones and confirmed; its items then leave those playlists, so no screen waits on a dead address.
+  app.delete(`${CONSOLE_API}/media/:mediaId`, async (request, reply) => {
+    const row = await mediaParam(request);
+    const confirmed = queryOf(request).get('remove_from_playlists') === '1';
+    const using = await store.playlistsUsing(row.file);
+    if (using.length > 0 && !confirmed) {
+      return sendJson(reply, 409, {
+        error: `${row.name} is in ${using.length === 1 ? '1 playlist' : `${using.length} playlists`}`,
+        playlists: using.map(playlistJson),
+      });
+    }
+    const changed = using.length > 0 ? await store.removeFromPlaylists(row.file) : [];
+    const removed = await media.remove(row.id);
     if (removed === null) throw new ClientError(404, 'no such media file');
-    request.log.info({ id: removed.id, file: removed.file, name: removed.name }, 'media file deleted');
-    return sendJson(reply, 200, { removed: true });
+    request.log.info(
+      { id: removed.id, file: removed.file, name: removed.name, playlists: changed.length },
+      'media file deleted',
+    );
+    return sendJson(reply, 200, { removed: true, playlists: changed.map(playlistJson) });
   });
 
   // Uploads are the one body that is not a small JSON object: it is streamed to disk

@@ -3,6 +3,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { asyncFleet, Fleet, type FleetStore } from './fleet.js';
 import { PgFleet } from './pgFleet.js';
+import { PLAY_PAIRING_MIGRATION } from './playLog.js';
+import { PG_PLAY_PAIRING_MIGRATION } from './pgPlayLog.js';
 import { openPgStore } from './pgStore.js';
 import { asyncStore, SqliteStore, type Store } from './store.js';
 
@@ -165,6 +167,12 @@ export const MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX play_log_by_report ON play_log (report_id);
   CREATE INDEX play_log_by_play_time ON play_log (device_id, play_time);
   `,
+  // Screens get a name and a place that the operator chooses; the identity stays the key.
+  `
+  ALTER TABLE devices ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE devices ADD COLUMN location TEXT NOT NULL DEFAULT '';
+  `,
+  PLAY_PAIRING_MIGRATION,
 ];
 
 /**
@@ -306,6 +314,13 @@ export const PG_MIGRATIONS: readonly string[] = [
   CREATE UNIQUE INDEX play_log_by_report ON play_log (report_id);
   CREATE INDEX play_log_by_play_time ON play_log (device_id, play_time);
   `,
+  // Step 5 as above: a screen's name and place.
+  `
+  ALTER TABLE devices ADD COLUMN name TEXT NOT NULL DEFAULT '';
+  ALTER TABLE devices ADD COLUMN location TEXT NOT NULL DEFAULT '';
+  `,
+  // Step 6 as above: starts and ends paired into plays (see pgPlayLog.ts).
+  PG_PLAY_PAIRING_MIGRATION,
 ];
 
 export interface OpenedDatabase {

@@ -97,7 +97,7 @@ describe('pairing through the console API', () => {
     await register(t, '666666', id);
     await admin.json('POST', '/portal/api/pair', { code: '666666' });
     await admin.json('PUT', `/portal/api/devices/${id}/playlist`, {
-      items: [{ type: 'image', src: 'x', duration: 1 }],
+      items: [{ type: 'image', src: 'x', duration: 1000 }],
     });
     await postJson(t.base, '/api/log_play.php', {
       device_id: id,

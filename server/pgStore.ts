@@ -1,5 +1,6 @@
 import pg from 'pg';
-import { playTime } from './playReport.js';
+import type { FleetGrouping, FleetRow, PlayRange, PlayRow, PlaySummaryRow } from './playLog.js';
+import { PgPlayLog } from './pgPlayLog.js';
 import {
   DuplicateItemIdError,
   PAIRING_CODE_LIFETIME_MS,
@@ -11,8 +12,7 @@ import {
   type Orientation,
   type PlayLogOutcome,
   type PlayReport,
-  type PlayRow,
-  type PlaySummaryRow,
+  type PlaylistRef,
   type Store,
 } from './store.js';
 
@@ -47,6 +47,8 @@ interface DeviceRow {
   default_playlist_id: bigint | null;
   time_zone: string | null;
   item_count: bigint;
+  name: string;
+  location: string;
 }
 
 function toDevice(r: DeviceRow): Device {
@@ -60,6 +62,8 @@ function toDevice(r: DeviceRow): Device {
     defaultPlaylistId: numOrNull(r.default_playlist_id),
     timeZone: r.time_zone,
     itemCount: num(r.item_count),
+    name: r.name,
+    location: r.location,
   };
 }
 
@@ -128,6 +132,9 @@ function itemColumns(items: readonly Item[]): unknown[] {
     items.map((it) => it.duration),
   ];
 }
+
+/** An item that shows a library file, by the address the console stores ("/media/<file>") or an absolute one. */
+const USES_FILE = `(src = '/media/' || $1 OR src LIKE '%/media/' || $1)`;
 
 const DEVICE_SELECT = `SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count FROM devices d`;
 
@@ -226,52 +233,16 @@ export class PgStore implements Store {
     return ids.map((id) => found.get(id) ?? null);
   });
 
-  /** Reports of one turn in one statement, kept in the order they arrived; only known devices' are stored. */
-  private readonly reportWriter = new Batch<{ r: PlayReport; now: number }, PlayLogOutcome>(
-    async (reports) => {
-      const r = await this.rows<{ known: string | null; stored: string | null }>(
-        `WITH t AS (
-         SELECT * FROM unnest($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[], $6::bigint[],
-                              $7::text[], $8::text[], $9::bigint[])
-           WITH ORDINALITY AS t(device_id, content_id, content_type, action, duration_ms, received_at,
-                                report_id, played_at, play_time, n)
-       ), known AS (
-         SELECT id FROM devices WHERE id IN (SELECT device_id FROM t)
-       ), stored AS (
-         INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at,
-                               report_id, played_at, play_time)
-         SELECT device_id, content_id, content_type, action, duration_ms, received_at, report_id, played_at, play_time
-         FROM t WHERE device_id IN (SELECT id FROM known) ORDER BY n
-         ON CONFLICT (report_id) DO NOTHING
-         RETURNING report_id
-       )
-       SELECT id AS known, NULL AS stored FROM known
-       UNION ALL SELECT NULL, report_id FROM stored WHERE report_id IS NOT NULL`,
-        [
-          reports.map(({ r }) => r.deviceId),
-          reports.map(({ r }) => r.contentId.toString()),
-          reports.map(({ r }) => r.contentType),
-          reports.map(({ r }) => r.action),
-          reports.map(({ r }) => r.durationMs.toString()),
-          reports.map(({ now }) => now),
-          reports.map(({ r }) => r.reportId),
-          reports.map(({ r }) => r.playedAt?.text ?? null),
-          reports.map(({ r, now }) => playTime(r.playedAt, now)),
-        ],
-        'log_plays',
-      );
-      const known = new Set(r.flatMap((row) => (row.known === null ? [] : [row.known])));
-      // A report id stored by this statement counts once: a second copy in the same batch is a resend.
-      const stored = new Set(r.flatMap((row) => (row.stored === null ? [] : [row.stored])));
-      return reports.map(({ r: report }): PlayLogOutcome => {
-        if (!known.has(report.deviceId)) return 'unknown-device';
-        if (report.reportId === null) return 'stored';
-        return stored.delete(report.reportId) ? 'stored' : 'already-stored';
-      });
-    },
+  private readonly playLog: PgPlayLog;
+
+  /** Reports of one turn in one call, stored and paired in the order they arrived. */
+  private readonly reportWriter = new Batch<{ r: PlayReport; now: number }, PlayLogOutcome>((reports) =>
+    this.playLog.logAll(reports),
   );
 
-  constructor(readonly pool: pg.Pool) {}
+  constructor(readonly pool: pg.Pool) {
+    this.playLog = new PgPlayLog(pool);
+  }
 
   private async rows<R extends pg.QueryResultRow>(
     sql: string,
@@ -630,17 +601,6 @@ export class PgStore implements Store {
     });
   }
 
-  async plays(deviceId: string, from: number, to: number): Promise<PlayRow[]> {
-    type Raw = Omit<PlayRow, 'received_at' | 'play_time'> & { received_at: bigint; play_time: bigint };
-    const r = await this.rows<Raw>(
-      `SELECT content_id, content_type, action, duration_ms, received_at, report_id, played_at, play_time
-       FROM play_log
-       WHERE device_id = $1 AND play_time >= $2 AND play_time < $3 ORDER BY play_time, seq`,
-      [deviceId, from, to],
-    );
-    return r.map((p) => ({ ...p, received_at: num(p.received_at), play_time: num(p.play_time) }));
-  }
-
   async counts(): Promise<{ devices: number; pairingCodes: number; items: number; plays: number }> {
     const r = await this.rows<Record<'devices' | 'pairing_codes' | 'items' | 'plays', bigint>>(
       `SELECT (SELECT count(*) FROM devices) AS devices,
@@ -657,21 +617,57 @@ export class PgStore implements Store {
     };
   }
 
-  async playSummary(deviceId: string, from: number, to: number, offsetMs: number): Promise<PlaySummaryRow[]> {
-    // The day of a whole second, in UTC, as SQLite's date(…, 'unixepoch') gives it.
-    const r = await this.rows<Omit<PlaySummaryRow, 'plays'> & { plays: bigint }>(
-      `SELECT to_char(timestamp '1970-01-01' + ((l.play_time + $1) / 1000) * interval '1 second', 'YYYY-MM-DD') AS day,
-              l.content_id, l.content_type,
-              (SELECT i.src FROM items i WHERE i.id = l.content_id LIMIT 1) AS src,
-              count(*) FILTER (WHERE l.action = 'start') AS plays,
-              coalesce(sum(l.duration_ms) FILTER (WHERE l.action = 'end'), 0)::bigint AS total_ms
-       FROM play_log l
-       WHERE l.device_id = $2 AND l.play_time >= $3 AND l.play_time < $4
-       GROUP BY day, l.content_id, l.content_type
-       ORDER BY day, l.content_id, l.content_type`,
-      [offsetMs, deviceId, from, to],
+  // ---- proof of play (see pgPlayLog.ts)
+
+  playReports(deviceId: string, range: PlayRange): Promise<PlayRow[]> {
+    return this.playLog.reports(deviceId, range);
+  }
+
+  playSummary(deviceId: string, range: PlayRange): Promise<PlaySummaryRow[]> {
+    return this.playLog.summary(deviceId, range);
+  }
+
+  fleetPlays(by: FleetGrouping, range: PlayRange): Promise<FleetRow[]> {
+    return this.playLog.fleet(by, range);
+  }
+
+  // ---- screen names, and media files in use
+
+  async setDetails(deviceId: string, name: string, location: string): Promise<boolean> {
+    return (
+      (await this.run('UPDATE devices SET name = $1, location = $2 WHERE id = $3', [
+        name,
+        location,
+        deviceId,
+      ])) === 1
     );
-    return r.map((row) => ({ ...row, plays: num(row.plays) }));
+  }
+
+  async playlistsUsing(file: string, on: Queryable = this.pool): Promise<PlaylistRef[]> {
+    const named = await this.rows<{ id: bigint; name: string }>(
+      `SELECT DISTINCT p.id, p.name FROM items i JOIN playlists p ON p.id = i.playlist_id
+       WHERE ${USES_FILE} ORDER BY p.name, p.id`,
+      [file],
+      undefined,
+      on,
+    );
+    const inDefault = await this.rows(
+      `SELECT 1 FROM default_items WHERE ${USES_FILE} LIMIT 1`,
+      [file],
+      undefined,
+      on,
+    );
+    const out: PlaylistRef[] = named.map((p) => ({ kind: 'playlist', id: num(p.id), name: p.name }));
+    return inDefault.length > 0 ? [...out, { kind: 'default' }] : out;
+  }
+
+  removeFromPlaylists(file: string): Promise<PlaylistRef[]> {
+    return this.tx(async (c) => {
+      const using = await this.playlistsUsing(file, c);
+      await this.run(`DELETE FROM items WHERE ${USES_FILE}`, [file], undefined, c);
+      await this.run(`DELETE FROM default_items WHERE ${USES_FILE}`, [file], undefined, c);
+      return using;
+    });
   }
 
   // ---- sessions

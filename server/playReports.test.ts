@@ -71,12 +71,17 @@ describe('report_id and played_at on the play report', () => {
     // Another report without an id is never taken for a resend.
     expect((await postJson(t!.base, '/api/log_play.php', report({}))).status).toBe(200);
     expect((await postJson(t!.base, '/api/log_play.php', report({}))).status).toBe(200);
-    const plays = await t!.server.store.plays(ID, 0, Date.UTC(2100, 0));
+    const plays = await t!.server.store.playReports(ID, {
+      from: 0,
+      to: Date.UTC(2100, 0),
+      offsetMs: 0,
+      now: Date.now(),
+    });
     expect(plays).toHaveLength(3);
     expect(plays[0]).toMatchObject({
       report_id: REPORT_ID,
       played_at: '2026-05-01T09:30:00.125+02:00',
-      play_time: Date.UTC(2026, 4, 1, 7, 30, 0, 125),
+      time: Date.UTC(2026, 4, 1, 7, 30, 0, 125),
     });
     // A resend from a screen the server has forgotten is still refused as unknown.
     const stranger = await postJson(t!.base, '/api/log_play.php', { ...body, device_id: 'Linux_stranger' });
@@ -98,8 +103,9 @@ describe('report_id and played_at on the play report', () => {
     await send({ report_id: crypto.randomUUID(), played_at: '2026-05-04T12:00:01.000Z' });
 
     const store = t!.server.store;
-    const times = (await store.plays(ID, 0, Date.UTC(2100, 0))).map((p) =>
-      new Date(p.play_time).toISOString(),
+    const range = (from: number, to: number) => ({ from, to, offsetMs: 0, now: arrival });
+    const times = (await store.playReports(ID, range(0, Date.UTC(2100, 0)))).map((p) =>
+      new Date(p.time).toISOString(),
     );
     expect(times).toEqual([
       '2026-05-01T10:00:00.000Z',
@@ -108,13 +114,19 @@ describe('report_id and played_at on the play report', () => {
       '2026-05-03T12:00:00.000Z',
       '2026-05-04T11:59:00.000Z',
     ]);
-    expect(await store.plays(ID, Date.UTC(2026, 4, 1), Date.UTC(2026, 4, 2))).toHaveLength(2);
+    expect(await store.playReports(ID, range(Date.UTC(2026, 4, 1), Date.UTC(2026, 4, 2)))).toHaveLength(2);
+    // Only the paired play counts as shown; the open starts are still playing at the arrival.
     expect(
-      (await store.playSummary(ID, 0, Date.UTC(2100, 0), 0)).map((r) => [r.day, r.plays, Number(r.total_ms)]),
+      (await store.playSummary(ID, range(0, Date.UTC(2100, 0)))).map((r) => [
+        r.day,
+        r.plays,
+        Number(r.total_ms),
+        r.unfinished,
+      ]),
     ).toEqual([
-      ['2026-05-01', 1, 5000],
-      ['2026-05-03', 2, 0],
-      ['2026-05-04', 1, 0],
+      ['2026-05-01', 1, 5000, 0],
+      ['2026-05-03', 0, 0, 0],
+      ['2026-05-04', 0, 0, 0],
     ]);
   });
 });
@@ -138,7 +150,11 @@ describe('schema upgrade', () => {
       const { db, created } = openDatabase(dir);
       expect(created).toBe(false);
       const store = new SqliteStore(db);
-      expect(store.plays('Linux_old', 0, 20000).map((p) => [p.play_time, p.report_id, p.played_at])).toEqual([
+      expect(
+        store
+          .playReports('Linux_old', { from: 0, to: 20000, offsetMs: 0, now: 20000 })
+          .map((p) => [p.time, p.report_id, p.played_at]),
+      ).toEqual([
         [1000, null, null],
         [10000, null, null],
       ]);

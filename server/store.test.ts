@@ -59,9 +59,12 @@ describe(`migrations on ${TEST_ENGINE}`, () => {
     ]);
     expect((await store.device('Linux_a'))?.defaultPlaylistId).toBe(lists[0]!.id);
     expect((await store.defaultItems()).map((i) => i.src)).toEqual(['new.png']);
-    expect((await store.plays('Linux_a', 0, 2000)).map((p) => [p.play_time, p.report_id])).toEqual([
-      [1500, null],
-    ]);
+    expect(
+      (await store.playReports('Linux_a', { from: 0, to: 2000, offsetMs: 0, now: 2000 })).map((p) => [
+        p.time,
+        p.report_id,
+      ]),
+    ).toEqual([[1500, null]]);
   });
 
   it('When a schema step is added, then it is there for both engines', () => {
@@ -108,6 +111,33 @@ describe(`two instances on one ${TEST_ENGINE} database`, () => {
     const [ra, rb] = await Promise.all([a.addMedia(m), b.addMedia({ ...m, name: 'other name' })]);
     expect(ra.id).toBe(rb.id);
     expect(await a.mediaList()).toHaveLength(1);
+  });
+
+  it('When a looping item’s ends and next starts reach both at once, then every play pairs as on one', async () => {
+    const [a, b] = await twoInstances();
+    await a.savePairingCode('Linux_loop', '246802', 1);
+    await b.confirmCode('246802', 2);
+    const [item] = (await a.setItems('Linux_loop', [{ type: 'image', src: 'x.png', duration: 10_000 }]))!;
+    const T = Date.UTC(2026, 4, 1);
+    // Play k starts at k × 10 s and ends at (k + 1) × 10 s, the same millisecond as the next start.
+    const reports = Array.from({ length: 40 }, (_, k) =>
+      (['start', 'end'] as const).map((action) => ({
+        deviceId: 'Linux_loop',
+        contentId: BigInt(item!.id),
+        contentType: 'image',
+        action,
+        durationMs: action === 'end' ? 10_000n : 0n,
+        reportId: `loop-${k}-${action}`,
+        playedAt: { text: '', ms: T + (k + (action === 'end' ? 1 : 0)) * 10_000 },
+      })),
+    ).flat();
+    // Each play's start to one instance and its end to the other, every report at once.
+    const outcomes = await Promise.all(
+      reports.map((r, n) => (Math.floor(n / 2) % 2 === n % 2 ? a : b).logPlay(r, T + 401 * 10_000)),
+    );
+    expect(outcomes.every((o) => o === 'stored')).toBe(true);
+    const range = { from: 0, to: T + 500 * 10_000, offsetMs: 0, now: T + 401 * 10_000 };
+    expect(await b.playSummary('Linux_loop', range)).toMatchObject([{ plays: 40, total_ms: 400_000n }]);
   });
 });
 
@@ -159,7 +189,7 @@ describe(`many screens at once on ${TEST_ENGINE}`, () => {
         r.deviceId === 'Linux_gone' ? 'unknown-device' : n < 45 ? 'stored' : 'already-stored',
       ),
     );
-    const plays = await store.plays('Linux_r1', 0, 10_000);
+    const plays = await store.playReports('Linux_r1', { from: 0, to: 10_000, offsetMs: 0, now: 10_000 });
     expect(plays.map((p) => p.content_id)).toEqual(
       sends.filter((r, n) => r.deviceId === 'Linux_r1' && n < 45).map((r) => r.contentId),
     );

@@ -1,8 +1,18 @@
 import type Database from 'better-sqlite3';
-import { playTime } from './playReport.js';
+
+import {
+  PlayLog,
+  type FleetGrouping,
+  type FleetRow,
+  type PlayLogOutcome,
+  type PlayRange,
+  type PlayReport,
+  type PlayRow,
+  type PlaySummaryRow,
+} from './playLog.js';
 
 export type Orientation = 'portrait' | 'landscape';
-export type PlayAction = 'start' | 'end';
+export type { PlayAction, PlayLogOutcome, PlayReport } from './playLog.js';
 
 export interface Item {
   id: number;
@@ -32,45 +42,12 @@ export interface Device {
   /** IANA name; null: the server's own zone. */
   timeZone: string | null;
   itemCount: number;
+  name: string;
+  location: string;
 }
 
-export interface PlayReport {
-  deviceId: string;
-  contentId: bigint;
-  contentType: string;
-  action: PlayAction;
-  durationMs: bigint;
-  /** The player's own id of the report, the same on every resend; null from players that send none. */
-  reportId: string | null;
-  /** When the play happened, as the device wrote it (RFC 3339), and that instant in ms. */
-  playedAt: { text: string; ms: number } | null;
-}
-
-/** What became of a play report. */
-export type PlayLogOutcome = 'stored' | 'already-stored' | 'unknown-device';
-
-export interface PlayRow {
-  content_id: bigint;
-  content_type: string;
-  action: PlayAction;
-  duration_ms: bigint;
-  received_at: number;
-  report_id: string | null;
-  /** As the device wrote it; null when it sent none. */
-  played_at: string | null;
-  /** When the play happened: `played_at` when given and not more than a day ahead of the arrival, else the arrival. */
-  play_time: number;
-}
-
-export interface PlaySummaryRow {
-  day: string;
-  content_id: bigint;
-  content_type: string;
-  /** The item's address when it is still in the device's playlist. */
-  src: string | null;
-  plays: number;
-  total_ms: bigint;
-}
+/** A playlist that holds a media file: a named one, or the one new screens start with. */
+export type PlaylistRef = { kind: 'playlist'; id: number; name: string } | { kind: 'default' };
 
 export interface MediaRow {
   id: number;
@@ -104,6 +81,8 @@ interface DeviceDbRow {
   default_playlist_id: number | null;
   time_zone: string | null;
   item_count: number;
+  name: string;
+  location: string;
 }
 
 function toDevice(r: DeviceDbRow): Device {
@@ -117,10 +96,15 @@ function toDevice(r: DeviceDbRow): Device {
     defaultPlaylistId: r.default_playlist_id,
     timeZone: r.time_zone,
     itemCount: r.item_count,
+    name: r.name,
+    location: r.location,
   };
 }
 
 export class DuplicateItemIdError extends Error {}
+
+/** An item that shows a library file, by the address the console stores ("/media/<file>") or an absolute one. */
+const USES_FILE = `(src = '/media/' || @file OR src LIKE '%/media/' || @file)`;
 
 /**
  * Item ids come from one counter that only grows, so an id never names two different
@@ -186,11 +170,22 @@ export interface Store {
   removeDevice(deviceId: string): Promise<boolean>;
   defaultItems(): Promise<Item[]>;
   setDefaultItems(items: readonly ItemInput[]): Promise<Item[]>;
-  plays(deviceId: string, from: number, to: number): Promise<PlayRow[]>;
   /** Row counts, for checks that a request changed nothing. */
   counts(): Promise<{ devices: number; pairingCodes: number; items: number; plays: number }>;
-  /** Plays (start reports) and total play time (end reports) per item and day; days shifted by `offsetMs`. */
-  playSummary(deviceId: string, from: number, to: number, offsetMs: number): Promise<PlaySummaryRow[]>;
+
+  /** One screen's reports in order of play, each with the state of its play. */
+  playReports(deviceId: string, range: PlayRange): Promise<PlayRow[]>;
+  /** One screen's plays per item and local day. */
+  playSummary(deviceId: string, range: PlayRange): Promise<PlaySummaryRow[]>;
+  /** The whole fleet's plays by media file, by screen or by local day. */
+  fleetPlays(by: FleetGrouping, range: PlayRange): Promise<FleetRow[]>;
+
+  /** Names and places are the operator's words for a screen; the identity stays its key. */
+  setDetails(deviceId: string, name: string, location: string): Promise<boolean>;
+  /** The playlists that show this library file. */
+  playlistsUsing(file: string): Promise<PlaylistRef[]>;
+  /** Takes the file's items out of every playlist; returns the playlists that changed. */
+  removeFromPlaylists(file: string): Promise<PlaylistRef[]>;
 
   addSession(tokenHash: string, now: number, expiresAt: number): Promise<void>;
   hasSession(tokenHash: string, now: number): Promise<boolean>;
@@ -241,10 +236,12 @@ export function asyncStore(impl: Synchronous<Store>): Store {
  */
 export class SqliteStore implements Synchronous<Store> {
   private readonly s;
+  private readonly playLog: PlayLog;
   /** Last-seen times not yet written, by device. */
   private unsavedSeen = new Map<string, number>();
 
   constructor(private readonly db: Database.Database) {
+    this.playLog = new PlayLog(db);
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       metaGet: p('SELECT value FROM meta WHERE key = ?').pluck(),
@@ -307,28 +304,10 @@ export class SqliteStore implements Synchronous<Store> {
         'INSERT INTO default_items (id, position, type, src, duration) VALUES (?, ?, ?, ?, ?)',
       ),
 
-      logPlay: p(`INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at,
-                                        report_id, played_at, play_time)
-                  SELECT ?, ?, ?, ?, ?, ?, ?, ?, ? WHERE EXISTS (SELECT 1 FROM devices WHERE id = ?)
-                  ON CONFLICT (report_id) DO NOTHING`),
-      plays:
-        p(`SELECT content_id, content_type, action, duration_ms, received_at, report_id, played_at, play_time
-                FROM play_log
-                WHERE device_id = ? AND play_time >= ? AND play_time < ? ORDER BY play_time, seq`).safeIntegers(
-          true,
-        ),
       counts: p(`SELECT (SELECT count(*) FROM devices) AS devices,
                         (SELECT count(*) FROM pairing_codes) AS pairingCodes,
                         (SELECT count(*) FROM items) AS items,
                         (SELECT count(*) FROM play_log) AS plays`),
-      playSummary: p(`SELECT date((l.play_time + ?) / 1000, 'unixepoch') AS day, l.content_id, l.content_type,
-                        (SELECT i.src FROM items i WHERE i.id = l.content_id LIMIT 1) AS src,
-                        sum(l.action = 'start') AS plays,
-                        sum(CASE WHEN l.action = 'end' THEN l.duration_ms ELSE 0 END) AS total_ms
-                      FROM play_log l
-                      WHERE l.device_id = ? AND l.play_time >= ? AND l.play_time < ?
-                      GROUP BY day, l.content_id, l.content_type
-                      ORDER BY day, l.content_id, l.content_type`).safeIntegers(true),
 
       insertSession: p('INSERT INTO sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)'),
       sessionValid: p('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck(),
@@ -341,6 +320,13 @@ export class SqliteStore implements Synchronous<Store> {
       mediaList: p('SELECT * FROM media ORDER BY created_at DESC, id DESC'),
       insertMedia: p('INSERT INTO media (file, name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)'),
       deleteMedia: p('DELETE FROM media WHERE id = ?'),
+
+      setDetails: p('UPDATE devices SET name = ?, location = ? WHERE id = ?'),
+      namedUsing: p(`SELECT DISTINCT p.id, p.name FROM items i JOIN playlists p ON p.id = i.playlist_id
+                     WHERE ${USES_FILE} ORDER BY p.name, p.id`),
+      defaultUses: p(`SELECT 1 FROM default_items WHERE ${USES_FILE} LIMIT 1`).pluck(),
+      dropFromNamed: p(`DELETE FROM items WHERE ${USES_FILE}`),
+      dropFromDefault: p(`DELETE FROM default_items WHERE ${USES_FILE}`),
     };
   }
 
@@ -422,25 +408,9 @@ export class SqliteStore implements Synchronous<Store> {
     return this.s.pairConfirmed.get(deviceId, code) !== undefined;
   }
 
-  /**
-   * Stores the report when the device is known. A report whose id is already stored
-   * is a resend after a lost answer: nothing is stored again.
-   */
+  /** Stores and pairs the report when the device is known; a resend of a stored report is not stored again. */
   logPlay(r: PlayReport, now: number): PlayLogOutcome {
-    const info = this.s.logPlay.run(
-      r.deviceId,
-      r.contentId,
-      r.contentType,
-      r.action,
-      r.durationMs,
-      now,
-      r.reportId,
-      r.playedAt?.text ?? null,
-      playTime(r.playedAt, now),
-      r.deviceId,
-    );
-    if (info.changes === 1) return 'stored';
-    return this.s.deviceExists.get(r.deviceId) === undefined ? 'unknown-device' : 'already-stored';
+    return this.playLog.log(r, now);
   }
 
   items(deviceId: string): Item[] {
@@ -554,28 +524,9 @@ export class SqliteStore implements Synchronous<Store> {
     })();
   }
 
-  /** The reports of plays that happened in [from, to), in the order they were played. */
-  plays(deviceId: string, from: number, to: number): PlayRow[] {
-    type Raw = Omit<PlayRow, 'received_at' | 'play_time'> & { received_at: bigint; play_time: bigint };
-    return (this.s.plays.all(deviceId, from, to) as Raw[]).map((r) => ({
-      ...r,
-      received_at: Number(r.received_at),
-      play_time: Number(r.play_time),
-    }));
-  }
-
   /** Row counts, for checks that a request changed nothing. */
   counts(): { devices: number; pairingCodes: number; items: number; plays: number } {
     return this.s.counts.get() as { devices: number; pairingCodes: number; items: number; plays: number };
-  }
-
-  /** Plays (start reports) and total play time (end reports) per item and day; days shifted by `offsetMs`. */
-  playSummary(deviceId: string, from: number, to: number, offsetMs: number): PlaySummaryRow[] {
-    type Raw = Omit<PlaySummaryRow, 'plays'> & { plays: bigint };
-    return (this.s.playSummary.all(offsetMs, deviceId, from, to) as Raw[]).map((r) => ({
-      ...r,
-      plays: Number(r.plays),
-    }));
   }
 
   // ---- sessions
@@ -627,6 +578,48 @@ export class SqliteStore implements Synchronous<Store> {
 
   deleteMedia(id: number): boolean {
     return this.s.deleteMedia.run(id).changes === 1;
+  }
+
+  // ---- proof of play, read back as plays (see playLog.ts)
+
+  /** One screen's reports in order of play, each with the state of its play. */
+  playReports(deviceId: string, range: PlayRange): PlayRow[] {
+    return this.playLog.reports(deviceId, range);
+  }
+
+  /** One screen's plays per item and local day. */
+  playSummary(deviceId: string, range: PlayRange): PlaySummaryRow[] {
+    return this.playLog.summary(deviceId, range);
+  }
+
+  /** The whole fleet's plays by media file, by screen or by local day. */
+  fleetPlays(by: FleetGrouping, range: PlayRange): FleetRow[] {
+    return this.playLog.fleet(by, range);
+  }
+
+  // ---- screen names, and media files in use
+
+  /** Names and places are the operator's words for a screen; the identity stays its key. */
+  setDetails(deviceId: string, name: string, location: string): boolean {
+    return this.s.setDetails.run(name, location, deviceId).changes === 1;
+  }
+
+  /** The playlists that show this library file. */
+  playlistsUsing(file: string): PlaylistRef[] {
+    const named = (this.s.namedUsing.all({ file }) as Array<{ id: number; name: string }>).map(
+      (p): PlaylistRef => ({ kind: 'playlist', id: p.id, name: p.name }),
+    );
+    return this.s.defaultUses.get({ file }) === undefined ? named : [...named, { kind: 'default' }];
+  }
+
+  /** Takes the file's items out of every playlist; returns the playlists that changed. */
+  removeFromPlaylists(file: string): PlaylistRef[] {
+    return this.db.transaction(() => {
+      const using = this.playlistsUsing(file);
+      this.s.dropFromNamed.run({ file });
+      this.s.dropFromDefault.run({ file });
+      return using;
+    })();
   }
 
   // ---- internals

@@ -1,0 +1,374 @@
+import type Database from 'better-sqlite3';
+import { playTime } from './playReport.js';
+
+/**
+ * Proof of play: the stored start and end reports, paired into plays.
+ *
+ * Reports of one play do not arrive in order: a screen sends an end and the next start
+ * back to back on separate connections, and a screen that was offline resends queued
+ * reports much later. So a report is placed by its time of play, never by its arrival,
+ * and a start and an end pair when they are neighbours in that order for one screen and
+ * one item (an end sorts before a start made in the same millisecond: that start belongs
+ * to the next play). A new report can only change the pairs of its two neighbours, so
+ * pairing is kept up to date as each report is stored.
+ *
+ * Only the end of a pair records it (`pair_seq`, its start's `seq`); a start finds its end
+ * as its next neighbour. So a report that arrives in order is stored with its pairing in
+ * one row and touches no other: each play report costs one row and its index entries.
+ */
+
+/** A start whose end has not come this long after the item's own duration is counted as unfinished. */
+export const UNFINISHED_GRACE_MS = 10 * 60_000;
+
+export type PlayAction = 'start' | 'end';
+
+/**
+ * What became of a play: on screen for some time; ended without a frame shown (an end of
+ * 0 ms); started and never ended; started and not ended yet; an end whose start never came.
+ */
+export type PlayState = 'shown' | 'not-shown' | 'unfinished' | 'playing' | 'no-start';
+
+export interface PlayReport {
+  deviceId: string;
+  contentId: bigint;
+  contentType: string;
+  action: PlayAction;
+  durationMs: bigint;
+  /** The player's own id of the report, the same on every resend; null from players that send none. */
+  reportId: string | null;
+  /** When the play happened, as the device wrote it (RFC 3339), and that instant in ms. */
+  playedAt: { text: string; ms: number } | null;
+}
+
+/** What became of a play report. */
+export type PlayLogOutcome = 'stored' | 'already-stored' | 'unknown-device';
+
+export interface PlayRow {
+  content_id: bigint;
+  content_type: string;
+  action: PlayAction;
+  duration_ms: bigint;
+  received_at: number;
+  /** The player's own id of the report; null from players that send none. */
+  report_id: string | null;
+  /** As the device wrote it; null when it sent none. */
+  played_at: string | null;
+  /** The time of play used everywhere: `played_at` when believable, else the arrival. */
+  time: number;
+  src: string | null;
+  name: string | null;
+  state: PlayState;
+}
+
+export interface PlayTotals {
+  /** Plays that were on screen. */
+  plays: number;
+  /** Time on screen, ms; nothing else counts. */
+  total_ms: bigint;
+  not_shown: number;
+  unfinished: number;
+  no_start: number;
+}
+
+export interface PlaySummaryRow extends PlayTotals {
+  day: string;
+  content_id: bigint;
+  content_type: string;
+  /** The item's address when it played (or, for older reports, when it is still in the playlist). */
+  src: string | null;
+  /** The media library's name of that file, when it is an uploaded file. */
+  name: string | null;
+}
+
+export type FleetGrouping = 'media' | 'screen' | 'day';
+
+export interface FleetRow extends PlayTotals {
+  /** What the row counts: a media address (or `item <id>`), a screen identity, or a day. */
+  key: string;
+  /** For media, the file name when known; for screens, the screen's name when it has one. */
+  label: string | null;
+  screens: number;
+}
+
+export interface PlayRange {
+  from: number;
+  to: number;
+  /** Added to UTC for the operator's local day. */
+  offsetMs: number;
+  now: number;
+}
+
+/** The file name of an address that points at the media library, relative or absolute. */
+export function mediaFileOf(src: string): string | null {
+  const m = /\/media\/([^/?#]+)$/.exec(src);
+  return m ? (m[1] ?? null) : null;
+}
+
+interface Neighbour {
+  seq: number;
+  action: PlayAction;
+  play_time: number;
+  duration_ms: number;
+  pair_seq: number | null;
+}
+
+/** The end that paired with start `l`: its next neighbour, when that end names it. */
+const END_OF_START = `(SELECT n.seq FROM play_log n
+    WHERE n.device_id = l.device_id AND n.content_id = l.content_id AND n.content_type = l.content_type
+      AND (n.play_time, n.action, n.seq) > (l.play_time, l.action, l.seq)
+    ORDER BY n.play_time, n.action, n.seq LIMIT 1)`;
+const WITH_END = `LEFT JOIN play_log e ON l.action = 'start' AND e.seq = ${END_OF_START} AND e.pair_seq = l.seq`;
+
+// Each play is one row: its start (with the end it paired with), or an end that never had a start.
+const PLAY_STATE = `CASE
+    WHEN l.action = 'end' THEN 'no-start'
+    WHEN e.seq IS NULL THEN
+      CASE WHEN l.play_time + max(coalesce(l.item_duration, 0), 0) + ${UNFINISHED_GRACE_MS} < @now
+        THEN 'unfinished' ELSE 'playing' END
+    WHEN e.duration_ms > 0 THEN 'shown'
+    ELSE 'not-shown'
+  END`;
+
+/**
+ * One stored report of each screen and item (of one screen, or of all), as `keys`: the
+ * walk seeks from one to the next in the pairing index, so reading a range of time costs a
+ * seek per screen and item, and the log needs no index on time of its own (every index on
+ * it costs each report a page written).
+ */
+const keysCte = (oneScreen: boolean) => `
+  screens(id) AS (
+    ${
+      oneScreen
+        ? 'SELECT @device'
+        : `SELECT min(device_id) FROM play_log
+    UNION ALL
+    SELECT (SELECT min(device_id) FROM play_log WHERE device_id > screens.id) FROM screens
+    WHERE screens.id IS NOT NULL`
+    }
+  ),
+  keys(seq) AS (
+    SELECT (SELECT m.seq FROM play_log m WHERE m.device_id = screens.id
+            ORDER BY m.content_id, m.content_type LIMIT 1)
+    FROM screens WHERE screens.id IS NOT NULL
+    UNION ALL
+    SELECT (SELECT m.seq FROM play_log m
+            WHERE m.device_id = k.device_id AND (m.content_id, m.content_type) > (k.content_id, k.content_type)
+            ORDER BY m.content_id, m.content_type LIMIT 1)
+    FROM keys JOIN play_log k ON k.seq = keys.seq
+  )`;
+
+/** The plays in the range, as `play`. */
+const playsCte = (oneScreen: boolean) => `
+  WITH RECURSIVE ${keysCte(oneScreen)},
+  play AS (
+    SELECT l.device_id, l.content_id, l.content_type, l.play_time AS at, l.item_src, l.item_name,
+           ${PLAY_STATE} AS state,
+           CASE WHEN e.duration_ms > 0 THEN e.duration_ms ELSE 0 END AS shown_ms
+    FROM keys JOIN play_log k ON k.seq = keys.seq
+      JOIN play_log l ON l.device_id = k.device_id AND l.content_id = k.content_id
+        AND l.content_type = k.content_type AND l.play_time >= @from AND l.play_time < @to
+      ${WITH_END}
+    WHERE l.action = 'start' OR l.pair_seq IS NULL
+  )`;
+
+const TOTALS = `sum(state = 'shown') AS plays, sum(shown_ms) AS total_ms,
+  sum(state = 'not-shown') AS not_shown, sum(state = 'unfinished') AS unfinished,
+  sum(state = 'no-start') AS no_start`;
+
+const DAY = `date((at + @offset) / 1000, 'unixepoch')`;
+const MEDIA_KEY = `coalesce(item_src, 'item ' || content_id)`;
+
+export class PlayLog {
+  private readonly s;
+
+  constructor(private readonly db: Database.Database) {
+    const p = (sql: string) => db.prepare(sql);
+    // The new report's `seq` is higher than any stored, so it sorts after every report
+    // of the same time and action.
+    const neighbour = (cmp: '<=' | '>', dir: 'ASC' | 'DESC') =>
+      p(`SELECT seq, action, play_time, duration_ms, pair_seq FROM play_log
+         WHERE device_id = @device AND content_id = @id AND content_type = @type
+           AND (play_time, action) ${cmp} (@time, @action)
+         ORDER BY play_time ${dir}, action ${dir}, seq ${dir} LIMIT 1`);
+    this.s = {
+      // Item ids come from one counter: an id names one item whichever playlist holds it.
+      item: p('SELECT src, duration FROM items WHERE id = ? LIMIT 1'),
+      mediaName: p('SELECT name FROM media WHERE file = ?').pluck(),
+      insert: p(`INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at,
+                                       played_at, report_id, play_time, item_src, item_name, item_duration, pair_seq)
+                 SELECT @device, @id, @type, @action, @duration, @received, @playedAt, @reportId, @time,
+                        @src, @name, @itemDuration, @pairSeq
+                 WHERE EXISTS (SELECT 1 FROM devices WHERE id = @device)
+                 ON CONFLICT (report_id) DO NOTHING`),
+      deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
+      before: neighbour('<=', 'DESC'),
+      after: neighbour('>', 'ASC'),
+      setPair: p('UPDATE play_log SET pair_seq = ? WHERE seq = ?'),
+      reports: p(`WITH RECURSIVE ${keysCte(true)}
+                  SELECT l.content_id, l.content_type, l.action, l.duration_ms, l.received_at, l.report_id,
+                         l.played_at, l.play_time AS time, l.item_src AS src, l.item_name AS name,
+                         CASE WHEN l.action = 'end' AND l.pair_seq IS NOT NULL
+                              THEN CASE WHEN l.duration_ms > 0 THEN 'shown' ELSE 'not-shown' END
+                              ELSE ${PLAY_STATE} END AS state
+                  FROM keys JOIN play_log k ON k.seq = keys.seq
+                    JOIN play_log l ON l.device_id = k.device_id AND l.content_id = k.content_id
+                      AND l.content_type = k.content_type AND l.play_time >= @from AND l.play_time < @to
+                    ${WITH_END}
+                  ORDER BY l.play_time, l.action, l.seq`).safeIntegers(true),
+      summary: p(`${playsCte(true)}
+                  SELECT ${DAY} AS day, content_id, content_type, max(item_src) AS src, max(item_name) AS name,
+                         ${TOTALS}
+                  FROM play GROUP BY day, content_id, content_type
+                  ORDER BY day, content_id, content_type`).safeIntegers(true),
+      fleet: {
+        media: p(`${playsCte(false)}
+                  SELECT ${MEDIA_KEY} AS key, max(item_name) AS label, count(DISTINCT device_id) AS screens, ${TOTALS}
+                  FROM play GROUP BY key ORDER BY total_ms DESC, key`).safeIntegers(true),
+        screen: p(`${playsCte(false)}
+                   SELECT play.device_id AS key, nullif(max(d.name), '') AS label, 1 AS screens, ${TOTALS}
+                   FROM play LEFT JOIN devices d ON d.id = play.device_id
+                   GROUP BY play.device_id ORDER BY total_ms DESC, key`).safeIntegers(true),
+        day: p(`${playsCte(false)}
+                SELECT ${DAY} AS key, NULL AS label, count(DISTINCT device_id) AS screens, ${TOTALS}
+                FROM play GROUP BY key ORDER BY key`).safeIntegers(true),
+      },
+    };
+  }
+
+  /**
+   * Stores the report when the device is known, and pairs it. A report whose id is already
+   * stored is a resend after a lost answer: nothing is stored again.
+   */
+  log(r: PlayReport, now: number): PlayLogOutcome {
+    return this.db.transaction((): PlayLogOutcome => {
+      const time = playTime(r.playedAt, now);
+      const key = { device: r.deviceId, id: r.contentId, type: r.contentType, time, action: r.action };
+      const before = this.s.before.get(key) as Neighbour | undefined;
+      const after = this.s.after.get(key) as Neighbour | undefined;
+      const duration = Number(r.durationMs);
+      const fits = (startTime: number, end: { time: number; duration: number }) =>
+        end.time - startTime <= end.duration + UNFINISHED_GRACE_MS;
+      // The new report pairs with the start before it, or with the end after it.
+      const startBefore =
+        r.action === 'end' && before?.action === 'start' && fits(before.play_time, { time, duration })
+          ? before.seq
+          : null;
+      const endAfter =
+        r.action === 'start' &&
+        after?.action === 'end' &&
+        fits(time, { time: after.play_time, duration: after.duration_ms })
+          ? after
+          : null;
+
+      const item = this.s.item.get(r.contentId) as { src: string; duration: number } | undefined;
+      const file = item ? mediaFileOf(item.src) : null;
+      const info = this.s.insert.run({
+        ...key,
+        duration: r.durationMs,
+        received: now,
+        playedAt: r.playedAt?.text ?? null,
+        reportId: r.reportId,
+        src: item?.src ?? null,
+        name: file === null ? null : ((this.s.mediaName.get(file) as string | undefined) ?? null),
+        itemDuration: item?.duration ?? null,
+        pairSeq: startBefore,
+      });
+      if (info.changes === 0) {
+        return this.s.deviceExists.get(r.deviceId) === undefined ? 'unknown-device' : 'already-stored';
+      }
+      // The neighbours are no longer next to each other, so they no longer pair; only
+      // a report that arrives between the two halves of a play changes a stored row.
+      if (before && after?.pair_seq === before.seq && endAfter === null) this.s.setPair.run(null, after.seq);
+      if (endAfter !== null) this.s.setPair.run(Number(info.lastInsertRowid), endAfter.seq);
+      return 'stored';
+    })();
+  }
+
+  /**
+   * Every report of one screen in the range, in order of play (an end before a start of the
+   * same millisecond, as they were made), each with the state of its play.
+   */
+  reports(deviceId: string, range: PlayRange): PlayRow[] {
+    type Raw = Omit<PlayRow, 'received_at' | 'time'> & { received_at: bigint; time: bigint };
+    return (this.s.reports.all(this.params(range, deviceId)) as Raw[]).map((r) => ({
+      ...r,
+      received_at: Number(r.received_at),
+      time: Number(r.time),
+    }));
+  }
+
+  /** One screen's plays per item and local day. */
+  summary(deviceId: string, range: PlayRange): PlaySummaryRow[] {
+    return (this.s.summary.all(this.params(range, deviceId)) as Array<Record<string, unknown>>).map((r) => ({
+      day: r.day as string,
+      content_id: r.content_id as bigint,
+      content_type: r.content_type as string,
+      src: r.src as string | null,
+      name: r.name as string | null,
+      ...totals(r),
+    }));
+  }
+
+  /** The whole fleet's plays by media file, by screen or by local day. */
+  fleet(by: FleetGrouping, range: PlayRange): FleetRow[] {
+    return (this.s.fleet[by].all(this.params(range)) as Array<Record<string, unknown>>).map((r) => ({
+      key: r.key as string,
+      label: (r.label as string | null) ?? null,
+      screens: Number(r.screens),
+      ...totals(r),
+    }));
+  }
+
+  private params(range: PlayRange, device?: string) {
+    return {
+      from: range.from,
+      to: range.to,
+      now: range.now,
+      ...(device === undefined ? {} : { device }),
+      ...(range.offsetMs === undefined ? {} : { offset: range.offsetMs }),
+    };
+  }
+}
+
+function totals(r: Record<string, unknown>): PlayTotals {
+  return {
+    plays: Number(r.plays ?? 0),
+    total_ms: (r.total_ms as bigint | null) ?? 0n,
+    not_shown: Number(r.not_shown ?? 0),
+    unfinished: Number(r.unfinished ?? 0),
+    no_start: Number(r.no_start ?? 0),
+  };
+}
+
+/**
+ * The schema step behind this: the partner report, and what the item was when it played (so
+ * proof of play keeps its file name after the playlist or library changes). Existing reports
+ * are paired the way new ones are.
+ */
+export const PLAY_PAIRING_MIGRATION = `
+  ALTER TABLE play_log ADD COLUMN pair_seq INTEGER;
+  ALTER TABLE play_log ADD COLUMN item_src TEXT;
+  ALTER TABLE play_log ADD COLUMN item_name TEXT;
+  ALTER TABLE play_log ADD COLUMN item_duration INTEGER;
+  CREATE INDEX IF NOT EXISTS items_by_id ON items (id);
+  UPDATE play_log SET
+    item_src = (SELECT i.src FROM items i WHERE i.id = play_log.content_id LIMIT 1),
+    item_duration = (SELECT i.duration FROM items i WHERE i.id = play_log.content_id LIMIT 1);
+  UPDATE play_log SET item_name = (
+    SELECT m.name FROM media m WHERE item_src = '/media/' || m.file OR item_src LIKE '%/media/' || m.file)
+  WHERE item_src LIKE '%/media/%';
+  CREATE INDEX play_log_pairing ON play_log (device_id, content_id, content_type, play_time, action, seq);
+  -- Every query walks the pairing index (see keysCte in playLog.ts).
+  DROP INDEX play_log_by_device;
+  DROP INDEX play_log_by_play_time;
+  CREATE TEMP TABLE play_pairs AS
+    SELECT seq AS end_seq, prev_seq AS start_seq FROM (
+      SELECT seq, action, play_time, duration_ms,
+             lag(seq) OVER w AS prev_seq, lag(action) OVER w AS prev_action, lag(play_time) OVER w AS prev_time
+      FROM play_log
+      WINDOW w AS (PARTITION BY device_id, content_id, content_type ORDER BY play_time, action, seq))
+    WHERE action = 'end' AND prev_action = 'start' AND play_time - prev_time <= duration_ms + ${UNFINISHED_GRACE_MS};
+  UPDATE play_log SET pair_seq = (SELECT start_seq FROM play_pairs WHERE end_seq = play_log.seq)
+    WHERE action = 'end';
+  DROP TABLE play_pairs;
+`;
