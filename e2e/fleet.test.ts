@@ -124,8 +124,10 @@ test('a screen paired through one instance is confirmed in the other’s console
   // The screen's play report went to A; B's console shows it in the screen's play log.
   await console_.goto(`${b.base}/portal/#/device/${encodeURIComponent(identity)}`);
   await expect(console_.getByRole('heading', { name: 'Play log' })).toBeVisible();
-  // The play log's item cell holds the address alone; the playlist's holds the name too.
-  await expect(console_.getByRole('cell', { name: media.url, exact: true })).toBeVisible({ timeout: 20_000 });
+  // The play log names the item by the file's name in the library; the playlist's cell holds the address too.
+  await expect(console_.getByRole('cell', { name: 'green.png', exact: true })).toBeVisible({
+    timeout: 20_000,
+  });
 
   await screen.close();
   await operator.close();
