@@ -12,16 +12,15 @@ import Fastify, {
 import { ensureAdminPassword, HashingBusyError } from './auth.js';
 import type { ServerSettings } from './config.js';
 import { registerConsoleApi } from './consoleApi.js';
-import { openDatabase } from './db.js';
+import { openStore } from './db.js';
 import { seedDemo } from './demo.js';
 import { allowAnyOrigin, registerDeviceApi, sendJson } from './deviceApi.js';
 import { FaultTable } from './faults.js';
-import { Fleet } from './fleet.js';
 import { itemNamer, nowPlayingJson, registerFleetApi, ScreenClocks } from './fleetApi.js';
 import { FileRoot, serveFile } from './files.js';
 import { registerBodyTimeout, registerLimits, stalledBodies } from './limits.js';
 import { MediaLibrary } from './media.js';
-import { Store } from './store.js';
+import type { Store } from './store.js';
 import { ClientError } from './wire.js';
 
 export interface SignageServer {
@@ -31,6 +30,7 @@ export interface SignageServer {
   generatedPassword: string | null;
   /** True when this start created the database. */
   createdDatabase: boolean;
+  engine: 'sqlite' | 'postgres';
   listen(): Promise<string>;
   close(): Promise<void>;
 }
@@ -83,10 +83,19 @@ const CONSOLE_DOCUMENT_HEADERS: FastifyHelmetOptions = {
 /** Failures of the disk rather than of the request: the answer says so, and a retry later may work. */
 function storageStatus(err: unknown): number | null {
   const code = (err as { code?: unknown }).code;
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return 507;
+  // 53100: PostgreSQL's disk_full.
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100') return 507;
   if (
     typeof code === 'string' &&
-    (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_READONLY' || code === 'EROFS')
+    (code.startsWith('SQLITE_IOERR') ||
+      code === 'SQLITE_READONLY' ||
+      code === 'EROFS' ||
+      // The database server unreachable, shutting down, out of resources or read-only.
+      code === 'ECONNREFUSED' ||
+      code === 'ECONNRESET' ||
+      code.startsWith('57P') ||
+      code.startsWith('53') ||
+      code === '25006')
   )
     return 503;
   return null;
@@ -110,14 +119,12 @@ export async function createSignageServer(
 ): Promise<SignageServer> {
   const now = options.now ?? Date.now;
 
-  const { db, created } = openDatabase(settings.dataDir);
-  const store = new Store(db);
+  const { store, created, engine, fleet } = await openStore(settings);
   const { generated } = await ensureAdminPassword(store, settings.adminPassword);
   const media = new MediaLibrary(store, join(settings.dataDir, 'media'), settings.maxUploadBytes);
   await media.init();
   if (created && settings.demo) await seedDemo(store, media, now());
   const faults = settings.testHooks ? new FaultTable() : null;
-  const fleet = new Fleet(db, store);
   const clocks = settings.testHooks ? new ScreenClocks() : null;
 
   const app = Fastify({
@@ -219,9 +226,9 @@ export async function createSignageServer(
     now,
     onlineWindowMs: settings.onlineWindowMs,
     maxUploadBytes: settings.maxUploadBytes,
-    nowPlaying: () => {
-      const name = itemNamer(store);
-      return (id) => nowPlayingJson(fleet.nowPlaying(id), name);
+    nowPlaying: async () => {
+      const name = await itemNamer(store);
+      return async (id) => nowPlayingJson(await fleet.nowPlaying(id), name);
     },
     signInLimit: limits.signIn,
   });
@@ -286,22 +293,24 @@ export async function createSignageServer(
   });
 
   const maintenance = setInterval(() => {
-    try {
-      store.pruneSessions(now());
-      const pruned = store.pruneStaleCodes(now());
-      if (pruned > 0) app.log.info({ pruned }, 'stale pairing codes pruned');
-    } catch (err) {
-      app.log.error({ err }, 'maintenance failed');
-    }
+    void (async () => {
+      try {
+        await store.pruneSessions(now());
+        const pruned = await store.pruneStaleCodes(now());
+        if (pruned > 0) app.log.info({ pruned }, 'stale pairing codes pruned');
+      } catch (err) {
+        app.log.error({ err }, 'maintenance failed');
+      }
+    })();
   }, 3600_000);
   maintenance.unref();
 
   // A failed write is reported when it starts failing and when it works again, not
   // every few seconds in between; the times stay in memory until then.
   let seenFailing = false;
-  const flushLastSeen = () => {
+  const flushLastSeen = async () => {
     try {
-      store.flushLastSeen();
+      await store.flushLastSeen();
       if (seenFailing) app.log.info('last-seen times are written again');
       seenFailing = false;
     } catch (err) {
@@ -309,7 +318,7 @@ export async function createSignageServer(
       seenFailing = true;
     }
   };
-  const lastSeenTimer = setInterval(flushLastSeen, LAST_SEEN_FLUSH_MS);
+  const lastSeenTimer = setInterval(() => void flushLastSeen(), LAST_SEEN_FLUSH_MS);
   lastSeenTimer.unref();
 
   let closed = false;
@@ -318,6 +327,7 @@ export async function createSignageServer(
     store,
     generatedPassword: generated,
     createdDatabase: created,
+    engine,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
       const addr = app.server.address();
@@ -331,8 +341,8 @@ export async function createSignageServer(
       clearInterval(maintenance);
       clearInterval(lastSeenTimer);
       await app.close();
-      flushLastSeen();
-      db.close();
+      await flushLastSeen();
+      await store.close();
     },
   };
 }
