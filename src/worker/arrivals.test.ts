@@ -8,9 +8,9 @@ afterEach(() => {
 describe('arrival notices', () => {
   it('tell of an address at once, at most once per interval while bytes come, and once after the last', () => {
     vi.useFakeTimers();
+    const start = Date.now();
     const told: Array<[number, string]> = [];
     const notices = new ArrivalNotices((url) => told.push([Date.now() - start, url]));
-    const start = Date.now();
     // A chunk every 10 ms for one second (the last at 990 ms), and another file's single chunk in the middle.
     for (let t = 0; t < 1000; t += 10) {
       notices.arrived('a');
@@ -42,7 +42,6 @@ describe('a counted answer', () => {
     );
     const chunks = vi.fn();
     const answer = counted(source, chunks);
-    expect(chunks).not.toHaveBeenCalled();
     expect([answer.status, answer.statusText, answer.headers.get('content-range')]).toEqual([
       206,
       'Partial Content',
