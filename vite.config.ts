@@ -108,6 +108,17 @@ export default defineConfig(() => {
               'scripts/**/*.test.ts',
               'console/**/*.test.ts',
             ],
+            exclude: ['server/**/*.pg.test.ts'],
+          },
+        },
+        {
+          // The server's tests again, on PostgreSQL: the same behaviour from both engines.
+          extends: true as const,
+          test: {
+            name: 'postgres',
+            environment: 'node',
+            include: ['server/**/*.test.ts'],
+            globalSetup: ['server/postgresSetup.ts'],
           },
         },
         {

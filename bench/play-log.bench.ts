@@ -11,7 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/db';
 import type { FleetGrouping } from '../server/playLog';
-import { Store, type PlayReport } from '../server/store';
+import { SqliteStore, type PlayReport } from '../server/store';
 
 const SCREENS = Number(process.env.BENCH_PLAY_SCREENS ?? 500);
 const ROUNDS = Number(process.env.BENCH_PLAY_ROUNDS ?? 200);
@@ -21,7 +21,7 @@ const T0 = Date.UTC(2026, 0, 1);
 
 const dir = mkdtempSync(join(tmpdir(), 'signage-bench-playlog-'));
 const { db } = openDatabase(dir);
-const store = new Store(db);
+const store = new SqliteStore(db);
 const ids: bigint[][] = [];
 for (let d = 0; d < SCREENS; d++) {
   const code = String(100000 + d);

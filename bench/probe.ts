@@ -35,6 +35,8 @@ function get(port: number, path: string): Promise<number> {
 
 process.on('message', (m: ToProbe) => {
   if (m.type === 'start') {
+    // A new start (more screens) replaces the old one.
+    if (timer) clearInterval(timer);
     lag.enable();
     let i = 0;
     let busy = false;

@@ -14,7 +14,7 @@ import { parseArgs } from 'node:util';
 import { openDatabase } from '../server/db';
 import { Fleet } from '../server/fleet';
 import { entryInForce } from '../server/schedule';
-import { Store } from '../server/store';
+import { SqliteStore } from '../server/store';
 
 const { values: flags } = parseArgs({
   options: { screens: { type: 'string' }, entries: { type: 'string' } },
@@ -26,7 +26,7 @@ const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Australia/Syd
 const dir = mkdtempSync(join(tmpdir(), 'signage-schedule-bench-'));
 try {
   const { db } = openDatabase(dir);
-  const store = new Store(db);
+  const store = new SqliteStore(db);
   const fleet = new Fleet(db, store);
   const now = Date.now();
   store.setDefaultItems(

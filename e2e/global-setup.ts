@@ -112,5 +112,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   process.env.SIGNAGE_E2E_BASE_URL = base;
   process.env.SIGNAGE_E2E_ADMIN_PASSWORD = password;
   process.env.SIGNAGE_E2E_SERVER_LOG = logFile;
+  // The build, for tests that start servers of their own (several instances as one).
+  process.env.SIGNAGE_E2E_PLAYER_DIR = playerDir;
   return stop;
 }

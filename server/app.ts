@@ -11,18 +11,16 @@ import Fastify, {
 } from 'fastify';
 import { ensureAdminPassword, HashingBusyError } from './auth.js';
 import type { ServerSettings } from './config.js';
-import { Checkpointer } from './checkpointer.js';
 import { registerConsoleApi } from './consoleApi.js';
-import { openDatabase } from './db.js';
+import { openStore } from './db.js';
 import { seedDemo } from './demo.js';
 import { allowAnyOrigin, registerDeviceApi, sendJson } from './deviceApi.js';
 import { FaultTable } from './faults.js';
-import { Fleet } from './fleet.js';
 import { itemNamer, nowPlayingJson, registerFleetApi, ScreenClocks } from './fleetApi.js';
 import { FileRoot, serveFile } from './files.js';
 import { registerBodyTimeout, registerLimits, stalledBodies } from './limits.js';
 import { MediaLibrary } from './media.js';
-import { Store } from './store.js';
+import type { Store } from './store.js';
 import { ClientError } from './wire.js';
 
 export interface SignageServer {
@@ -32,6 +30,7 @@ export interface SignageServer {
   generatedPassword: string | null;
   /** True when this start created the database. */
   createdDatabase: boolean;
+  engine: 'sqlite' | 'postgres';
   listen(): Promise<string>;
   close(): Promise<void>;
 }
@@ -84,10 +83,19 @@ const CONSOLE_DOCUMENT_HEADERS: FastifyHelmetOptions = {
 /** Failures of the disk rather than of the request: the answer says so, and a retry later may work. */
 function storageStatus(err: unknown): number | null {
   const code = (err as { code?: unknown }).code;
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT') return 507;
+  // 53100: PostgreSQL's disk_full.
+  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100') return 507;
   if (
     typeof code === 'string' &&
-    (code.startsWith('SQLITE_IOERR') || code === 'SQLITE_READONLY' || code === 'EROFS')
+    (code.startsWith('SQLITE_IOERR') ||
+      code === 'SQLITE_READONLY' ||
+      code === 'EROFS' ||
+      // The database server unreachable, shutting down, out of resources or read-only.
+      code === 'ECONNREFUSED' ||
+      code === 'ECONNRESET' ||
+      code.startsWith('57P') ||
+      code.startsWith('53') ||
+      code === '25006')
   )
     return 503;
   return null;
@@ -111,14 +119,17 @@ export async function createSignageServer(
 ): Promise<SignageServer> {
   const now = options.now ?? Date.now;
 
-  const { db, created } = openDatabase(settings.dataDir);
-  const store = new Store(db);
+  // Until the log exists, a storage problem found in the background goes to standard error.
+  let storageLog = (message: string) => console.error(message);
+  const { store, created, engine, fleet } = await openStore({
+    ...settings,
+    onProblem: (message) => storageLog(message),
+  });
   const { generated } = await ensureAdminPassword(store, settings.adminPassword);
   const media = new MediaLibrary(store, join(settings.dataDir, 'media'), settings.maxUploadBytes);
   await media.init();
   if (created && settings.demo) await seedDemo(store, media, now());
   const faults = settings.testHooks ? new FaultTable() : null;
-  const fleet = new Fleet(db, store);
   const clocks = settings.testHooks ? new ScreenClocks() : null;
 
   const app = Fastify({
@@ -142,8 +153,7 @@ export async function createSignageServer(
     return503OnClosing: true,
     trustProxy: settings.trustProxy ? 'loopback' : false,
   });
-
-  const checkpointer = new Checkpointer(db, (message) => app.log.error(message));
+  storageLog = (message) => app.log.error(message);
 
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, { serve: false });
@@ -222,9 +232,9 @@ export async function createSignageServer(
     now,
     onlineWindowMs: settings.onlineWindowMs,
     maxUploadBytes: settings.maxUploadBytes,
-    nowPlaying: () => {
-      const name = itemNamer(store);
-      return (id) => nowPlayingJson(fleet.nowPlaying(id), name);
+    nowPlaying: async () => {
+      const name = await itemNamer(store);
+      return async (id) => nowPlayingJson(await fleet.nowPlaying(id), name);
     },
     signInLimit: limits.signIn,
   });
@@ -289,22 +299,24 @@ export async function createSignageServer(
   });
 
   const maintenance = setInterval(() => {
-    try {
-      store.pruneSessions(now());
-      const pruned = store.pruneStaleCodes(now());
-      if (pruned > 0) app.log.info({ pruned }, 'stale pairing codes pruned');
-    } catch (err) {
-      app.log.error({ err }, 'maintenance failed');
-    }
+    void (async () => {
+      try {
+        await store.pruneSessions(now());
+        const pruned = await store.pruneStaleCodes(now());
+        if (pruned > 0) app.log.info({ pruned }, 'stale pairing codes pruned');
+      } catch (err) {
+        app.log.error({ err }, 'maintenance failed');
+      }
+    })();
   }, 3600_000);
   maintenance.unref();
 
   // A failed write is reported when it starts failing and when it works again, not
   // every few seconds in between; the times stay in memory until then.
   let seenFailing = false;
-  const flushLastSeen = async (write: () => number | Promise<number>) => {
+  const flushLastSeen = async () => {
     try {
-      await write();
+      await store.flushLastSeen();
       if (seenFailing) app.log.info('last-seen times are written again');
       seenFailing = false;
     } catch (err) {
@@ -312,10 +324,10 @@ export async function createSignageServer(
       seenFailing = true;
     }
   };
-  // The periodic flush runs in steps between requests; one still running is not started twice.
+  // One flush still running is not started twice (SQLite's runs in steps between requests).
   let flushing: Promise<void> | null = null;
   const lastSeenTimer = setInterval(() => {
-    flushing ??= flushLastSeen(() => store.flushLastSeenInSteps()).finally(() => (flushing = null));
+    flushing ??= flushLastSeen().finally(() => (flushing = null));
   }, LAST_SEEN_FLUSH_MS);
   lastSeenTimer.unref();
 
@@ -325,6 +337,7 @@ export async function createSignageServer(
     store,
     generatedPassword: generated,
     createdDatabase: created,
+    engine,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
       const addr = app.server.address();
@@ -339,10 +352,8 @@ export async function createSignageServer(
       clearInterval(lastSeenTimer);
       await app.close();
       await flushing;
-      // At shutdown nothing waits for an answer: the rest in one go.
-      await flushLastSeen(() => store.flushLastSeen());
-      await checkpointer.stop();
-      store.close();
+      await flushLastSeen();
+      await store.close();
     },
   };
 }

@@ -103,22 +103,24 @@ export async function ensureAdminPassword(
   store: Store,
   fromEnv: string | null,
 ): Promise<{ generated: string | null }> {
-  const stored = store.getMeta(PASSWORD_KEY);
+  const stored = await store.getMeta(PASSWORD_KEY);
   if (fromEnv !== null) {
     if (stored === null || !(await verifyPassword(fromEnv, stored))) {
-      store.setMeta(PASSWORD_KEY, await hashPassword(fromEnv));
-      store.deleteAllSessions();
+      await store.setMeta(PASSWORD_KEY, await hashPassword(fromEnv));
+      await store.deleteAllSessions();
     }
     return { generated: null };
   }
   if (stored !== null) return { generated: null };
   const password = generatePassword();
-  store.setMeta(PASSWORD_KEY, await hashPassword(password));
-  return { generated: password };
+  // Instances that start together on a new database each draw one; only the first to
+  // store its hash prints its password, or an operator would be shown one that fails.
+  const won = await store.initMeta(PASSWORD_KEY, await hashPassword(password));
+  return { generated: won ? password : null };
 }
 
 export async function checkAdminPassword(store: Store, password: string): Promise<boolean> {
-  const stored = store.getMeta(PASSWORD_KEY);
+  const stored = await store.getMeta(PASSWORD_KEY);
   return stored !== null && (await verifyPassword(password, stored));
 }
 
@@ -130,16 +132,16 @@ function tokenHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export function newSession(store: Store, now: number): string {
+export async function newSession(store: Store, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  store.addSession(tokenHash(token), now, now + SESSION_LIFETIME_MS);
+  await store.addSession(tokenHash(token), now, now + SESSION_LIFETIME_MS);
   return token;
 }
 
-export function sessionValid(store: Store, token: string | undefined, now: number): boolean {
-  return token !== undefined && token !== '' && store.hasSession(tokenHash(token), now);
+export async function sessionValid(store: Store, token: string | undefined, now: number): Promise<boolean> {
+  return token !== undefined && token !== '' && (await store.hasSession(tokenHash(token), now));
 }
 
-export function endSession(store: Store, token: string | undefined): void {
-  if (token) store.deleteSession(tokenHash(token));
+export async function endSession(store: Store, token: string | undefined): Promise<void> {
+  if (token) await store.deleteSession(tokenHash(token));
 }

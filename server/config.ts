@@ -7,8 +7,15 @@ import { resolve } from 'node:path';
 export interface ServerSettings {
   host: string;
   port: number;
-  /** SQLite database and uploaded media live here. */
+  /** Uploaded media live here, and the SQLite database when no PostgreSQL address is set. */
   dataDir: string;
+  /**
+   * A PostgreSQL address (postgres://user@host:port/db): the database for a fleet of
+   * instances that share it. null: SQLite in the data folder.
+   */
+  databaseUrl: string | null;
+  /** Connections each instance keeps to PostgreSQL. */
+  databasePoolSize: number;
   /** The built player (and the console page beside it), served at "/". */
   playerDir: string;
   /** Origin put in front of "/media/..." addresses in playlists, so screens served from elsewhere find them. */
@@ -92,6 +99,21 @@ export function loopbackOrigin(host: string, port: number): string {
   return `http://${bracketed}:${port}`;
 }
 
+function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
+  const raw = env.SIGNAGE_DATABASE_URL;
+  if (raw === undefined || raw === '') return null;
+  let url: URL;
+  try {
+    url = new URL(raw);
+  } catch {
+    throw new SettingsError('SIGNAGE_DATABASE_URL must be a postgres:// address');
+  }
+  // The address may carry a password: never echo it back.
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:')
+    throw new SettingsError(`SIGNAGE_DATABASE_URL must be a postgres:// address, not ${url.protocol}`);
+  return raw;
+}
+
 export function readSettings(
   env: NodeJS.ProcessEnv = process.env,
   cwd: string = process.cwd(),
@@ -114,6 +136,8 @@ export function readSettings(
     host,
     port,
     dataDir: resolve(cwd, env.SIGNAGE_DATA_DIR || 'data'),
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: integerSetting(env, 'SIGNAGE_DATABASE_POOL', 10, 1, 1000),
     playerDir: resolve(cwd, env.SIGNAGE_PLAYER_DIR || 'dist'),
     publicBase,
     adminPassword: env.SIGNAGE_ADMIN_PASSWORD ? env.SIGNAGE_ADMIN_PASSWORD : null,

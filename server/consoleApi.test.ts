@@ -57,7 +57,7 @@ describe('console sign-in and cross-site safety', () => {
         expect(res.headers.get('content-type')).toBe('application/json; charset=utf-8');
       }
     }
-    expect(t.server.store.device('Linux_guard')?.itemCount).toBe(0);
+    expect((await t.server.store.device('Linux_guard'))?.itemCount).toBe(0);
   });
 
   it('When a signed-in browser is driven by another site, then state-changing calls are refused and change nothing', async () => {
@@ -87,7 +87,7 @@ describe('console sign-in and cross-site safety', () => {
       const login = await postJson(t.base, '/portal/api/login', { password: TEST_PASSWORD }, headers);
       expect(login.status).toBe(403);
     }
-    expect(t.server.store.device('Linux_guard')).not.toBeNull();
+    expect(await t.server.store.device('Linux_guard')).not.toBeNull();
 
     // The console's own pages send their own origin, and the session cookie is locked down.
     const own = await fetch(`${t.base}/portal/api/devices/Linux_guard/orientation`, {
@@ -160,6 +160,9 @@ describe('admin password', () => {
       }
     });
     for (const bytes of files) expect(bytes.includes(Buffer.from(generated!))).toBe(false);
+    const stored = await t.server.store.getMeta('admin_password');
+    expect(stored).toMatch(/^scrypt\$/);
+    expect(stored).not.toContain(generated);
   });
 
   it('When the password setting changes, then the old password and the old sessions stop working', async () => {
@@ -431,16 +434,16 @@ describe('screen names, files in use and the fleet', () => {
     expect(refused.status).toBe(409);
     expect(await refused.json()).toEqual({ error: 'Spring sale.png is in 4 playlists', playlists: using });
     expect((await fetch(t.base + media.url)).status).toBe(200);
-    expect(t.server.store.items('Linux_a')).toHaveLength(2);
+    expect(await t.server.store.items('Linux_a')).toHaveLength(2);
 
     expect(await admin.json('DELETE', `/portal/api/media/${media.id}?remove_from_playlists=1`)).toEqual({
       removed: true,
       playlists: using,
     });
-    expect(t.server.store.items('Linux_a').map((i) => i.src)).toEqual([other.src]);
-    expect(t.server.store.items('Linux_b')).toEqual([]);
-    expect(t.server.store.items('Linux_c').map((i) => i.src)).toEqual([other.src]);
-    expect(t.server.store.defaultItems()).toEqual([]);
+    expect((await t.server.store.items('Linux_a')).map((i) => i.src)).toEqual([other.src]);
+    expect(await t.server.store.items('Linux_b')).toEqual([]);
+    expect((await t.server.store.items('Linux_c')).map((i) => i.src)).toEqual([other.src]);
+    expect(await t.server.store.defaultItems()).toEqual([]);
     const springAfter = await admin.json<{ playlist: { items: Array<{ src: string }> } }>(
       'GET',
       `/portal/api/playlists/${spring.playlist.id}`,

@@ -45,7 +45,7 @@ export interface ConsoleApiContext {
   onlineWindowMs: number;
   maxUploadBytes: number;
   /** What each screen is playing now, for the screens list. */
-  nowPlaying: () => (deviceId: string) => unknown;
+  nowPlaying: () => Promise<(deviceId: string) => Promise<unknown>>;
   /** Failed sign-ins per client address. */
   signInLimit: AttemptLimit;
 }
@@ -205,7 +205,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     if (!isSafeMethod(request.method) && !fromOwnOrigin(request)) {
       throw new ClientError(403, 'cross-site request refused');
     }
-    if (!OPEN_PATHS.has(path) && !sessionValid(store, cookieHeader(request), now())) {
+    if (!OPEN_PATHS.has(path) && !(await sessionValid(store, cookieHeader(request), now()))) {
       throw new ClientError(401, 'sign in first');
     }
   });
@@ -229,27 +229,27 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     }
     await ctx.signInLimit.giveBack(request);
     const t = now();
-    store.pruneSessions(t);
-    const token = newSession(store, t);
+    await store.pruneSessions(t);
+    const token = await newSession(store, t);
     reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_LIFETIME_MS / 1000 });
     request.log.info({ ip: request.ip }, 'signed in');
     return sendJson(reply, 200, { signed_in: true });
   });
 
   app.post(`${CONSOLE_API}/logout`, async (request, reply) => {
-    endSession(store, cookieHeader(request));
+    await endSession(store, cookieHeader(request));
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return sendJson(reply, 200, { signed_in: false });
   });
 
   app.get(`${CONSOLE_API}/session`, async (request, reply) =>
-    sendJson(reply, 200, { signed_in: sessionValid(store, cookieHeader(request), now()) }),
+    sendJson(reply, 200, { signed_in: await sessionValid(store, cookieHeader(request), now()) }),
   );
 
   app.post(`${CONSOLE_API}/pair`, async (request, reply) => {
     const code = stringMember(jsonBody(request), 'code', { max: 32 }).replace(/\s+/g, '');
     if (!/^[0-9]{6}$/.test(code)) throw new ClientError(400, 'a pairing code is six digits');
-    const result = store.confirmCode(code, now());
+    const result = await store.confirmCode(code, now());
     switch (result.kind) {
       case 'paired':
         request.log.info({ device: result.deviceId }, 'screen paired');
@@ -272,33 +272,39 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
 
   app.get(`${CONSOLE_API}/devices`, async (_request, reply) => {
     const t = now();
-    const playing = ctx.nowPlaying();
+    const playing = await ctx.nowPlaying();
     return sendJson(reply, 200, {
       now: t,
       online_window_ms: ctx.onlineWindowMs,
-      devices: store
-        .devices()
-        .map((d) => ({ ...deviceJson(d, t, ctx.onlineWindowMs), now_playing: playing(d.id) })),
+      devices: await Promise.all(
+        (await store.devices()).map(async (d) => ({
+          ...deviceJson(d, t, ctx.onlineWindowMs),
+          now_playing: await playing(d.id),
+        })),
+      ),
     });
   });
 
-  const existing = (id: string): Device => {
-    const d = store.device(id);
+  const existing = async (id: string): Promise<Device> => {
+    const d = await store.device(id);
     if (d === null) throw new ClientError(404, 'no such device');
     return d;
   };
 
   app.get(`${CONSOLE_API}/devices/:id`, async (request, reply) => {
     const id = deviceParam(request);
-    const d = existing(id);
-    return sendJson(reply, 200, { device: deviceJson(d, now(), ctx.onlineWindowMs), items: store.items(id) });
+    const d = await existing(id);
+    return sendJson(reply, 200, {
+      device: deviceJson(d, now(), ctx.onlineWindowMs),
+      items: await store.items(id),
+    });
   });
 
   app.put(`${CONSOLE_API}/devices/:id/playlist`, async (request, reply) => {
     const id = deviceParam(request);
     const items = itemsMember(jsonBody(request));
     try {
-      const stored = store.setItems(id, items);
+      const stored = await store.setItems(id, items);
       if (stored === null) throw new ClientError(404, 'no such device');
       return sendJson(reply, 200, { items: stored });
     } catch (err) {
@@ -312,9 +318,9 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     const body = jsonBody(request);
     const suspended = booleanMember(body, 'suspended');
     const text = optionalMember(body, 'text') === undefined ? '' : stringMember(body, 'text', { max: 1000 });
-    if (!store.setSuspend(id, suspended, text.trim() === '' ? null : text))
+    if (!(await store.setSuspend(id, suspended, text.trim() === '' ? null : text)))
       throw new ClientError(404, 'no such device');
-    return sendJson(reply, 200, { device: deviceJson(existing(id), now(), ctx.onlineWindowMs) });
+    return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
   });
 
   app.put(`${CONSOLE_API}/devices/:id/orientation`, async (request, reply) => {
@@ -323,9 +329,9 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     if (orientation !== 'portrait' && orientation !== 'landscape') {
       throw new ClientError(400, '"orientation" must be "portrait" or "landscape"');
     }
-    if (!store.setOrientation(id, orientation satisfies Orientation))
+    if (!(await store.setOrientation(id, orientation satisfies Orientation)))
       throw new ClientError(404, 'no such device');
-    return sendJson(reply, 200, { device: deviceJson(existing(id), now(), ctx.onlineWindowMs) });
+    return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
   });
 
   app.put(`${CONSOLE_API}/devices/:id/details`, async (request, reply) => {
@@ -333,14 +339,14 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     const body = jsonBody(request);
     const text = (key: string, max: number) =>
       optionalMember(body, key) === undefined ? '' : stringMember(body, key, { max }).trim();
-    if (!store.setDetails(id, text('name', 100), text('location', 200)))
+    if (!(await store.setDetails(id, text('name', 100), text('location', 200))))
       throw new ClientError(404, 'no such device');
-    return sendJson(reply, 200, { device: deviceJson(existing(id), now(), ctx.onlineWindowMs) });
+    return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
   });
 
   app.delete(`${CONSOLE_API}/devices/:id`, async (request, reply) => {
     const id = deviceParam(request);
-    if (!store.removeDevice(id)) throw new ClientError(404, 'no such device');
+    if (!(await store.removeDevice(id))) throw new ClientError(404, 'no such device');
     request.log.info({ device: id }, 'screen removed');
     return sendJson(reply, 200, { removed: true });
   });
@@ -368,7 +374,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
 
   app.get(`${CONSOLE_API}/plays`, async (request, reply) => {
     const { device, range } = playQuery(request);
-    const plays = store.playReports(device, range).map((p) => ({
+    const plays = (await store.playReports(device, range)).map((p) => ({
       ...p,
       received_at: iso(p.received_at),
       time: iso(p.time),
@@ -378,12 +384,12 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
 
   app.get(`${CONSOLE_API}/plays/summary`, async (request, reply) => {
     const { device, range } = playQuery(request);
-    return sendJson(reply, 200, { rows: store.playSummary(device, range) });
+    return sendJson(reply, 200, { rows: await store.playSummary(device, range) });
   });
 
   app.get(`${CONSOLE_API}/plays/fleet`, async (request, reply) => {
     const q = queryOf(request);
-    return sendJson(reply, 200, { rows: store.fleetPlays(fleetQuery(q), rangeOf(q)) });
+    return sendJson(reply, 200, { rows: await store.fleetPlays(fleetQuery(q), rangeOf(q)) });
   });
 
   app.get(`${CONSOLE_API}/plays.csv`, async (request, reply) => {
@@ -403,7 +409,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       const by = fleetQuery(q);
       name = `plays-by-${by}`;
       lines = [`${by},label,screens,${COUNTS}`];
-      for (const r of store.fleetPlays(by, rangeOf(q))) {
+      for (const r of await store.fleetPlays(by, rangeOf(q))) {
         lines.push([csvText(r.key), csvText(r.label ?? ''), r.screens, ...counts(r)].join(','));
       }
     } else if (kind === 'raw') {
@@ -411,7 +417,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       lines = [
         'time,received_at,played_at,device_id,content_id,content_type,item,src,action,duration_ms,state',
       ];
-      for (const p of store.playReports(device, range)) {
+      for (const p of await store.playReports(device, range)) {
         lines.push(
           [
             iso(p.time),
@@ -431,7 +437,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     } else if (kind === 'summary') {
       const { device, range } = playQuery(request);
       lines = [`day,device_id,content_id,content_type,item,src,${COUNTS}`];
-      for (const r of store.playSummary(device, range)) {
+      for (const r of await store.playSummary(device, range)) {
         lines.push(
           [
             r.day,
@@ -452,13 +458,13 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   });
 
   app.get(`${CONSOLE_API}/default-playlist`, async (_request, reply) =>
-    sendJson(reply, 200, { items: store.defaultItems() }),
+    sendJson(reply, 200, { items: await store.defaultItems() }),
   );
 
   app.put(`${CONSOLE_API}/default-playlist`, async (request, reply) => {
     const items = itemsMember(jsonBody(request));
     try {
-      return sendJson(reply, 200, { items: store.setDefaultItems(items) });
+      return sendJson(reply, 200, { items: await store.setDefaultItems(items) });
     } catch (err) {
       if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
       throw err;
@@ -466,33 +472,35 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   });
 
   app.get(`${CONSOLE_API}/media`, async (_request, reply) =>
-    sendJson(reply, 200, { media: store.mediaList().map(mediaJson) }),
+    sendJson(reply, 200, { media: (await store.mediaList()).map(mediaJson) }),
   );
 
-  const mediaParam = (request: FastifyRequest): MediaRow => {
+  const mediaParam = async (request: FastifyRequest): Promise<MediaRow> => {
     const { mediaId } = request.params as { mediaId: string };
-    const row = /^[0-9]{1,15}$/.test(mediaId) ? store.mediaById(Number(mediaId)) : null;
+    const row = /^[0-9]{1,15}$/.test(mediaId) ? await store.mediaById(Number(mediaId)) : null;
     if (row === null) throw new ClientError(404, 'no such media file');
     return row;
   };
 
   app.get(`${CONSOLE_API}/media/:mediaId/usage`, async (request, reply) =>
-    sendJson(reply, 200, { playlists: store.playlistsUsing(mediaParam(request).file).map(playlistJson) }),
+    sendJson(reply, 200, {
+      playlists: (await store.playlistsUsing((await mediaParam(request)).file)).map(playlistJson),
+    }),
   );
 
   // A file that playlists still show is only deleted when the operator has seen which
   // ones and confirmed; its items then leave those playlists, so no screen waits on a dead address.
   app.delete(`${CONSOLE_API}/media/:mediaId`, async (request, reply) => {
-    const row = mediaParam(request);
+    const row = await mediaParam(request);
     const confirmed = queryOf(request).get('remove_from_playlists') === '1';
-    const using = store.playlistsUsing(row.file);
+    const using = await store.playlistsUsing(row.file);
     if (using.length > 0 && !confirmed) {
       return sendJson(reply, 409, {
         error: `${row.name} is in ${using.length === 1 ? '1 playlist' : `${using.length} playlists`}`,
         playlists: using.map(playlistJson),
       });
     }
-    const changed = using.length > 0 ? store.removeFromPlaylists(row.file) : [];
+    const changed = using.length > 0 ? await store.removeFromPlaylists(row.file) : [];
     const removed = await media.remove(row.id);
     if (removed === null) throw new ClientError(404, 'no such media file');
     request.log.info(

@@ -141,7 +141,7 @@ describe('device calls, good requests', () => {
     const stranger = await postJson(t.base, '/api/log_play.php', { ...end, device_id: 'Linux_stranger' });
     expect(stranger.status).toBe(404);
     expect(await stranger.json()).toHaveProperty('error');
-    expect(t.server.store.counts().plays).toBe(2);
+    expect((await t.server.store.counts()).plays).toBe(2);
   });
 
   it('When identities hold spaces, "&", "+", "/", quotes or non-ASCII, then GET calls find exactly the identity the body named', async () => {
@@ -161,7 +161,7 @@ describe('device calls, good requests', () => {
         exists: true,
       });
     }
-    expect(t.server.store.counts().devices).toBe(ids.length);
+    expect((await t.server.store.counts()).devices).toBe(ids.length);
   });
 
   it('When a browser on another origin asks first, then the preflight allows the POST with a JSON body', async () => {
@@ -264,7 +264,7 @@ describe('device calls, bad requests', () => {
 
   it('When a device call is malformed, then it gets a 4xx JSON error and nothing is stored or touched', async () => {
     await pairDevice(t.base, admin, ID, '135790');
-    const before = t.server.store.counts();
+    const before = await t.server.store.counts();
     for (const [call, why, body, type] of cases) {
       const res = await postJson(t.base, paths[call], body, type ? { 'Content-Type': type } : {});
       expect(res.status, `${call}: ${why}`).toBeGreaterThanOrEqual(400);
@@ -282,13 +282,13 @@ describe('device calls, bad requests', () => {
     });
     expect(bad.status).toBe(400);
 
-    expect(t.server.store.counts()).toEqual(before);
-    expect(t.server.store.device(ID)?.lastSeen).toBeNull();
+    expect(await t.server.store.counts()).toEqual(before);
+    expect((await t.server.store.device(ID))?.lastSeen).toBeNull();
     // The same calls, well formed, do work: the table above failed for its own reasons.
     for (const call of Object.keys(paths) as Call[]) {
       expect((await postJson(t.base, paths[call], ok[call])).status, call).toBe(200);
     }
-    expect(t.server.store.counts().plays).toBe(1);
+    expect((await t.server.store.counts()).plays).toBe(1);
   });
 
   it('When a GET call has no usable identity, or the path is unknown, then the answer is a 4xx JSON error', async () => {

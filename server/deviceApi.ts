@@ -26,7 +26,7 @@ export interface DeviceApiContext {
   publicBase: string;
   now: () => number;
   /** The items in force for the screen at this moment. */
-  playlistFor: (deviceId: string, now: number) => Item[];
+  playlistFor: (deviceId: string, now: number) => Promise<Item[]>;
   limits: Limits;
   maxPendingCodes: number;
 }
@@ -104,8 +104,8 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
   app.post('/api/check_device.php', limited, async (request, reply) => {
     const deviceId = identityMember(jsonBody(request), 'device');
     if (await faulted(reply, deviceId, 'check_device')) return reply;
-    store.touch(deviceId, now());
-    const orientation = store.orientationOf(deviceId);
+    await store.touch(deviceId, now());
+    const orientation = await store.orientationOf(deviceId);
     return sendJson(
       reply,
       200,
@@ -122,10 +122,10 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     }
     if (await faulted(reply, deviceId, 'save_pairing_code')) return reply;
     await ctx.limits.registration.take(request);
-    store.savePairingCode(deviceId, code, now());
-    const dropped = store.trimPendingCodes(ctx.maxPendingCodes);
+    await store.savePairingCode(deviceId, code, now());
+    const dropped = await store.trimPendingCodes(ctx.maxPendingCodes);
     if (dropped > 0) request.log.warn({ dropped }, 'too many codes waiting: the oldest were dropped');
-    store.touch(deviceId, now());
+    await store.touch(deviceId, now());
     return sendJson(reply, 200, { success: true, status: 'pending' });
   });
 
@@ -134,27 +134,29 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     const code = pairingCodeMember(body);
     const deviceId = identityMember(body, 'device_id');
     if (await faulted(reply, deviceId, 'check_pair_status')) return reply;
-    store.touch(deviceId, now());
-    return sendJson(reply, 200, { status: store.isPairingConfirmed(deviceId, code) ? 'success' : 'pending' });
+    await store.touch(deviceId, now());
+    return sendJson(reply, 200, {
+      status: (await store.isPairingConfirmed(deviceId, code)) ? 'success' : 'pending',
+    });
   });
 
   app.get('/content_api.php', limited, async (request, reply) => {
     const deviceId = identityFromQuery(request.raw.url ?? '');
     if (await faulted(reply, deviceId, 'content')) return reply;
-    store.touch(deviceId, now());
+    await store.touch(deviceId, now());
     reply.header('Cache-Control', 'no-store');
     return sendJson(
       reply,
       200,
-      ctx.playlistFor(deviceId, now()).map((it) => forScreen(it, ctx.publicBase)),
+      (await ctx.playlistFor(deviceId, now())).map((it) => forScreen(it, ctx.publicBase)),
     );
   });
 
   const suspendStatus = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = identityFromQuery(request.raw.url ?? '');
     if (await faulted(reply, deviceId, 'is_suspended')) return reply;
-    store.touch(deviceId, now());
-    const s = store.suspendOf(deviceId);
+    await store.touch(deviceId, now());
+    const s = await store.suspendOf(deviceId);
     reply.header('Cache-Control', 'no-store');
     // A null text lets the player show its own default banner text.
     return sendJson(reply, 200, { suspend: s?.suspended ?? false, text: s?.text ?? null, color: '#d32f2f' });
@@ -175,7 +177,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     const playedAt = playedAtMember(body);
     if (await faulted(reply, deviceId, 'log_play')) return reply;
     const t = now();
-    const outcome = await store.queuePlay(
+    const outcome = await store.logPlay(
       {
         deviceId,
         contentId,
@@ -188,7 +190,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
       t,
     );
     if (outcome === 'unknown-device') return sendJson(reply, 404, { error: 'unknown device' });
-    store.touch(deviceId, t);
+    await store.touch(deviceId, t);
     return sendJson(reply, 200, { success: true });
   });
 

@@ -30,10 +30,13 @@ it('When the server process is killed between two requests, then every answered 
   }
   await server.kill('SIGKILL');
 
-  const t = await startTestServer({ dataDir });
+  const t = await startTestServer({ dataDir, databaseUrl: server.databaseUrl });
   try {
-    expect(t.server.store.counts()).toMatchObject({ devices: 1, plays: 200 });
-    expect(t.server.store.device('Linux_crash')).toMatchObject({ suspended: true, suspendText: 'kept' });
+    expect(await t.server.store.counts()).toMatchObject({ devices: 1, plays: 200 });
+    expect(await t.server.store.device('Linux_crash')).toMatchObject({
+      suspended: true,
+      suspendText: 'kept',
+    });
   } finally {
     await t.stop();
   }

@@ -4,7 +4,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS } from './db.js';
-import { ConsoleClient, enc, pairDevice, postJson, startTestServer, type TestServer } from './testServer.js';
+import {
+  ConsoleClient,
+  enc,
+  pairDevice,
+  postJson,
+  startTestServer,
+  TEST_ENGINE,
+  type TestServer,
+} from './testServer.js';
 
 // A real server per test and many calls: room for a machine busy with other suites.
 const SLOW = { timeout: 60_000 };
@@ -56,7 +64,8 @@ async function fleetServer(start: string) {
   };
 }
 
-describe('upgrading a database made by the first schema', SLOW, () => {
+// The fixture is a SQLite file; store.test.ts upgrades the same rows on either engine.
+describe.runIf(TEST_ENGINE === 'sqlite')('upgrading a database made by the first schema', SLOW, () => {
   it('When the server opens it, then every screen plays its own list as a named default playlist and nothing is lost', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'signage-upgrade-'));
     dirs.push(dataDir);

@@ -7,7 +7,7 @@ import {
   type ScheduleEntry,
   type Target,
 } from './schedule.js';
-import type { Item, ItemInput, Store } from './store.js';
+import type { Item, ItemInput, SqliteStore } from './store.js';
 
 /** A request that names something missing, or that would leave the data inconsistent. */
 export class FleetError extends Error {
@@ -54,7 +54,7 @@ export interface NowPlaying {
   src: string | null;
 }
 
-interface EntryRow {
+export interface EntryRow {
   id: number;
   playlist_id: number;
   device_id: string | null;
@@ -68,7 +68,7 @@ interface EntryRow {
   changed_at: number;
 }
 
-function toEntry(r: EntryRow): ScheduleEntry {
+export function toEntry(r: EntryRow): ScheduleEntry {
   const target: Target =
     r.device_id !== null
       ? { kind: 'screen', deviceId: r.device_id }
@@ -94,12 +94,40 @@ interface ResolveRow {
   handover_seq: number | null;
 }
 
-const ENTRY_COLUMNS =
+export const ENTRY_COLUMNS =
   'e.id, e.playlist_id, e.device_id, e.group_id, e.days, e.start_minute, e.end_minute, e.start_date, e.end_date, e.priority, e.changed_at';
 
+/** The fleet as the server uses it, whichever the engine: every call answers a promise. */
+export type FleetStore = {
+  readonly [K in keyof Fleet]: Fleet[K] extends (...args: infer A) => infer R
+    ? (...args: A) => Promise<R>
+    : Fleet[K];
+};
+
 /**
- * Playlists, screen groups and schedules, and what each screen plays because of them.
- * Statements are prepared once; all of them are plain SQL that PostgreSQL accepts too.
+ * The SQLite fleet behind the asynchronous interface. A thrown error becomes a rejected
+ * promise; each call still runs to completion before any other statement, so its
+ * transactions never interleave with another request's.
+ */
+export function asyncFleet(impl: Fleet): FleetStore {
+  const out: Record<string, unknown> = { defaultZone: impl.defaultZone };
+  for (const name of Object.getOwnPropertyNames(Fleet.prototype)) {
+    const fn = (Fleet.prototype as unknown as Record<string, unknown>)[name];
+    if (name === 'constructor' || typeof fn !== 'function') continue;
+    out[name] = (...args: unknown[]) => {
+      try {
+        return Promise.resolve((fn as (...a: unknown[]) => unknown).apply(impl, args));
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    };
+  }
+  return out as unknown as FleetStore;
+}
+
+/**
+ * Playlists, screen groups and schedules, and what each screen plays because of them,
+ * on SQLite (server/pgFleet.ts is the same on PostgreSQL). Statements are prepared once.
  */
 export class Fleet {
   private readonly s;
@@ -107,7 +135,7 @@ export class Fleet {
 
   constructor(
     private readonly db: Database.Database,
-    private readonly store: Store,
+    private readonly store: SqliteStore,
     defaultZone: string = serverZone(),
   ) {
     this.defaultZone = defaultZone;

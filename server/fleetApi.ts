@@ -2,7 +2,7 @@ import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isLosslessNumber } from 'lossless-json';
 import { CONSOLE_API, itemsMember, jsonBody } from './consoleApi.js';
 import { sendJson } from './deviceApi.js';
-import { FleetError, type EntryInput, type Fleet, type Group, type NowPlaying } from './fleet.js';
+import { FleetError, type EntryInput, type FleetStore, type Group, type NowPlaying } from './fleet.js';
 import {
   canonicalZone,
   daysToNames,
@@ -46,7 +46,7 @@ export class ScreenClocks {
 
 export interface FleetApiContext {
   store: Store;
-  fleet: Fleet;
+  fleet: FleetStore;
   now: () => number;
   /** Present only with test hooks on. */
   clocks: ScreenClocks | null;
@@ -167,8 +167,8 @@ function loopMs(items: readonly Item[]): number {
 }
 
 /** The name an operator knows an item by: the media file's name, else its address. */
-export function itemNamer(store: Store): (src: string | null) => string | null {
-  const names = new Map(store.mediaList().map((m) => [`/media/${m.file}`, m.name]));
+export async function itemNamer(store: Store): Promise<(src: string | null) => string | null> {
+  const names = new Map((await store.mediaList()).map((m) => [`/media/${m.file}`, m.name]));
   return (src) => (src === null ? null : (names.get(src) ?? src));
 }
 
@@ -179,9 +179,9 @@ export function nowPlayingJson(p: NowPlaying | null, name: (src: string | null) 
 }
 
 /** Store and schedule failures as the answers the console shows. */
-function answer<T>(fn: () => T): T {
+async function answer<T>(fn: () => Promise<T>): Promise<T> {
   try {
-    return fn();
+    return await fn();
   } catch (err) {
     if (err instanceof FleetError) throw new ClientError(err.statusCode, err.message);
     if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
@@ -207,8 +207,8 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
   const { store, fleet, now } = ctx;
   const api = CONSOLE_API;
 
-  const playlistJson = (id: number) => {
-    const p = fleet.playlist(id);
+  const playlistJson = async (id: number) => {
+    const p = await fleet.playlist(id);
     if (p === null) throw new ClientError(404, 'no such playlist');
     return { id: p.id, name: p.name, items: p.items, loop_ms: loopMs(p.items) };
   };
@@ -217,7 +217,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
 
   app.get(`${api}/playlists`, async (_request, reply) =>
     sendJson(reply, 200, {
-      playlists: fleet.playlists().map((p) => ({
+      playlists: (await fleet.playlists()).map((p) => ({
         id: p.id,
         name: p.name,
         item_count: p.itemCount,
@@ -232,12 +232,12 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     const body = jsonBody(request);
     const name = nameMember(body);
     const items = optionalMember(body, 'items') === undefined ? [] : itemsMember(body);
-    const id = answer(() => fleet.createPlaylist(name, items));
-    return sendJson(reply, 201, { playlist: playlistJson(id) });
+    const id = await answer(() => fleet.createPlaylist(name, items));
+    return sendJson(reply, 201, { playlist: await playlistJson(id) });
   });
 
   app.get(`${api}/playlists/:pid`, async (request, reply) =>
-    sendJson(reply, 200, { playlist: playlistJson(idParam(request, 'pid')) }),
+    sendJson(reply, 200, { playlist: await playlistJson(idParam(request, 'pid')) }),
   );
 
   app.put(`${api}/playlists/:pid`, async (request, reply) => {
@@ -247,28 +247,28 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
       ...(optionalMember(body, 'name') === undefined ? {} : { name: nameMember(body) }),
       ...(optionalMember(body, 'items') === undefined ? {} : { items: itemsMember(body) }),
     };
-    answer(() => fleet.updatePlaylist(id, change));
-    return sendJson(reply, 200, { playlist: playlistJson(id) });
+    await answer(() => fleet.updatePlaylist(id, change));
+    return sendJson(reply, 200, { playlist: await playlistJson(id) });
   });
 
   app.delete(`${api}/playlists/:pid`, async (request, reply) => {
     const id = idParam(request, 'pid');
-    answer(() => fleet.deletePlaylist(id));
+    await answer(() => fleet.deletePlaylist(id));
     return sendJson(reply, 200, { removed: true });
   });
 
   // ---- groups
 
   app.get(`${api}/groups`, async (_request, reply) =>
-    sendJson(reply, 200, { groups: fleet.groups().map(groupJson) }),
+    sendJson(reply, 200, { groups: (await fleet.groups()).map(groupJson) }),
   );
 
   app.post(`${api}/groups`, async (request, reply) => {
     const body = jsonBody(request);
     const name = nameMember(body);
     const members = optionalMember(body, 'device_ids') === undefined ? [] : deviceIds(body);
-    const id = answer(() => fleet.createGroup(name, members));
-    return sendJson(reply, 201, { group: groupJson(fleet.group(id)!) });
+    const id = await answer(() => fleet.createGroup(name, members));
+    return sendJson(reply, 201, { group: groupJson((await fleet.group(id))!) });
   });
 
   app.put(`${api}/groups/:gid`, async (request, reply) => {
@@ -278,47 +278,47 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
       ...(optionalMember(body, 'name') === undefined ? {} : { name: nameMember(body) }),
       ...(optionalMember(body, 'device_ids') === undefined ? {} : { deviceIds: deviceIds(body) }),
     };
-    answer(() => fleet.updateGroup(id, change));
-    return sendJson(reply, 200, { group: groupJson(fleet.group(id)!) });
+    await answer(() => fleet.updateGroup(id, change));
+    return sendJson(reply, 200, { group: groupJson((await fleet.group(id))!) });
   });
 
   app.delete(`${api}/groups/:gid`, async (request, reply) => {
     const id = idParam(request, 'gid');
-    answer(() => fleet.deleteGroup(id));
+    await answer(() => fleet.deleteGroup(id));
     return sendJson(reply, 200, { removed: true });
   });
 
   // ---- one screen's place in the fleet
 
-  const screenJson = (id: string) => {
-    const d = store.device(id);
+  const screenJson = async (id: string) => {
+    const d = await store.device(id);
     if (d === null) throw new ClientError(404, 'no such device');
     return {
       id: d.id,
       default_playlist_id: d.defaultPlaylistId,
       time_zone: d.timeZone,
       effective_time_zone: d.timeZone ?? fleet.defaultZone,
-      group_ids: fleet.groupsOf(id),
-      now_playing: nowPlayingJson(fleet.nowPlaying(id), itemNamer(store)),
+      group_ids: await fleet.groupsOf(id),
+      now_playing: nowPlayingJson(await fleet.nowPlaying(id), await itemNamer(store)),
     };
   };
 
   app.get(`${api}/devices/:id/fleet`, async (request, reply) =>
-    sendJson(reply, 200, { screen: screenJson(deviceParam(request)) }),
+    sendJson(reply, 200, { screen: await screenJson(deviceParam(request)) }),
   );
 
   app.put(`${api}/devices/:id/groups`, async (request, reply) => {
     const id = deviceParam(request);
     const ids = groupIds(jsonBody(request));
-    answer(() => fleet.setGroupsOf(id, ids));
-    return sendJson(reply, 200, { screen: screenJson(id) });
+    await answer(() => fleet.setGroupsOf(id, ids));
+    return sendJson(reply, 200, { screen: await screenJson(id) });
   });
 
   app.put(`${api}/devices/:id/default-playlist`, async (request, reply) => {
     const id = deviceParam(request);
     const playlistId = Number(integerMember(jsonBody(request), 'playlist_id', 1n, 2n ** 52n));
-    answer(() => fleet.setDefaultPlaylist(id, playlistId));
-    return sendJson(reply, 200, { screen: screenJson(id) });
+    await answer(() => fleet.setDefaultPlaylist(id, playlistId));
+    return sendJson(reply, 200, { screen: await screenJson(id) });
   });
 
   app.put(`${api}/devices/:id/time-zone`, async (request, reply) => {
@@ -333,15 +333,15 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
           throw new ClientError(400, `"${raw}" is not a time zone (an IANA name like Europe/Paris)`);
       }
     }
-    answer(() => fleet.setTimeZone(id, zone));
-    return sendJson(reply, 200, { screen: screenJson(id) });
+    await answer(() => fleet.setTimeZone(id, zone));
+    return sendJson(reply, 200, { screen: await screenJson(id) });
   });
 
   /** What the screen plays at `at` (default now): the playlist, the entry that chose it and the loop length. */
   app.get(`${api}/devices/:id/preview`, async (request, reply) => {
     const id = deviceParam(request);
     const at = momentParam(queryOf(request), 'at', now());
-    const p = fleet.preview(id, at);
+    const p = await fleet.preview(id, at);
     if (p === null) throw new ClientError(404, 'no such device');
     const local = localIso(at, p.zone);
     return sendJson(reply, 200, {
@@ -367,7 +367,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
   app.get(`${api}/devices/:id/week`, async (request, reply) => {
     const id = deviceParam(request);
     const q = queryOf(request);
-    const d = store.device(id);
+    const d = await store.device(id);
     if (d === null) throw new ClientError(404, 'no such device');
     const zone = d.timeZone ?? fleet.defaultZone;
     const firstDay = q.get('start')
@@ -375,8 +375,8 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
       : localTime(momentParam(q, 'from', now()), zone).day;
     const from = localToInstant(firstDay, 0, zone);
     const to = localToInstant(firstDay + 7, 0, zone);
-    const t = fleet.timeline(id, from, to)!;
-    const names = new Map(fleet.playlists().map((p) => [p.id, p.name]));
+    const t = (await fleet.timeline(id, from, to))!;
+    const names = new Map((await fleet.playlists()).map((p) => [p.id, p.name]));
     return sendJson(reply, 200, {
       time_zone: t.zone,
       days: Array.from({ length: 7 }, (_, i) => isoDate(firstDay + i)),
@@ -401,23 +401,26 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
   // ---- schedule
 
   app.get(`${api}/schedule`, async (_request, reply) =>
-    sendJson(reply, 200, { server_time_zone: fleet.defaultZone, entries: fleet.entries().map(entryJson) }),
+    sendJson(reply, 200, {
+      server_time_zone: fleet.defaultZone,
+      entries: (await fleet.entries()).map(entryJson),
+    }),
   );
 
   app.post(`${api}/schedule`, async (request, reply) => {
     const e = entryMember(jsonBody(request));
-    return sendJson(reply, 201, { entry: entryJson(answer(() => fleet.createEntry(e, now()))) });
+    return sendJson(reply, 201, { entry: entryJson(await answer(() => fleet.createEntry(e, now()))) });
   });
 
   app.put(`${api}/schedule/:eid`, async (request, reply) => {
     const id = idParam(request, 'eid');
     const e = entryMember(jsonBody(request));
-    return sendJson(reply, 200, { entry: entryJson(answer(() => fleet.updateEntry(id, e, now()))) });
+    return sendJson(reply, 200, { entry: entryJson(await answer(() => fleet.updateEntry(id, e, now()))) });
   });
 
   app.delete(`${api}/schedule/:eid`, async (request, reply) => {
     const id = idParam(request, 'eid');
-    answer(() => fleet.deleteEntry(id));
+    await answer(() => fleet.deleteEntry(id));
     return sendJson(reply, 200, { removed: true });
   });
 

@@ -124,7 +124,7 @@ describe('device calls and code registrations', () => {
     for (let i = 0; i < 3; i++)
       expect((await register('127.0.1.1', `10000${i}`, `Flood_${i}`)).status).toBe(200);
     expect((await register('127.0.1.1', '100003', 'Flood_3')).status).toBe(429);
-    expect(t.server.store.counts().pairingCodes).toBe(3);
+    expect((await t.server.store.counts()).pairingCodes).toBe(3);
 
     // From many addresses: the oldest waiting codes give way; a confirmed pairing never does.
     const admin = await ConsoleClient.signIn(t.base);
@@ -133,7 +133,7 @@ describe('device calls and code registrations', () => {
       const code = `2000${String(i).padStart(2, '0')}`;
       expect((await register(`127.0.2.${i}`, code, `Many_${i}`)).status).toBe(200);
     }
-    expect(t.server.store.counts().pairingCodes).toBe(6);
+    expect((await t.server.store.counts()).pairingCodes).toBe(6);
     expect((await admin.call('POST', '/portal/api/pair', { code: '100001' })).status).toBe(404);
     expect((await admin.call('POST', '/portal/api/pair', { code: '200006' })).status).toBe(404);
     expect((await admin.call('POST', '/portal/api/pair', { code: '200007' })).status).toBe(200);

@@ -1,3 +1,4 @@
+import { join } from 'node:path';
 import pinoPretty from 'pino-pretty';
 import { createSignageServer } from './app.js';
 import { readSettings, SettingsError } from './config.js';
@@ -44,7 +45,13 @@ async function run(): Promise<void> {
   console.log(`Morvane content server listening on ${address}`);
   console.log(`  Player:  ${shown}/`);
   console.log(`  Console: ${shown}/portal/`);
-  console.log(`  Data:    ${settings.dataDir}`);
+  if (settings.databaseUrl === null) console.log(`  Data:    ${settings.dataDir}`);
+  else {
+    // Never the password, if the address carries one.
+    const db = new URL(settings.databaseUrl);
+    console.log(`  Media:   ${join(settings.dataDir, 'media')}`);
+    console.log(`  Database: PostgreSQL at ${db.host}${db.pathname}`);
+  }
   if (server.generatedPassword !== null) {
     console.log('');
     console.log(`  Console admin password (shown only this once): ${server.generatedPassword}`);

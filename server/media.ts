@@ -132,16 +132,15 @@ export class MediaLibrary {
         );
         if (existsOnDisk) await rm(tmp, { force: true });
         else await rename(tmp, join(this.dir, file));
-        return (
-          this.store.mediaByFile(file) ??
-          this.store.addMedia({
-            file,
-            name: displayName,
-            contentType: kind.contentType,
-            size,
-            createdAt: now,
-          })
-        );
+        // The same file uploaded twice at once, here or on another instance, gets the
+        // row the first upload made, not a second one.
+        return await this.store.addMedia({
+          file,
+          name: displayName,
+          contentType: kind.contentType,
+          size,
+          createdAt: now,
+        });
       });
     } catch (err) {
       await rm(tmp, { force: true });
@@ -160,10 +159,10 @@ export class MediaLibrary {
 
   /** The row that was removed, or null when there was none. */
   async remove(id: number): Promise<MediaRow | null> {
-    const row = this.store.mediaById(id);
+    const row = await this.store.mediaById(id);
     if (row === null) return null;
     return this.exclusive(row.file, async () => {
-      if (!this.store.deleteMedia(id)) return null;
+      if (!(await this.store.deleteMedia(id))) return null;
       await rm(join(this.dir, row.file), { force: true });
       return row;
     });

@@ -69,7 +69,7 @@ describe('pairing through the console API', () => {
     const clash = await admin.call('POST', '/portal/api/pair', { code: '333333' });
     expect(clash.status).toBe(409);
     expect(((await clash.json()) as { error: string }).error).toMatch(/2 screens/);
-    expect(t.server.store.counts().devices).toBe(0);
+    expect((await t.server.store.counts()).devices).toBe(0);
 
     await register(t, '444444', 'Linux_second');
     expect(await admin.json('POST', '/portal/api/pair', { code: '333333' })).toMatchObject({

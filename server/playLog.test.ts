@@ -3,31 +3,27 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDatabase } from './db.js';
+import { openDatabase } from './db.js';
 import { UNFINISHED_GRACE_MS, type PlayTotals } from './playLog.js';
-import { Store } from './store.js';
+import { SqliteStore, type Store } from './store.js';
+import { TEST_ENGINE, testDatabase } from './testServer.js';
 
 const T0 = Date.UTC(2026, 4, 1, 12, 0);
 const S = 1000;
-const dirs: string[] = [];
-const open: Database.Database[] = [];
-afterEach(() => {
-  for (const db of open.splice(0)) db.close();
-  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+const cleanups: Array<() => Promise<void> | void> = [];
+afterEach(async () => {
+  for (const c of cleanups.splice(0).reverse()) await c();
 });
 
-function freshStore(): { store: Store; dir: string } {
-  const dir = mkdtempSync(join(tmpdir(), 'signage-playlog-'));
-  dirs.push(dir);
-  const { db } = openDatabase(dir);
-  open.push(db);
-  return { store: new Store(db), dir };
+async function freshStore(): Promise<{ store: Store }> {
+  const { open } = await testDatabase(cleanups);
+  return { store: (await open()).store };
 }
 
-function pairedScreen(store: Store, id = 'Linux_log'): number {
-  store.savePairingCode(id, '123456', T0);
-  store.confirmCode('123456', T0);
-  const [item] = store.setItems(id, [{ type: 'image', src: '/media/abc.png', duration: 10 * S }])!;
+async function pairedScreen(store: Store, id = 'Linux_log'): Promise<number> {
+  await store.savePairingCode(id, '123456', T0);
+  await store.confirmCode('123456', T0);
+  const [item] = (await store.setItems(id, [{ type: 'image', src: '/media/abc.png', duration: 10 * S }]))!;
   return item!.id;
 }
 
@@ -40,7 +36,7 @@ const at_ = (ms: number) => ({ text: new Date(ms).toISOString().replace('Z', '+0
 const none = { plays: 0, total_ms: 0n, not_shown: 0, unfinished: 0, no_start: 0 };
 const lateNow = 3600; // an hour on: every open start is overdue
 
-describe('pairing starts and ends into plays', () => {
+describe(`pairing starts and ends into plays on ${TEST_ENGINE}`, () => {
   const cases: Array<[string, Report[], number, Partial<PlayTotals>]> = [
     [
       'in order',
@@ -144,37 +140,44 @@ describe('pairing starts and ends into plays', () => {
 
   const ways = [
     ['one by one', false],
-    ['all in one turn, in one transaction', true],
+    ['all in one turn', true],
   ] as const;
   const matrix = cases.flatMap((c) => ways.map(([way, together]) => [c[0], way, together, c] as const));
 
   it.each(matrix)('When %s (%s), then the totals count only time on screen', async (_n, _w, together, c) => {
     const [, reports, nowSec, expected] = c;
-    const { store } = freshStore();
-    const id = pairedScreen(store);
-    const outcomes = reports.map(([action, at, ms, arrival]) => {
-      const r = {
-        deviceId: 'Linux_log',
-        contentId: BigInt(id),
-        contentType: 'image',
-        action,
-        durationMs: BigInt(ms),
-        reportId: null,
-        playedAt: at_(T0 + at * S),
-      };
-      const now = T0 + (arrival ?? at) * S;
-      return together ? store.queuePlay(r, now) : Promise.resolve(store.logPlay(r, now));
-    });
-    expect(await Promise.all(outcomes)).toEqual(reports.map(() => 'stored'));
+    const { store } = await freshStore();
+    const id = await pairedScreen(store);
+    const send = (report: Report) => {
+      const [action, at, ms, arrival] = report;
+      return store.logPlay(
+        {
+          deviceId: 'Linux_log',
+          contentId: BigInt(id),
+          contentType: 'image',
+          action,
+          durationMs: BigInt(ms),
+          reportId: null,
+          playedAt: at_(T0 + at * S),
+        },
+        T0 + (arrival ?? at) * S,
+      );
+    };
+    const outcomes: string[] = [];
+    if (together) outcomes.push(...(await Promise.all(reports.map(send))));
+    else for (const r of reports) outcomes.push(await send(r));
+    expect(outcomes).toEqual(reports.map(() => 'stored'));
     const range = { from: 0, to: 8.64e15, offsetMs: 0, now: T0 + nowSec * S };
-    const [row] = store.playSummary('Linux_log', range);
+    const [row] = await store.playSummary('Linux_log', range);
     expect(row).toMatchObject({ ...none, ...expected, name: null, src: '/media/abc.png' });
-    expect(store.fleetPlays('screen', range)).toMatchObject([{ key: 'Linux_log', ...none, ...expected }]);
+    expect(await store.fleetPlays('screen', range)).toMatchObject([
+      { key: 'Linux_log', ...none, ...expected },
+    ]);
   });
 
-  it('When reports carry no time of their own, a future time or a resent copy, then arrival places them and a copy counts once', () => {
-    const { store } = freshStore();
-    const id = pairedScreen(store);
+  it('When reports carry no time of their own, a future time or a resent copy, then arrival places them and a copy counts once', async () => {
+    const { store } = await freshStore();
+    const id = await pairedScreen(store);
     const log = (action: 'start' | 'end', arrival: number, ms: number, extra = {}) =>
       store.logPlay(
         {
@@ -189,11 +192,11 @@ describe('pairing starts and ends into plays', () => {
         },
         T0 + arrival * S,
       );
-    expect(log('start', 0, 0, { reportId: 'a' })).toBe('stored');
-    expect(log('start', 0, 0, { reportId: 'a' })).toBe('already-stored');
+    expect(await log('start', 0, 0, { reportId: 'a' })).toBe('stored');
+    expect(await log('start', 0, 0, { reportId: 'a' })).toBe('already-stored');
     // A clock two days ahead: the arrival stands in.
-    log('end', 10, 10 * S, { reportId: 'b', playedAt: at_(T0 + 2 * 86_400 * S) });
-    const reports = store.playReports('Linux_log', {
+    await log('end', 10, 10 * S, { reportId: 'b', playedAt: at_(T0 + 2 * 86_400 * S) });
+    const reports = await store.playReports('Linux_log', {
       from: 0,
       to: 8.64e15,
       offsetMs: 0,
@@ -203,12 +206,49 @@ describe('pairing starts and ends into plays', () => {
       ['start', 0, null, 'shown'],
       ['end', 10 * S, '2026-05-03T12:00:00.000+00:00', 'shown'],
     ]);
-    expect(log('start', 30, 0, { reportId: 'c', deviceId: 'Linux_nobody' })).toBe('unknown-device');
+    expect(await log('start', 30, 0, { reportId: 'c', deviceId: 'Linux_nobody' })).toBe('unknown-device');
   });
 
+  it('When a database made before pairing is opened, then its reports are placed by arrival and paired', async () => {
+    const old = await testDatabase(cleanups);
+    await old.makeOld(
+      1,
+      `INSERT INTO devices (id, paired_at) VALUES ('Linux_old', 0);
+      INSERT INTO media (file, name, content_type, size, created_at) VALUES ('abc.png', 'Spring sale.png', 'image/png', 1, 0);
+      INSERT INTO items (device_id, id, position, type, src, duration) VALUES ('Linux_old', 7, 0, 'image', 'http://h/media/abc.png', 5000);
+      INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at) VALUES
+        ('Linux_old', 7, 'image', 'start', 0, ${T0}),
+        ('Linux_old', 7, 'image', 'end', 5000, ${T0 + 5 * S}),
+        ('Linux_old', 7, 'image', 'end', 5000, ${T0 + 20 * S});`,
+    );
+    const { store } = await old.open();
+    const range = { from: 0, to: 8.64e15, offsetMs: 0, now: T0 + lateNow * S };
+    expect(await store.playSummary('Linux_old', range)).toMatchObject([
+      { name: 'Spring sale.png', src: 'http://h/media/abc.png', plays: 1, total_ms: 5000n, no_start: 1 },
+    ]);
+    expect(await store.device('Linux_old')).toMatchObject({ name: '', location: '' });
+  });
+});
+
+// How the SQLite store runs the reports of one turn: one transaction, a savepoint each.
+describe('play reports of one turn on SQLite', () => {
+  function sqliteStore({ closedByTest = false } = {}): { store: SqliteStore; dir: string } {
+    const dir = mkdtempSync(join(tmpdir(), 'signage-playlog-'));
+    cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
+    const store = new SqliteStore(openDatabase(dir).db);
+    if (!closedByTest) cleanups.push(() => store.close());
+    return { store, dir };
+  }
+
+  function sqlitePairedScreen(store: SqliteStore): number {
+    store.savePairingCode('Linux_log', '123456', T0);
+    store.confirmCode('123456', T0);
+    return store.setItems('Linux_log', [{ type: 'image', src: '/media/abc.png', duration: 10 * S }])![0]!.id;
+  }
+
   it('When reports of one turn include a copy, a report that fails and a stranger, then each gets its own answer and the rest are stored in order', async () => {
-    const { store } = freshStore();
-    const id = pairedScreen(store);
+    const { store } = sqliteStore();
+    const id = sqlitePairedScreen(store);
     const report = (reportId: string, action: string, at: number, deviceId = 'Linux_log') =>
       store.queuePlay(
         {
@@ -245,10 +285,8 @@ describe('pairing starts and ends into plays', () => {
   });
 
   it('When the store closes with reports still waiting for the end of their turn, then they are stored first', async () => {
-    const dir = mkdtempSync(join(tmpdir(), 'signage-playlog-'));
-    dirs.push(dir);
-    const store = new Store(openDatabase(dir).db);
-    const id = pairedScreen(store);
+    const { store, dir } = sqliteStore({ closedByTest: true });
+    const id = sqlitePairedScreen(store);
     const waiting = store.queuePlay(
       {
         deviceId: 'Linux_log',
@@ -264,31 +302,7 @@ describe('pairing starts and ends into plays', () => {
     store.close();
     expect(await waiting).toBe('stored');
     const db = new Database(join(dir, 'signage.sqlite3'), { readonly: true });
-    open.push(db);
+    cleanups.push(() => void db.close());
     expect(db.prepare('SELECT report_id FROM play_log').pluck().all()).toEqual(['last']);
-  });
-
-  it('When a database made before pairing is opened, then its reports are placed by arrival and paired', () => {
-    const dir = mkdtempSync(join(tmpdir(), 'signage-playlog-'));
-    dirs.push(dir);
-    const old = new Database(join(dir, 'signage.sqlite3'));
-    old.exec(MIGRATIONS[0]!);
-    old.pragma('user_version = 1');
-    old.exec(`INSERT INTO devices (id, paired_at) VALUES ('Linux_old', 0);
-      INSERT INTO media (file, name, content_type, size, created_at) VALUES ('abc.png', 'Spring sale.png', 'image/png', 1, 0);
-      INSERT INTO items (device_id, id, position, type, src, duration) VALUES ('Linux_old', 7, 0, 'image', 'http://h/media/abc.png', 5000);
-      INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at) VALUES
-        ('Linux_old', 7, 'image', 'start', 0, ${T0}),
-        ('Linux_old', 7, 'image', 'end', 5000, ${T0 + 5 * S}),
-        ('Linux_old', 7, 'image', 'end', 5000, ${T0 + 20 * S});`);
-    old.close();
-    const { db } = openDatabase(dir);
-    open.push(db);
-    const store = new Store(db);
-    const range = { from: 0, to: 8.64e15, offsetMs: 0, now: T0 + lateNow * S };
-    expect(store.playSummary('Linux_old', range)).toMatchObject([
-      { name: 'Spring sale.png', src: 'http://h/media/abc.png', plays: 1, total_ms: 5000n, no_start: 1 },
-    ]);
-    expect(store.device('Linux_old')).toMatchObject({ name: '', location: '' });
   });
 });

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDatabase } from './db.js';
-import { Store } from './store.js';
+import { SqliteStore } from './store.js';
 import { ConsoleClient, pairDevice, postJson, startTestServer, type TestServer } from './testServer.js';
 
 let t: TestServer | null = null;
@@ -55,12 +55,12 @@ describe('report_id and played_at on the play report', () => {
       [{ played_at: '2026-05-01T09:30:00+25:00' }, 400, 'played_at'],
       [{ played_at: 1777620600000 }, 400, 'played_at'],
     ])('When the report carries %j, then it answers %i', async (extra, status, named) => {
-      const before = shared.server.store.counts().plays;
+      const before = (await shared.server.store.counts()).plays;
       const res = await postJson(shared.base, '/api/log_play.php', report(extra));
       expect(res.status).toBe(status);
       const body = (await res.json()) as { error?: string };
       if (named !== null) expect(body.error).toContain(named);
-      expect(shared.server.store.counts().plays - before).toBe(named === null ? 1 : 0);
+      expect((await shared.server.store.counts()).plays - before).toBe(named === null ? 1 : 0);
     });
   });
 
@@ -71,7 +71,7 @@ describe('report_id and played_at on the play report', () => {
     // Another report without an id is never taken for a resend.
     expect((await postJson(t!.base, '/api/log_play.php', report({}))).status).toBe(200);
     expect((await postJson(t!.base, '/api/log_play.php', report({}))).status).toBe(200);
-    const plays = t!.server.store.playReports(ID, {
+    const plays = await t!.server.store.playReports(ID, {
       from: 0,
       to: Date.UTC(2100, 0),
       offsetMs: 0,
@@ -104,9 +104,9 @@ describe('report_id and played_at on the play report', () => {
 
     const store = t!.server.store;
     const range = (from: number, to: number) => ({ from, to, offsetMs: 0, now: arrival });
-    const times = store
-      .playReports(ID, range(0, Date.UTC(2100, 0)))
-      .map((p) => new Date(p.time).toISOString());
+    const times = (await store.playReports(ID, range(0, Date.UTC(2100, 0)))).map((p) =>
+      new Date(p.time).toISOString(),
+    );
     expect(times).toEqual([
       '2026-05-01T10:00:00.000Z',
       '2026-05-01T10:00:05.000Z',
@@ -114,12 +114,15 @@ describe('report_id and played_at on the play report', () => {
       '2026-05-03T12:00:00.000Z',
       '2026-05-04T11:59:00.000Z',
     ]);
-    expect(store.playReports(ID, range(Date.UTC(2026, 4, 1), Date.UTC(2026, 4, 2)))).toHaveLength(2);
+    expect(await store.playReports(ID, range(Date.UTC(2026, 4, 1), Date.UTC(2026, 4, 2)))).toHaveLength(2);
     // Only the paired play counts as shown; the open starts are still playing at the arrival.
     expect(
-      store
-        .playSummary(ID, range(0, Date.UTC(2100, 0)))
-        .map((r) => [r.day, r.plays, Number(r.total_ms), r.unfinished]),
+      (await store.playSummary(ID, range(0, Date.UTC(2100, 0)))).map((r) => [
+        r.day,
+        r.plays,
+        Number(r.total_ms),
+        r.unfinished,
+      ]),
     ).toEqual([
       ['2026-05-01', 1, 5000, 0],
       ['2026-05-03', 0, 0, 0],
@@ -146,7 +149,7 @@ describe('schema upgrade', () => {
 
       const { db, created } = openDatabase(dir);
       expect(created).toBe(false);
-      const store = new Store(db);
+      const store = new SqliteStore(db);
       expect(
         store
           .playReports('Linux_old', { from: 0, to: 20000, offsetMs: 0, now: 20000 })

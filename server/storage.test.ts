@@ -15,13 +15,14 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDatabase } from './db.js';
-import { Store } from './store.js';
+import { asyncStore, SqliteStore } from './store.js';
 import {
   ConsoleClient,
   pairDevice,
   postJson,
   startServerProcess,
   startTestServer,
+  TEST_ENGINE,
   type ServerProcess,
   type TestServer,
 } from './testServer.js';
@@ -46,7 +47,8 @@ describe('writes the server does not need', () => {
     expect({ hash: fileHash(file), mtime: statSync(file).mtimeMs }).toEqual(before);
   });
 
-  it('When a database from before AUTOINCREMENT is opened, then its media keep their ids and no id is given out twice', () => {
+  // SQLite's own upgrade; PostgreSQL's identity column never gave an id out twice.
+  it('When a database from before AUTOINCREMENT is opened, then its media keep their ids and no id is given out twice', async () => {
     const dir = mkdtempSync(join(tmpdir(), 'signage-upgrade-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const old = new Database(join(dir, 'signage.sqlite3'));
@@ -60,17 +62,17 @@ describe('writes the server does not need', () => {
 
     const { db } = openDatabase(dir);
     try {
-      const store = new Store(db);
-      expect(store.mediaList().map((m) => [m.id, m.file])).toEqual([
+      const store = asyncStore(new SqliteStore(db));
+      expect((await store.mediaList()).map((m) => [m.id, m.file])).toEqual([
         [5, '5.png'],
         [2, '2.png'],
         [1, '1.png'],
       ]);
       const row = { name: 'n', contentType: 'image/png', size: 1, createdAt: 0 };
-      const six = store.addMedia({ ...row, file: '6.png' }).id;
+      const six = (await store.addMedia({ ...row, file: '6.png' })).id;
       expect(six).toBe(6);
-      store.deleteMedia(six);
-      expect(store.addMedia({ ...row, file: '7.png' }).id).toBe(7);
+      await store.deleteMedia(six);
+      expect((await store.addMedia({ ...row, file: '7.png' })).id).toBe(7);
     } finally {
       db.close();
     }
@@ -81,23 +83,17 @@ describe('writes the server does not need', () => {
     cleanups.push(() => t.stop());
     const admin = await ConsoleClient.signIn(t.base);
     await pairDevice(t.base, admin, 'Linux_seen');
-    const stored = () => {
-      const db = new Database(join(t.dataDir, 'signage.sqlite3'), { readonly: true });
-      try {
-        return db.prepare("SELECT last_seen FROM devices WHERE id = 'Linux_seen'").pluck().get();
-      } finally {
-        db.close();
-      }
-    };
+    const stored = async () =>
+      Number((await t.query("SELECT last_seen FROM devices WHERE id = 'Linux_seen'"))[0]?.last_seen ?? NaN);
     await postJson(t.base, '/api/check_device.php', { device: 'Linux_seen' });
-    expect(stored()).toBeNull();
+    expect(await stored()).toBeNaN();
     const { devices } = await admin.json<{ devices: Array<{ last_seen: number; online: boolean }> }>(
       'GET',
       '/portal/api/devices',
     );
     expect(devices[0]).toMatchObject({ online: true, last_seen: expect.any(Number) as unknown });
     await t.restart();
-    expect(stored()).toBe(devices[0]!.last_seen);
+    expect(await stored()).toBe(devices[0]!.last_seen);
   });
 });
 
@@ -107,7 +103,7 @@ describe('last-seen times written in steps', () => {
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const { db } = openDatabase(dir);
     cleanups.push(() => void db.close());
-    const store = new Store(db);
+    const store = new SqliteStore(db);
     const ids = ['Linux_a', 'Linux_b', 'Linux_c', 'Linux_d'];
     ids.forEach((id, i) => {
       store.savePairingCode(id, `10000${i}`, 0);
@@ -143,8 +139,9 @@ describe('last-seen times written in steps', () => {
   });
 });
 
-// A small tmpfs needs root to mount; CI and this project's machines run as root.
-describe.runIf(process.getuid?.() === 0)('on a full disk', () => {
+// A small tmpfs needs root to mount; CI and this project's machines run as root. The
+// full disk is the data folder's, which holds the database only on SQLite.
+describe.runIf(process.getuid?.() === 0 && TEST_ENGINE === 'sqlite')('on a full disk', () => {
   /** Writes a file until the disk refuses more; removing it gives the space back. */
   function fillDisk(dir: string): string {
     const filler = join(dir, 'filler');

@@ -111,11 +111,134 @@ const LAST_SEEN_STEP = 100;
 const USES_FILE = `(src = '/media/' || @file OR src LIKE '%/media/' || @file)`;
 
 /**
- * Every statement the server runs, prepared once and always parameterised. All
- * methods are synchronous: better-sqlite3 runs each one to completion, so a request
- * handler sees its own writes and no two handlers interleave inside a transaction.
+ * Item ids come from one counter that only grows, so an id never names two different
+ * items: the player keeps its place in the list by id, and proof of play counts by it.
+ * `next` is the counter as stored; the result holds the items with ids and the counter to store.
  */
-export class Store {
+export function assignItemIds(items: readonly ItemInput[], next: number): { out: Item[]; next: number } {
+  const seen = new Set<number>();
+  for (const it of items) {
+    if (it.id === undefined) continue;
+    if (seen.has(it.id)) throw new DuplicateItemIdError(`item id ${it.id} appears twice`);
+    seen.add(it.id);
+  }
+  for (const id of seen) if (id >= next) next = id + 1;
+  const out = items.map((it) => ({
+    id: it.id ?? next++,
+    type: it.type,
+    src: it.src,
+    duration: it.duration,
+  }));
+  return { out, next };
+}
+
+/**
+ * Everything the server keeps, behind one interface with an implementation per
+ * database engine: SQLite in the data folder (the default) and PostgreSQL for a fleet
+ * of instances over one database. Each method is one atomic step: what must not be
+ * seen half done (pairing, a playlist replaced) runs in one transaction inside it.
+ */
+export interface Store {
+  getMeta(key: string): Promise<string | null>;
+  setMeta(key: string, value: string): Promise<void>;
+  /** Sets the value only where there is none yet: true when this call set it. */
+  initMeta(key: string, value: string): Promise<boolean>;
+
+  /**
+   * Records that the device was heard from; unknown identities leave no trace. Kept in
+   * memory until `flushLastSeen`; this instance's device reads show it at once.
+   */
+  touch(deviceId: string, now: number): Promise<void>;
+  /** Writes the last-seen times heard since the last flush; on failure they stay for the next one. */
+  flushLastSeen(): Promise<number>;
+  orientationOf(deviceId: string): Promise<Orientation | null>;
+  suspendOf(deviceId: string): Promise<{ suspended: boolean; text: string | null } | null>;
+  savePairingCode(deviceId: string, code: string, now: number): Promise<void>;
+  /** Drops the oldest waiting codes beyond `max`; how many were dropped. */
+  trimPendingCodes(max: number): Promise<number>;
+  isPairingConfirmed(deviceId: string, code: string): Promise<boolean>;
+  /** Stores the report when the device is known; a resend of a stored report id is stored once. */
+  logPlay(r: PlayReport, now: number): Promise<PlayLogOutcome>;
+  items(deviceId: string): Promise<Item[]>;
+
+  confirmCode(code: string, now: number): Promise<ConfirmResult>;
+  pruneStaleCodes(now: number): Promise<number>;
+
+  devices(): Promise<Device[]>;
+  device(deviceId: string): Promise<Device | null>;
+  /** Replaces the playlist; null when the device does not exist. */
+  setItems(deviceId: string, items: readonly ItemInput[]): Promise<Item[] | null>;
+  setOrientation(deviceId: string, orientation: Orientation): Promise<boolean>;
+  setSuspend(deviceId: string, suspended: boolean, text: string | null): Promise<boolean>;
+  /** Forgets the device and its pairing; its play log stays as proof of play. */
+  removeDevice(deviceId: string): Promise<boolean>;
+  defaultItems(): Promise<Item[]>;
+  setDefaultItems(items: readonly ItemInput[]): Promise<Item[]>;
+  /** Row counts, for checks that a request changed nothing. */
+  counts(): Promise<{ devices: number; pairingCodes: number; items: number; plays: number }>;
+
+  /** One screen's reports in order of play, each with the state of its play. */
+  playReports(deviceId: string, range: PlayRange): Promise<PlayRow[]>;
+  /** One screen's plays per item and local day. */
+  playSummary(deviceId: string, range: PlayRange): Promise<PlaySummaryRow[]>;
+  /** The whole fleet's plays by media file, by screen or by local day. */
+  fleetPlays(by: FleetGrouping, range: PlayRange): Promise<FleetRow[]>;
+
+  /** Names and places are the operator's words for a screen; the identity stays its key. */
+  setDetails(deviceId: string, name: string, location: string): Promise<boolean>;
+  /** The playlists that show this library file. */
+  playlistsUsing(file: string): Promise<PlaylistRef[]>;
+  /** Takes the file's items out of every playlist; returns the playlists that changed. */
+  removeFromPlaylists(file: string): Promise<PlaylistRef[]>;
+
+  addSession(tokenHash: string, now: number, expiresAt: number): Promise<void>;
+  hasSession(tokenHash: string, now: number): Promise<boolean>;
+  deleteSession(tokenHash: string): Promise<void>;
+  deleteAllSessions(): Promise<void>;
+  pruneSessions(now: number): Promise<void>;
+
+  mediaByFile(file: string): Promise<MediaRow | null>;
+  mediaById(id: number): Promise<MediaRow | null>;
+  mediaList(): Promise<MediaRow[]>;
+  /** Adds the file's row, or hands back the row another upload of the same bytes made first. */
+  addMedia(m: Omit<MediaRow, 'id'>): Promise<MediaRow>;
+  deleteMedia(id: number): Promise<boolean>;
+
+  close(): Promise<void>;
+}
+
+/** The same methods, answering at once: how the SQLite engine runs them. */
+export type Synchronous<T> = {
+  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
+};
+
+/**
+ * The interface over a synchronous implementation. A thrown error becomes a rejected
+ * promise, as it would from a database across the network.
+ */
+export function asyncStore(impl: Synchronous<Store>): Store {
+  const out: Record<string, unknown> = {};
+  const proto = Object.getPrototypeOf(impl) as Record<string, unknown>;
+  for (const name of Object.getOwnPropertyNames(proto)) {
+    const fn = proto[name];
+    if (name === 'constructor' || typeof fn !== 'function') continue;
+    out[name] = (...args: unknown[]) => {
+      try {
+        return Promise.resolve((fn as (...a: unknown[]) => unknown).apply(impl, args));
+      } catch (err) {
+        return Promise.reject(err as Error);
+      }
+    };
+  }
+  return out as unknown as Store;
+}
+
+/**
+ * The SQLite engine: every statement prepared once and always parameterised. All
+ * methods are synchronous: better-sqlite3 runs each one to completion, so no two
+ * calls interleave inside a transaction.
+ */
+export class SqliteStore implements Synchronous<Store> {
   private readonly s;
   private readonly playLog: PlayLog;
   /** Last-seen times not yet written, by device. */
@@ -133,6 +256,7 @@ export class Store {
       metaSet: p(
         'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
       ),
+      metaInit: p('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
 
       touch: p('UPDATE devices SET last_seen = max(coalesce(last_seen, 0), ?) WHERE id = ?'),
       touchRow: p('UPDATE devices SET last_seen = max(coalesce(last_seen, 0), ?) WHERE rowid = ?'),
@@ -224,6 +348,10 @@ export class Store {
 
   setMeta(key: string, value: string): void {
     this.s.metaSet.run(key, value);
+  }
+
+  initMeta(key: string, value: string): boolean {
+    return this.s.metaInit.run(key, value).changes === 1;
   }
 
   // ---- what the device calls need
@@ -489,6 +617,8 @@ export class Store {
   }
 
   addMedia(m: Omit<MediaRow, 'id'>): MediaRow {
+    const existing = this.mediaByFile(m.file);
+    if (existing !== null) return existing;
     const info = this.s.insertMedia.run(m.file, m.name, m.contentType, m.size, m.createdAt);
     return { ...m, id: Number(info.lastInsertRowid) };
   }
@@ -561,25 +691,8 @@ export class Store {
     };
   }
 
-  /**
-   * Item ids come from one counter that only grows, so an id never names two different
-   * items: the player keeps its place in the list by id, and proof of play counts by it.
-   */
   private assignIds(items: readonly ItemInput[]): Item[] {
-    const seen = new Set<number>();
-    for (const it of items) {
-      if (it.id === undefined) continue;
-      if (seen.has(it.id)) throw new DuplicateItemIdError(`item id ${it.id} appears twice`);
-      seen.add(it.id);
-    }
-    let next = Number(this.getMeta('next_item_id') ?? '1');
-    for (const id of seen) if (id >= next) next = id + 1;
-    const out = items.map((it) => ({
-      id: it.id ?? next++,
-      type: it.type,
-      src: it.src,
-      duration: it.duration,
-    }));
+    const { out, next } = assignItemIds(items, Number(this.getMeta('next_item_id') ?? '1'));
     this.setMeta('next_item_id', String(next));
     return out;
   }

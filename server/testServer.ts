@@ -4,8 +4,14 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { createSignageServer, type SignageServer } from './app.js';
+import { inject } from 'vitest';
 import { readSettings, type ServerSettings } from './config.js';
+import { MIGRATIONS, openStore, PG_MIGRATIONS, type OpenedStore } from './db.js';
+import { migratePg } from './pgStore.js';
+import { createDatabase } from './localPostgres.js';
 
 export const TEST_PASSWORD = 'correct horse battery staple';
 
@@ -24,12 +30,59 @@ export interface TestServer {
   logs: LogLine[];
   dataDir: string;
   settings: ServerSettings;
+  /** Runs a read-only query on the server's database, whichever the engine. */
+  query(sql: string): Promise<Array<Record<string, unknown>>>;
   /** Closes and opens the server again on the same data folder and port. */
   restart(): Promise<void>;
   stop(): Promise<void>;
 }
 
-/** The real server on a loopback port of its own, with a fresh data folder. */
+/** The engine under test: the `postgres` project runs the server's tests on PostgreSQL. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = inject('postgresUrl') ? 'postgres' : 'sqlite';
+
+/** A fresh, empty database on the run's PostgreSQL; null on the SQLite run. */
+export async function testDatabaseUrl(): Promise<string | null> {
+  const admin = inject('postgresUrl');
+  return admin ? createDatabase(admin) : null;
+}
+
+/**
+ * A new database of the engine under test, and ways to open it as a server instance
+ * does or to leave it as an older release did; what it opens is closed by `cleanups`.
+ */
+export async function testDatabase(cleanups: Array<() => Promise<void> | void>) {
+  const dataDir = mkdtempSync(join(tmpdir(), 'signage-store-'));
+  cleanups.push(() => rmSync(dataDir, { recursive: true, force: true }));
+  const settings = { dataDir, databaseUrl: await testDatabaseUrl() };
+  const open = async (): Promise<OpenedStore> => {
+    const opened = await openStore(settings);
+    cleanups.push(() => opened.store.close());
+    return opened;
+  };
+  /** Brings a new database to schema `version` only, as an older release left it, and runs `sql` on it. */
+  const makeOld = async (version: number, sql: string) => {
+    if (settings.databaseUrl === null) {
+      const db = new Database(join(dataDir, 'signage.sqlite3'));
+      db.transaction(() => {
+        for (const step of MIGRATIONS.slice(0, version)) db.exec(step);
+        db.pragma(`user_version = ${version}`);
+        db.exec(sql);
+      })();
+      db.close();
+    } else {
+      const pool = new pg.Pool({ connectionString: settings.databaseUrl });
+      try {
+        await migratePg(pool, PG_MIGRATIONS.slice(0, version));
+        await pool.query(sql);
+      } finally {
+        await pool.end();
+      }
+    }
+  };
+  return { settings, open, makeOld };
+}
+
+/** The real server on a loopback port of its own, with a fresh data folder (and database). */
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
   now?: () => number,
@@ -43,6 +96,7 @@ export async function startTestServer(
     adminPassword: TEST_PASSWORD,
     demo: false,
     ...overrides,
+    databaseUrl: overrides.databaseUrl !== undefined ? overrides.databaseUrl : await testDatabaseUrl(),
   };
   const logText: string[] = [];
   const logs: LogLine[] = [];
@@ -65,6 +119,22 @@ export async function startTestServer(
     settings,
     logText,
     logs,
+    async query(sql) {
+      if (settings.databaseUrl !== null) {
+        const pool = new pg.Pool({ connectionString: settings.databaseUrl });
+        try {
+          return (await pool.query<Record<string, unknown>>(sql)).rows;
+        } finally {
+          await pool.end();
+        }
+      }
+      const db = new Database(join(dataDir, 'signage.sqlite3'), { readonly: true });
+      try {
+        return db.prepare(sql).all() as Array<Record<string, unknown>>;
+      } finally {
+        db.close();
+      }
+    },
     async restart() {
       await t.server.close();
       Object.assign(t, await open());
@@ -104,6 +174,13 @@ export class ConsoleClient {
     const c = new ConsoleClient(base);
     const res = await c.call('POST', '/portal/api/login', { password });
     if (res.status !== 200) throw new Error(`sign-in failed: ${res.status}`);
+    return c;
+  }
+
+  /** The same session against another server: where a load balancer sends the next request. */
+  at(base: string): ConsoleClient {
+    const c = new ConsoleClient(base);
+    c.cookie = this.cookie;
     return c;
   }
 
@@ -214,6 +291,8 @@ export function postFrom(base: string, from: string, path: string, body: unknown
 
 export interface ServerProcess {
   base: string;
+  /** The PostgreSQL database it runs on; null on SQLite. */
+  databaseUrl: string | null;
   child: ChildProcess;
   /** What it printed so far, standard output and error. */
   output(): string;
@@ -222,12 +301,15 @@ export interface ServerProcess {
 
 /** The server as `npm start` runs it: its own process, settings from the environment. */
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
+  // On the PostgreSQL run, a database of its own unless the caller names one.
+  const databaseUrl = env.SIGNAGE_DATABASE_URL ?? (await testDatabaseUrl());
   const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
     env: {
       ...process.env,
       SIGNAGE_PORT: '0',
       SIGNAGE_ADMIN_PASSWORD: TEST_PASSWORD,
       SIGNAGE_DEMO: 'off',
+      ...(databaseUrl ? { SIGNAGE_DATABASE_URL: databaseUrl } : {}),
       ...env,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
@@ -245,6 +327,7 @@ export async function startServerProcess(env: Record<string, string>): Promise<S
   });
   return {
     base,
+    databaseUrl,
     child,
     output: () => out,
     async kill(signal = 'SIGTERM') {
