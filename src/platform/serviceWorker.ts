@@ -37,13 +37,16 @@ export async function startServiceWorker(): Promise<boolean> {
   const sw = navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!import.meta.env.PROD || sw === undefined) return true;
   try {
-    const installed = await within(TAKE_OVER_MS, sw.getRegistration('./'));
-    const waiting = installed === 'late' ? null : (installed?.waiting ?? null);
+    const found = await within(TAKE_OVER_MS, sw.getRegistration('./'));
+    const installed = found === 'late' ? undefined : found;
+    const waiting = installed?.waiting ?? null;
     // The first install has no build to replace; it takes control of this page by itself.
     if (waiting !== null && sw.controller !== null) {
       const changed = new Promise<void>((resolve) =>
         sw.addEventListener('controllerchange', () => resolve(), { once: true }),
       );
+      // The old worker's background copies would hold the new one off until they end.
+      installed?.active?.postMessage({ type: 'hand-over' } satisfies WorkerMessage);
       waiting.postMessage({ type: 'take-over' } satisfies WorkerMessage);
       const stopNudging = nudgeWhileWaiting();
       const outcome = await within(TAKE_OVER_MS, changed);
