@@ -115,6 +115,7 @@ export class MediaStore {
       for (const url of urls) {
         if (signal.aborted) return;
         await this.keep(url);
+        if (signal.aborted) return;
         // Pictures stay decoded in the page and are rarely asked for again: their
         // copies are checked here, when the page reports what it plays.
         await this.revalidate(url).catch(() => undefined);
