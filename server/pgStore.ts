@@ -98,7 +98,7 @@ function toItem(r: { id: bigint; type: string; src: string; duration: bigint }):
  * them cost one round trip (and, for writes, one commit) instead of a thousand. Each
  * caller gets its own answer; when the statement fails, every caller in it gets the error.
  */
-class Batch<I, O> {
+export class Batch<I, O> {
   private waiting: Array<{ item: I; resolve: (v: O) => void; reject: (e: unknown) => void }> = [];
 
   constructor(private readonly runAll: (items: I[]) => Promise<O[]>) {}
