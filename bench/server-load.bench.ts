@@ -8,8 +8,16 @@
 //                                                 adds screens step by step while p99 stays under 50 ms
 //   npm run bench:server -- --compare            the ramp for 1 instance on SQLite, 1 on PostgreSQL
 //                                                 and 3 on PostgreSQL, side by side
+//   --entries 1000                               schedule entries (see below)
 //   --priority -5                                the benchmark's processes before other work on the machine
-//   (or BENCH_SCREENS, BENCH_SECONDS, BENCH_ITEM_MS, BENCH_POOL in the environment)
+//   (or BENCH_SCREENS, BENCH_SECONDS, BENCH_ITEM_MS, BENCH_POOL, BENCH_ENTRIES in the environment)
+//
+// The fleet is organised as an operator would: 50 shared playlists, 200 groups (every
+// screen in one, every other screen in two), screens spread over five time zones, and
+// --entries schedule entries (seven in ten for groups, the rest for single screens of
+// the first step) with random days, windows (some across midnight), date ranges and
+// priorities. Every playlist call therefore resolves the schedule; its latency is printed
+// on its own, and once more for calls made one at a time after the load.
 //
 // Each screen makes a player's traffic: a suspend poll every 5 s, a playlist fetch
 // every 60 s, and at every item change (every --item-ms) two play reports sent
@@ -36,6 +44,9 @@ const ROOT = join(import.meta.dirname, '..');
 const SUSPEND_MS = 5000;
 const PLAYLIST_MS = 60_000;
 const P99_LIMIT_MS = 50;
+const PLAYLISTS = 50;
+const GROUPS = 200;
+const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Australia/Sydney', 'UTC'];
 
 type Kind = 'suspend' | 'playlist' | 'report';
 
@@ -524,6 +535,7 @@ interface StepFigures {
   errors: Record<string, number>;
   clientLagP99: number;
   p99ByKind: Record<Kind, number>;
+  playlist: { p50: number; max: number; calls: number };
   /** Resident memory of the largest instance. */
   rssMb: number;
   cpu: { servers: number; balancer: number; database: number };
@@ -535,6 +547,8 @@ interface RunFigures {
   reportsSent: number;
   reportsAcked: number;
   reportsStored: number;
+  /** Playlist calls one at a time after the load: p50, p99, max. */
+  playlistAlone: { p50: number; p99: number; max: number } | null;
 }
 
 const pct = (sorted: number[], p: number) =>
@@ -543,7 +557,15 @@ const pct = (sorted: number[], p: number) =>
 async function runConfiguration(
   database: 'sqlite' | 'postgres',
   instances: number,
-  opts: { steps: number[]; seconds: number; itemMs: number; pool: number; clients: number; ramp: boolean },
+  opts: {
+    steps: number[];
+    seconds: number;
+    itemMs: number;
+    pool: number;
+    clients: number;
+    ramp: boolean;
+    entries: number;
+  },
 ): Promise<RunFigures> {
   const password = randomBytes(12).toString('hex');
   const d = await deploy(database, instances, password);
@@ -555,6 +577,7 @@ async function runConfiguration(
     reportsSent: 0,
     reportsAcked: 0,
     reportsStored: 0,
+    playlistAlone: null,
   };
   try {
     // ---- provisioning, not measured
@@ -572,6 +595,80 @@ async function runConfiguration(
       }),
       cookie,
     );
+    const json = async (method: string, path: string, body: unknown) => {
+      const res = await call(method, path, JSON.stringify(body), cookie);
+      if (res.status >= 300) throw new Error(`${method} ${path}: ${res.status} ${res.text}`);
+      return JSON.parse(res.text) as Record<string, { id: number }>;
+    };
+    const playlistIds: number[] = [];
+    for (let p = 0; p < PLAYLISTS; p++) {
+      const made = await json('POST', '/portal/api/playlists', {
+        name: `Playlist ${p}`,
+        items: [1, 2, 3].map((n) => ({
+          type: 'image',
+          src: `https://cdn.example.com/p${p}-${n}.png`,
+          duration: opts.itemMs,
+        })),
+      });
+      playlistIds.push(made.playlist!.id);
+    }
+    const groupIds: number[] = [];
+    for (let g = 0; g < GROUPS; g++)
+      groupIds.push((await json('POST', '/portal/api/groups', { name: `Group ${g}` })).group!.id);
+    /** Screen i's groups: i mod 200, and for every other screen a second one. */
+    const groupsOf = (i: number) => [
+      ...new Set([groupIds[i % GROUPS]!, ...(i % 2 === 0 ? [groupIds[(i * 7) % GROUPS]!] : [])]),
+    ];
+    const pick = <T>(list: readonly T[]) => list[Math.floor(Math.random() * list.length)]!;
+    const clock = (m: number) =>
+      `${String(Math.floor(m / 60)).padStart(2, '0')}:${String(m % 60).padStart(2, '0')}`;
+    const today = new Date();
+    const dayOffset = (n: number) => new Date(today.getTime() + n * 86_400_000).toISOString().slice(0, 10);
+    const schedule = async (screens: string[]) => {
+      for (let e = 0; e < opts.entries; e++) {
+        const days = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'].filter(() => Math.random() < 0.6);
+        const from = Math.floor(Math.random() * 96) * 15;
+        const ranged = Math.random() < 0.3;
+        await json('POST', '/portal/api/schedule', {
+          playlist_id: pick(playlistIds),
+          ...(Math.random() < 0.7 ? { group_id: pick(groupIds) } : { device_id: pick(screens) }),
+          days: days.length > 0 ? days : ['mon'],
+          from: clock(from),
+          to: clock((from + (1 + Math.floor(Math.random() * 40)) * 15) % 1440),
+          ...(ranged
+            ? {
+                start_date: dayOffset(-Math.floor(Math.random() * 5)),
+                end_date: dayOffset(Math.floor(Math.random() * 5)),
+              }
+            : {}),
+          priority: Math.floor(Math.random() * 5),
+        });
+      }
+    };
+    /** New screens take their groups and time zones; the first step's also get the schedule. */
+    const organise = async (ids: string[], first: number) => {
+      const t0 = Date.now();
+      await inBatches(
+        ids.map((id, k) => [id, first + k] as const),
+        64,
+        async ([id, i]) => {
+          const path = `/portal/api/devices/${encodeURIComponent(id)}`;
+          await json('PUT', `${path}/groups`, { group_ids: groupsOf(i) });
+          await json('PUT', `${path}/time-zone`, { time_zone: ZONES[i % ZONES.length] });
+        },
+      );
+      if (first === 0) await schedule(ids);
+      // Screens that have been running for a while have been answered before.
+      await inBatches(ids, 64, async (id) => {
+        await call('GET', `/content_api.php?device=${encodeURIComponent(id)}`);
+      });
+      console.log(
+        `  organised ${ids.length} screens (${GROUPS} groups, ${ZONES.length} time zones` +
+          `${first === 0 ? `, ${PLAYLISTS} playlists, ${opts.entries} schedule entries` : ''}) ` +
+          `(${((Date.now() - t0) / 1000).toFixed(1)} s)`,
+      );
+    };
+
     let paired = 0;
     let itemIds: number[] | null = null;
     const pair = async (upTo: number) => {
@@ -605,8 +702,13 @@ async function runConfiguration(
       return ids;
     };
 
+    let allIds: string[] = [];
     for (const screens of opts.steps) {
-      clients.add(await pair(screens));
+      const first = paired;
+      const ids = await pair(screens);
+      await organise(ids, first);
+      allIds = [...allIds, ...ids];
+      clients.add(ids);
       // One suspend period for the new screens' timers to spread out, then the window.
       await new Promise((r) => setTimeout(r, SUSPEND_MS));
       await clients.window();
@@ -618,6 +720,7 @@ async function runConfiguration(
       const cpu1 = cpuOf(d);
       w.latencies.sort((a, b) => a - b);
       const requests = w.count.suspend + w.count.playlist + w.count.report;
+      const playlistSorted = w.byKind.playlist.sort((a, b) => a - b);
       const step: StepFigures = {
         screens,
         seconds: elapsed,
@@ -634,14 +737,16 @@ async function runConfiguration(
             w.byKind.suspend.sort((a, b) => a - b),
             99,
           ),
-          playlist: pct(
-            w.byKind.playlist.sort((a, b) => a - b),
-            99,
-          ),
+          playlist: pct(playlistSorted, 99),
           report: pct(
             w.byKind.report.sort((a, b) => a - b),
             99,
           ),
+        },
+        playlist: {
+          p50: pct(playlistSorted, 50),
+          max: playlistSorted.at(-1) ?? NaN,
+          calls: w.count.playlist,
         },
         cpu: {
           servers: (100 * (cpu1.servers - cpu0.servers)) / elapsed,
@@ -655,6 +760,25 @@ async function runConfiguration(
       if (opts.ramp && (step.p99 >= P99_LIMIT_MS || errorCount > 0)) break;
     }
     const totals = await clients.stop();
+    // The playlist call alone, one at a time after the load: the cost of resolving the
+    // schedule without the queueing of a busy run (or of a busy machine's other work).
+    const alone: number[] = [];
+    for (let i = 0; i < 2000; i++) {
+      const start = performance.now();
+      const res = await call(
+        'GET',
+        `/content_api.php?device=${encodeURIComponent(allIds[(i * 7919) % allIds.length]!)}`,
+      );
+      alone.push(performance.now() - start);
+      if (res.status !== 200)
+        totals.errors[`alone ${res.status}`] = (totals.errors[`alone ${res.status}`] ?? 0) + 1;
+    }
+    alone.sort((a, b) => a - b);
+    figures.playlistAlone = { p50: pct(alone, 50), p99: pct(alone, 99), max: alone.at(-1) ?? NaN };
+    console.log(
+      `  playlist alone ms p50 ${f2(figures.playlistAlone.p50)}  p99 ${f2(figures.playlistAlone.p99)}  ` +
+        `max ${f2(figures.playlistAlone.max)} (2000 calls one at a time after the run)`,
+    );
     figures.reportsSent = totals.reportsSent;
     figures.reportsAcked = totals.reportsAcked;
     figures.reportsStored = await d.storedReports();
@@ -685,7 +809,8 @@ function stepLine(s: StepFigures): string {
   return (
     `${s.screens} screens: ${f1(s.requestsPerSecond)} req/s, p50 ${f2(s.p50)} ms, p99 ${f2(s.p99)} ms, ` +
     `max ${f2(s.max)} ms (p99 suspend ${f2(s.p99ByKind.suspend)}, playlist ${f2(s.p99ByKind.playlist)}, ` +
-    `report ${f2(s.p99ByKind.report)}), errors ${errorCount}${errorCount ? ' ' + JSON.stringify(s.errors) : ''}, ` +
+    `report ${f2(s.p99ByKind.report)}; playlist calls p50 ${f2(s.playlist.p50)} max ${f2(s.playlist.max)}, ` +
+    `${s.playlist.calls} calls, schedule resolved in each), errors ${errorCount}${errorCount ? ' ' + JSON.stringify(s.errors) : ''}, ` +
     `CPU servers ${f1(s.cpu.servers)} %, nginx ${f1(s.cpu.balancer)} %, database ${f1(s.cpu.database)} %, ` +
     `instance RSS ${f1(s.rssMb)} MB, client lag p99 ${f2(s.clientLagP99)} ms`
   );
@@ -719,6 +844,7 @@ async function main(): Promise<void> {
       max: { type: 'string' },
       compare: { type: 'boolean' },
       priority: { type: 'string' },
+      entries: { type: 'string' },
     },
   });
   // On a machine shared with other work: a negative value (as root) lets the deployment
@@ -740,6 +866,7 @@ async function main(): Promise<void> {
   const steps = ramp
     ? Array.from({ length: Math.floor(maxScreens / stepSize) }, (_, i) => (i + 1) * stepSize)
     : [num(flags.screens, 'BENCH_SCREENS', 10_000)];
+  const entries = num(flags.entries, 'BENCH_ENTRIES', 1000);
   const database = flags.database ?? 'sqlite';
   if (database !== 'sqlite' && database !== 'postgres') throw new Error('--database is sqlite or postgres');
 
@@ -753,26 +880,29 @@ async function main(): Promise<void> {
 
   console.log(
     `machine: ${availableParallelism()} CPUs, load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}; ` +
-      `priority ${getPriority()}; item ${itemMs / 1000} s, ${clients} load processes x ${pool} connections, ${seconds} s per measurement`,
+      `priority ${getPriority()}; item ${itemMs / 1000} s, ${clients} load processes x ${pool} connections, ${seconds} s per measurement; ` +
+      `${PLAYLISTS} playlists, ${GROUPS} groups, ${ZONES.length} time zones, ${entries} schedule entries`,
   );
   const results: RunFigures[] = [];
   for (const [db, n] of configurations) {
     console.log(`${n} instance(s) on ${db}:`);
-    results.push(await runConfiguration(db, n, { steps, seconds, itemMs, pool, clients, ramp }));
+    results.push(await runConfiguration(db, n, { steps, seconds, itemMs, pool, clients, ramp, entries }));
   }
 
   if (ramp) {
     console.log('');
     console.log(
-      `| deployment | screens held at p99 < ${P99_LIMIT_MS} ms | requests/s there | p99 there | first step past it | reports sent / answered 200 / stored |`,
+      `| deployment | screens held at p99 < ${P99_LIMIT_MS} ms | requests/s there | p99 there (playlist call) | first step past it | playlist alone p50 / p99 | reports sent / answered 200 / stored |`,
     );
-    console.log('| --- | --- | --- | --- | --- | --- |');
+    console.log('| --- | --- | --- | --- | --- | --- | --- |');
     for (const r of results) {
       const h = held(r);
       const past = r.steps[h === null ? 0 : r.steps.indexOf(h) + 1];
       console.log(
-        `| ${r.label} | ${h ? h.screens : `< ${steps[0]}`} | ${h ? f1(h.requestsPerSecond) : '-'} | ${h ? `${f2(h.p99)} ms` : '-'} | ` +
+        `| ${r.label} | ${h ? h.screens : `< ${steps[0]}`} | ${h ? f1(h.requestsPerSecond) : '-'} | ` +
+          `${h ? `${f2(h.p99)} ms (${f2(h.p99ByKind.playlist)} ms)` : '-'} | ` +
           `${past ? `${past.screens}: p99 ${f2(past.p99)} ms, ${Object.values(past.errors).reduce((a, b) => a + b, 0)} errors` : 'none (stopped at --max)'} | ` +
+          `${r.playlistAlone ? `${f2(r.playlistAlone.p50)} / ${f2(r.playlistAlone.p99)} ms` : '-'} | ` +
           `${r.reportsSent} / ${r.reportsAcked} / ${r.reportsStored} |`,
       );
     }

@@ -73,8 +73,7 @@ const JSON_ENTRY = `json_build_object('id', e.id, 'playlist_id', e.playlist_id, 
  * what the handover needs of it. Which entry is in force is decided here, in the screen's
  * time zone, as on SQLite. Item ids are below 2^53 by construction, so JSON numbers keep them.
  */
-const SCREEN_STATE = `
-  WITH q AS (SELECT DISTINCT unnest($1::text[]) AS id)
+export const SCREEN_STATE = `
   SELECT d.id, d.default_playlist_id, d.time_zone, d.served_playlist_id, d.handover_seq,
          ls.seq AS last_seq, ls.content_id AS last_content,
          EXISTS (SELECT 1 FROM items i WHERE i.playlist_id = d.served_playlist_id AND i.id = ls.content_id)
@@ -88,7 +87,7 @@ const SCREEN_STATE = `
             WHERE i.playlist_id = ANY (array_append(
               ARRAY(SELECT DISTINCT (x->>'playlist_id')::bigint FROM json_array_elements(en.entries) x),
               d.default_playlist_id))) AS items
-  FROM q JOIN devices d ON d.id = q.id
+  FROM devices d
   LEFT JOIN LATERAL (
     SELECT seq, content_id FROM play_log WHERE device_id = d.id AND action = 'start' ORDER BY seq DESC LIMIT 1
   ) ls ON true
@@ -98,7 +97,8 @@ const SCREEN_STATE = `
       UNION ALL
       SELECT s.* FROM schedule_entries s JOIN group_members m ON m.group_id = s.group_id WHERE m.device_id = d.id
     ) e
-  ) en ON true`;
+  ) en ON true
+  WHERE d.id = ANY ($1::text[])`;
 
 /**
  * The fleet on PostgreSQL: the SQLite fleet's rules and answers, its statements

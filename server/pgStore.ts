@@ -183,6 +183,13 @@ export async function openPgStore(
   poolSize = 10,
 ): Promise<{ store: PgStore; created: boolean }> {
   const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  // The named statements (a screen's calls, and those inside log_plays) look rows up by
+  // key, so one plan serves every value; planning them afresh for each call would cost
+  // more than running them. Unnamed statements are planned for their values as always.
+  // (A query issued here runs before any other on the new connection.)
+  pool.on('connect', (client) => {
+    client.query('SET plan_cache_mode = force_generic_plan').catch(() => {});
+  });
   // An idle connection that the database drops must not take the process down with it.
   pool.on('error', () => {});
   try {
