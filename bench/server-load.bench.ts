@@ -45,6 +45,8 @@ const SUSPEND_MS = 5000;
 const PLAYLIST_MS = 60_000;
 const P99_LIMIT_MS = 50;
 const PLAYLISTS = 50;
+/** Calls in flight while screens are paired and organised (each change a commit, flushed to disk on PostgreSQL). */
+const PROVISIONING = 256;
 const GROUPS = 200;
 const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Australia/Sydney', 'UTC'];
 
@@ -650,7 +652,7 @@ async function runConfiguration(
       const t0 = Date.now();
       await inBatches(
         ids.map((id, k) => [id, first + k] as const),
-        64,
+        PROVISIONING,
         async ([id, i]) => {
           const path = `/portal/api/devices/${encodeURIComponent(id)}`;
           await json('PUT', `${path}/groups`, { group_ids: groupsOf(i) });
@@ -659,7 +661,7 @@ async function runConfiguration(
       );
       if (first === 0) await schedule(ids);
       // Screens that have been running for a while have been answered before.
-      await inBatches(ids, 64, async (id) => {
+      await inBatches(ids, PROVISIONING, async (id) => {
         await call('GET', `/content_api.php?device=${encodeURIComponent(id)}`);
       });
       console.log(
@@ -679,7 +681,7 @@ async function runConfiguration(
       );
       await inBatches(
         ids.map((id, i) => [id, String(paired + i).padStart(6, '0')] as const),
-        64,
+        PROVISIONING,
         async ([id, code]) => {
           const saved = await call(
             'POST',
