@@ -2,12 +2,13 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { StrictMode } from 'react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DepsProvider } from '../deps';
+import { FakeMediaArrivals } from '../platform/fakes';
 import { makeFakeDeps } from '../testing/fakeDeps';
 import { FakeVideoControllers, type FakeVideoController } from '../testing/fakeVideoController';
 import type { LoopingPlayerProps } from './playerProps';
 import { SignageItem } from '../records/SignageItem';
 import { VideoControllerFactoryContext, VideoPlayerWidget } from './VideoPlayerWidget';
-import type { VideoPlayerValue } from './videoController';
+import { HtmlVideoController, type VideoPlayerValue } from './videoController';
 import { advance } from '../testing/act';
 
 const SRC = 'https://media.example.com/clips/a.webm?x=1';
@@ -230,6 +231,43 @@ describe('a clip that cannot be opened or fails while playing', () => {
     expect(v.onDone).not.toHaveBeenCalled();
     advance(1);
     expect(v.onDone).toHaveBeenCalledTimes(1);
+  });
+
+  it("from the browser's own player, is given its time while the worker tells of its bytes", () => {
+    // The element itself opens nothing here: only the worker's notices tell of the clip.
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => {});
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => {});
+    const arrivals = new FakeMediaArrivals();
+    const onDone = vi.fn();
+    const view = render(
+      <StrictMode>
+        <DepsProvider deps={makeFakeDeps()}>
+          <VideoControllerFactoryContext.Provider
+            value={(src, options) => new HtmlVideoController(src, options, document, arrivals)}
+          >
+            <VideoPlayerWidget
+              item={SignageItem.of({ id: 7, type: 'video', src: SRC })}
+              play={0}
+              onDone={onDone}
+              onShown={() => {}}
+              loop={false}
+            />
+          </VideoControllerFactoryContext.Provider>
+        </DepsProvider>
+      </StrictMode>,
+    );
+    expect(arrivals.watching(SRC)).toBe(1);
+    for (let t = 0; t < 6; t++) {
+      advance(29_000);
+      act(() => arrivals.arrive(SRC));
+    }
+    act(() => arrivals.arrive('https://media.example.com/clips/other.webm'));
+    advance(29_999 + 3_000);
+    expect(onDone).not.toHaveBeenCalled();
+    advance(1);
+    expect(onDone).toHaveBeenCalledTimes(1);
+    view.unmount();
+    expect(arrivals.watching(SRC)).toBe(0);
   });
 
   it('as the only item, it is opened again every 30 s until it plays', async () => {

@@ -21,9 +21,11 @@ const STALL_LIMIT_MS = 10_000;
 /**
  * An opening that has neither completed nor failed, and has made no progress for this
  * long (a server that never sends), has failed. A clip still arriving from a slow host
- * is given its time as far as the element tells of it: Chromium reports neither bytes
- * nor ready-state steps before a clip's index has arrived, so there a clip whose index
- * takes longer than this still fails.
+ * is given its time. Chromium tells of the bytes of a clip from the page's own host;
+ * of a clip from another host it tells nothing before the clip's index is in, and
+ * there the service worker's notices of its own copy stand in. Without a worker, or
+ * from a host that refuses CORS or with a clip too large to keep, such a clip whose
+ * index takes longer than this still fails.
  */
 const OPEN_LIMIT_MS = 30_000;
 const STALL_SAMPLE_MS = 1_000;

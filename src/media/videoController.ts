@@ -1,4 +1,5 @@
 import type { ConsoleSink } from '../platform/console';
+import { pageMediaArrivals, type MediaArrivals } from '../platform/mediaArrivals';
 
 /** What the view reads of the player. Times are whole microseconds. */
 export interface VideoPlayerValue {
@@ -119,6 +120,7 @@ export class HtmlVideoController implements VideoController {
     private readonly src: string,
     private readonly options: VideoControllerOptions,
     private readonly doc: Document = document,
+    arrivals: MediaArrivals = pageMediaArrivals,
   ) {
     const v = doc.createElement('video');
     v.preload = 'auto';
@@ -134,9 +136,12 @@ export class HtmlVideoController implements VideoController {
     this.on(v, 'ended', this.onEnded);
     this.on(v, 'error', this.onError);
     this.on(v, 'loadeddata', this.onFrame);
-    // Bytes arriving, and each step of the ready state, are progress.
+    // Bytes arriving, and each step of the ready state, are progress. Of a clip from
+    // another host the element tells nothing before the clip's index is in; the
+    // service worker's copy of the same file tells of its bytes meanwhile.
     for (const type of ['progress', 'loadeddata', 'canplay', 'canplaythrough'])
       this.on(v, type, this.onProgress);
+    this.unbind.push(arrivals.watch(src, this.onProgress));
     this.on(doc, 'visibilitychange', this.onVisibility);
   }
 

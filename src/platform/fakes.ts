@@ -2,6 +2,7 @@
 import type { Clock } from './clock';
 import type { ConsoleSink } from './console';
 import type { DeviceInfo, DeviceRecord } from './deviceInfo';
+import type { MediaArrivals } from './mediaArrivals';
 import type { AllowedOrientation, OrientationControl } from './orientation';
 import type { PageVisibility } from './pageVisibility';
 import { formatUuidV4, type RandomSource } from './random';
@@ -154,5 +155,26 @@ export class FakePageVisibility implements PageVisibility {
 
   get listenerCount(): number {
     return this.listeners.size;
+  }
+}
+
+/** News of media bytes that a test tells by hand with `arrive`, by the address as watched. */
+export class FakeMediaArrivals implements MediaArrivals {
+  private readonly watchers = new Map<string, Set<() => void>>();
+
+  watch(src: string, listener: () => void): () => void {
+    const own = () => listener();
+    let listeners = this.watchers.get(src);
+    if (!listeners) this.watchers.set(src, (listeners = new Set()));
+    listeners.add(own);
+    return () => listeners.delete(own);
+  }
+
+  arrive(src: string): void {
+    for (const l of [...(this.watchers.get(src) ?? [])]) l();
+  }
+
+  watching(src: string): number {
+    return this.watchers.get(src)?.size ?? 0;
   }
 }

@@ -14,5 +14,18 @@ export interface PlayingMessage {
 
 export type WorkerMessage = TakeOverMessage | PlayingMessage;
 
+/**
+ * Bytes of a media file that the worker fetches have arrived (a few times a second at
+ * most per file): the file is on its way, though the page's own request may not say so.
+ * `url` is absolute, without its fragment.
+ */
+export interface MediaBytesNotice {
+  type: 'media-bytes';
+  url: string;
+}
+
+/** The channel on which the worker sends its `MediaBytesNotice`s to every page of the origin. */
+export const MEDIA_BYTES_CHANNEL = 'morvane-media-bytes';
+
 /** The worker's file next to the player's index.html, as the build writes it. */
 export const SERVICE_WORKER_FILE = 'sw.js';

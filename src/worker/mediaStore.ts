@@ -1,5 +1,6 @@
 import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
 import { createPartialResponse } from 'workbox-range-requests';
+import { counted } from './arrivals';
 import { budgetFor, evictions, fits, UNLISTED_LIFETIME_MS, type MediaEntry } from './budget';
 
 const CACHE_NAME = 'morvane-media-v1';
@@ -34,7 +35,11 @@ export class MediaStore {
   private queue: Promise<void> = Promise.resolve();
 
   constructor(
-    private readonly scope: { origin: string },
+    private readonly scope: {
+      origin: string;
+      /** Bytes of a whole copy being fetched have arrived. */
+      onBytes?: (url: string) => void;
+    },
     private readonly now: () => number = Date.now,
   ) {
     this.db = openDB<MediaDb>('morvane-media', 1, {
@@ -159,15 +164,19 @@ export class MediaStore {
     const budget = await this.budget();
     const others = (await db.getAll('entries')).filter((e) => e.url !== url);
     const declared = Number(response.headers.get('content-length'));
+    // The copy's bytes also tell the page that a clip is on its way: of a clip from
+    // another host, the browser tells the page nothing before the clip's index is in.
+    const onBytes = this.scope.onBytes;
+    const read = () => (onBytes ? counted(response, () => onBytes(url)) : response);
     let bytes: number;
     try {
       if (Number.isSafeInteger(declared) && declared > 0 && !response.headers.has('content-encoding')) {
         // The size is known: the body streams into the cache without passing through memory.
         if (!fits(others, declared, budget, playing)) return true;
         bytes = declared;
-        await cache.put(url, response);
+        await cache.put(url, read());
       } else {
-        const blob = await response.blob();
+        const blob = await read().blob();
         bytes = blob.size;
         if (!fits(others, bytes, budget, playing)) return true;
         // Kept with the validators the server sent, which later revalidations send back.

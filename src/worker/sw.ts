@@ -4,7 +4,8 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import type { WorkerMessage } from '../platform/workerMessages';
+import { MEDIA_BYTES_CHANNEL, type MediaBytesNotice, type WorkerMessage } from '../platform/workerMessages';
+import { ArrivalNotices } from './arrivals';
 import { MediaStore } from './mediaStore';
 
 declare const self: ServiceWorkerGlobalScope & {
@@ -18,7 +19,13 @@ precacheAndRoute(self.__WB_MANIFEST);
 cleanupOutdatedCaches();
 clientsClaim();
 
-const media = new MediaStore({ origin: self.location.origin });
+// The pages hear of a file's bytes as the worker fetches it; a clip still arriving is
+// then not mistaken for one that never comes.
+const bytesChannel = new BroadcastChannel(MEDIA_BYTES_CHANNEL);
+const notices = new ArrivalNotices((url) =>
+  bytesChannel.postMessage({ type: 'media-bytes', url: url.split('#')[0] ?? url } satisfies MediaBytesNotice),
+);
+const media = new MediaStore({ origin: self.location.origin, onBytes: (url) => notices.arrived(url) });
 
 const MEDIA_DESTINATIONS = new Set<RequestDestination>(['image', 'video', 'audio']);
 

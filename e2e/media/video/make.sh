@@ -21,6 +21,11 @@ ffmpeg "${common[@]}" -f lavfi -i "$(pattern 120x90 3)" -f lavfi -i "$(tone 3)" 
 ffmpeg "${common[@]}" -f lavfi -i "$(pattern 90x160 3)" -f lavfi -i "$(tone 3)" \
   -c:v libx264 -preset veryfast -profile:v baseline -pix_fmt yuv420p -b:v 120k -g 25 \
   -c:a aac -b:a 32k -shortest -movflags +faststart h264.mp4
+# The same clip with its index at the end, as a recorder writes it: a browser can open
+# it only once the whole file has arrived, unless the host serves ranges.
+ffmpeg "${common[@]}" -f lavfi -i "$(pattern 90x160 3)" -f lavfi -i "$(tone 3)" \
+  -c:v libx264 -preset veryfast -profile:v baseline -pix_fmt yuv420p -b:v 120k -g 25 \
+  -c:a aac -b:a 32k -shortest index-at-end.mp4
 # A 1 s clip for the benchmark's transitions (VP8, the same shape as the first)
 ffmpeg "${common[@]}" -f lavfi -i "$(pattern 160x90 1)" -f lavfi -i "$(tone 1)" \
   -c:v libvpx -b:v 120k -g 25 -c:a libopus -b:a 24k -shortest short.webm
@@ -45,4 +50,4 @@ keep=$((mdat + (size - mdat) / 3))
 # A small picture for the image item that precedes a video.
 ffmpeg "${common[@]}" -f lavfi -i "color=c=0x2060a0:size=160x90:duration=1" -frames:v 1 still.png
 
-ls -l vp8.webm vp9.webm h264.mp4 short.webm corrupt.webm broken.mp4 still.png
+ls -l vp8.webm vp9.webm h264.mp4 index-at-end.mp4 short.webm corrupt.webm broken.mp4 still.png
