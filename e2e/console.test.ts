@@ -75,8 +75,9 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
   ]);
   // A shared playlist, a group with the screen in it and a schedule entry that plays the
   // list for the group, so the fleet pages have rows with long names to lay out.
+  const sharedName = `Spring sale for every shop window on Main Street ${id.slice(-6)}`;
   const shared = await admin.call<{ playlist: { id: number } }>('POST', '/portal/api/playlists', {
-    name: `Spring sale for every shop window on Main Street ${id.slice(-6)}`,
+    name: sharedName,
     items: [{ type: 'image', src: await admin.mediaUrl('red.png'), duration: 8000 }],
   });
   const groupName = `Main Street shop windows, ground floor ${id.slice(-6)}`;
@@ -122,7 +123,13 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
   // A refused style or script (the console's CSP) or a failed call shows up here.
   const errors: string[] = [];
   page.on('console', (m) => {
-    if (m.type() === 'error') errors.push(m.text());
+    // A status the server answered is judged below, where its address is known.
+    if (m.type() === 'error' && !m.text().includes('the server responded with a status of'))
+      errors.push(m.text());
+  });
+  const refused: string[] = [];
+  page.on('response', (r) => {
+    if (r.status() >= 400) refused.push(r.url());
   });
   // The screens' QR code opens the pairing page.
   await signIn(page, admin.baseUrl, '/signup.php');
@@ -143,13 +150,10 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
     ],
     ['#/media', () => expect(page.getByText('red.png').first()).toBeVisible()],
     ['#/default', () => expect(page.getByRole('button', { name: 'Save playlist' })).toBeVisible()],
-    [
-      '#/playlists',
-      () => expect(page.getByRole('link', { name: /^Spring sale for every shop window/ })).toBeVisible(),
-    ],
+    ['#/playlists', () => expect(page.getByRole('link', { name: sharedName })).toBeVisible()],
     [
       `#/playlist/${shared.playlist.id}`,
-      () => expect(page.getByRole('heading', { name: /^Spring sale for every shop window/ })).toBeVisible(),
+      () => expect(page.getByRole('heading', { name: sharedName })).toBeVisible(),
     ],
     ['#/groups', () => expect(page.getByText(groupName).first()).toBeVisible()],
     ['#/schedule', () => expect(page.getByText(groupName).first()).toBeVisible()],
@@ -168,6 +172,15 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
     await expectToFit(page, by);
   }
   expect(errors).toEqual([]);
+  // The library lists every upload, and tests running beside this one delete theirs: a
+  // file that is gone by now may have been refused; anything else must have loaded.
+  const library = new Set(
+    (await admin.call<{ media: Array<{ url: string }> }>('GET', '/portal/api/media')).media.map(
+      (m) => admin.baseUrl + m.url,
+    ),
+  );
+  const deletedMeanwhile = (url: string) => new URL(url).pathname.startsWith('/media/') && !library.has(url);
+  expect(refused.filter((url) => !deletedMeanwhile(url))).toEqual([]);
   const favicon = await page.request.get(`${admin.baseUrl}/favicon.ico`);
   expect(favicon.status()).toBe(200);
   expect(favicon.headers()['content-type']).toBe('image/x-icon');

@@ -201,10 +201,61 @@ test('the no-internet screen closes itself when the probes answer again; the con
   await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
 });
 
+/**
+ * A host of pictures whose CORS answers (the worker's whole copies) send half the file
+ * and then hold on forever; the page's own requests get the picture at once.
+ */
+async function stallingHost(
+  mediaDir: string,
+): Promise<{ url: (name: string) => string; stalled: () => number; close: () => Promise<void> }> {
+  let stalled = 0;
+  const host = createServer((req, res) => {
+    void readFile(join(mediaDir, (req.url ?? '').slice(1))).then(
+      (bytes) => {
+        if (req.headers.origin === undefined) {
+          res.writeHead(200, { 'Content-Type': 'image/png' }).end(bytes);
+          return;
+        }
+        res.writeHead(200, {
+          'Content-Type': 'image/png',
+          'Content-Length': String(bytes.length),
+          'Access-Control-Allow-Origin': '*',
+        });
+        res.write(bytes.subarray(0, bytes.length >> 1));
+        stalled++;
+        req.socket.once('close', () => stalled--);
+      },
+      () => res.writeHead(404).end(),
+    );
+  });
+  await new Promise<void>((r) => host.listen(0, '127.0.0.1', r));
+  const base = `http://127.0.0.1:${(host.address() as AddressInfo).port}`;
+  return {
+    url: (name) => `${base}/${name}`,
+    stalled: () => stalled,
+    close: async () => {
+      host.closeAllConnections();
+      await new Promise((r) => host.close(r));
+    },
+  };
+}
+
 test('a new build deployed while a screen plays runs after its next start, never mixed with the old one', async ({
   page,
 }) => {
   test.setTimeout(120_000);
+  const slow = await stallingHost(rig.mediaDir);
+  try {
+    await newBuildAtNextStart(page, slow);
+  } finally {
+    await slow.close();
+  }
+});
+
+async function newBuildAtNextStart(
+  page: Page,
+  slow: Awaited<ReturnType<typeof stallingHost>>,
+): Promise<void> {
   const assetsOf = async (build: string) => new Set(await readdir(join(rig.work, build, 'assets')));
   await rig.build('b', '?build=b');
   const [a, b] = [await assetsOf('a'), await assetsOf('b')];
@@ -215,10 +266,12 @@ test('a new build deployed while a screen plays runs after its next start, never
   await rig.admin.setPlaylist(id, [
     { type: 'image', src: rig.mediaUrl('red.png'), duration: 1000 },
     { type: 'image', src: rig.mediaUrl('yellow.png'), duration: 1000 },
+    // Its copy never ends: the old worker still has it under way when the new build is to take over.
+    { type: 'image', src: slow.url('blue.png'), duration: 1000 },
   ]);
   await rig.admin.openAsPairedDevice(page, id);
   await controlled(page);
-  await rig.admin.waitForPlays(id, (l) => l.length >= 2);
+  await rig.admin.waitForPlays(id, (l) => l.length >= 3);
   const loadedAssets = () =>
     page.evaluate(() =>
       performance
@@ -250,7 +303,8 @@ test('a new build deployed while a screen plays runs after its next start, never
   expect(await page.evaluate(() => (window as unknown as { session?: string }).session)).toBe('first');
   expect((await loadedAssets()).filter((f) => !a.has(f))).toEqual([]);
 
-  // The next start takes the new build up, whole.
+  // The next start takes the new build up, whole, though the old worker's copy is still under way.
+  expect(slow.stalled()).toBeGreaterThan(0);
   await page.reload();
   await page.waitForFunction(
     (scripts) => [...document.scripts].some((s) => scripts.some((n) => s.src.endsWith(`/assets/${n}`))),
@@ -261,7 +315,7 @@ test('a new build deployed while a screen plays runs after its next start, never
   const after = await loadedAssets();
   expect(after.filter((f) => !b.has(f))).toEqual([]);
   expect(after.some((f) => onlyIn(b, a).includes(f))).toBe(true);
-});
+}
 
 test('with a small quota the media store drops the old playlist’s files first and keeps the current one’s', async ({
   page,

@@ -4,6 +4,8 @@ import { SERVICE_WORKER_FILE, type WorkerMessage } from './workerMessages';
 const UPDATE_EVERY_MS = 3600_000;
 /** How long the start waits for a waiting worker to take control before it goes on with the old one. */
 const TAKE_OVER_MS = 5_000;
+/** While the start waits for the take-over, the browser is reminded of it this often. */
+const NUDGE_EVERY_MS = 1_000;
 
 function within<T>(ms: number, promise: Promise<T>): Promise<T | 'late'> {
   return new Promise((resolve, reject) => {
@@ -35,15 +37,21 @@ export async function startServiceWorker(): Promise<boolean> {
   const sw = navigator.serviceWorker as ServiceWorkerContainer | undefined;
   if (!import.meta.env.PROD || sw === undefined) return true;
   try {
-    const installed = await within(TAKE_OVER_MS, sw.getRegistration('./'));
-    const waiting = installed === 'late' ? null : (installed?.waiting ?? null);
+    const found = await within(TAKE_OVER_MS, sw.getRegistration('./'));
+    const installed = found === 'late' ? undefined : found;
+    const waiting = installed?.waiting ?? null;
     // The first install has no build to replace; it takes control of this page by itself.
     if (waiting !== null && sw.controller !== null) {
       const changed = new Promise<void>((resolve) =>
         sw.addEventListener('controllerchange', () => resolve(), { once: true }),
       );
+      // The old worker's background copies would hold the new one off until they end.
+      installed?.active?.postMessage({ type: 'hand-over' } satisfies WorkerMessage);
       waiting.postMessage({ type: 'take-over' } satisfies WorkerMessage);
-      if ((await within(TAKE_OVER_MS, changed)) !== 'late') {
+      const stopNudging = nudgeWhileWaiting();
+      const outcome = await within(TAKE_OVER_MS, changed);
+      stopNudging();
+      if (outcome !== 'late') {
         window.location.reload();
         return false;
       }
@@ -60,6 +68,37 @@ export async function startServiceWorker(): Promise<boolean> {
     // No worker (blocked, unsupported): the player runs from the network.
     return true;
   }
+}
+
+/**
+ * Chromium lets a waiting worker that skips waiting in only once the old worker has
+ * stopped, and it asks the old worker to stop as soon as it is idle only at that
+ * moment. An old worker that starts again right after it stopped (the browser may
+ * warm it up again, or something asks for it while it stops) then runs on until its
+ * ordinary idle timeout, 30 s or more, and the take-over comes too late for this
+ * start. Each navigation within the worker's scope makes the browser look at the
+ * waiting worker again and repeat that request, so a hidden frame is pointed at the
+ * worker's file (small, and no player) until the new worker has control. Returns
+ * the function that stops it.
+ */
+function nudgeWhileWaiting(): () => void {
+  let frame: HTMLIFrameElement | null = null;
+  const clear = () => {
+    frame?.remove();
+    frame = null;
+  };
+  const timer = setInterval(() => {
+    clear();
+    frame = document.createElement('iframe');
+    frame.hidden = true;
+    frame.setAttribute('aria-hidden', 'true');
+    frame.src = `./${SERVICE_WORKER_FILE}`;
+    document.body.appendChild(frame);
+  }, NUDGE_EVERY_MS);
+  return () => {
+    clearInterval(timer);
+    clear();
+  };
 }
 
 /** New builds install in the background while the player runs, and wait for the next start. */

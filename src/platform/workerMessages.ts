@@ -6,13 +6,18 @@ export interface TakeOverMessage {
   type: 'take-over';
 }
 
+/** To the running worker, as a new build's worker takes over: what it has under way stops, so the new one may come in at once. */
+export interface HandOverMessage {
+  type: 'hand-over';
+}
+
 /** The image and video addresses of the playlist now on screen: their media stay on the device longest. */
 export interface PlayingMessage {
   type: 'playing';
   srcs: string[];
 }
 
-export type WorkerMessage = TakeOverMessage | PlayingMessage;
+export type WorkerMessage = TakeOverMessage | HandOverMessage | PlayingMessage;
 
 /**
  * Bytes of a media file that the worker fetches have arrived (a few times a second at

@@ -33,6 +33,8 @@ export class MediaStore {
   private readonly touched = new Map<string, number>();
   private readonly validating = new Set<string>();
   private queue: Promise<void> = Promise.resolve();
+  /** Aborted when a new build's worker takes over: the copies and checks under way then stop. */
+  private work = new AbortController();
 
   constructor(
     private readonly scope: {
@@ -71,11 +73,34 @@ export class MediaStore {
     return request.headers.has('range') ? createPartialResponse(request, kept) : kept;
   }
 
+  /**
+   * A new build's worker is taking over. The browser lets it in only once this worker
+   * has nothing under way, so the copies and checks under way stop here and every
+   * promise the worker's events wait for settles now; a copy not finished is fetched
+   * again at its next play. Should the take-over not happen after all, what comes
+   * next runs as before.
+   */
+  standDown(): void {
+    this.work.abort();
+    this.work = new AbortController();
+  }
+
+  /** `promise`, or nothing as soon as the worker stands down: what an event's lifetime may wait for. */
+  bounded(promise: Promise<unknown>): Promise<unknown> {
+    const { signal } = this.work;
+    return new Promise((resolve) => {
+      const done = () => resolve(undefined);
+      signal.addEventListener('abort', done, { once: true });
+      promise.then(done, done).finally(() => signal.removeEventListener('abort', done));
+    });
+  }
+
   /** The playlist now on screen: its files are noted, fetched ahead, and the store is brought within budget. */
   playing(srcs: readonly string[]): Promise<void> {
     const urls = [...new Set(srcs.map((s) => this.absolute(s)).filter((u): u is string => u !== null))];
     // One pass at a time, in the order the lists came.
     this.queue = this.queue.then(async () => {
+      const { signal } = this.work;
       const db = await this.db;
       const t = this.now();
       const tx = db.transaction(['listed', 'state', 'entries'], 'readwrite');
@@ -88,7 +113,9 @@ export class MediaStore {
       await tx.done;
       await this.enforceBudget();
       for (const url of urls) {
+        if (signal.aborted) return;
         await this.keep(url);
+        if (signal.aborted) return;
         // Pictures stay decoded in the page and are rarely asked for again: their
         // copies are checked here, when the page reports what it plays.
         await this.revalidate(url).catch(() => undefined);
@@ -129,13 +156,16 @@ export class MediaStore {
     const crossOrigin = new URL(url).origin !== this.scope.origin;
     const host = new URL(url).host;
     if (crossOrigin && (this.noCorsUntil.get(host) ?? 0) > this.now()) return null;
+    const { signal } = this.work;
     try {
       return await fetch(url, {
         mode: crossOrigin ? 'cors' : 'same-origin',
         credentials: 'omit',
         cache: 'no-store',
+        signal,
       });
     } catch {
+      if (signal.aborted) return null;
       // A host without CORS headers fails the same way as no network; only the first tells us anything.
       if (crossOrigin && (await this.reachableWithoutCors(url))) {
         this.noCorsUntil.set(host, this.now() + NO_CORS_RETRY_MS);
@@ -235,6 +265,7 @@ export class MediaStore {
           mode: crossOrigin ? 'cors' : 'same-origin',
           credentials: 'omit',
           cache: 'no-store',
+          signal: this.work.signal,
         });
       } catch {
         return; // no answer: ask again next time

@@ -39,7 +39,7 @@ registerRoute(
     // The console lies in the worker's scope too; its previews are not the player's to keep.
     if (client && !isPlayerPage(client.url)) return fetch(request);
     // Whatever goes wrong with the store, the request still has the network.
-    return media.respond(request, (p) => event.waitUntil(p)).catch(() => fetch(request));
+    return media.respond(request, (p) => event.waitUntil(media.bounded(p))).catch(() => fetch(request));
   },
 );
 
@@ -55,8 +55,11 @@ self.addEventListener('message', (event) => {
     case 'take-over':
       void self.skipWaiting();
       break;
+    case 'hand-over':
+      media.standDown();
+      break;
     case 'playing':
-      event.waitUntil(media.playing(message.srcs));
+      event.waitUntil(media.bounded(media.playing(message.srcs)));
       break;
     default:
       break;
