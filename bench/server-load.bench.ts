@@ -431,6 +431,10 @@ http {
     least_conn;
 ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
     keepalive 512;
+    # Idle connections to an instance are dropped before its own 30 s keep-alive ends
+    # them: otherwise a request can go out on a connection the instance is closing, and a
+    # POST that meets that is answered 502, not retried.
+    keepalive_timeout 20s;
   }
   server {
     listen 127.0.0.1:${listen} reuseport;
@@ -791,8 +795,16 @@ async function runConfiguration(
     let allIds: string[] = [];
     for (const screens of opts.steps) {
       const first = paired;
-      const ids = await pair(screens);
-      await organise(ids, first);
+      let ids: string[];
+      try {
+        ids = await pair(screens);
+        await organise(ids, first);
+      } catch (err) {
+        // The screens already driven can leave too little room to add more.
+        console.log(`  adding screens up to ${screens} failed: ${String(err).split('\n')[0]}`);
+        figures.steps.push(failedStep(screens));
+        break;
+      }
       allIds = [...allIds, ...ids];
       clients.add(ids);
       const settled = await d.settle();
@@ -896,6 +908,28 @@ async function runConfiguration(
     clients.kill();
     await d.stop();
   }
+}
+
+function failedStep(screens: number): StepFigures {
+  const none = { suspend: NaN, playlist: NaN, report: NaN };
+  return {
+    screens,
+    seconds: 0,
+    requests: 0,
+    requestsPerSecond: NaN,
+    p50: NaN,
+    p99: Infinity,
+    max: NaN,
+    errors: { 'adding screens': 1 },
+    clientLagP99: NaN,
+    p99ByKind: none,
+    playlist: { p50: NaN, max: NaN, calls: 0 },
+    probe: { p50: NaN, p99: NaN, max: NaN, calls: 0, errors: 0, lagP99: NaN },
+    serverLoop: { p50: NaN, p99: NaN, p999: NaN, max: NaN },
+    load: Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]),
+    rssMb: NaN,
+    cpu: { servers: NaN, balancer: NaN, database: NaN },
+  };
 }
 
 function cpuOf(d: Deployment) {

@@ -11,7 +11,7 @@ import {
   type NowPlaying,
   type PlaylistSummary,
 } from './fleet.js';
-import type { PgStore } from './pgStore.js';
+import { Batch, type PgStore } from './pgStore.js';
 import { entryInForce, localTime, serverZone, timeline, type ScheduleEntry } from './schedule.js';
 import type { Item, ItemInput } from './store.js';
 
@@ -46,6 +46,59 @@ interface ResolveRow {
 }
 
 const ENTRY_ORDER = 'ORDER BY e.priority DESC, e.changed_at DESC, e.id DESC';
+
+/** What a playlist call needs of one screen, read in one statement (see SCREEN_STATE). */
+interface ScreenState extends ResolveRow {
+  id: string;
+  /** The screen's latest start report. */
+  last_seq: bigint | null;
+  last_content: bigint | null;
+  /** That item is in the playlist the screen was last answered with. */
+  in_served: boolean;
+  /** That item, wherever it is now. */
+  on_screen: Item | null;
+  entries: EntryRow[] | null;
+  /** [playlist id, item id, type, src, duration] of the default playlist and of every playlist an entry names. */
+  items: Array<[number, number, string, string, number]> | null;
+}
+
+const JSON_ENTRY = `json_build_object('id', e.id, 'playlist_id', e.playlist_id, 'device_id', e.device_id,
+  'group_id', e.group_id, 'days', e.days, 'start_minute', e.start_minute, 'end_minute', e.end_minute,
+  'start_date', e.start_date, 'end_date', e.end_date, 'priority', e.priority, 'changed_at', e.changed_at)`;
+
+/**
+ * Everything a playlist call reads, for every screen asking in one turn of the event loop,
+ * in one round trip: the screen's row, the schedule entries that reach it (its own and its
+ * groups'), the items of each playlist they could choose, and the latest start report with
+ * what the handover needs of it. Which entry is in force is decided here, in the screen's
+ * time zone, as on SQLite. Item ids are below 2^53 by construction, so JSON numbers keep them.
+ */
+export const SCREEN_STATE = `
+  SELECT d.id, d.default_playlist_id, d.time_zone, d.served_playlist_id, d.handover_seq,
+         ls.seq AS last_seq, ls.content_id AS last_content,
+         EXISTS (SELECT 1 FROM items i WHERE i.playlist_id = d.served_playlist_id AND i.id = ls.content_id)
+           AS in_served,
+         (SELECT json_build_object('id', i.id, 'type', i.type, 'src', i.src, 'duration', i.duration)
+            FROM items i WHERE i.id = ls.content_id ORDER BY i.playlist_id LIMIT 1) AS on_screen,
+         en.entries,
+         (SELECT json_agg(json_build_array(i.playlist_id, i.id, i.type, i.src, i.duration)
+                          ORDER BY i.playlist_id, i.position)
+            FROM items i
+            WHERE i.playlist_id = ANY (array_append(
+              ARRAY(SELECT DISTINCT (x->>'playlist_id')::bigint FROM json_array_elements(en.entries) x),
+              d.default_playlist_id))) AS items
+  FROM devices d
+  LEFT JOIN LATERAL (
+    SELECT seq, content_id FROM play_log WHERE device_id = d.id AND action = 'start' ORDER BY seq DESC LIMIT 1
+  ) ls ON true
+  LEFT JOIN LATERAL (
+    SELECT json_agg(${JSON_ENTRY}) AS entries FROM (
+      SELECT * FROM schedule_entries WHERE device_id = d.id
+      UNION ALL
+      SELECT s.* FROM schedule_entries s JOIN group_members m ON m.group_id = s.group_id WHERE m.device_id = d.id
+    ) e
+  ) en ON true
+  WHERE d.id = ANY ($1::text[])`;
 
 /**
  * The fleet on PostgreSQL: the SQLite fleet's rules and answers, its statements
@@ -425,37 +478,35 @@ export class PgFleet implements FleetStore {
     return row === undefined ? null : this.resolve(deviceId, row, at);
   }
 
-  private async latestStart(deviceId: string): Promise<{ seq: bigint; content_id: bigint } | undefined> {
-    const r = await this.rows<{ seq: bigint; content_id: bigint }>(
-      `SELECT seq, content_id FROM play_log WHERE device_id = $1 AND action = 'start'
-       ORDER BY seq DESC LIMIT 1`,
-      [deviceId],
-    );
-    return r[0];
-  }
+  private readonly screenStates = new Batch<string, ScreenState | null>(async (ids) => {
+    const r = await this.pool.query<ScreenState>({ name: 'screen_state', text: SCREEN_STATE, values: [ids] });
+    const byId = new Map(r.rows.map((row) => [row.id, row]));
+    return ids.map((id) => byId.get(id) ?? null);
+  });
 
-  /** As on SQLite (see Fleet.itemsForScreen): the item on screen leads a changed list until the screen moves on. */
+  /**
+   * As on SQLite (see Fleet.itemsForScreen): the item on screen leads a changed list until
+   * the screen moves on. One read (shared by the screens asking in the same turn); a write
+   * only when the playlist in force changes or a handover ends.
+   */
   async itemsForScreen(deviceId: string, at: number): Promise<Item[]> {
-    const row = await this.resolveRow(deviceId);
-    if (row === undefined) return [];
-    const { playlistId } = await this.resolve(deviceId, row, at);
-    const items = playlistId === null ? [] : await this.store.playlistItems(playlistId);
+    const s = await this.screenStates.add(deviceId);
+    if (s === null) return [];
+    const zone = s.time_zone ?? this.defaultZone;
+    const entry = entryInForce((s.entries ?? []).map(toEntry), at, zone);
+    const playlistId = entry?.playlistId ?? numOrNull(s.default_playlist_id);
+    const items: Item[] = (s.items ?? [])
+      .filter(([list]) => list === playlistId)
+      .map(([, id, type, src, duration]) => ({ id, type, src, duration }));
+    // An empty answer leaves a playing screen on what it has: nothing was served.
     if (items.length === 0 || playlistId === null) return items;
     const has = (id: bigint) => items.some((i) => BigInt(i.id) === id);
 
-    let handover = row.handover_seq;
-    const served = numOrNull(row.served_playlist_id);
+    const last = s.last_seq === null ? null : { seq: s.last_seq, contentId: s.last_content! };
+    let handover = s.handover_seq;
+    const served = numOrNull(s.served_playlist_id);
     if (served !== playlistId) {
-      const last = await this.latestStart(deviceId);
-      let inServed = false;
-      if (last !== undefined && served !== null) {
-        const r = await this.rows('SELECT 1 FROM items WHERE playlist_id = $1 AND id = $2', [
-          served,
-          last.content_id,
-        ]);
-        inServed = r.length > 0;
-      }
-      handover = last !== undefined && inServed && !has(last.content_id) ? last.seq : null;
+      handover = last !== null && served !== null && s.in_served && !has(last.contentId) ? last.seq : null;
       await this.run('UPDATE devices SET served_playlist_id = $1, handover_seq = $2 WHERE id = $3', [
         playlistId,
         handover,
@@ -463,20 +514,8 @@ export class PgFleet implements FleetStore {
       ]);
     }
     if (handover === null) return items;
-    const last = await this.latestStart(deviceId);
-    if (last?.seq === handover) {
-      const r = await this.rows<{ id: bigint; type: string; src: string; duration: bigint }>(
-        'SELECT id, type, src, duration FROM items WHERE id = $1 ORDER BY playlist_id LIMIT 1',
-        [last.content_id],
-      );
-      const onScreen = r[0];
-      if (onScreen !== undefined && !has(onScreen.id)) {
-        return [
-          { id: num(onScreen.id), type: onScreen.type, src: onScreen.src, duration: num(onScreen.duration) },
-          ...items,
-        ];
-      }
-    }
+    const onScreen = s.on_screen;
+    if (last?.seq === handover && onScreen !== null && !has(BigInt(onScreen.id))) return [onScreen, ...items];
     await this.run('UPDATE devices SET handover_seq = NULL WHERE id = $1', [deviceId]);
     return items;
   }

@@ -58,11 +58,14 @@ export const PG_PLAY_PAIRING_MIGRATION = `
   ) RETURNS TEXT[] LANGUAGE plpgsql AS $fn$
   DECLARE
     outcome TEXT[] := '{}';
+    known TEXT[];
     k INTEGER;
     b_seq BIGINT; b_action TEXT; b_time BIGINT;
     a_seq BIGINT; a_action TEXT; a_time BIGINT; a_duration BIGINT; a_pair BIGINT;
     it_src TEXT; it_duration BIGINT; it_name TEXT;
     pair BIGINT; end_after BOOLEAN; new_seq BIGINT;
+    r_device TEXT; r_content BIGINT; r_type TEXT; r_action TEXT; r_duration BIGINT; r_received BIGINT;
+    r_report TEXT; r_played_at TEXT; r_time BIGINT;
   BEGIN
     FOR k IN
       SELECT DISTINCT hashtext(d || chr(1) || c::text || chr(1) || t)
@@ -70,35 +73,46 @@ export const PG_PLAY_PAIRING_MIGRATION = `
     LOOP
       PERFORM pg_advisory_xact_lock(${LOCK_PLAY_KEY}, k);
     END LOOP;
+    known := ARRAY(SELECT id FROM devices WHERE id = ANY (p_device));
 
     FOR i IN 1 .. coalesce(array_length(p_device, 1), 0) LOOP
-      IF NOT EXISTS (SELECT 1 FROM devices WHERE id = p_device[i]) THEN
+      -- Scalars: an array element named inside a statement would copy the whole array each time.
+      r_device := p_device[i]; r_content := p_content[i]; r_type := p_type[i]; r_action := p_action[i];
+      r_duration := p_duration[i]; r_received := p_received[i]; r_report := p_report[i];
+      r_played_at := p_played_at[i]; r_time := p_time[i];
+      IF NOT (r_device = ANY (known)) THEN
         outcome := outcome || 'unknown-device'::text;
         CONTINUE;
       END IF;
-      -- The new report sorts after every stored one of the same time and action.
-      SELECT seq, action, play_time INTO b_seq, b_action, b_time FROM play_log
-        WHERE device_id = p_device[i] AND content_id = p_content[i] AND content_type = p_type[i]
-          AND (play_time, action) <= (p_time[i], p_action[i])
-        ORDER BY play_time DESC, action DESC, seq DESC LIMIT 1;
-      SELECT seq, action, play_time, duration_ms, pair_seq INTO a_seq, a_action, a_time, a_duration, a_pair
-        FROM play_log
-        WHERE device_id = p_device[i] AND content_id = p_content[i] AND content_type = p_type[i]
-          AND (play_time, action) > (p_time[i], p_action[i])
-        ORDER BY play_time, action, seq LIMIT 1;
+      -- The neighbours before and after (the new report sorts after every stored one of
+      -- the same time and action), and the item as it is now, in one statement.
+      SELECT b.seq, b.action, b.play_time, a.seq, a.action, a.play_time, a.duration_ms, a.pair_seq,
+             it.src, it.duration, m.name
+        INTO b_seq, b_action, b_time, a_seq, a_action, a_time, a_duration, a_pair, it_src, it_duration, it_name
+        FROM (SELECT 1) AS one
+        LEFT JOIN LATERAL (
+          SELECT seq, action, play_time FROM play_log
+          WHERE device_id = r_device AND content_id = r_content AND content_type = r_type
+            AND (play_time, action) <= (r_time, r_action)
+          ORDER BY play_time DESC, action DESC, seq DESC LIMIT 1) b ON true
+        LEFT JOIN LATERAL (
+          SELECT seq, action, play_time, duration_ms, pair_seq FROM play_log
+          WHERE device_id = r_device AND content_id = r_content AND content_type = r_type
+            AND (play_time, action) > (r_time, r_action)
+          ORDER BY play_time, action, seq LIMIT 1) a ON true
+        LEFT JOIN LATERAL (SELECT src, duration FROM items WHERE id = r_content LIMIT 1) it ON true
+        LEFT JOIN media m ON m.file = substring(it.src FROM '/media/([^/?#]+)$');
       -- The new report pairs with the start before it, or with the end after it.
-      pair := CASE WHEN p_action[i] = 'end' AND b_action = 'start'
-                        AND p_time[i] - b_time <= p_duration[i] + p_grace THEN b_seq END;
-      end_after := p_action[i] = 'start' AND a_action IS NOT DISTINCT FROM 'end'
-                   AND a_time - p_time[i] <= a_duration + p_grace;
+      pair := CASE WHEN r_action = 'end' AND b_action = 'start'
+                        AND r_time - b_time <= r_duration + p_grace THEN b_seq END;
+      end_after := r_action = 'start' AND a_action IS NOT DISTINCT FROM 'end'
+                   AND a_time - r_time <= a_duration + p_grace;
 
-      SELECT src, duration INTO it_src, it_duration FROM items WHERE id = p_content[i] LIMIT 1;
-      it_name := (SELECT name FROM media WHERE file = substring(it_src FROM '/media/([^/?#]+)$'));
       new_seq := NULL;
       INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at,
                             played_at, report_id, play_time, item_src, item_name, item_duration, pair_seq)
-        VALUES (p_device[i], p_content[i], p_type[i], p_action[i], p_duration[i], p_received[i],
-                p_played_at[i], p_report[i], p_time[i], it_src, it_name, it_duration, pair)
+        VALUES (r_device, r_content, r_type, r_action, r_duration, r_received,
+                r_played_at, r_report, r_time, it_src, it_name, it_duration, pair)
         ON CONFLICT (report_id) DO NOTHING
         RETURNING seq INTO new_seq;
       IF new_seq IS NULL THEN

@@ -93,32 +93,51 @@ function toItem(r: { id: bigint; type: string; src: string; duration: bigint }):
 }
 
 /**
- * Gathers the calls that arrive in one turn of the event loop into one statement: a
- * screen's poll reads one row by key, a play report writes one row, and a thousand of
- * them cost one round trip (and, for writes, one commit) instead of a thousand. Each
- * caller gets its own answer; when the statement fails, every caller in it gets the error.
+ * Gathers calls into one statement: a screen's poll reads one row by key, a play report
+ * writes one row, and a thousand of them cost one round trip (and, for writes, one commit)
+ * instead of a thousand. The calls of one turn of the event loop go together; while
+ * `inFlight` statements of this kind are still running, new calls wait and go together in
+ * the next one. So under load a batch grows instead of the statements multiplying, and
+ * commits waiting for the disk cannot take every connection of the pool from the reads.
+ * Each caller gets its own answer; when the statement fails, every caller in it gets the error.
  */
-class Batch<I, O> {
+export class Batch<I, O> {
   private waiting: Array<{ item: I; resolve: (v: O) => void; reject: (e: unknown) => void }> = [];
+  private running = 0;
+  private scheduled = false;
 
-  constructor(private readonly runAll: (items: I[]) => Promise<O[]>) {}
+  constructor(
+    private readonly runAll: (items: I[]) => Promise<O[]>,
+    private readonly inFlight = 2,
+  ) {}
 
   add(item: I): Promise<O> {
     return new Promise((resolve, reject) => {
-      if (this.waiting.length === 0) setImmediate(() => this.flush());
       this.waiting.push({ item, resolve, reject });
+      if (!this.scheduled && this.running < this.inFlight) {
+        this.scheduled = true;
+        setImmediate(() => this.flush());
+      }
     });
   }
 
   private flush(): void {
+    this.scheduled = false;
+    if (this.waiting.length === 0 || this.running >= this.inFlight) return;
     const batch = this.waiting;
     this.waiting = [];
-    this.runAll(batch.map((w) => w.item)).then(
-      (out) => batch.forEach((w, i) => w.resolve(out[i]!)),
-      (err: unknown) => {
-        for (const w of batch) w.reject(err);
-      },
-    );
+    this.running++;
+    this.runAll(batch.map((w) => w.item))
+      .then(
+        (out) => batch.forEach((w, i) => w.resolve(out[i]!)),
+        (err: unknown) => {
+          for (const w of batch) w.reject(err);
+        },
+      )
+      .finally(() => {
+        this.running--;
+        if (this.waiting.length > 0) this.flush();
+      });
   }
 }
 
@@ -182,7 +201,16 @@ export async function openPgStore(
   migrations: readonly string[],
   poolSize = 10,
 ): Promise<{ store: PgStore; created: boolean }> {
-  const pool = new pg.Pool({ connectionString: url, max: poolSize, types });
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: poolSize,
+    types,
+    // The named statements (a screen's calls, and those inside log_plays) look rows up by
+    // key, so one plan serves every value; planning them afresh for each call would cost
+    // more than running them. Unnamed statements are planned for their values as always.
+    // An `options` parameter in the address replaces this one.
+    options: '-c plan_cache_mode=force_generic_plan',
+  });
   // An idle connection that the database drops must not take the process down with it.
   pool.on('error', () => {});
   try {

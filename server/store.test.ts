@@ -195,4 +195,44 @@ describe(`many screens at once on ${TEST_ENGINE}`, () => {
     );
     expect(plays.every((p) => p.duration_ms === 9_007_199_254_740_993n)).toBe(true);
   });
+
+  it('When many screens ask for their playlists at the same moment, then each gets its own list or its group’s', async () => {
+    const { open } = await freshDatabase();
+    const { store, fleet } = await open();
+    const ids = Array.from({ length: 12 }, (_, i) => `Linux_lists-${i}`);
+    for (const [i, id] of ids.entries()) {
+      await store.savePairingCode(id, String(400000 + i), 1);
+      await store.confirmCode(String(400000 + i), 2);
+      await store.setItems(id, [{ type: 'image', src: `own-${i}.png`, duration: 5000 }]);
+    }
+    const shared = await fleet.createPlaylist('Shared', [
+      { type: 'image', src: 'shared.png', duration: 5000 },
+    ]);
+    const group = await fleet.createGroup(
+      'Even',
+      ids.filter((_, i) => i % 2 === 0),
+    );
+    const at = Date.UTC(2026, 4, 1, 12);
+    await fleet.createEntry(
+      {
+        playlistId: shared,
+        target: { kind: 'group', groupId: group },
+        days: 127,
+        startMinute: 0,
+        endMinute: 0,
+        startDate: null,
+        endDate: null,
+        priority: 0,
+      },
+      at,
+    );
+    const asked = [...ids, 'Linux_nobody', ids[3]!];
+    const lists = await Promise.all(asked.map((id) => fleet.itemsForScreen(id, at)));
+    expect(lists.map((items) => items.map((it) => it.src))).toEqual(
+      asked.map((id) => {
+        const i = ids.indexOf(id);
+        return i < 0 ? [] : [i % 2 === 0 ? 'shared.png' : `own-${i}.png`];
+      }),
+    );
+  });
 });
