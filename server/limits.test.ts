@@ -91,8 +91,10 @@ describe('sign-in attempts', () => {
       expect([401, 503]).toContain(r.status);
       if (r.status === 503) expect(r.headers['retry-after']).toBe('1');
     }
-    // With every hash on the thread pool at once, the file reads would queue behind them.
-    expect(done.lastIndexOf('media')).toBeLessThan(done.indexOf('sign-in') + 5);
+    // With every hash on the thread pool at once, the file reads queue behind them and
+    // finish after 13 to 15 sign-ins; one at a time, after 0 to 1. The bound leaves a
+    // loaded machine room between the two.
+    expect(done.lastIndexOf('media')).toBeLessThan(done.indexOf('sign-in') + 10);
   });
 });
 
