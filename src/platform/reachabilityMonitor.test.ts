@@ -66,6 +66,7 @@ beforeAll(async () => {
       return;
     }
     const m = /^\/s\/(\d+)$/.exec(path);
+    if (path === '/switch') { setTimeout(() => { res.writeHead(switchStatus); res.end(); }, 150); return; }
     res.writeHead(path === '/switch' ? switchStatus : m ? Number(m[1]) : 404);
     res.end();
   });
@@ -189,7 +190,12 @@ describe('status events', () => {
 
     // Still connected: tested again, nothing delivered.
     timers.advance(1);
-    await until(() => requestsTo('/switch') === 2 && timers.remaining().length === 1, 'the second test');
+    // Done when the next retest is due: while the test is in flight its probe's time-out
+    // is the one timer pending, and moving time past it would fail the test.
+    await until(
+      () => requestsTo('/switch') === 2 && timers.remaining()[0] === RETEST_INTERVAL_MS,
+      'the second test',
+    );
     expect(statuses).toEqual(['connected']);
 
     const step = async (status: number, tests: number) => {
