@@ -66,7 +66,13 @@ beforeAll(async () => {
       return;
     }
     const m = /^\/s\/(\d+)$/.exec(path);
-    if (path === '/switch') { setTimeout(() => { res.writeHead(switchStatus); res.end(); }, 150); return; }
+    if (path === '/switch') {
+      setTimeout(() => {
+        res.writeHead(switchStatus);
+        res.end();
+      }, 150);
+      return;
+    }
     res.writeHead(path === '/switch' ? switchStatus : m ? Number(m[1]) : 404);
     res.end();
   });
@@ -254,16 +260,17 @@ describe('status events', () => {
     timers.advance(RETEST_INTERVAL_MS);
     await until(() => requestsTo('/switch') === 2, 'the retest for the remaining listener');
 
-    // The last cancel lands while a test is in flight: its result is dropped.
+    // The last cancel lands while tests are in flight: they are given up, probes and
+    // their time-outs with them, and deliver nothing.
     network.dispatchEvent(new Event('online'));
     cancelSecond();
     await settle();
-    expect(requestsTo('/switch')).toBe(3);
     expect(timers.remaining()).toEqual([]);
+    const sent = requestsTo('/switch');
     network.dispatchEvent(new Event('offline'));
     timers.advance(RETEST_INTERVAL_MS * 3);
     await settle();
-    expect(requestsTo('/switch')).toBe(3);
+    expect(requestsTo('/switch')).toBe(sent);
     expect(statuses).toEqual(['connected']);
     expect(second).toEqual(['connected']);
 

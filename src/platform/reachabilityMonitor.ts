@@ -70,7 +70,7 @@ export function createReachabilityMonitor(
     }
   }
 
-  function accessTest(): Promise<boolean> {
+  function accessTest(stopped?: AbortSignal): Promise<boolean> {
     return new Promise((resolve) => {
       let pending = probeUrls.length;
       if (pending === 0) {
@@ -79,9 +79,13 @@ export function createReachabilityMonitor(
       }
       // Once one probe has answered, the others have nothing left to decide.
       const settled = new AbortController();
+      const end = () => settled.abort();
+      stopped?.addEventListener('abort', end);
       for (const url of probeUrls) {
         void probe(url, settled.signal).then((ok) => {
           pending--;
+          // A test every 10 s for months: the session's signal must not collect listeners.
+          if (pending === 0) stopped?.removeEventListener('abort', end);
           if (ok) {
             resolve(true);
             settled.abort();
@@ -96,6 +100,8 @@ export function createReachabilityMonitor(
   const subscribers = new Set<Subscriber>();
   // A new session starts with the first subscriber; tests of an ended session deliver nothing.
   let session = 0;
+  // Ends the tests still in flight when the last subscriber leaves, with their probes' timers.
+  let sessionEnd = new AbortController();
   let retestTimer: unknown = null;
 
   function clearRetest(): void {
@@ -106,7 +112,7 @@ export function createReachabilityMonitor(
   function runTest(): void {
     const mySession = session;
     clearRetest();
-    void accessTest().then((ok) => {
+    void accessTest(sessionEnd.signal).then((ok) => {
       if (mySession !== session) return;
       const status: ReachabilityStatus = ok ? 'connected' : 'disconnected';
       for (const sub of [...subscribers]) {
@@ -135,11 +141,13 @@ export function createReachabilityMonitor(
   function stop(): void {
     session++;
     clearRetest();
+    sessionEnd.abort();
+    sessionEnd = new AbortController();
     for (const name of NETWORK_CHANGE_EVENTS) networkEvents?.removeEventListener(name, onNetworkChange);
   }
 
   return {
-    accessTest,
+    accessTest: () => accessTest(),
     subscribe(listener) {
       const sub: Subscriber = { listener, lastDelivered: null };
       subscribers.add(sub);
