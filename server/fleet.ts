@@ -68,6 +68,24 @@ export interface EntryRow {
   changed_at: number;
 }
 
+/** An entry's values in the order of the insert and update statements of both engines. */
+export function entryValues(e: EntryInput, now: number) {
+  if (e.startDate !== null && e.endDate !== null && e.endDate < e.startDate)
+    throw new FleetError(400, 'the date range ends before it starts');
+  return [
+    e.playlistId,
+    e.target.kind === 'screen' ? e.target.deviceId : null,
+    e.target.kind === 'group' ? e.target.groupId : null,
+    e.days,
+    e.startMinute,
+    e.endMinute,
+    e.startDate,
+    e.endDate,
+    e.priority,
+    now,
+  ] as const;
+}
+
 export function toEntry(r: EntryRow): ScheduleEntry {
   const target: Target =
     r.device_id !== null
@@ -393,20 +411,7 @@ export class Fleet {
     this.existingPlaylist(e.playlistId);
     if (e.target.kind === 'screen') this.existingDevices([e.target.deviceId]);
     else if (this.s.group.get(e.target.groupId) === undefined) throw new FleetError(404, 'no such group');
-    if (e.startDate !== null && e.endDate !== null && e.endDate < e.startDate)
-      throw new FleetError(400, 'the date range ends before it starts');
-    return [
-      e.playlistId,
-      e.target.kind === 'screen' ? e.target.deviceId : null,
-      e.target.kind === 'group' ? e.target.groupId : null,
-      e.days,
-      e.startMinute,
-      e.endMinute,
-      e.startDate,
-      e.endDate,
-      e.priority,
-      now,
-    ] as const;
+    return entryValues(e, now);
   }
 
   createEntry(e: EntryInput, now: number): ScheduleEntry {

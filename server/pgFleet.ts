@@ -1,6 +1,7 @@
 import type pg from 'pg';
 import {
   ENTRY_COLUMNS,
+  entryValues,
   FleetError,
   toEntry,
   type EntryInput,
@@ -397,20 +398,7 @@ export class PgFleet implements FleetStore {
     await this.existingPlaylist(c, e.playlistId);
     if (e.target.kind === 'screen') await this.existingDevices(c, [e.target.deviceId]);
     else await this.existingGroup(c, e.target.groupId, 'no such group');
-    if (e.startDate !== null && e.endDate !== null && e.endDate < e.startDate)
-      throw new FleetError(400, 'the date range ends before it starts');
-    return [
-      e.playlistId,
-      e.target.kind === 'screen' ? e.target.deviceId : null,
-      e.target.kind === 'group' ? e.target.groupId : null,
-      e.days,
-      e.startMinute,
-      e.endMinute,
-      e.startDate,
-      e.endDate,
-      e.priority,
-      now,
-    ];
+    return [...entryValues(e, now)];
   }
 
   async createEntry(e: EntryInput, now: number): Promise<ScheduleEntry> {
