@@ -11,7 +11,7 @@ import Fastify, {
 } from 'fastify';
 import { ensureAdminPassword, HashingBusyError } from './auth.js';
 import type { ServerSettings } from './config.js';
-import { registerConsoleApi } from './consoleApi.js';
+import { guardConsoleCalls, registerConsoleApi } from './consoleApi.js';
 import { openStore } from './db.js';
 import { seedDemo } from './demo.js';
 import { allowAnyOrigin, registerDeviceApi, sendJson } from './deviceApi.js';
@@ -20,6 +20,7 @@ import { itemNamer, nowPlayingJson, registerFleetApi, ScreenClocks } from './fle
 import { FileRoot, serveFile } from './files.js';
 import { registerBodyTimeout, registerLimits, stalledBodies } from './limits.js';
 import { MediaLibrary } from './media.js';
+import { refuseOtherSpellings } from './requestTarget.js';
 import type { Store } from './store.js';
 import { ClientError } from './wire.js';
 
@@ -154,6 +155,8 @@ export async function createSignageServer(
     trustProxy: settings.trustProxy ? 'loopback' : false,
   });
   storageLog = (message) => app.log.error(message);
+  // First of all hooks: every later decision made from the path reads the one the router matched.
+  refuseOtherSpellings(app);
 
   await app.register(fastifyCookie);
   await app.register(fastifyStatic, { serve: false });
@@ -225,20 +228,24 @@ export async function createSignageServer(
     limits,
     maxPendingCodes: settings.maxPendingCodes,
   });
-  registerConsoleApi(app, {
-    store,
-    media,
-    faults,
-    now,
-    onlineWindowMs: settings.onlineWindowMs,
-    maxUploadBytes: settings.maxUploadBytes,
-    nowPlaying: async () => {
-      const name = await itemNamer(store);
-      return async (id) => nowPlayingJson(await fleet.nowPlaying(id), name);
-    },
-    signInLimit: limits.signIn,
+  // Every console call in one scope: its guard runs for each of them, whatever the spelling.
+  await app.register(async (portal) => {
+    guardConsoleCalls(portal, store, now);
+    registerConsoleApi(portal, {
+      store,
+      media,
+      faults,
+      now,
+      onlineWindowMs: settings.onlineWindowMs,
+      maxUploadBytes: settings.maxUploadBytes,
+      nowPlaying: async () => {
+        const name = await itemNamer(store);
+        return async (id) => nowPlayingJson(await fleet.nowPlaying(id), name);
+      },
+      signInLimit: limits.signIn,
+    });
+    registerFleetApi(portal, { store, fleet, now, clocks });
   });
-  registerFleetApi(app, { store, fleet, now, clocks });
 
   // ---- pages and files, in a scope of their own: only their answers pass through helmet
 

@@ -53,7 +53,7 @@ export interface ConsoleApiContext {
 export const CONSOLE_API = '/portal/api';
 
 /** Calls that work without a session: signing in, and asking whether one is signed in. */
-const OPEN_PATHS = new Set([`${CONSOLE_API}/login`, `${CONSOLE_API}/session`]);
+const OPEN_ROUTES = new Set([`${CONSOLE_API}/login`, `${CONSOLE_API}/session`]);
 
 /**
  * A state-changing call must come from the console's own pages. Browsers say where a
@@ -193,22 +193,28 @@ function deviceParam(request: FastifyRequest): string {
   return checkIdentity(id ?? '');
 }
 
-export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext): void {
-  const { store, media, now } = ctx;
-
-  const cookieHeader = (request: FastifyRequest) => request.cookies[SESSION_COOKIE];
-
-  app.addHook('onRequest', async (request, reply) => {
-    const path = (request.raw.url ?? '').split('?')[0] ?? '';
-    if (!path.startsWith(`${CONSOLE_API}/`)) return;
+/**
+ * The session and cross-site checks for every console call. They are hooks of the scope
+ * the console's routes are registered in, so they run for whichever route matched,
+ * however its address was spelled, and decide on that route, never on the raw URL.
+ */
+export function guardConsoleCalls(scope: FastifyInstance, store: Store, now: () => number): void {
+  scope.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
     if (!isSafeMethod(request.method) && !fromOwnOrigin(request)) {
       throw new ClientError(403, 'cross-site request refused');
     }
-    if (!OPEN_PATHS.has(path) && !(await sessionValid(store, cookieHeader(request), now()))) {
+    const route = request.routeOptions.url ?? '';
+    if (!OPEN_ROUTES.has(route) && !(await sessionValid(store, request.cookies[SESSION_COOKIE], now()))) {
       throw new ClientError(401, 'sign in first');
     }
   });
+}
+
+export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext): void {
+  const { store, media, now } = ctx;
+
+  const cookieHeader = (request: FastifyRequest) => request.cookies[SESSION_COOKIE];
 
   const cookieOptions = (request: FastifyRequest) =>
     ({

@@ -118,15 +118,12 @@ describe('the player and the console pages', () => {
 describe('what a page may do with the console, and what is never served', () => {
   it('When a console document is fetched by any address that reaches it, then it carries the console headers', async () => {
     t = await startTestServer({ playerDir: join(root, 'player') });
-    const paths = [
-      '/portal/',
-      '/signup.php',
-      '/console/index.html',
-      '/console//index.html',
-      '/console/%69ndex.html',
-      '/console/index.html?x=1',
-    ];
+    const paths = ['/portal/', '/signup.php', '/console/index.html', '/console/index.html?x=1'];
     for (const method of ['GET', 'HEAD']) {
+      // Other spellings of the document's address are refused outright, so none can serve it bare.
+      for (const path of ['/console//index.html', '/console/%69ndex.html', '/console/./index.html']) {
+        expect((await rawRequest(t.base, method, path)).status, `${method} ${path}`).toBe(400);
+      }
       for (const path of paths) {
         const res = await rawRequest(t.base, method, path);
         const what = `${method} ${path}`;
