@@ -229,7 +229,7 @@ export async function createSignageServer(
     maxPendingCodes: settings.maxPendingCodes,
   });
   // Every console call in one scope: its guard runs for each of them, whatever the spelling.
-  await app.register(async (portal) => {
+  await app.register((portal, _opts, done) => {
     guardConsoleCalls(portal, store, now);
     registerConsoleApi(portal, {
       store,
@@ -245,6 +245,7 @@ export async function createSignageServer(
       signInLimit: limits.signIn,
     });
     registerFleetApi(portal, { store, fleet, now, clocks });
+    done();
   });
 
   // ---- pages and files, in a scope of their own: only their answers pass through helmet

@@ -137,8 +137,8 @@ describe('the canonical form of a request target', () => {
       }),
     });
     expect(res.status).toBe(400);
-    expect(JSON.parse(res.body.toString())).toEqual({
-      error: expect.stringContaining('send the address as written'),
-    });
+    expect((JSON.parse(res.body.toString()) as { error: string }).error).toContain(
+      'send the address as written',
+    );
   });
 });

@@ -26,8 +26,8 @@ export function nonCanonicalTarget(target: string): string | null {
 
 /** Refuses, before any other hook, a request whose address is not in canonical form. */
 export function refuseOtherSpellings(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request) => {
+  app.addHook('onRequest', (request, _reply, done) => {
     const reason = nonCanonicalTarget(request.raw.url ?? '');
-    if (reason !== null) throw new ClientError(400, `${reason}; send the address as written`);
+    done(reason === null ? undefined : new ClientError(400, `${reason}; send the address as written`));
   });
 }
