@@ -79,7 +79,8 @@ describe('report_id, played_at and duration_ms on the play report', () => {
   });
 
   it('When a stored report is sent again, then it answers 200 and stores nothing; its members are kept as sent', async () => {
-    await started();
+    // A clock of its own: played_at is believed up to a year behind the arrival.
+    await started(() => Date.UTC(2026, 4, 2));
     const body = report({ report_id: REPORT_ID, played_at: '2026-05-01T09:30:00.125+02:00' });
     for (let i = 0; i < 3; i++) expect((await postJson(t!.base, '/api/log_play.php', body)).status).toBe(200);
     // Another report without an id is never taken for a resend.
