@@ -324,7 +324,7 @@ export const PG_MIGRATIONS: readonly string[] = [
   `,
   // Step 6 as above: starts and ends paired into plays (see pgPlayLog.ts).
   PG_PLAY_PAIRING_MIGRATION,
-  // Step 7 as above, and the writer with a savepoint per report.
+  // Step 7 as above, and a writer that can store a batch one report at a time.
   PG_PLAY_HISTORY_MIGRATION,
 ];
 

@@ -1,4 +1,4 @@
-import type pg from 'pg';
+import pg from 'pg';
 import {
   UNFINISHED_GRACE_MS,
   type FleetGrouping,
@@ -23,8 +23,9 @@ import type { Answer } from './turnBatch.js';
  * neighbours of a report before it writes it, so the writers of one screen and item must
  * take turns. The function takes a lock per screen and item (in a fixed order, so two
  * batches never wait on each other in a circle), then stores the batch's reports one by
- * one in arrival order, exactly as SQLite does, each in a savepoint of its own (a report
- * that fails leaves the others stored); a whole batch costs one round trip and one commit.
+ * one in arrival order, exactly as SQLite does; a whole batch costs one round trip and
+ * one commit. A batch that fails is sent again with a savepoint per report, so a report
+ * that fails leaves the others stored.
  */
 
 /** With a hash of the screen, item id and type as the second key: one lock per pairing key. */
@@ -135,7 +136,7 @@ export const PG_PLAY_PAIRING_MIGRATION = `
   $fn$;
 `;
 
-/** Step 7 for PostgreSQL: as PLAY_HISTORY_MIGRATION (playLog.ts), and the writer with a savepoint per report. */
+/** Step 7 for PostgreSQL: as PLAY_HISTORY_MIGRATION (playLog.ts), and the writer with a one-by-one mode. */
 export const PG_PLAY_HISTORY_MIGRATION = `
   UPDATE play_log SET duration_ms = ${MAX_DURATION_MS} WHERE duration_ms > ${MAX_DURATION_MS};
   DROP INDEX play_log_by_report;
@@ -178,18 +179,74 @@ export const PG_PLAY_HISTORY_MIGRATION = `
   $fn$;
   CREATE TRIGGER media_name_kept AFTER DELETE ON media FOR EACH ROW EXECUTE FUNCTION keep_media_name();
 
-  CREATE OR REPLACE FUNCTION log_plays(
+  -- One report, stored and paired; the caller holds the lock of its screen and item.
+  CREATE FUNCTION log_play(
+    r_device TEXT, r_content BIGINT, r_type TEXT, r_action TEXT, r_duration BIGINT,
+    r_received BIGINT, r_report TEXT, r_played_at TEXT, r_time BIGINT, p_grace BIGINT
+  ) RETURNS TEXT LANGUAGE plpgsql AS $fn$
+  DECLARE
+    b_seq BIGINT; b_action TEXT; b_time BIGINT;
+    a_seq BIGINT; a_action TEXT; a_time BIGINT; a_duration BIGINT; a_pair BIGINT;
+    it_src TEXT; it_duration BIGINT; it_name TEXT;
+    pair BIGINT; end_after BOOLEAN; new_seq BIGINT;
+  BEGIN
+    -- The neighbours before and after (the new report sorts after every stored one of
+    -- the same time and action), and what the item id named, in one statement.
+    SELECT b.seq, b.action, b.play_time, a.seq, a.action, a.play_time, a.duration_ms, a.pair_seq,
+           it.src, it.duration, coalesce(m.name, it.file_name)
+      INTO b_seq, b_action, b_time, a_seq, a_action, a_time, a_duration, a_pair, it_src, it_duration, it_name
+      FROM (SELECT 1) AS one
+      LEFT JOIN LATERAL (
+        SELECT seq, action, play_time FROM play_log
+        WHERE device_id = r_device AND content_id = r_content AND content_type = r_type
+          AND (play_time, action) <= (r_time, r_action)
+        ORDER BY play_time DESC, action DESC, seq DESC LIMIT 1) b ON true
+      LEFT JOIN LATERAL (
+        SELECT seq, action, play_time, duration_ms, pair_seq FROM play_log
+        WHERE device_id = r_device AND content_id = r_content AND content_type = r_type
+          AND (play_time, action) > (r_time, r_action)
+        ORDER BY play_time, action, seq LIMIT 1) a ON true
+      LEFT JOIN item_history it ON it.id = r_content
+      LEFT JOIN media m ON m.file = substring(it.src FROM '/media/([^/?#]+)$');
+    -- The new report pairs with the start before it, or with the end after it.
+    pair := CASE WHEN r_action = 'end' AND b_action = 'start'
+                      AND r_time - b_time <= r_duration + p_grace THEN b_seq END;
+    end_after := r_action = 'start' AND a_action IS NOT DISTINCT FROM 'end'
+                 AND a_time - r_time <= a_duration + p_grace;
+
+    INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at,
+                          played_at, report_id, play_time, item_src, item_name, item_duration, pair_seq)
+      VALUES (r_device, r_content, r_type, r_action, r_duration, r_received,
+              r_played_at, r_report, r_time, it_src, it_name, it_duration, pair)
+      ON CONFLICT (report_id, device_id) DO NOTHING
+      RETURNING seq INTO new_seq;
+    IF new_seq IS NULL THEN
+      RETURN 'already-stored';
+    END IF;
+    -- The neighbours are no longer next to each other, so they no longer pair.
+    IF end_after THEN
+      UPDATE play_log SET pair_seq = new_seq WHERE seq = a_seq;
+    ELSIF b_seq IS NOT NULL AND a_pair = b_seq THEN
+      UPDATE play_log SET pair_seq = NULL WHERE seq = a_seq;
+    END IF;
+    RETURN 'stored';
+  END
+  $fn$;
+
+  -- A batch of reports, in arrival order. One by one, each has a savepoint of its own, so
+  -- a report that fails is undone alone; that mode is only for a batch that failed as a
+  -- whole, since more than 64 subtransactions in one transaction slow every other
+  -- session's snapshots.
+  DROP FUNCTION log_plays(TEXT[], BIGINT[], TEXT[], TEXT[], BIGINT[], BIGINT[], TEXT[], TEXT[], BIGINT[], BIGINT);
+  CREATE FUNCTION log_plays(
     p_device TEXT[], p_content BIGINT[], p_type TEXT[], p_action TEXT[], p_duration BIGINT[],
-    p_received BIGINT[], p_report TEXT[], p_played_at TEXT[], p_time BIGINT[], p_grace BIGINT
+    p_received BIGINT[], p_report TEXT[], p_played_at TEXT[], p_time BIGINT[], p_grace BIGINT,
+    p_one_by_one BOOLEAN
   ) RETURNS TEXT[] LANGUAGE plpgsql AS $fn$
   DECLARE
     outcome TEXT[] := '{}';
     known TEXT[];
     k INTEGER;
-    b_seq BIGINT; b_action TEXT; b_time BIGINT;
-    a_seq BIGINT; a_action TEXT; a_time BIGINT; a_duration BIGINT; a_pair BIGINT;
-    it_src TEXT; it_duration BIGINT; it_name TEXT;
-    pair BIGINT; end_after BOOLEAN; new_seq BIGINT;
     r_device TEXT; r_content BIGINT; r_type TEXT; r_action TEXT; r_duration BIGINT; r_received BIGINT;
     r_report TEXT; r_played_at TEXT; r_time BIGINT;
   BEGIN
@@ -208,56 +265,17 @@ export const PG_PLAY_HISTORY_MIGRATION = `
       r_played_at := p_played_at[i]; r_time := p_time[i];
       IF NOT (r_device = ANY (known)) THEN
         outcome := outcome || 'unknown-device'::text;
-        CONTINUE;
+      ELSIF NOT p_one_by_one THEN
+        outcome := outcome || log_play(r_device, r_content, r_type, r_action, r_duration,
+                                       r_received, r_report, r_played_at, r_time, p_grace);
+      ELSE
+        BEGIN
+          outcome := outcome || log_play(r_device, r_content, r_type, r_action, r_duration,
+                                         r_received, r_report, r_played_at, r_time, p_grace);
+        EXCEPTION WHEN OTHERS THEN
+          outcome := outcome || ('failed: ' || SQLSTATE || ' ' || SQLERRM);
+        END;
       END IF;
-      -- A savepoint each: a report that fails is undone alone, and the batch's others
-      -- (other screens' reports among them) are stored.
-      BEGIN
-        -- The neighbours before and after (the new report sorts after every stored one of
-        -- the same time and action), and what the item id named, in one statement.
-        SELECT b.seq, b.action, b.play_time, a.seq, a.action, a.play_time, a.duration_ms, a.pair_seq,
-               it.src, it.duration, coalesce(m.name, it.file_name)
-          INTO b_seq, b_action, b_time, a_seq, a_action, a_time, a_duration, a_pair, it_src, it_duration, it_name
-          FROM (SELECT 1) AS one
-          LEFT JOIN LATERAL (
-            SELECT seq, action, play_time FROM play_log
-            WHERE device_id = r_device AND content_id = r_content AND content_type = r_type
-              AND (play_time, action) <= (r_time, r_action)
-            ORDER BY play_time DESC, action DESC, seq DESC LIMIT 1) b ON true
-          LEFT JOIN LATERAL (
-            SELECT seq, action, play_time, duration_ms, pair_seq FROM play_log
-            WHERE device_id = r_device AND content_id = r_content AND content_type = r_type
-              AND (play_time, action) > (r_time, r_action)
-            ORDER BY play_time, action, seq LIMIT 1) a ON true
-          LEFT JOIN item_history it ON it.id = r_content
-          LEFT JOIN media m ON m.file = substring(it.src FROM '/media/([^/?#]+)$');
-        -- The new report pairs with the start before it, or with the end after it.
-        pair := CASE WHEN r_action = 'end' AND b_action = 'start'
-                          AND r_time - b_time <= r_duration + p_grace THEN b_seq END;
-        end_after := r_action = 'start' AND a_action IS NOT DISTINCT FROM 'end'
-                     AND a_time - r_time <= a_duration + p_grace;
-
-        new_seq := NULL;
-        INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at,
-                              played_at, report_id, play_time, item_src, item_name, item_duration, pair_seq)
-          VALUES (r_device, r_content, r_type, r_action, r_duration, r_received,
-                  r_played_at, r_report, r_time, it_src, it_name, it_duration, pair)
-          ON CONFLICT (report_id, device_id) DO NOTHING
-          RETURNING seq INTO new_seq;
-        IF new_seq IS NULL THEN
-          outcome := outcome || 'already-stored'::text;
-        ELSE
-          -- The neighbours are no longer next to each other, so they no longer pair.
-          IF end_after THEN
-            UPDATE play_log SET pair_seq = new_seq WHERE seq = a_seq;
-          ELSIF b_seq IS NOT NULL AND a_pair = b_seq THEN
-            UPDATE play_log SET pair_seq = NULL WHERE seq = a_seq;
-          END IF;
-          outcome := outcome || 'stored'::text;
-        END IF;
-      EXCEPTION WHEN OTHERS THEN
-        outcome := outcome || ('failed: ' || SQLSTATE || ' ' || SQLERRM);
-      END;
     END LOOP;
     RETURN outcome;
   END
@@ -386,16 +404,31 @@ export class PgPlayLog {
 
   /**
    * Stores and pairs one turn's reports in arrival order; an outcome per report, or the
-   * error that report alone failed with. A failed statement fails them all.
+   * error that report alone failed with. A batch that the database refuses as a whole is
+   * sent again one by one, so that only the reports at fault fail; a failure of the
+   * connection or the server fails them all.
    */
   async logAll(
     reports: ReadonlyArray<{ r: PlayReport; now: number }>,
+  ): Promise<Array<Answer<PlayLogOutcome>>> {
+    try {
+      return await this.send(reports, false);
+    } catch (err) {
+      // The server's error answer means the statement, and with it the batch, was undone.
+      if (!(err instanceof pg.DatabaseError) || /^(08|53|57|58)/.test(err.code ?? '')) throw err;
+      return this.send(reports, true);
+    }
+  }
+
+  private async send(
+    reports: ReadonlyArray<{ r: PlayReport; now: number }>,
+    oneByOne: boolean,
   ): Promise<Array<Answer<PlayLogOutcome>>> {
     const col = <T>(f: (x: { r: PlayReport; now: number }) => T) => reports.map(f);
     const out = await this.pool.query<{ outcome: string[] }>({
       name: 'log_plays',
       text: `SELECT log_plays($1::text[], $2::bigint[], $3::text[], $4::text[], $5::bigint[], $6::bigint[],
-                              $7::text[], $8::text[], $9::bigint[], $10::bigint) AS outcome`,
+                              $7::text[], $8::text[], $9::bigint[], $10::bigint, $11::boolean) AS outcome`,
       values: [
         col(({ r }) => r.deviceId),
         col(({ r }) => r.contentId.toString()),
@@ -407,6 +440,7 @@ export class PgPlayLog {
         col(({ r }) => r.playedAt?.text ?? null),
         col(({ r, now }) => playTime(r.playedAt, now)),
         UNFINISHED_GRACE_MS,
+        oneByOne,
       ],
     });
     return out.rows[0]!.outcome.map((o) =>
