@@ -9,6 +9,7 @@ import {
   sessionValid,
 } from './auth.js';
 import { sendJson } from './deviceApi.js';
+import { MAX_DURATION_MS } from './durations.js';
 import { DEVICE_CALLS, type DeviceCall, type FaultTable } from './faults.js';
 import type { AttemptLimit } from './limits.js';
 import { cleanDisplayName, type MediaLibrary } from './media.js';
@@ -108,8 +109,6 @@ export function itemsMember(body: JsonObject): ItemInput[] {
   });
 }
 
-/** Longer than any playlist needs; a browser timer of more than about 24.8 days would fire at once. */
-export const MAX_DURATION_MS = 24 * 3600_000;
 /** Shorter shown items make a screen send reports many times a second and flicker. */
 export const MIN_SHOWN_MS = 1000;
 

@@ -4,8 +4,8 @@ import Database from 'better-sqlite3';
 import { Checkpointer } from './checkpointer.js';
 import { asyncFleet, Fleet, type FleetStore } from './fleet.js';
 import { PgFleet } from './pgFleet.js';
-import { PLAY_PAIRING_MIGRATION } from './playLog.js';
-import { PG_PLAY_PAIRING_MIGRATION } from './pgPlayLog.js';
+import { PLAY_HISTORY_MIGRATION, PLAY_PAIRING_MIGRATION } from './playLog.js';
+import { PG_PLAY_HISTORY_MIGRATION, PG_PLAY_PAIRING_MIGRATION } from './pgPlayLog.js';
 import { openPgStore } from './pgStore.js';
 import { asyncStore, SqliteStore, type Store } from './store.js';
 
@@ -174,6 +174,8 @@ export const MIGRATIONS: readonly string[] = [
   ALTER TABLE devices ADD COLUMN location TEXT NOT NULL DEFAULT '';
   `,
   PLAY_PAIRING_MIGRATION,
+  // Plays of at most a day, report ids per screen, and what each item id named.
+  PLAY_HISTORY_MIGRATION,
 ];
 
 /**
@@ -322,6 +324,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   `,
   // Step 6 as above: starts and ends paired into plays (see pgPlayLog.ts).
   PG_PLAY_PAIRING_MIGRATION,
+  // Step 7 as above, and a writer that can store a batch one report at a time.
+  PG_PLAY_HISTORY_MIGRATION,
 ];
 
 export interface OpenedDatabase {

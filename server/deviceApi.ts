@@ -2,7 +2,7 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeviceCall, FaultTable } from './faults.js';
 import type { Limits } from './limits.js';
-import { playedAtMember, reportIdMember } from './playReport.js';
+import { durationMsMember, playedAtMember, reportIdMember } from './playReport.js';
 import type { Item, PlayAction, Store } from './store.js';
 import {
   checkIdentity,
@@ -10,7 +10,6 @@ import {
   ClientError,
   decodeJsonObject,
   identityFromQuery,
-  INT64_MAX,
   integerMember,
   MAX_IDENTITY_LENGTH,
   stringMember,
@@ -172,7 +171,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     const action = stringMember(body, 'action', { max: 8 });
     if (action !== 'start' && action !== 'end')
       throw new ClientError(400, '"action" must be "start" or "end"');
-    const durationMs = integerMember(body, 'duration_ms', 0n, INT64_MAX);
+    const durationMs = durationMsMember(body);
     const reportId = reportIdMember(body);
     const playedAt = playedAtMember(body);
     if (await faulted(reply, deviceId, 'log_play')) return reply;

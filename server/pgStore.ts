@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { FleetGrouping, FleetRow, PlayRange, PlayRow, PlaySummaryRow } from './playLog.js';
 import { PgPlayLog } from './pgPlayLog.js';
+import type { Answer } from './turnBatch.js';
 import {
   DuplicateItemIdError,
   PAIRING_CODE_LIFETIME_MS,
@@ -264,8 +265,8 @@ export class PgStore implements Store {
   private readonly playLog: PgPlayLog;
 
   /** Reports of one turn in one call, stored and paired in the order they arrived. */
-  private readonly reportWriter = new Batch<{ r: PlayReport; now: number }, PlayLogOutcome>((reports) =>
-    this.playLog.logAll(reports),
+  private readonly reportWriter = new Batch<{ r: PlayReport; now: number }, Answer<PlayLogOutcome>>(
+    (reports) => this.playLog.logAll(reports),
   );
 
   constructor(readonly pool: pg.Pool) {
@@ -410,8 +411,10 @@ export class PgStore implements Store {
     return r.length > 0;
   }
 
-  logPlay(r: PlayReport, now: number): Promise<PlayLogOutcome> {
-    return this.reportWriter.add({ r, now });
+  async logPlay(r: PlayReport, now: number): Promise<PlayLogOutcome> {
+    const a = await this.reportWriter.add({ r, now });
+    if (!a.ok) throw a.error;
+    return a.value;
   }
 
   async items(deviceId: string): Promise<Item[]> {

@@ -20,9 +20,9 @@ async function freshStore(): Promise<{ store: Store }> {
   return { store: (await open()).store };
 }
 
-async function pairedScreen(store: Store, id = 'Linux_log'): Promise<number> {
-  await store.savePairingCode(id, '123456', T0);
-  await store.confirmCode('123456', T0);
+async function pairedScreen(store: Store, id = 'Linux_log', code = '123456'): Promise<number> {
+  await store.savePairingCode(id, code, T0);
+  await store.confirmCode(code, T0);
   const [item] = (await store.setItems(id, [{ type: 'image', src: '/media/abc.png', duration: 10 * S }]))!;
   return item!.id;
 }
@@ -227,6 +227,96 @@ describe(`pairing starts and ends into plays on ${TEST_ENGINE}`, () => {
       { name: 'Spring sale.png', src: 'http://h/media/abc.png', plays: 1, total_ms: 5000n, no_start: 1 },
     ]);
     expect(await store.device('Linux_old')).toMatchObject({ name: '', location: '' });
+  });
+});
+
+describe(`one screen's reports and another's on ${TEST_ENGINE}`, () => {
+  it("When one report of a turn fails, then the turn's other reports, another screen's among them, are stored", async () => {
+    const { store } = await freshStore();
+    const a = await pairedScreen(store, 'Linux_a', '111111');
+    const b = await pairedScreen(store, 'Linux_b', '222222');
+    const send = (deviceId: string, id: number, action: string, at: number) =>
+      store.logPlay(
+        {
+          deviceId,
+          contentId: BigInt(id),
+          contentType: 'image',
+          // A value the table refuses: that report alone fails.
+          action: action as 'start',
+          durationMs: action === 'end' ? 10_000n : 0n,
+          reportId: null,
+          playedAt: at_(T0 + at * S),
+        },
+        T0 + at * S,
+      );
+    const answers = await Promise.allSettled([
+      send('Linux_a', a, 'start', 0),
+      send('Linux_b', b, 'start', 0),
+      send('Linux_b', b, 'pause', 5),
+      send('Linux_a', a, 'end', 10),
+      send('Linux_b', b, 'end', 10),
+    ]);
+    expect(answers.map((x) => (x.status === 'fulfilled' ? x.value : 'failed'))).toEqual([
+      'stored',
+      'stored',
+      'failed',
+      'stored',
+      'stored',
+    ]);
+    const range = { from: 0, to: 8.64e15, offsetMs: 0, now: T0 + 20 * S };
+    expect((await store.fleetPlays('screen', range)).map((r) => [r.key, r.plays, r.total_ms])).toEqual([
+      ['Linux_a', 1, 10_000n],
+      ['Linux_b', 1, 10_000n],
+    ]);
+  });
+
+  it('When a database of the previous schema is opened, then items that leave it afterwards, and a file deleted, keep their names, as do ids only earlier reports knew', async () => {
+    const old = await testDatabase(cleanups);
+    await old.makeOld(
+      6,
+      `INSERT INTO playlists (name) VALUES ('Linux_old');
+      INSERT INTO devices (id, paired_at, default_playlist_id) VALUES ('Linux_old', 0, 1);
+      INSERT INTO media (file, name, content_type, size, created_at) VALUES ('abc.png', 'Spring sale.png', 'image/png', 1, 0);
+      INSERT INTO items (playlist_id, id, position, type, src, duration) VALUES (1, 7, 0, 'image', '/media/abc.png', 5000);
+      INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at, play_time,
+                            item_src, item_duration)
+      VALUES ('Linux_old', 3, 'image', 'start', 0, ${T0}, ${T0}, 'http://127.0.0.1:9/gone.png', 4000);`,
+    );
+    const { store } = await old.open();
+    await store.setItems('Linux_old', []);
+    expect(await store.deleteMedia((await store.mediaByFile('abc.png'))!.id)).toBe(true);
+    for (const [id, at] of [
+      [7, 100],
+      [3, 200],
+    ] as const) {
+      for (const action of ['start', 'end'] as const) {
+        const time = T0 + (action === 'start' ? at : at + 4) * S;
+        await store.logPlay(
+          {
+            deviceId: 'Linux_old',
+            contentId: BigInt(id),
+            contentType: 'image',
+            action,
+            durationMs: action === 'end' ? 4000n : 0n,
+            reportId: null,
+            playedAt: at_(time),
+          },
+          time,
+        );
+      }
+    }
+    const range = { from: T0 + 50 * S, to: 8.64e15, offsetMs: 0, now: T0 + lateNow * S };
+    expect(
+      (await store.playSummary('Linux_old', range)).map((r) => [
+        Number(r.content_id),
+        r.src,
+        r.name,
+        r.plays,
+      ]),
+    ).toEqual([
+      [3, 'http://127.0.0.1:9/gone.png', null, 1],
+      [7, '/media/abc.png', 'Spring sale.png', 1],
+    ]);
   });
 });
 

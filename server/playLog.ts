@@ -1,4 +1,5 @@
 import type Database from 'better-sqlite3';
+import { MAX_DURATION_MS } from './durations.js';
 import { playTime } from './playReport.js';
 
 /**
@@ -194,15 +195,16 @@ export class PlayLog {
            AND (play_time, action) ${cmp} (@time, @action)
          ORDER BY play_time ${dir}, action ${dir}, seq ${dir} LIMIT 1`);
     this.s = {
-      // Item ids come from one counter: an id names one item whichever playlist holds it.
-      item: p('SELECT src, duration FROM items WHERE id = ? LIMIT 1'),
+      // Item ids come from one counter: an id names one item whichever playlist holds it,
+      // and what it named stays after it left its playlist (see PLAY_HISTORY_MIGRATION).
+      item: p('SELECT src, duration, file_name FROM item_history WHERE id = ?'),
       mediaName: p('SELECT name FROM media WHERE file = ?').pluck(),
       insert: p(`INSERT INTO play_log (device_id, content_id, content_type, action, duration_ms, received_at,
                                        played_at, report_id, play_time, item_src, item_name, item_duration, pair_seq)
                  SELECT @device, @id, @type, @action, @duration, @received, @playedAt, @reportId, @time,
                         @src, @name, @itemDuration, @pairSeq
                  WHERE EXISTS (SELECT 1 FROM devices WHERE id = @device)
-                 ON CONFLICT (report_id) DO NOTHING`),
+                 ON CONFLICT (report_id, device_id) DO NOTHING`),
       deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
       before: neighbour('<=', 'DESC'),
       after: neighbour('>', 'ASC'),
@@ -240,7 +242,8 @@ export class PlayLog {
 
   /**
    * Stores the report when the device is known, and pairs it. A report whose id is already
-   * stored is a resend after a lost answer: nothing is stored again.
+   * stored for this screen is a resend after a lost answer: nothing is stored again. Ids
+   * are the screens' own: another screen's report with the same id is stored.
    */
   log(r: PlayReport, now: number): PlayLogOutcome {
     return this.logInTransaction(r, now);
@@ -266,8 +269,12 @@ export class PlayLog {
         ? after
         : null;
 
-    const item = this.s.item.get(r.contentId) as { src: string; duration: number } | undefined;
+    const item = this.s.item.get(r.contentId) as
+      { src: string; duration: number; file_name: string | null } | undefined;
     const file = item ? mediaFileOf(item.src) : null;
+    // The library's name while the file is there; the one it had when it was deleted after.
+    const name =
+      file === null ? null : ((this.s.mediaName.get(file) as string | undefined) ?? item!.file_name);
     const info = this.s.insert.run({
       ...key,
       duration: r.durationMs,
@@ -275,7 +282,7 @@ export class PlayLog {
       playedAt: r.playedAt?.text ?? null,
       reportId: r.reportId,
       src: item?.src ?? null,
-      name: file === null ? null : ((this.s.mediaName.get(file) as string | undefined) ?? null),
+      name,
       itemDuration: item?.duration ?? null,
       pairSeq: startBefore,
     });
@@ -398,4 +405,48 @@ export const PLAY_PAIRING_MIGRATION = `
   UPDATE play_log SET pair_seq = (SELECT start_seq FROM play_pairs WHERE end_seq = play_log.seq)
     WHERE action = 'end';
   DROP TABLE play_pairs;
+`;
+
+/** A stored item, as the history keeps it: what its id names from now on. */
+const KEEP_ITEM = `INSERT INTO item_history (id, src, duration) VALUES (NEW.id, NEW.src, NEW.duration)
+    ON CONFLICT (id) DO UPDATE SET src = excluded.src, duration = excluded.duration,
+      file_name = CASE WHEN item_history.src = excluded.src THEN item_history.file_name END
+    WHERE (item_history.src, item_history.duration) IS NOT (excluded.src, excluded.duration);`;
+
+/**
+ * The schema step behind three rules of the play log:
+ *
+ * - A play lasts at most a day, as an item does (the device API refuses more); reports
+ *   stored before that rule read as a day, so no total can overflow.
+ * - A report id is unique per screen: one screen's id never hides another's report.
+ * - `item_history` keeps what each item id named (address, duration and, once the file
+ *   is deleted, its library name), written by triggers whatever writes the items. A
+ *   report is matched against it, so the plays of an item that has left its playlist,
+ *   or whose file is gone, keep their name: a screen plays an item until its next
+ *   fetch, and an offline one sends its queued reports after any number of edits. It
+ *   starts from the playlists as they are and the ids that earlier reports named.
+ */
+export const PLAY_HISTORY_MIGRATION = `
+  UPDATE play_log SET duration_ms = ${MAX_DURATION_MS} WHERE duration_ms > ${MAX_DURATION_MS};
+  DROP INDEX play_log_by_report;
+  CREATE UNIQUE INDEX play_log_by_report ON play_log (report_id, device_id);
+  CREATE TABLE item_history (
+    id INTEGER PRIMARY KEY,
+    src TEXT NOT NULL,
+    duration INTEGER NOT NULL,
+    file_name TEXT
+  );
+  INSERT INTO item_history (id, src, duration)
+    SELECT id, src, duration FROM items WHERE true ON CONFLICT (id) DO NOTHING;
+  INSERT INTO item_history (id, src, duration, file_name)
+    SELECT content_id, item_src, coalesce(item_duration, 0), item_name FROM (
+      SELECT content_id, item_src, item_duration, item_name, max(seq) FROM play_log
+      WHERE item_src IS NOT NULL GROUP BY content_id)
+    WHERE true ON CONFLICT (id) DO NOTHING;
+  CREATE TRIGGER items_kept AFTER INSERT ON items BEGIN ${KEEP_ITEM} END;
+  CREATE TRIGGER items_kept_on_change AFTER UPDATE OF id, src, duration ON items BEGIN ${KEEP_ITEM} END;
+  CREATE TRIGGER media_name_kept AFTER DELETE ON media BEGIN
+    UPDATE item_history SET file_name = OLD.name
+    WHERE src = '/media/' || OLD.file OR src LIKE '%/media/' || OLD.file;
+  END;
 `;

@@ -1,4 +1,5 @@
-import { ClientError, optionalMember, type JsonObject } from './wire.js';
+import { MAX_DURATION_MS } from './durations.js';
+import { ClientError, integerMember, optionalMember, type JsonObject } from './wire.js';
 
 /**
  * The two members a durable player adds to its play reports. Both are optional, so
@@ -17,6 +18,19 @@ export function reportIdMember(body: JsonObject): string | null {
     throw new ClientError(400, '"report_id" must be a UUID such as "0b6f3c1e-8d1a-4c3e-9a57-2f1d2c3b4a5e"');
   }
   return v.toLowerCase();
+}
+
+/**
+ * `duration_ms`: how long the item was on screen, at most as long as an item may last.
+ * Every play counted adds it to the totals, so one absurd value would otherwise swamp (or
+ * overflow) a whole fleet's figures.
+ */
+export function durationMsMember(body: JsonObject): bigint {
+  const v = integerMember(body, 'duration_ms');
+  if (v < 0n || v > BigInt(MAX_DURATION_MS)) {
+    throw new ClientError(400, `"duration_ms" must be from 0 to ${MAX_DURATION_MS} (a day)`);
+  }
+  return v;
 }
 
 export interface PlayedAt {
@@ -67,8 +81,22 @@ export function playedAtMember(body: JsonObject): PlayedAt | null {
 /** A clock this far ahead of the server's is wrong; the arrival time is the better guess then. */
 export const PLAYED_AT_MAX_AHEAD_MS = 24 * 3600 * 1000;
 
-/** When the play happened, for the play log: the device's time unless it lies too far ahead. */
+/**
+ * A time this far behind the arrival is a clock that is wrong too (one reset to 1970 or
+ * 2000, or a made-up date). A screen keeps its newest 50,000 reports through an outage,
+ * which even at a long item every few minutes covers weeks to months, so a genuine
+ * report this old means a screen that played unseen for more than a year.
+ */
+export const PLAYED_AT_MAX_BEHIND_MS = 365 * 24 * 3600 * 1000;
+
+/** When the play happened, for the play log: the device's time unless it lies too far ahead or behind. */
 export function playTime(playedAt: PlayedAt | null, receivedAt: number): number {
-  if (playedAt === null || playedAt.ms > receivedAt + PLAYED_AT_MAX_AHEAD_MS) return receivedAt;
+  if (
+    playedAt === null ||
+    playedAt.ms > receivedAt + PLAYED_AT_MAX_AHEAD_MS ||
+    playedAt.ms < receivedAt - PLAYED_AT_MAX_BEHIND_MS
+  ) {
+    return receivedAt;
+  }
   return playedAt.ms;
 }
