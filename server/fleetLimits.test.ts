@@ -1,4 +1,9 @@
+import { randomUUID } from 'node:crypto';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
+import { JSON_BODY_LIMIT, MAX_GROUP_MEMBERS, PLAYLIST_BODY_LIMIT } from './bodyLimits.js';
 import {
   FleetError,
   MAX_ENTRIES,
@@ -7,14 +12,24 @@ import {
   type FleetStore,
 } from './fleet.js';
 import { entryInForce, timeline, type ScheduleEntry } from './schedule.js';
-import { TEST_ENGINE, testDatabase } from './testServer.js';
+import {
+  ConsoleClient,
+  pairDevice,
+  startTestServer,
+  TEST_ENGINE,
+  testDatabase,
+  type TestServer,
+} from './testServer.js';
 
 // Thousands of writes on a machine busy with other suites.
 const SLOW = { timeout: 120_000 };
 
 const cleanups: Array<() => Promise<void> | void> = [];
+let t: TestServer | undefined;
 afterEach(async () => {
   for (const c of cleanups.splice(0).reverse()) await c();
+  await t?.stop();
+  t = undefined;
 });
 
 const AT = Date.UTC(2027, 2, 5, 12);
@@ -217,5 +232,112 @@ describe(`the entries a screen's answers read on ${TEST_ENGINE}`, SLOW, () => {
         (await fleet.timeline(id, from, from + 86_400_000))!.stretches.map((s) => s.entry?.id ?? null),
       ).toEqual(timeline(reaching, from, from + 86_400_000, zone).map((s) => s.entry?.id ?? null));
     }
+  });
+});
+
+/** Screens written straight into the server's database: pairing 100,000 through the calls takes too long. */
+async function insertScreens(server: TestServer, ids: readonly string[]): Promise<void> {
+  if (server.settings.databaseUrl !== null) {
+    const pool = new pg.Pool({ connectionString: server.settings.databaseUrl });
+    try {
+      await pool.query('INSERT INTO devices (id, paired_at) SELECT d, 1 FROM unnest($1::text[]) AS d', [ids]);
+    } finally {
+      await pool.end();
+    }
+    return;
+  }
+  const db = new Database(join(server.dataDir, 'signage.sqlite3'));
+  try {
+    db.pragma('busy_timeout = 10000');
+    const insert = db.prepare('INSERT INTO devices (id, paired_at) VALUES (?, 1)');
+    db.transaction(() => ids.forEach((id) => insert.run(id)))();
+  } finally {
+    db.close();
+  }
+}
+
+describe(`the sizes the console sends, on ${TEST_ENGINE}`, SLOW, () => {
+  /** 1,000 items, the most a playlist holds, each with an address of 300 bytes. */
+  const thousand = Array.from({ length: 1000 }, (_, i) => ({
+    type: 'image',
+    src: `https://cdn.example.com/campaigns/2027/spring/${String(i).padStart(4, '0')}/${'x'.repeat(300 - 55)}.png`,
+    duration: 10_000,
+  }));
+
+  it('When a playlist of 1,000 items with ordinary addresses is saved by any call that takes one, then all of it is stored', async () => {
+    expect(thousand[0]!.src).toHaveLength(300);
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    await pairDevice(t.base, admin, 'Linux_a');
+    const srcs = (items: Array<{ src: string }>) => items.map((i) => i.src);
+    const want = srcs(thousand);
+
+    const own = await admin.json<{ items: Array<{ src: string }> }>(
+      'PUT',
+      '/portal/api/devices/Linux_a/playlist',
+      { items: thousand },
+    );
+    expect(srcs(own.items)).toEqual(want);
+    const def = await admin.json<{ items: Array<{ src: string }> }>('PUT', '/portal/api/default-playlist', {
+      items: thousand,
+    });
+    expect(srcs(def.items)).toEqual(want);
+    type Named = { playlist: { id: number; items: Array<{ src: string }> } };
+    const made = await admin.json<Named>('POST', '/portal/api/playlists', {
+      name: 'Spring',
+      items: thousand,
+    });
+    expect(srcs(made.playlist.items)).toEqual(want);
+    const edited = await admin.json<Named>('PUT', `/portal/api/playlists/${made.playlist.id}`, {
+      items: [...thousand].reverse(),
+    });
+    expect(srcs(edited.playlist.items)).toEqual([...want].reverse());
+  });
+
+  it('When a body is larger than its call takes, then it is refused with 413 and a message', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    await pairDevice(t.base, admin, 'Linux_a');
+    const long = 'https://cdn.example.com/' + 'y'.repeat(4000);
+    const tooMany = Array.from({ length: Math.ceil(PLAYLIST_BODY_LIMIT / 4000) }, () => ({
+      type: 'image',
+      src: long,
+      duration: 10_000,
+    }));
+    const cases: Array<[string, string, unknown]> = [
+      ['PUT', '/portal/api/devices/Linux_a/playlist', { items: tooMany }],
+      ['PUT', '/portal/api/default-playlist', { items: tooMany }],
+      ['POST', '/portal/api/playlists', { name: 'Big', items: tooMany }],
+      // Every other call keeps the small limit.
+      ['PUT', '/portal/api/devices/Linux_a/suspend', { suspended: true, text: 'z'.repeat(JSON_BODY_LIMIT) }],
+      ['POST', '/portal/api/schedule', { padding: 'z'.repeat(JSON_BODY_LIMIT) }],
+    ];
+    for (const [method, path, body] of cases) {
+      const res = await admin.call(method, path, body);
+      expect(res.status, path).toBe(413);
+      expect(((await res.json()) as { error: string }).error).toMatch(/large/i);
+    }
+    expect(
+      (await admin.json<{ playlists: unknown[] }>('GET', '/portal/api/playlists')).playlists,
+    ).toHaveLength(1);
+  });
+
+  it('When a group is given its most members in one call, then it holds them all; one more is refused', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    // Identities as a player makes them.
+    const ids = Array.from({ length: MAX_GROUP_MEMBERS + 1 }, () => `Linux_${randomUUID()}`);
+    await insertScreens(t, ids);
+    type GroupAnswer = { group: { id: number; device_ids: string[] } };
+    const g = await admin.json<GroupAnswer>('POST', '/portal/api/groups', { name: 'Everyone' });
+    const all = await admin.json<GroupAnswer>('PUT', `/portal/api/groups/${g.group.id}`, {
+      device_ids: ids.slice(0, MAX_GROUP_MEMBERS),
+    });
+    expect(all.group.device_ids).toHaveLength(MAX_GROUP_MEMBERS);
+    expect(new Set(all.group.device_ids)).toEqual(new Set(ids.slice(0, MAX_GROUP_MEMBERS)));
+
+    const res = await admin.call('PUT', `/portal/api/groups/${g.group.id}`, { device_ids: ids });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { error: string }).error).toContain(`more than ${MAX_GROUP_MEMBERS}`);
   });
 });
