@@ -5,6 +5,13 @@
 //
 //   npx tsx bench/schedule.bench.ts [--screens 10000] [--entries 1000]
 //
+// Then one screen at the schedule's bounds: --reach entries reach it (half its own, half
+// its group's) while the schedule holds --total in all, the rest for other screens. Its
+// console preview and week and its playlist call run on the event loop (SQLite answers
+// synchronously), so their time is how long every other request of the instance waits.
+//
+//   npx tsx bench/schedule.bench.ts [--reach 200] [--total 5000]
+//
 // Prints figures; asserts nothing. The load benchmark (server-load.bench.ts) measures the
 // same call over HTTP among a fleet's other traffic.
 import { mkdtempSync, rmSync } from 'node:fs';
@@ -13,14 +20,21 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../server/db';
 import { Fleet } from '../server/fleet';
-import { entryInForce } from '../server/schedule';
+import { entryInForce, type Target } from '../server/schedule';
 import { SqliteStore } from '../server/store';
 
 const { values: flags } = parseArgs({
-  options: { screens: { type: 'string' }, entries: { type: 'string' } },
+  options: {
+    screens: { type: 'string' },
+    entries: { type: 'string' },
+    reach: { type: 'string' },
+    total: { type: 'string' },
+  },
 });
 const SCREENS = Number(flags.screens ?? 10_000);
 const ENTRIES = Number(flags.entries ?? 1000);
+const REACH = Number(flags.reach ?? 200);
+const TOTAL = Math.max(REACH, Number(flags.total ?? 5000));
 const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Australia/Sydney', 'UTC'];
 
 const dir = mkdtempSync(join(tmpdir(), 'signage-schedule-bench-'));
@@ -77,7 +91,7 @@ try {
   // As on a fleet that has been running: every screen was answered once.
   for (const id of ids) fleet.itemsForScreen(id, Date.now());
 
-  const time = (fn: (id: string) => void) => {
+  const time = (fn: (id: string) => void, ids: readonly string[]) => {
     const us: number[] = [];
     for (let round = 0; round < 3; round++) {
       for (const id of ids) {
@@ -95,15 +109,106 @@ try {
   console.log(
     `screens ${SCREENS}, schedule entries ${ENTRIES}, ${avg.toFixed(1)} entries apply to a screen on average`,
   );
-  console.log(`playlist call (store)  ${time((id) => fleet.itemsForScreen(id, Date.now()))}`);
+  console.log(`playlist call (store)  ${time((id) => fleet.itemsForScreen(id, Date.now()), ids)}`);
   let i = 0;
   console.log(
     `resolution alone       ${time(() => {
       entryInForce(perScreen[i % perScreen.length]!, Date.now(), ZONES[i % ZONES.length]!);
       i++;
-    })}`,
+    }, ids)}`,
+  );
+  const sample = ids.slice(0, 200);
+  console.log(`preview (store)        ${time((id) => fleet.preview(id, Date.now()), sample)}`);
+  console.log(
+    `week (store)           ${time((id) => fleet.timeline(id, Date.now(), Date.now() + 7 * 86_400_000), sample)}`,
   );
   db.close();
 } finally {
   rmSync(dir, { recursive: true, force: true });
+}
+
+const boundDir = mkdtempSync(join(tmpdir(), 'signage-schedule-bench-'));
+try {
+  const { db } = openDatabase(boundDir);
+  const store = new SqliteStore(db);
+  const fleet = new Fleet(db, store);
+  const now = Date.now();
+  const others = Array.from({ length: 60 }, (_, i) => `Linux_other-${i}`);
+  const screen = 'Linux_bound';
+  db.transaction(() => {
+    [screen, ...others].forEach((id, i) => {
+      const code = String(i).padStart(6, '0');
+      store.savePairingCode(id, code, now);
+      store.confirmCode(code, now);
+    });
+  })();
+  fleet.setTimeZone(screen, 'Europe/Berlin');
+  const playlists = Array.from({ length: 50 }, (_, p) =>
+    fleet.createPlaylist(`Playlist ${p}`, [
+      { type: 'image', src: `https://cdn.example.com/p${p}.png`, duration: 60_000 },
+    ]),
+  );
+  const group = fleet.createGroup('Bound', [screen]);
+  // The other screens in threes, each three a group: none of them near the bound.
+  const crowds = Array.from({ length: 20 }, (_, c) =>
+    fleet.createGroup(`Crowd ${c}`, others.slice(c * 3, c * 3 + 3)),
+  );
+  const randomEntry = (target: Target) => {
+    const from = Math.floor(Math.random() * 96) * 15;
+    return {
+      playlistId: playlists[Math.floor(Math.random() * playlists.length)]!,
+      target,
+      days: 1 + Math.floor(Math.random() * 127),
+      startMinute: from,
+      endMinute: (from + 15 * (1 + Math.floor(Math.random() * 40))) % 1440,
+      startDate: Math.random() < 0.2 ? '2026-01-01' : null,
+      endDate: Math.random() < 0.2 ? '2030-12-31' : null,
+      priority: Math.floor(Math.random() * 5),
+    };
+  };
+  const t0 = performance.now();
+  db.transaction(() => {
+    for (let e = 0; e < REACH; e++)
+      fleet.createEntry(
+        randomEntry(e % 2 ? { kind: 'group', groupId: group } : { kind: 'screen', deviceId: screen }),
+        now,
+      );
+    for (let e = REACH; e < TOTAL; e++)
+      fleet.createEntry(
+        randomEntry(
+          e % 5 === 0
+            ? { kind: 'group', groupId: crowds[(e / 5) % crowds.length]! }
+            : { kind: 'screen', deviceId: others[e % others.length]! },
+        ),
+        now,
+      );
+  })();
+  const createMs = performance.now() - t0;
+  fleet.itemsForScreen(screen, Date.now());
+  const runs = (fn: () => void, n = 100) => {
+    for (let k = 0; k < 5; k++) fn();
+    const ms: number[] = [];
+    for (let k = 0; k < n; k++) {
+      const t = performance.now();
+      fn();
+      ms.push(performance.now() - t);
+    }
+    ms.sort((a, b) => a - b);
+    const at = (p: number) => ms[Math.min(ms.length - 1, Math.floor(p * ms.length))]!.toFixed(2);
+    return `p50 ${at(0.5)} ms  p99 ${at(0.99)} ms  max ${ms.at(-1)!.toFixed(2)} ms`;
+  };
+  console.log(
+    `\none screen reached by ${REACH} entries, ${TOTAL} in all (written in ${(createMs / 1000).toFixed(1)} s)`,
+  );
+  console.log(`preview                ${runs(() => fleet.preview(screen, Date.now()))}`);
+  console.log(
+    `week                   ${runs(() => fleet.timeline(screen, Date.now(), Date.now() + 7 * 86_400_000))}`,
+  );
+  console.log(`playlist call          ${runs(() => fleet.itemsForScreen(screen, Date.now()), 1000)}`);
+  console.log(
+    `another screen's week  ${runs(() => fleet.timeline(others[0]!, Date.now(), Date.now() + 7 * 86_400_000))}`,
+  );
+  db.close();
+} finally {
+  rmSync(boundDir, { recursive: true, force: true });
 }

@@ -10,6 +10,7 @@ import Fastify, {
   type FastifyRequest,
 } from 'fastify';
 import { ensureAdminPassword, HashingBusyError } from './auth.js';
+import { JSON_BODY_LIMIT } from './bodyLimits.js';
 import type { ServerSettings } from './config.js';
 import { guardConsoleCalls, registerConsoleApi } from './consoleApi.js';
 import { openStore } from './db.js';
@@ -142,7 +143,7 @@ export async function createSignageServer(
     },
     // One line per request, written in onResponse below, instead of fastify's two.
     logController: new ServerLogController({ disableRequestLogging: true }),
-    bodyLimit: 64 * 1024,
+    bodyLimit: JSON_BODY_LIMIT,
     // Identities may be long once percent-encoded; the identity check bounds them properly.
     routerOptions: { maxParamLength: 2000 },
     // A path that is not valid percent-encoding gets the same JSON error as every other bad request.

@@ -8,6 +8,7 @@ import {
   SESSION_LIFETIME_MS,
   sessionValid,
 } from './auth.js';
+import { PLAYLIST_BODY } from './bodyLimits.js';
 import { sendJson } from './deviceApi.js';
 import { MAX_DURATION_MS } from './durations.js';
 import { DEVICE_CALLS, type DeviceCall, type FaultTable } from './faults.js';
@@ -305,7 +306,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     });
   });
 
-  app.put(`${CONSOLE_API}/devices/:id/playlist`, async (request, reply) => {
+  app.put(`${CONSOLE_API}/devices/:id/playlist`, PLAYLIST_BODY, async (request, reply) => {
     const id = deviceParam(request);
     const items = itemsMember(jsonBody(request));
     try {
@@ -466,7 +467,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     sendJson(reply, 200, { items: await store.defaultItems() }),
   );
 
-  app.put(`${CONSOLE_API}/default-playlist`, async (request, reply) => {
+  app.put(`${CONSOLE_API}/default-playlist`, PLAYLIST_BODY, async (request, reply) => {
     const items = itemsMember(jsonBody(request));
     try {
       return sendJson(reply, 200, { items: await store.setDefaultItems(items) });

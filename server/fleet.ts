@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
 import {
+  dayNumber,
   entryInForce,
+  isoDate,
   localTime,
   serverZone,
   timeline,
@@ -18,6 +20,64 @@ export class FleetError extends Error {
     super(message);
   }
 }
+
+/**
+ * Bounds on the schedule. The console's week and preview read every entry that reaches
+ * a screen and the playlist call resolves them all, so those are bounded per screen: a
+ * week of 200 entries is computed in about a millisecond (bench/schedule.bench.ts). A
+ * screen's entries are its own and its groups', so a group is bounded alike, and the
+ * schedule as a whole (listed whole by the console) at a size no operator writes by hand.
+ */
+export const MAX_ENTRIES = 5000;
+export const MAX_ENTRIES_PER_SCREEN = 200;
+
+const entriesWord = (n: number) => `${n} schedule entr${n === 1 ? 'y' : 'ies'}`;
+
+/** The screen the most entries reach after a change, for the bound above. */
+export interface Reach {
+  device_id: string;
+  n: number;
+}
+
+export function checkReach(r: Reach | undefined): void {
+  if (r !== undefined && r.n > MAX_ENTRIES_PER_SCREEN)
+    throw new FleetError(
+      409,
+      `at most ${MAX_ENTRIES_PER_SCREEN} schedule entries may reach one screen (its own and its groups'); ${r.device_id} would have ${r.n}`,
+    );
+}
+
+export function checkEntryCounts(total: number, ofGroup: number | null): void {
+  if (total > MAX_ENTRIES)
+    throw new FleetError(409, `the schedule holds at most ${MAX_ENTRIES} entries; delete some first`);
+  if (ofGroup !== null && ofGroup > MAX_ENTRIES_PER_SCREEN)
+    throw new FleetError(409, `a group may have at most ${entriesWord(MAX_ENTRIES_PER_SCREEN)}`);
+}
+
+/** Entries per group, for the reach of many screens at once without a lookup per entry. */
+const PER_GROUP = `SELECT group_id, count(*) AS n FROM schedule_entries WHERE group_id IS NOT NULL GROUP BY group_id`;
+
+/** How many entries reach one screen (the parameter). */
+export const REACH_OF_SCREEN = (p: (n: number) => string) => `
+  SELECT d.id AS device_id,
+         (SELECT count(*) FROM schedule_entries e WHERE e.device_id = d.id)
+         + (SELECT count(*) FROM group_members m JOIN schedule_entries e ON e.group_id = m.group_id
+             WHERE m.device_id = d.id) AS n
+  FROM devices d WHERE d.id = ${p(1)}`;
+
+/**
+ * The member of a group (parameter 1) that the most entries reach. Only for a group that
+ * has entries, so that every member meets at least one group row.
+ */
+export const REACH_OF_GROUP = (p: (n: number) => string) => `
+  WITH per_group AS (${PER_GROUP})
+  SELECT m.device_id,
+         sum(g.n) + (SELECT count(*) FROM schedule_entries e WHERE e.device_id = m.device_id) AS n
+  FROM group_members mine
+  JOIN group_members m ON m.device_id = mine.device_id
+  JOIN per_group g ON g.group_id = m.group_id
+  WHERE mine.group_id = ${p(1)}
+  GROUP BY m.device_id ORDER BY n DESC, m.device_id LIMIT 1`;
 
 export interface PlaylistSummary {
   id: number;
@@ -112,6 +172,21 @@ interface ResolveRow {
   handover_seq: number | null;
 }
 
+/**
+ * The dates between which an entry must be able to open to matter from `from` to `to`
+ * on any screen's clock: a window opens on a local day at most a day before the span's
+ * first (it may run past midnight), and no zone is a day away from UTC. ISO dates compare
+ * as text, so both engines filter by them in SQL.
+ */
+export function dateSpan(from: number, to: number): [string, string] {
+  // Beyond year 9999 an ISO date no longer compares as text: no bound there.
+  const day = (t: number) => Math.max(0, Math.min(LAST_DAY, Math.floor(t / 86_400_000)));
+  return [isoDate(day(from) - 2), isoDate(day(to) + 2)];
+}
+const LAST_DAY = dayNumber('9999-12-29');
+
+const IN_SPAN = '(e.end_date IS NULL OR e.end_date >= ?) AND (e.start_date IS NULL OR e.start_date <= ?)';
+
 export const ENTRY_COLUMNS =
   'e.id, e.playlist_id, e.device_id, e.group_id, e.days, e.start_minute, e.end_minute, e.start_date, e.end_date, e.priority, e.changed_at';
 
@@ -202,10 +277,13 @@ export class Fleet {
                         start_minute = ?, end_minute = ?, start_date = ?, end_date = ?, priority = ?, changed_at = ?
                       WHERE id = ?`),
       deleteEntry: p('DELETE FROM schedule_entries WHERE id = ?'),
-      entriesFor: p(`SELECT ${ENTRY_COLUMNS} FROM schedule_entries e WHERE e.device_id = ?
+      entryCount: p('SELECT count(*) FROM schedule_entries').pluck(),
+      reachOfScreen: p(REACH_OF_SCREEN(() => '?')),
+      reachOfGroup: p(REACH_OF_GROUP(() => '?')),
+      entriesFor: p(`SELECT ${ENTRY_COLUMNS} FROM schedule_entries e WHERE e.device_id = ? AND ${IN_SPAN}
                      UNION ALL
                      SELECT ${ENTRY_COLUMNS} FROM schedule_entries e
-                       JOIN group_members m ON m.group_id = e.group_id WHERE m.device_id = ?`),
+                       JOIN group_members m ON m.group_id = e.group_id WHERE m.device_id = ? AND ${IN_SPAN}`),
 
       resolveRow: p(
         'SELECT default_playlist_id, time_zone, served_playlist_id, handover_seq FROM devices WHERE id = ?',
@@ -353,7 +431,10 @@ export class Fleet {
         this.freeGroupName(change.name, id);
         this.s.renameGroup.run(change.name, id);
       }
-      if (change.deviceIds !== undefined) this.writeMembers(id, change.deviceIds);
+      if (change.deviceIds !== undefined) {
+        this.writeMembers(id, change.deviceIds);
+        if ((this.s.groupEntries.get(id) as number) > 0) checkReach(this.s.reachOfGroup.get(id) as Reach);
+      }
     });
   }
 
@@ -362,7 +443,7 @@ export class Fleet {
     this.tx(() => {
       if (this.s.group.get(id) === undefined) throw new FleetError(404, 'no such group');
       const n = this.s.groupEntries.get(id) as number;
-      if (n > 0) throw new FleetError(409, `the group is in ${n} schedule entr${n === 1 ? 'y' : 'ies'}`);
+      if (n > 0) throw new FleetError(409, `the group is in ${entriesWord(n)}`);
       this.s.deleteGroup.run(id);
     });
   }
@@ -378,6 +459,7 @@ export class Fleet {
         if (this.s.group.get(g) === undefined) throw new FleetError(404, `no group ${g}`);
       this.s.clearGroupsOf.run(deviceId);
       for (const g of new Set(groupIds)) this.s.addMember.run(g, deviceId);
+      checkReach(this.s.reachOfScreen.get(deviceId) as Reach);
     });
   }
 
@@ -414,9 +496,21 @@ export class Fleet {
     return entryValues(e, now);
   }
 
+  /** Checked once the entry is written, inside its transaction: a refusal undoes the write. */
+  private checkBounds(target: Target): void {
+    const ofGroup = target.kind === 'group' ? (this.s.groupEntries.get(target.groupId) as number) : null;
+    checkEntryCounts(this.s.entryCount.get() as number, ofGroup);
+    checkReach(
+      (target.kind === 'screen'
+        ? this.s.reachOfScreen.get(target.deviceId)
+        : this.s.reachOfGroup.get(target.groupId)) as Reach | undefined,
+    );
+  }
+
   createEntry(e: EntryInput, now: number): ScheduleEntry {
     return this.tx(() => {
       const id = this.s.insertEntry.get(...this.entryParams(e, now)) as number;
+      this.checkBounds(e.target);
       return this.entry(id)!;
     });
   }
@@ -425,6 +519,7 @@ export class Fleet {
     return this.tx(() => {
       if (this.entry(id) === null) throw new FleetError(404, 'no such schedule entry');
       this.s.updateEntry.run(...this.entryParams(e, now), id);
+      this.checkBounds(e.target);
       return this.entry(id)!;
     });
   }
@@ -435,8 +530,10 @@ export class Fleet {
 
   // ---- what a screen plays
 
-  entriesFor(deviceId: string): ScheduleEntry[] {
-    return (this.s.entriesFor.all(deviceId, deviceId) as EntryRow[]).map(toEntry);
+  /** The entries that reach the screen (its own and its groups') and may open from `from` to `to`. */
+  entriesFor(deviceId: string, from = -Infinity, to = Infinity): ScheduleEntry[] {
+    const [first, last] = Number.isFinite(from) && Number.isFinite(to) ? dateSpan(from, to) : ['', '~'];
+    return (this.s.entriesFor.all(deviceId, first, last, deviceId, first, last) as EntryRow[]).map(toEntry);
   }
 
   private zoneOf(row: { time_zone: string | null }): string {
@@ -452,7 +549,7 @@ export class Fleet {
 
   private resolve(deviceId: string, row: ResolveRow, at: number): InForce {
     const zone = this.zoneOf(row);
-    const entry = entryInForce(this.entriesFor(deviceId), at, zone);
+    const entry = entryInForce(this.entriesFor(deviceId, at, at), at, zone);
     return { playlistId: entry?.playlistId ?? row.default_playlist_id, entry, zone };
   }
 
@@ -501,7 +598,8 @@ export class Fleet {
     const playlist = f.playlistId === null ? null : this.playlist(f.playlistId);
     const local = localTime(at, f.zone);
     // The next change within a week; null when the same entry holds all week.
-    const stretches = timeline(this.entriesFor(deviceId), at, at + 7 * 86_400_000, f.zone);
+    const week = at + 7 * 86_400_000;
+    const stretches = timeline(this.entriesFor(deviceId, at, week), at, week, f.zone);
     const change = stretches.find((s) => (s.entry?.id ?? null) !== (f.entry?.id ?? null));
     return { ...f, playlist, local, until: change?.from ?? null };
   }
@@ -511,7 +609,7 @@ export class Fleet {
     const row = this.s.resolveRow.get(deviceId) as ResolveRow | undefined;
     if (row === undefined) return null;
     const zone = this.zoneOf(row);
-    const stretches = timeline(this.entriesFor(deviceId), from, to, zone).map((s) => ({
+    const stretches = timeline(this.entriesFor(deviceId, from, to), from, to, zone).map((s) => ({
       ...s,
       playlistId: s.entry?.playlistId ?? row.default_playlist_id,
     }));

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isLosslessNumber } from 'lossless-json';
+import { GROUP_BODY, MAX_GROUP_MEMBERS, PLAYLIST_BODY } from './bodyLimits.js';
 import { CONSOLE_API, itemsMember, jsonBody } from './consoleApi.js';
 import { sendJson } from './deviceApi.js';
 import { FleetError, type EntryInput, type FleetStore, type Group, type NowPlaying } from './fleet.js';
@@ -75,7 +76,8 @@ function nameMember(body: JsonObject): string {
 function idList(body: JsonObject, key: string): unknown[] {
   const v = optionalMember(body, key);
   if (!Array.isArray(v)) throw new ClientError(400, `"${key}" must be an array`);
-  if (v.length > 100_000) throw new ClientError(400, `"${key}" is too long`);
+  if (v.length > MAX_GROUP_MEMBERS)
+    throw new ClientError(400, `"${key}" holds more than ${MAX_GROUP_MEMBERS} ids`);
   return v;
 }
 
@@ -228,7 +230,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     }),
   );
 
-  app.post(`${api}/playlists`, async (request, reply) => {
+  app.post(`${api}/playlists`, PLAYLIST_BODY, async (request, reply) => {
     const body = jsonBody(request);
     const name = nameMember(body);
     const items = optionalMember(body, 'items') === undefined ? [] : itemsMember(body);
@@ -240,7 +242,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     sendJson(reply, 200, { playlist: await playlistJson(idParam(request, 'pid')) }),
   );
 
-  app.put(`${api}/playlists/:pid`, async (request, reply) => {
+  app.put(`${api}/playlists/:pid`, PLAYLIST_BODY, async (request, reply) => {
     const id = idParam(request, 'pid');
     const body = jsonBody(request);
     const change = {
@@ -263,7 +265,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     sendJson(reply, 200, { groups: (await fleet.groups()).map(groupJson) }),
   );
 
-  app.post(`${api}/groups`, async (request, reply) => {
+  app.post(`${api}/groups`, GROUP_BODY, async (request, reply) => {
     const body = jsonBody(request);
     const name = nameMember(body);
     const members = optionalMember(body, 'device_ids') === undefined ? [] : deviceIds(body);
@@ -271,7 +273,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     return sendJson(reply, 201, { group: groupJson((await fleet.group(id))!) });
   });
 
-  app.put(`${api}/groups/:gid`, async (request, reply) => {
+  app.put(`${api}/groups/:gid`, GROUP_BODY, async (request, reply) => {
     const id = idParam(request, 'gid');
     const body = jsonBody(request);
     const change = {
@@ -307,7 +309,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     sendJson(reply, 200, { screen: await screenJson(deviceParam(request)) }),
   );
 
-  app.put(`${api}/devices/:id/groups`, async (request, reply) => {
+  app.put(`${api}/devices/:id/groups`, GROUP_BODY, async (request, reply) => {
     const id = deviceParam(request);
     const ids = groupIds(jsonBody(request));
     await answer(() => fleet.setGroupsOf(id, ids));

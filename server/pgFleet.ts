@@ -1,8 +1,13 @@
 import type pg from 'pg';
 import {
+  checkEntryCounts,
+  checkReach,
+  dateSpan,
   ENTRY_COLUMNS,
   entryValues,
   FleetError,
+  REACH_OF_GROUP,
+  REACH_OF_SCREEN,
   toEntry,
   type EntryInput,
   type EntryRow,
@@ -11,9 +16,17 @@ import {
   type InForce,
   type NowPlaying,
   type PlaylistSummary,
+  type Reach,
 } from './fleet.js';
 import { Batch, type PgStore } from './pgStore.js';
-import { entryInForce, localTime, serverZone, timeline, type ScheduleEntry } from './schedule.js';
+import {
+  entryInForce,
+  localTime,
+  serverZone,
+  timeline,
+  type ScheduleEntry,
+  type Target,
+} from './schedule.js';
 import type { Item, ItemInput } from './store.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -279,11 +292,34 @@ export class PgFleet implements FleetStore {
       throw new FleetError(409, `a group named "${name}" exists already`);
   }
 
+  /** One statement for any number of screens: a group of thousands is one round trip. */
   private async existingDevices(c: Queryable, ids: readonly string[]): Promise<void> {
-    for (const d of ids) {
-      const r = await this.rows('SELECT 1 FROM devices WHERE id = $1 FOR SHARE', [d], c);
-      if (r.length === 0) throw new FleetError(404, `no screen ${d}`);
-    }
+    const r = await this.rows<{ id: string }>(
+      'SELECT id FROM devices WHERE id = ANY ($1::text[]) FOR SHARE',
+      [[...new Set(ids)]],
+      c,
+    );
+    if (r.length === new Set(ids).size) return;
+    const found = new Set(r.map((row) => row.id));
+    throw new FleetError(404, `no screen ${ids.find((d) => !found.has(d))}`);
+  }
+
+  private async reach(c: Queryable, target: Target): Promise<Reach | undefined> {
+    const r = await this.rows<{ device_id: string; n: string | bigint }>(
+      target.kind === 'screen' ? REACH_OF_SCREEN((n) => `$${n}`) : REACH_OF_GROUP((n) => `$${n}`),
+      [target.kind === 'screen' ? target.deviceId : target.groupId],
+      c,
+    );
+    return r[0] === undefined ? undefined : { device_id: r[0].device_id, n: num(r[0].n) };
+  }
+
+  private async groupEntryCount(c: Queryable, groupId: number): Promise<number> {
+    const r = await this.rows<{ n: bigint }>(
+      'SELECT count(*) AS n FROM schedule_entries WHERE group_id = $1',
+      [groupId],
+      c,
+    );
+    return num(r[0]!.n);
   }
 
   private async writeMembers(c: pg.PoolClient, groupId: number, deviceIds: readonly string[]): Promise<void> {
@@ -320,7 +356,11 @@ export class PgFleet implements FleetStore {
           await this.freeGroupName(c, change.name, id);
           await this.run('UPDATE screen_groups SET name = $1 WHERE id = $2', [change.name, id], c);
         }
-        if (change.deviceIds !== undefined) await this.writeMembers(c, id, change.deviceIds);
+        if (change.deviceIds !== undefined) {
+          await this.writeMembers(c, id, change.deviceIds);
+          if ((await this.groupEntryCount(c, id)) > 0)
+            checkReach(await this.reach(c, { kind: 'group', groupId: id }));
+        }
       }),
     );
   }
@@ -328,12 +368,7 @@ export class PgFleet implements FleetStore {
   async deleteGroup(id: number): Promise<void> {
     await this.store.transaction(async (c) => {
       await this.existingGroup(c, id, 'no such group', 'FOR UPDATE');
-      const r = await this.rows<{ n: bigint }>(
-        'SELECT count(*) AS n FROM schedule_entries WHERE group_id = $1',
-        [id],
-        c,
-      );
-      const n = num(r[0]!.n);
+      const n = await this.groupEntryCount(c, id);
       if (n > 0) throw new FleetError(409, `the group is in ${n} schedule entr${n === 1 ? 'y' : 'ies'}`);
       await this.run('DELETE FROM screen_groups WHERE id = $1', [id], c);
     });
@@ -357,6 +392,7 @@ export class PgFleet implements FleetStore {
         [deviceId, [...new Set(groupIds)]],
         c,
       );
+      checkReach(await this.reach(c, { kind: 'screen', deviceId }));
     });
   }
 
@@ -401,6 +437,14 @@ export class PgFleet implements FleetStore {
     return [...entryValues(e, now)];
   }
 
+  /** As on SQLite: checked once the entry is written, so that a refusal rolls the write back. */
+  private async checkBounds(c: Queryable, target: Target): Promise<void> {
+    const r = await this.rows<{ n: bigint }>('SELECT count(*) AS n FROM schedule_entries', [], c);
+    const ofGroup = target.kind === 'group' ? await this.groupEntryCount(c, target.groupId) : null;
+    checkEntryCounts(num(r[0]!.n), ofGroup);
+    checkReach(await this.reach(c, target));
+  }
+
   async createEntry(e: EntryInput, now: number): Promise<ScheduleEntry> {
     return this.store.transaction(async (c) => {
       const r = await this.rows<{ id: bigint }>(
@@ -410,6 +454,7 @@ export class PgFleet implements FleetStore {
         await this.entryParams(c, e, now),
         c,
       );
+      await this.checkBounds(c, e.target);
       return (await this.entry(num(r[0]!.id), c))!;
     });
   }
@@ -425,6 +470,7 @@ export class PgFleet implements FleetStore {
         [...(await this.entryParams(c, e, now)), id],
         c,
       );
+      await this.checkBounds(c, e.target);
       return (await this.entry(id, c))!;
     });
   }
@@ -436,13 +482,16 @@ export class PgFleet implements FleetStore {
 
   // ---- what a screen plays
 
-  async entriesFor(deviceId: string): Promise<ScheduleEntry[]> {
+  async entriesFor(deviceId: string, from = -Infinity, to = Infinity): Promise<ScheduleEntry[]> {
+    const [first, last] = Number.isFinite(from) && Number.isFinite(to) ? dateSpan(from, to) : ['', '~'];
+    const inSpan =
+      '(e.end_date IS NULL OR e.end_date >= $2) AND (e.start_date IS NULL OR e.start_date <= $3)';
     const r = await this.rows<PgEntryRow>(
-      `SELECT ${ENTRY_COLUMNS} FROM schedule_entries e WHERE e.device_id = $1
+      `SELECT ${ENTRY_COLUMNS} FROM schedule_entries e WHERE e.device_id = $1 AND ${inSpan}
        UNION ALL
        SELECT ${ENTRY_COLUMNS} FROM schedule_entries e
-         JOIN group_members m ON m.group_id = e.group_id WHERE m.device_id = $1`,
-      [deviceId],
+         JOIN group_members m ON m.group_id = e.group_id WHERE m.device_id = $1 AND ${inSpan}`,
+      [deviceId, first, last],
     );
     return r.map(entryOf);
   }
@@ -457,7 +506,7 @@ export class PgFleet implements FleetStore {
 
   private async resolve(deviceId: string, row: ResolveRow, at: number): Promise<InForce> {
     const zone = row.time_zone ?? this.defaultZone;
-    const entry = entryInForce(await this.entriesFor(deviceId), at, zone);
+    const entry = entryInForce(await this.entriesFor(deviceId, at, at), at, zone);
     return { playlistId: entry?.playlistId ?? numOrNull(row.default_playlist_id), entry, zone };
   }
 
@@ -513,7 +562,8 @@ export class PgFleet implements FleetStore {
     if (f === null) return null;
     const playlist = f.playlistId === null ? null : await this.playlist(f.playlistId);
     const local = localTime(at, f.zone);
-    const stretches = timeline(await this.entriesFor(deviceId), at, at + 7 * 86_400_000, f.zone);
+    const week = at + 7 * 86_400_000;
+    const stretches = timeline(await this.entriesFor(deviceId, at, week), at, week, f.zone);
     const change = stretches.find((s) => (s.entry?.id ?? null) !== (f.entry?.id ?? null));
     return { ...f, playlist, local, until: change?.from ?? null };
   }
@@ -522,7 +572,7 @@ export class PgFleet implements FleetStore {
     const row = await this.resolveRow(deviceId);
     if (row === undefined) return null;
     const zone = row.time_zone ?? this.defaultZone;
-    const stretches = timeline(await this.entriesFor(deviceId), from, to, zone).map((s) => ({
+    const stretches = timeline(await this.entriesFor(deviceId, from, to), from, to, zone).map((s) => ({
       ...s,
       playlistId: s.entry?.playlistId ?? numOrNull(row.default_playlist_id),
     }));

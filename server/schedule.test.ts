@@ -389,3 +389,82 @@ describe('the timeline of a day', () => {
     ]);
   });
 });
+
+describe('the timeline of a week', () => {
+  /** A small deterministic generator, so a failure can be replayed. */
+  function random(seed: number) {
+    let s = seed;
+    return (n: number) => {
+      s = (s * 1103515245 + 12345) % 2 ** 31;
+      return s % n;
+    };
+  }
+
+  /** Entries on a quarter-hour grid, some across midnight, some whole days, some within date ranges. */
+  function entries(seed: number, count: number): ScheduleEntry[] {
+    const r = random(seed);
+    return Array.from({ length: count }, (_, i) => {
+      const start = r(96) * 15;
+      const length = r(5) === 0 ? 0 : (1 + r(60)) * 15;
+      return entry(i + 1, {
+        ...(r(2) === 0 ? { group: 1 + r(3) } : {}),
+        days: 1 + r(127),
+        startMinute: start,
+        endMinute: (start + length) % 1440,
+        startDate: r(4) === 0 ? `2027-03-${String(10 + r(15)).padStart(2, '0')}` : null,
+        endDate: r(4) === 0 ? `2027-11-${String(1 + r(5)).padStart(2, '0')}` : null,
+        priority: r(3),
+        changedAt: r(4) * 1000,
+      });
+    });
+  }
+
+  // Weeks holding a change of the clocks, and a plain one.
+  it.each([
+    ['Berlin, clocks forward', BERLIN, '2027-03-25', 1],
+    ['Berlin, clocks back', BERLIN, '2027-10-28', 2],
+    ['New York, clocks forward', NEW_YORK, '2027-03-11', 3],
+    ['Tokyo, no change', 'Asia/Tokyo', '2027-06-01', 4],
+  ])('%s: every moment of the week agrees with the entry in force', (_name, zone, start, seed) => {
+    const list = entries(seed, 40);
+    const from = localToInstant(dayNumber(start), 0, zone);
+    const to = localToInstant(dayNumber(start) + 7, 0, zone);
+    const stretches = timeline(list, from, to, zone);
+
+    // The stretches tile the week, each within a local day, and each cut is a change or a midnight.
+    expect(stretches[0]!.from).toBe(from);
+    expect(stretches.at(-1)!.to).toBe(to);
+    const midnights = new Set(
+      Array.from({ length: 8 }, (_, d) => localToInstant(dayNumber(start) + d, 0, zone)),
+    );
+    stretches.forEach((s, i) => {
+      expect(s.to).toBeGreaterThan(s.from);
+      const prev = stretches[i - 1];
+      if (prev === undefined) return;
+      expect(prev.to).toBe(s.from);
+      if (prev.entry === s.entry) expect(midnights.has(s.from)).toBe(true);
+    });
+    for (let d = 1; d < 7; d++) expect(stretches.some((s) => s.from === [...midnights][d])).toBe(true);
+
+    const inForceAt = (t: number) => entryInForce(list, t, zone)?.id ?? null;
+    for (const s of stretches) {
+      expect(inForceAt(s.from), new Date(s.from).toISOString()).toBe(s.entry?.id ?? null);
+      expect(inForceAt(s.to - 1), new Date(s.to - 1).toISOString()).toBe(s.entry?.id ?? null);
+    }
+    // Entries lie on a quarter-hour grid: one moment inside each quarter hour.
+    for (let t = from + 7 * 60_000; t < to; t += 15 * 60_000) {
+      const s = stretches.find((x) => x.from <= t && t < x.to)!;
+      expect(inForceAt(t), new Date(t).toISOString()).toBe(s.entry?.id ?? null);
+    }
+  });
+
+  it('When no entry opens in the span, then each local day is one stretch of the default', () => {
+    const from = localToInstant(dayNumber('2027-03-27'), 0, BERLIN);
+    const to = localToInstant(dayNumber('2027-03-29'), 0, BERLIN);
+    const stretches = timeline([entry(1, { endDate: '2027-03-01' })], from, to, BERLIN);
+    expect(stretches.map((s) => [s.to - s.from, s.entry])).toEqual([
+      [24 * 3600_000, null],
+      [23 * 3600_000, null],
+    ]);
+  });
+});

@@ -297,8 +297,41 @@ export interface Stretch {
 }
 
 /**
+ * Local readings to moments for a span of days. A day whose clock neither starts nor
+ * ends a change within 18 hours either side (every day but two or so a year) converts
+ * with one offset, as localToInstant would find for each of its readings; only the
+ * readings of a day near a change are looked up one by one.
+ */
+function dayConverter(zone: string): (day: number, minute: number) => number {
+  const steady = new Map<number, number | null>();
+  return (day, minute) => {
+    let offset = steady.get(day);
+    if (offset === undefined) {
+      const before = offsetAt(day * DAY_MS - 18 * 3600_000, zone);
+      const after = offsetAt((day + 1) * DAY_MS + 18 * 3600_000, zone);
+      offset = before === after ? before : null;
+      steady.set(day, offset);
+    }
+    return offset === null ? localToInstant(day, minute, zone) : day * DAY_MS + minute * MINUTE_MS - offset;
+  };
+}
+
+/** The first and last day on which an entry may open, as day numbers. */
+function dateBounds(e: ScheduleEntry): { first: number; last: number } {
+  return {
+    first: e.startDate === null ? -Infinity : dayNumber(e.startDate),
+    last: e.endDate === null ? Infinity : dayNumber(e.endDate),
+  };
+}
+
+/**
  * What is in force from `from` to `to`, as consecutive stretches. Every local midnight
  * starts a new stretch as well, so that each stretch lies within one local day.
+ *
+ * One sweep over the windows that open in the span, in time order, keeping the set of
+ * open windows by rank: the cost grows with the windows (entries times days), not with
+ * entries times cuts, so a week of a few hundred entries stays within a millisecond or
+ * two. Its answer at every moment is entryInForce's.
  */
 export function timeline(
   entries: readonly ScheduleEntry[],
@@ -306,31 +339,65 @@ export function timeline(
   to: number,
   zone: string,
 ): Stretch[] {
-  const convert = (day: number, minute: number) => localToInstant(day, minute, zone);
+  if (to <= from) return [];
+  const convert = dayConverter(zone);
   const first = localTime(from, zone).day - 1;
   const last = localTime(to, zone).day + 1;
-  const cuts = new Set<number>([from]);
-  const midnights = new Set<number>();
+  // Rank 0 outranks every other entry, so the entry in force is the open one of lowest rank.
+  const ranked = [...entries].sort((a, b) => (outranks(a, b) ? -1 : outranks(b, a) ? 1 : 0));
+  const bounds = ranked.map(dateBounds);
+  // [moment, +1 opens / -1 closes / 0 a midnight, rank]
+  const events: Array<[number, number, number]> = [];
   for (let day = first; day <= last; day++) {
-    const midnight = convert(day, 0);
-    midnights.add(midnight);
-    cuts.add(midnight);
-    for (const e of entries) {
-      if (!opensOn(e, day)) continue;
+    events.push([convert(day, 0), 0, -1]);
+    const weekday = 1 << weekdayIndex(day);
+    ranked.forEach((e, rank) => {
+      const b = bounds[rank]!;
+      if ((e.days & weekday) === 0 || day < b.first || day > b.last) return;
       const w = windowOn(e, day, convert);
-      cuts.add(w.open);
-      cuts.add(w.close);
-    }
+      // A window skipped whole by the clock going forward never opens.
+      if (w.close <= w.open) return;
+      events.push([w.open, 1, rank], [w.close, -1, rank]);
+    });
   }
-  const points = [...cuts].filter((c) => c >= from && c < to).sort((a, b) => a - b);
+  events.sort((a, b) => a[0] - b[0]);
+
+  // Open windows per rank, and a bit per rank with at least one open.
+  const open = new Int32Array(ranked.length);
+  const words = new Uint32Array(Math.ceil(ranked.length / 32) || 1);
+  const best = (): ScheduleEntry | null => {
+    for (let w = 0; w < words.length; w++) {
+      const bits = words[w]!;
+      if (bits !== 0) return ranked[w * 32 + (31 - Math.clz32(bits & -bits))]!;
+    }
+    return null;
+  };
+
   const out: Stretch[] = [];
-  points.forEach((p, i) => {
-    const entry = entryInForce(entries, p, zone);
+  let i = 0;
+  let at = from;
+  // Apply everything up to and including `from`, then every later moment in turn.
+  for (;;) {
+    let midnight = false;
+    while (i < events.length && events[i]![0] <= at) {
+      const [moment, change, rank] = events[i++]!;
+      if (change === 0) {
+        if (moment === at) midnight = true;
+        continue;
+      }
+      const n = (open[rank] = (open[rank] ?? 0) + change);
+      const word = words[rank >> 5] ?? 0;
+      const bit = 1 << (rank & 31);
+      words[rank >> 5] = n > 0 ? word | bit : word & ~bit;
+    }
+    const next = i < events.length ? Math.min(events[i]![0], to) : to;
+    const entry = best();
     const prev = out.at(-1);
-    if (prev !== undefined && prev.entry === entry && !midnights.has(p)) prev.to = points[i + 1] ?? to;
-    else out.push({ from: p, to: points[i + 1] ?? to, entry });
-  });
-  return out;
+    if (prev !== undefined && prev.entry === entry && !midnight) prev.to = next;
+    else out.push({ from: at, to: next, entry });
+    if (next >= to) return out;
+    at = next;
+  }
 }
 
 // ---- the forms the console uses
