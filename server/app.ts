@@ -12,7 +12,7 @@ import Fastify, {
 import { ensureAdminPassword, HashingBusyError } from './auth.js';
 import { JSON_BODY_LIMIT } from './bodyLimits.js';
 import type { ServerSettings } from './config.js';
-import { guardConsoleCalls, registerConsoleApi } from './consoleApi.js';
+import { CONSOLE_API, guardConsoleCalls, registerConsoleApi } from './consoleApi.js';
 import { openStore } from './db.js';
 import { seedDemo } from './demo.js';
 import { allowAnyOrigin, registerDeviceApi, sendJson } from './deviceApi.js';
@@ -229,25 +229,29 @@ export async function createSignageServer(
     limits,
     maxPendingCodes: settings.maxPendingCodes,
   });
-  // Every console call in one scope: its guard runs for each of them, whatever the spelling.
-  await app.register((portal, _opts, done) => {
-    guardConsoleCalls(portal, store, now);
-    registerConsoleApi(portal, {
-      store,
-      media,
-      faults,
-      now,
-      onlineWindowMs: settings.onlineWindowMs,
-      maxUploadBytes: settings.maxUploadBytes,
-      nowPlaying: async () => {
-        const name = await itemNamer(store);
-        return async (id) => nowPlayingJson(await fleet.nowPlaying(id), name);
-      },
-      signInLimit: limits.signIn,
-    });
-    registerFleetApi(portal, { store, fleet, now, clocks });
-    done();
-  });
+  // Every console call in one scope under the console's prefix: its guard runs for each
+  // of them, whatever the spelling, and no console route can be registered outside it.
+  await app.register(
+    (portal, _opts, done) => {
+      guardConsoleCalls(portal, store, now);
+      registerConsoleApi(portal, {
+        store,
+        media,
+        faults,
+        now,
+        onlineWindowMs: settings.onlineWindowMs,
+        maxUploadBytes: settings.maxUploadBytes,
+        nowPlaying: async () => {
+          const name = await itemNamer(store);
+          return async (id) => nowPlayingJson(await fleet.nowPlaying(id), name);
+        },
+        signInLimit: limits.signIn,
+      });
+      registerFleetApi(portal, { store, fleet, now, clocks });
+      done();
+    },
+    { prefix: CONSOLE_API },
+  );
 
   // ---- pages and files, in a scope of their own: only their answers pass through helmet
 

@@ -211,6 +211,7 @@ export function guardConsoleCalls(scope: FastifyInstance, store: Store, now: () 
   });
 }
 
+/** The console's own calls, registered in the scope that `guardConsoleCalls` guards, at paths below its prefix. */
 export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext): void {
   const { store, media, now } = ctx;
 
@@ -224,7 +225,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       secure: request.protocol === 'https',
     }) as const;
 
-  app.post(`${CONSOLE_API}/login`, async (request, reply) => {
+  app.post('/login', async (request, reply) => {
     // Counted before the password is even read, so a locked-out address costs no hashing.
     await ctx.signInLimit.take(request);
     const password = stringMember(jsonBody(request), 'password', { max: 1024, allowControl: true });
@@ -242,17 +243,17 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     return sendJson(reply, 200, { signed_in: true });
   });
 
-  app.post(`${CONSOLE_API}/logout`, async (request, reply) => {
+  app.post('/logout', async (request, reply) => {
     await endSession(store, cookieHeader(request));
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
     return sendJson(reply, 200, { signed_in: false });
   });
 
-  app.get(`${CONSOLE_API}/session`, async (request, reply) =>
+  app.get('/session', async (request, reply) =>
     sendJson(reply, 200, { signed_in: await sessionValid(store, cookieHeader(request), now()) }),
   );
 
-  app.post(`${CONSOLE_API}/pair`, async (request, reply) => {
+  app.post('/pair', async (request, reply) => {
     const code = stringMember(jsonBody(request), 'code', { max: 32 }).replace(/\s+/g, '');
     if (!/^[0-9]{6}$/.test(code)) throw new ClientError(400, 'a pairing code is six digits');
     const result = await store.confirmCode(code, now());
@@ -276,7 +277,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     }
   });
 
-  app.get(`${CONSOLE_API}/devices`, async (_request, reply) => {
+  app.get('/devices', async (_request, reply) => {
     const t = now();
     const playing = await ctx.nowPlaying();
     return sendJson(reply, 200, {
@@ -297,7 +298,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     return d;
   };
 
-  app.get(`${CONSOLE_API}/devices/:id`, async (request, reply) => {
+  app.get('/devices/:id', async (request, reply) => {
     const id = deviceParam(request);
     const d = await existing(id);
     return sendJson(reply, 200, {
@@ -306,7 +307,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     });
   });
 
-  app.put(`${CONSOLE_API}/devices/:id/playlist`, PLAYLIST_BODY, async (request, reply) => {
+  app.put('/devices/:id/playlist', PLAYLIST_BODY, async (request, reply) => {
     const id = deviceParam(request);
     const items = itemsMember(jsonBody(request));
     try {
@@ -319,7 +320,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     }
   });
 
-  app.put(`${CONSOLE_API}/devices/:id/suspend`, async (request, reply) => {
+  app.put('/devices/:id/suspend', async (request, reply) => {
     const id = deviceParam(request);
     const body = jsonBody(request);
     const suspended = booleanMember(body, 'suspended');
@@ -329,7 +330,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
   });
 
-  app.put(`${CONSOLE_API}/devices/:id/orientation`, async (request, reply) => {
+  app.put('/devices/:id/orientation', async (request, reply) => {
     const id = deviceParam(request);
     const orientation = stringMember(jsonBody(request), 'orientation', { max: 16 });
     if (orientation !== 'portrait' && orientation !== 'landscape') {
@@ -340,7 +341,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
   });
 
-  app.put(`${CONSOLE_API}/devices/:id/details`, async (request, reply) => {
+  app.put('/devices/:id/details', async (request, reply) => {
     const id = deviceParam(request);
     const body = jsonBody(request);
     const text = (key: string, max: number) =>
@@ -350,7 +351,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
   });
 
-  app.delete(`${CONSOLE_API}/devices/:id`, async (request, reply) => {
+  app.delete('/devices/:id', async (request, reply) => {
     const id = deviceParam(request);
     if (!(await store.removeDevice(id))) throw new ClientError(404, 'no such device');
     request.log.info({ device: id }, 'screen removed');
@@ -378,7 +379,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   };
   const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
 
-  app.get(`${CONSOLE_API}/plays`, async (request, reply) => {
+  app.get('/plays', async (request, reply) => {
     const { device, range } = playQuery(request);
     const plays = (await store.playReports(device, range)).map((p) => ({
       ...p,
@@ -388,17 +389,17 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     return sendJson(reply, 200, { plays });
   });
 
-  app.get(`${CONSOLE_API}/plays/summary`, async (request, reply) => {
+  app.get('/plays/summary', async (request, reply) => {
     const { device, range } = playQuery(request);
     return sendJson(reply, 200, { rows: await store.playSummary(device, range) });
   });
 
-  app.get(`${CONSOLE_API}/plays/fleet`, async (request, reply) => {
+  app.get('/plays/fleet', async (request, reply) => {
     const q = queryOf(request);
     return sendJson(reply, 200, { rows: await store.fleetPlays(fleetQuery(q), rangeOf(q)) });
   });
 
-  app.get(`${CONSOLE_API}/plays.csv`, async (request, reply) => {
+  app.get('/plays.csv', async (request, reply) => {
     const q = queryOf(request);
     const kind = q.get('kind') ?? 'summary';
     const counts = (r: {
@@ -463,11 +464,11 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     return reply.type('text/csv; charset=utf-8').send(lines.join('\r\n') + '\r\n');
   });
 
-  app.get(`${CONSOLE_API}/default-playlist`, async (_request, reply) =>
+  app.get('/default-playlist', async (_request, reply) =>
     sendJson(reply, 200, { items: await store.defaultItems() }),
   );
 
-  app.put(`${CONSOLE_API}/default-playlist`, PLAYLIST_BODY, async (request, reply) => {
+  app.put('/default-playlist', PLAYLIST_BODY, async (request, reply) => {
     const items = itemsMember(jsonBody(request));
     try {
       return sendJson(reply, 200, { items: await store.setDefaultItems(items) });
@@ -477,7 +478,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     }
   });
 
-  app.get(`${CONSOLE_API}/media`, async (_request, reply) =>
+  app.get('/media', async (_request, reply) =>
     sendJson(reply, 200, { media: (await store.mediaList()).map(mediaJson) }),
   );
 
@@ -488,7 +489,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     return row;
   };
 
-  app.get(`${CONSOLE_API}/media/:mediaId/usage`, async (request, reply) =>
+  app.get('/media/:mediaId/usage', async (request, reply) =>
     sendJson(reply, 200, {
       playlists: (await store.playlistsUsing((await mediaParam(request)).file)).map(playlistJson),
     }),
@@ -496,7 +497,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
 
   // A file that playlists still show is only deleted when the operator has seen which
   // ones and confirmed; its items then leave those playlists, so no screen waits on a dead address.
-  app.delete(`${CONSOLE_API}/media/:mediaId`, async (request, reply) => {
+  app.delete('/media/:mediaId', async (request, reply) => {
     const row = await mediaParam(request);
     const confirmed = queryOf(request).get('remove_from_playlists') === '1';
     const using = await store.playlistsUsing(row.file);
@@ -521,7 +522,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   void app.register((scope, _opts, done) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', (_request, payload, done) => done(null, payload));
-    scope.post(`${CONSOLE_API}/media`, { config: { streamedBody: true } }, async (request, reply) => {
+    scope.post('/media', { config: { streamedBody: true } }, async (request, reply) => {
       const declared = Number(request.headers['content-length'] ?? NaN);
       if (declared > ctx.maxUploadBytes) {
         reply.header('Connection', 'close');
@@ -538,7 +539,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
 
   if (ctx.faults !== null) {
     const faults = ctx.faults;
-    app.put(`${CONSOLE_API}/test/fault`, async (request, reply) => {
+    app.put('/test/fault', async (request, reply) => {
       const body = jsonBody(request);
       const deviceId = checkIdentity(stringMember(body, 'device_id', { max: 1000 }));
       const call = stringMember(body, 'call', { max: 40 });

@@ -1,7 +1,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isLosslessNumber } from 'lossless-json';
 import { GROUP_BODY, MAX_GROUP_MEMBERS, PLAYLIST_BODY } from './bodyLimits.js';
-import { CONSOLE_API, itemsMember, jsonBody } from './consoleApi.js';
+import { itemsMember, jsonBody } from './consoleApi.js';
 import { sendJson } from './deviceApi.js';
 import { FleetError, type EntryInput, type FleetStore, type Group, type NowPlaying } from './fleet.js';
 import {
@@ -204,10 +204,9 @@ function momentParam(q: URLSearchParams, name: string, fallback: number): number
   return Number(raw);
 }
 
-/** Console calls for playlists, screen groups, schedules and what a screen plays when. */
+/** Console calls for playlists, screen groups, schedules and what a screen plays when; in the console's guarded scope, as `registerConsoleApi`. */
 export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): void {
   const { store, fleet, now } = ctx;
-  const api = CONSOLE_API;
 
   const playlistJson = async (id: number) => {
     const p = await fleet.playlist(id);
@@ -217,7 +216,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
 
   // ---- playlists
 
-  app.get(`${api}/playlists`, async (_request, reply) =>
+  app.get('/playlists', async (_request, reply) =>
     sendJson(reply, 200, {
       playlists: (await fleet.playlists()).map((p) => ({
         id: p.id,
@@ -230,7 +229,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     }),
   );
 
-  app.post(`${api}/playlists`, PLAYLIST_BODY, async (request, reply) => {
+  app.post('/playlists', PLAYLIST_BODY, async (request, reply) => {
     const body = jsonBody(request);
     const name = nameMember(body);
     const items = optionalMember(body, 'items') === undefined ? [] : itemsMember(body);
@@ -238,11 +237,11 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     return sendJson(reply, 201, { playlist: await playlistJson(id) });
   });
 
-  app.get(`${api}/playlists/:pid`, async (request, reply) =>
+  app.get('/playlists/:pid', async (request, reply) =>
     sendJson(reply, 200, { playlist: await playlistJson(idParam(request, 'pid')) }),
   );
 
-  app.put(`${api}/playlists/:pid`, PLAYLIST_BODY, async (request, reply) => {
+  app.put('/playlists/:pid', PLAYLIST_BODY, async (request, reply) => {
     const id = idParam(request, 'pid');
     const body = jsonBody(request);
     const change = {
@@ -253,7 +252,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     return sendJson(reply, 200, { playlist: await playlistJson(id) });
   });
 
-  app.delete(`${api}/playlists/:pid`, async (request, reply) => {
+  app.delete('/playlists/:pid', async (request, reply) => {
     const id = idParam(request, 'pid');
     await answer(() => fleet.deletePlaylist(id));
     return sendJson(reply, 200, { removed: true });
@@ -261,11 +260,11 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
 
   // ---- groups
 
-  app.get(`${api}/groups`, async (_request, reply) =>
+  app.get('/groups', async (_request, reply) =>
     sendJson(reply, 200, { groups: (await fleet.groups()).map(groupJson) }),
   );
 
-  app.post(`${api}/groups`, GROUP_BODY, async (request, reply) => {
+  app.post('/groups', GROUP_BODY, async (request, reply) => {
     const body = jsonBody(request);
     const name = nameMember(body);
     const members = optionalMember(body, 'device_ids') === undefined ? [] : deviceIds(body);
@@ -273,7 +272,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     return sendJson(reply, 201, { group: groupJson((await fleet.group(id))!) });
   });
 
-  app.put(`${api}/groups/:gid`, GROUP_BODY, async (request, reply) => {
+  app.put('/groups/:gid', GROUP_BODY, async (request, reply) => {
     const id = idParam(request, 'gid');
     const body = jsonBody(request);
     const change = {
@@ -284,7 +283,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     return sendJson(reply, 200, { group: groupJson((await fleet.group(id))!) });
   });
 
-  app.delete(`${api}/groups/:gid`, async (request, reply) => {
+  app.delete('/groups/:gid', async (request, reply) => {
     const id = idParam(request, 'gid');
     await answer(() => fleet.deleteGroup(id));
     return sendJson(reply, 200, { removed: true });
@@ -305,25 +304,25 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     };
   };
 
-  app.get(`${api}/devices/:id/fleet`, async (request, reply) =>
+  app.get('/devices/:id/fleet', async (request, reply) =>
     sendJson(reply, 200, { screen: await screenJson(deviceParam(request)) }),
   );
 
-  app.put(`${api}/devices/:id/groups`, GROUP_BODY, async (request, reply) => {
+  app.put('/devices/:id/groups', GROUP_BODY, async (request, reply) => {
     const id = deviceParam(request);
     const ids = groupIds(jsonBody(request));
     await answer(() => fleet.setGroupsOf(id, ids));
     return sendJson(reply, 200, { screen: await screenJson(id) });
   });
 
-  app.put(`${api}/devices/:id/default-playlist`, async (request, reply) => {
+  app.put('/devices/:id/default-playlist', async (request, reply) => {
     const id = deviceParam(request);
     const playlistId = Number(integerMember(jsonBody(request), 'playlist_id', 1n, 2n ** 52n));
     await answer(() => fleet.setDefaultPlaylist(id, playlistId));
     return sendJson(reply, 200, { screen: await screenJson(id) });
   });
 
-  app.put(`${api}/devices/:id/time-zone`, async (request, reply) => {
+  app.put('/devices/:id/time-zone', async (request, reply) => {
     const id = deviceParam(request);
     const body = jsonBody(request);
     let zone: string | null = null;
@@ -340,7 +339,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
   });
 
   /** What the screen plays at `at` (default now): the playlist, the entry that chose it and the loop length. */
-  app.get(`${api}/devices/:id/preview`, async (request, reply) => {
+  app.get('/devices/:id/preview', async (request, reply) => {
     const id = deviceParam(request);
     const at = momentParam(queryOf(request), 'at', now());
     const p = await fleet.preview(id, at);
@@ -366,7 +365,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
   });
 
   /** Seven local days from the one holding `from`, cut where the playlist in force changes. */
-  app.get(`${api}/devices/:id/week`, async (request, reply) => {
+  app.get('/devices/:id/week', async (request, reply) => {
     const id = deviceParam(request);
     const q = queryOf(request);
     const d = await store.device(id);
@@ -402,25 +401,25 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
 
   // ---- schedule
 
-  app.get(`${api}/schedule`, async (_request, reply) =>
+  app.get('/schedule', async (_request, reply) =>
     sendJson(reply, 200, {
       server_time_zone: fleet.defaultZone,
       entries: (await fleet.entries()).map(entryJson),
     }),
   );
 
-  app.post(`${api}/schedule`, async (request, reply) => {
+  app.post('/schedule', async (request, reply) => {
     const e = entryMember(jsonBody(request));
     return sendJson(reply, 201, { entry: entryJson(await answer(() => fleet.createEntry(e, now()))) });
   });
 
-  app.put(`${api}/schedule/:eid`, async (request, reply) => {
+  app.put('/schedule/:eid', async (request, reply) => {
     const id = idParam(request, 'eid');
     const e = entryMember(jsonBody(request));
     return sendJson(reply, 200, { entry: entryJson(await answer(() => fleet.updateEntry(id, e, now()))) });
   });
 
-  app.delete(`${api}/schedule/:eid`, async (request, reply) => {
+  app.delete('/schedule/:eid', async (request, reply) => {
     const id = idParam(request, 'eid');
     await answer(() => fleet.deleteEntry(id));
     return sendJson(reply, 200, { removed: true });
@@ -428,7 +427,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
 
   if (ctx.clocks !== null) {
     const clocks = ctx.clocks;
-    app.put(`${api}/test/clock`, async (request, reply) => {
+    app.put('/test/clock', async (request, reply) => {
       const body = jsonBody(request);
       const deviceId = checkIdentity(stringMember(body, 'device_id', { max: 1000 }));
       const at =
