@@ -338,7 +338,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     const id = deviceParam(request);
     const body = jsonBody(request);
     const text = (key: string, max: number) =>
-      optionalMember(body, key) === undefined ? '' : stringMember(body, key, { max }).trim();
+      optionalMember(body, key) === undefined ? '' : stringMember(body, key, { max, name: true }).trim();
     if (!(await store.setDetails(id, text('name', 100), text('location', 200))))
       throw new ClientError(404, 'no such device');
     return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
