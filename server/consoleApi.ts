@@ -223,7 +223,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     await ctx.signInLimit.take(request);
     const password = stringMember(jsonBody(request), 'password', { max: 1024, allowControl: true });
     // Too busy to check (503) counts as an attempt too: a flood must not outlast its limit.
-    if (!(await checkAdminPassword(store, password))) {
+    if (!(await checkAdminPassword(store, password, request.ip))) {
       request.log.warn({ ip: request.ip }, 'sign-in failed: wrong password');
       throw new ClientError(401, 'wrong password');
     }
