@@ -5,7 +5,9 @@ import {
   DuplicateItemIdError,
   PAIRING_CODE_LIFETIME_MS,
   type ConfirmResult,
+  containsPattern,
   type Device,
+  type DevicePageQuery,
   type Item,
   type ItemInput,
   type MediaRow,
@@ -563,6 +565,33 @@ export class PgStore implements Store {
   async devices(): Promise<Device[]> {
     const r = await this.rows<DeviceRow>(`${DEVICE_SELECT} ORDER BY d.paired_at, d.id`);
     return r.map((row) => this.withUnsavedSeen(toDevice(row)));
+  }
+
+  async devicePage({ offset, limit, q }: DevicePageQuery): Promise<{ total: number; devices: Device[] }> {
+    // SQLite's LIKE ignores the case of ASCII letters only; lower() in the C collation
+    // folds those and no others, so both engines find the same screens.
+    const like = (col: string) => `lower(${col} COLLATE "C") LIKE $2 ESCAPE '\\'`;
+    const match = `($1 = '' OR ${like('id')} OR ${like('name')} OR ${like('location')})`;
+    const pattern = containsPattern(q).replace(/[A-Z]/g, (c) => c.toLowerCase());
+    // In one snapshot, so the total and the page agree.
+    return this.tx(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const total = await this.rows<{ n: string }>(
+        `SELECT count(*)::text AS n FROM devices WHERE ${match}`,
+        [q, pattern],
+        undefined,
+        c,
+      );
+      const r = await this.rows<DeviceRow>(
+        `SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count
+         FROM (SELECT id FROM devices WHERE ${match} ORDER BY paired_at, id LIMIT $3 OFFSET $4) page
+         JOIN devices d ON d.id = page.id ORDER BY d.paired_at, d.id`,
+        [q, pattern, limit, offset],
+        undefined,
+        c,
+      );
+      return { total: Number(total[0]!.n), devices: r.map((row) => this.withUnsavedSeen(toDevice(row))) };
+    });
   }
 
   async device(deviceId: string): Promise<Device | null> {
