@@ -4,11 +4,13 @@
 //   npx tsx bench/abuse.bench.ts                  all three runs
 //   npx tsx bench/abuse.bench.ts -- --seconds 5   shorter floods
 //   npx tsx bench/abuse.bench.ts -- --rate 200    sign-in guesses a second (75 by default)
+//   npx tsx bench/abuse.bench.ts -- --addresses 50  guessing addresses (300 by default)
 //
 // 1. Media latency: the smallest demo image fetched over and over, first alone, then while
-//    sign-in guesses arrive at a fixed rate from 200 loopback addresses (127.0.1.x), as
+//    sign-in guesses arrive at a fixed rate from 300 loopback addresses (127.1.x.y), as
 //    a distributed guesser would send them, so a per-address limit alone does not stop
-//    them.
+//    them. Meanwhile the operator signs in with the right password 15 times from an
+//    address of its own: how many of those succeed, and how long each took.
 // 2. Code registration flood: one address registers codes as fast as it can.
 // 3. Sign-in guesses from one address: how many are answered before the limit.
 import { spawn } from 'node:child_process';
@@ -22,9 +24,13 @@ import Database from 'better-sqlite3';
 import { freeLoopbackPort } from '../e2e/environment';
 
 const ROOT = join(import.meta.dirname, '..');
-const { values: flags } = parseArgs({ options: { seconds: { type: 'string' }, rate: { type: 'string' } } });
+const { values: flags } = parseArgs({
+  options: { seconds: { type: 'string' }, rate: { type: 'string' }, addresses: { type: 'string' } },
+});
 const SECONDS = Number(flags.seconds ?? process.env.BENCH_SECONDS ?? 10);
 const RATE = Number(flags.rate ?? process.env.BENCH_GUESS_RATE ?? 75);
+const ADDRESSES = Number(flags.addresses ?? process.env.BENCH_GUESS_ADDRESSES ?? 300);
+const OPERATOR_SIGN_INS = 15;
 
 let port = 0;
 
@@ -121,7 +127,8 @@ async function main(): Promise<void> {
     const sender = setInterval(() => {
       const due = Math.floor(((Date.now() - t0) / 1000) * RATE) - sent;
       for (let i = 0; i < due; i++) {
-        const from = `127.0.1.${(sent % 200) + 1}`;
+        const i = sent % ADDRESSES;
+        const from = `127.1.${Math.floor(i / 250)}.${(i % 250) + 1}`;
         sent++;
         inFlight.push(
           call('POST', '/portal/api/login', {
@@ -135,7 +142,24 @@ async function main(): Promise<void> {
       }
     }, 5);
     await new Promise((r) => setTimeout(r, 500));
+    // The operator, one sign-in at a time, spread over the flood.
+    const operator = new Map<number, number>();
+    const operatorMs: number[] = [];
+    const operatorDone = (async () => {
+      for (let i = 0; i < OPERATOR_SIGN_INS; i++) {
+        await new Promise((r) => setTimeout(r, (SECONDS * 1000) / OPERATOR_SIGN_INS / 2));
+        const t = performance.now();
+        const r = await call('POST', '/portal/api/login', {
+          body: JSON.stringify({ password }),
+          from: '127.0.4.1',
+        });
+        operatorMs.push(performance.now() - t);
+        operator.set(r.status, (operator.get(r.status) ?? 0) + 1);
+        await new Promise((r) => setTimeout(r, (SECONDS * 1000) / OPERATOR_SIGN_INS / 2));
+      }
+    })();
     const flooded = await mediaLatency(mediaPath, SECONDS);
+    await operatorDone;
     clearInterval(sender);
     await Promise.all(inFlight);
     const floodSeconds = (Date.now() - t0) / 1000;
@@ -148,8 +172,14 @@ async function main(): Promise<void> {
       `  during guessing: p50 ${ms(pct(flooded, 0.5))}, p99 ${ms(pct(flooded, 0.99))}, ${flooded.length} requests`,
     );
     console.log(
-      `  sign-in guesses from 200 addresses, ${RATE}/s offered: ${guesses} answered in ${floodSeconds.toFixed(1)} s; ` +
+      `  sign-in guesses from ${ADDRESSES} addresses, ${RATE}/s offered: ${guesses} answered in ${floodSeconds.toFixed(1)} s; ` +
         `answers ${JSON.stringify(Object.fromEntries(answers))}`,
+    );
+    operatorMs.sort((a, b) => a - b);
+    console.log(
+      `  the operator's right password, ${OPERATOR_SIGN_INS} times during the guessing: ` +
+        `${operator.get(200) ?? 0} of ${OPERATOR_SIGN_INS} signed in; answers ${JSON.stringify(Object.fromEntries(operator))}; ` +
+        `p50 ${ms(pct(operatorMs, 0.5))}, max ${ms(operatorMs.at(-1) ?? NaN)}`,
     );
 
     // ---- 2. code registrations from one address

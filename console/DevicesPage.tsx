@@ -1,4 +1,5 @@
-import { useState, type ReactNode } from 'react';
+import { useEffect, useState, type ReactNode } from 'react';
+import { DEVICE_PAGE_SIZE } from './api';
 import { useConsole } from './context';
 import { ago, isolate } from './format';
 import { href } from './route';
@@ -8,8 +9,24 @@ import { usePolling } from './usePolling';
 
 export function DevicesPage() {
   const { api, problem } = useConsole();
-  const { data, error, reload } = usePolling(() => api.devices(), 5000, problem);
+  const [offset, setOffset] = useState(0);
+  const [search, setSearch] = useState('');
+  const q = search.trim();
+  // The refresh reads only the page on screen: its cost stays the same however large the fleet.
+  const { data, error, reload } = usePolling(
+    () => api.devicePage({ offset, limit: DEVICE_PAGE_SIZE, q }),
+    5000,
+    problem,
+    `${offset}|${q}`,
+  );
   const [status, setStatus] = useState<{ ok: boolean; text: ReactNode } | null>(null);
+  const total = data ? (data.total ?? data.devices.length) : 0;
+  // A page emptied by removals (or a shorter search result) falls back to the last page.
+  useEffect(() => {
+    if (data && data.devices.length === 0 && offset > 0 && total > 0) {
+      setOffset(Math.floor((total - 1) / DEVICE_PAGE_SIZE) * DEVICE_PAGE_SIZE);
+    }
+  }, [data, offset, total]);
 
   // Only a screen that is not talking to the server can be forgotten from here: one that
   // is still playing is removed from its own page, where what follows is explained.
@@ -46,8 +63,26 @@ export function DevicesPage() {
           {status.text}
         </p>
       )}
+      <p className="toolbar">
+        <label>
+          Find{' '}
+          <input
+            type="search"
+            dir="auto"
+            value={search}
+            maxLength={200}
+            placeholder="identity, name or location"
+            onChange={(e) => {
+              setSearch(e.target.value);
+              setOffset(0);
+            }}
+          />
+        </label>
+      </p>
       {data === null ? (
         <p className="loading">Loading…</p>
+      ) : data.devices.length === 0 && q !== '' ? (
+        <p>No screen matches.</p>
       ) : data.devices.length === 0 ? (
         <p>
           No screens yet. <a href={href({ page: 'pair' })}>Pair one</a> with the code it shows.
@@ -108,6 +143,27 @@ export function DevicesPage() {
             ))}
           </tbody>
         </table>
+      )}
+      {data !== null && total > DEVICE_PAGE_SIZE && (
+        <nav className="pager" aria-label="Pages of screens">
+          <button
+            type="button"
+            disabled={offset === 0}
+            onClick={() => setOffset(Math.max(0, offset - DEVICE_PAGE_SIZE))}
+          >
+            Previous
+          </button>
+          <span>
+            {offset + 1}–{Math.min(offset + data.devices.length, total)} of {total}
+          </span>
+          <button
+            type="button"
+            disabled={offset + DEVICE_PAGE_SIZE >= total}
+            onClick={() => setOffset(offset + DEVICE_PAGE_SIZE)}
+          >
+            Next
+          </button>
+        </nav>
       )}
       <p className="hint">
         A screen that is gone for good, or was paired again under a new identity, stays here as offline until

@@ -20,6 +20,18 @@ export class ApiError extends Error {
   }
 }
 
+/** The server's page unless told otherwise. */
+export const DEVICE_PAGE_SIZE = 100;
+
+export interface DevicePage {
+  now: number;
+  /** Screens that match, in all; `devices` is the page from `offset`. */
+  total: number;
+  offset: number;
+  limit: number;
+  devices: Device[];
+}
+
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
 export const API_ROOT = '/portal/api';
@@ -106,8 +118,30 @@ export class ConsoleApi {
     return this.call('POST', '/pair', { code });
   }
 
-  devices(): Promise<{ now: number; devices: Device[] }> {
-    return this.call('GET', '/devices');
+  /** One page of the screens list: `q` finds screens by identity, name or location. */
+  devicePage(page: { offset: number; limit: number; q?: string }): Promise<DevicePage> {
+    const params = new URLSearchParams();
+    if (page.offset > 0) params.set('offset', String(page.offset));
+    if (page.limit !== DEVICE_PAGE_SIZE) params.set('limit', String(page.limit));
+    if (page.q) params.set('q', page.q);
+    const query = params.toString();
+    return this.call('GET', query === '' ? '/devices' : `/devices?${query}`);
+  }
+
+  /**
+   * Every screen, a page at a time, for the pages that choose among all of them (group
+   * members, schedule entries); they load it once, never on a timer.
+   */
+  async devices(): Promise<{ now: number; devices: Device[] }> {
+    const all: Device[] = [];
+    for (;;) {
+      const page = await this.devicePage({ offset: all.length, limit: 1000 });
+      all.push(...page.devices);
+      // A page shorter than asked for is the last (screens removed meanwhile shorten the
+      // total; ones added meanwhile are read on the next load).
+      if (page.devices.length < page.limit || all.length >= page.total)
+        return { now: page.now, devices: all };
+    }
   }
 
   device(id: string): Promise<{ device: Device; items: Item[] }> {

@@ -289,7 +289,11 @@ export class Admin {
   }
 
   async device(deviceId: string): Promise<DeviceState | null> {
-    const { devices } = await this.call<{ devices: DeviceState[] }>('GET', '/portal/api/devices');
+    // The list is paged: ask for the screens whose identity holds this one.
+    const { devices } = await this.call<{ devices: DeviceState[] }>(
+      'GET',
+      `/portal/api/devices?limit=1000&q=${encodeURIComponent(deviceId)}`,
+    );
     return devices.find((d) => d.id === deviceId) ?? null;
   }
 

@@ -83,6 +83,20 @@ const CONSOLE_DOCUMENT_HEADERS: FastifyHelmetOptions = {
 };
 
 /** Failures of the disk rather than of the request: the answer says so, and a retry later may work. */
+/**
+ * What node-postgres says, with no code, when the connection under a statement is gone
+ * (the database restarted, the backend was terminated, the network cut it), when it is
+ * asked to use a connection that broke, and when the pool found no connection in time.
+ */
+const PG_CONNECTION_LOST = new Set([
+  'Connection terminated unexpectedly',
+  'Connection terminated',
+  'Client has encountered a connection error and is not queryable',
+  'Client was closed and is not queryable',
+  'timeout exceeded when trying to connect',
+  'Connection terminated due to connection timeout',
+]);
+
 function storageStatus(err: unknown): number | null {
   const code = (err as { code?: unknown }).code;
   // 53100: PostgreSQL's disk_full.
@@ -92,14 +106,23 @@ function storageStatus(err: unknown): number | null {
     (code.startsWith('SQLITE_IOERR') ||
       code === 'SQLITE_READONLY' ||
       code === 'EROFS' ||
-      // The database server unreachable, shutting down, out of resources or read-only.
+      // The database server unreachable or gone mid-statement, shutting down (57P01
+      // admin_shutdown is also a terminated backend), out of resources or read-only.
       code === 'ECONNREFUSED' ||
       code === 'ECONNRESET' ||
+      code === 'EPIPE' ||
+      code === 'ETIMEDOUT' ||
+      code === 'EHOSTUNREACH' ||
+      code === 'ENETUNREACH' ||
+      code === 'EAI_AGAIN' ||
+      // Class 08: connection exceptions.
+      code.startsWith('08') ||
       code.startsWith('57P') ||
       code.startsWith('53') ||
       code === '25006')
   )
     return 503;
+  if (code === undefined && err instanceof Error && PG_CONNECTION_LOST.has(err.message)) return 503;
   return null;
 }
 

@@ -4,38 +4,200 @@ import type { Store } from './store.js';
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 const PASSWORD_KEY = 'admin_password';
 
-/**
- * scrypt runs on libuv's thread pool, which file reads share (four threads unless told
- * otherwise). Unbounded, a burst of sign-in guesses fills every thread and media
- * requests wait behind them for seconds; one hash at a time leaves the rest to files.
- * A burst beyond the queue is refused at once instead of waiting for minutes.
- */
-const HASHES_AT_ONCE = 1;
-const HASHES_WAITING = 20;
-
-let hashing = 0;
-const waiting: Array<() => void> = [];
-
 export class HashingBusyError extends Error {}
 
-async function withHashSlot<T>(work: () => Promise<T>): Promise<T> {
-  if (hashing >= HASHES_AT_ONCE) {
-    if (waiting.length >= HASHES_WAITING) throw new HashingBusyError('too many sign-ins at once');
-    await new Promise<void>((resolve) => waiting.push(resolve));
-  } else {
-    hashing++;
+interface Recent {
+  wrong: number;
+  refused: number;
+  signedIn: boolean;
+}
+
+interface Waiting {
+  from: string;
+  seq: number;
+  start: () => void;
+  refuse: (err: Error) => void;
+}
+
+/**
+ * Password hashes in turn, shared fairly between client addresses.
+ *
+ * scrypt runs on libuv's thread pool, which file reads share (four threads unless told
+ * otherwise). Unbounded, a burst of sign-in guesses fills every thread and media
+ * requests wait behind them for seconds; one hash at a time leaves the rest to files,
+ * and a burst beyond the queue is refused at once instead of waiting for minutes.
+ *
+ * A single first-come queue lets a flood from many addresses crowd out the operator's
+ * one attempt, so an address has at most one hash waiting or running (a second at the
+ * same time is refused), and the waiting ones are ranked:
+ * 1. fewest recent wrong passwords first: a guesser's every hashed attempt is one, so
+ *    after its first it stands behind an operator who has none;
+ * 2. then an address that signed in (right password) recently;
+ * 3. then the address refused most often since its last hash: among addresses with
+ *    none wrong, a guesser's fresh addresses each take one turn and drop to rule 1,
+ *    while an operator refused in a flood moves up each time they try again;
+ * 4. then first come.
+ * When the queue is full, a newcomer that ranks above the last waiting one takes its
+ * place (the last is refused); otherwise the newcomer is refused.
+ */
+export class FairHashQueue {
+  private running = 0;
+  private readonly waiting: Waiting[] = [];
+  private readonly busy = new Set<string>();
+  /** Per address, since `since`; the least recently changed go first when it is full. */
+  private readonly record = new Map<string, Recent & { since: number }>();
+  private seq = 0;
+
+  constructor(
+    private readonly opts: {
+      atOnce: number;
+      waiting: number;
+      /** How long a wrong password or a refusal counts for its address. */
+      recentMs: number;
+      /** Addresses remembered at most. */
+      addresses: number;
+      now: () => number;
+    },
+  ) {}
+
+  /** What still counts for `from`. */
+  recent(from: string): Recent {
+    const r = this.record.get(from);
+    if (r === undefined) return { wrong: 0, refused: 0, signedIn: false };
+    if (this.opts.now() - r.since >= this.opts.recentMs) {
+      this.record.delete(from);
+      return { wrong: 0, refused: 0, signedIn: false };
+    }
+    return r;
   }
-  try {
-    return await work();
-  } finally {
-    // The slot passes straight to the next in line, so `hashing` stays counted.
-    const next = waiting.shift();
-    if (next) next();
-    else hashing--;
+
+  private update(from: string, change: (r: Recent) => void): void {
+    this.recent(from);
+    const r = this.record.get(from) ?? { wrong: 0, refused: 0, signedIn: false, since: this.opts.now() };
+    change(r);
+    // Re-inserted so that the map's order is the order of last change.
+    this.record.delete(from);
+    this.record.set(from, r);
+    if (this.record.size > this.opts.addresses) {
+      const oldest = this.record.keys().next().value;
+      if (oldest !== undefined) this.record.delete(oldest);
+    }
+  }
+
+  /** A wrong password from `from`. */
+  failed(from: string): void {
+    this.update(from, (r) => {
+      r.wrong++;
+    });
+  }
+
+  /** The right password from `from`: what it got wrong before no longer counts. */
+  succeeded(from: string): void {
+    this.record.delete(from);
+    this.update(from, (r) => void (r.signedIn = true));
+  }
+
+  /** `alongside`: the address may have several hashes at once (the server's own). */
+  async run<T>(from: string, work: () => Promise<T>, alongside = false): Promise<T> {
+    // Not counted as a refusal: sending twice at once must not buy a better place.
+    if (this.busy.has(from) && !alongside) {
+      throw new HashingBusyError('a sign-in from this address is already being checked');
+    }
+    this.busy.add(from);
+    try {
+      if (this.running >= this.opts.atOnce) await this.wait(from);
+      else this.running++;
+      if (this.record.has(from)) this.update(from, (r) => void (r.refused = 0));
+      try {
+        return await work();
+      } finally {
+        this.next();
+      }
+    } finally {
+      this.busy.delete(from);
+    }
+  }
+
+  private wait(from: string): Promise<void> {
+    return new Promise<void>((start, refuse) => {
+      const entry: Waiting = { from, seq: this.seq++, start, refuse };
+      const turnAway = (w: Waiting) => {
+        this.update(w.from, (r) => void r.refused++);
+        w.refuse(new HashingBusyError('too many sign-ins at once'));
+      };
+      if (this.waiting.length >= this.opts.waiting) {
+        const last = this.pick((a, b) => this.before(b, a));
+        if (last === undefined || !this.before(entry, last)) {
+          turnAway(entry);
+          return;
+        }
+        this.waiting.splice(this.waiting.indexOf(last), 1);
+        turnAway(last);
+      }
+      this.waiting.push(entry);
+    });
+  }
+
+  private before(a: Waiting, b: Waiting): boolean {
+    const ra = this.recent(a.from);
+    const rb = this.recent(b.from);
+    if (ra.wrong !== rb.wrong) return ra.wrong < rb.wrong;
+    if (ra.signedIn !== rb.signedIn) return ra.signedIn;
+    if (ra.refused !== rb.refused) return ra.refused > rb.refused;
+    return a.seq < b.seq;
+  }
+
+  private pick(first: (a: Waiting, b: Waiting) => boolean): Waiting | undefined {
+    let best: Waiting | undefined;
+    for (const w of this.waiting) if (best === undefined || first(w, best)) best = w;
+    return best;
+  }
+
+  private next(): void {
+    const best = this.pick((a, b) => this.before(a, b));
+    // The slot passes straight to the next in line, so `running` stays counted.
+    if (best === undefined) {
+      this.running--;
+      return;
+    }
+    this.waiting.splice(this.waiting.indexOf(best), 1);
+    best.start();
   }
 }
 
+const hashing = new FairHashQueue({
+  atOnce: 1,
+  waiting: 20,
+  recentMs: 15 * 60_000,
+  addresses: 50_000,
+  now: Date.now,
+});
+
+/** The server's own hashes (the password at start-up) wait in line like any address. */
+const SERVER = 'server';
+
+/**
+ * The address a sign-in is counted under, as the per-address limits count it: IPv6
+ * addresses by their /64, since one client holds all of one.
+ */
+export function signInAddress(ip: string): string {
+  const mapped = /^::ffff:([0-9.]+)$/i.exec(ip);
+  if (mapped) return mapped[1]!;
+  if (!ip.includes(':')) return ip;
+  const [head = '', tail = ''] = ip.split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = ip.includes('::') && tail !== '' ? tail.split(':') : [];
+  const groups = ip.includes('::')
+    ? [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left;
+  return `${groups
+    .slice(0, 4)
+    .map((g) => (parseInt(g, 16) || 0).toString(16))
+    .join(':')}::/64`;
+}
+
 function scryptAsync(
+  from: string,
   password: string,
   salt: Buffer,
   N: number,
@@ -43,31 +205,34 @@ function scryptAsync(
   p: number,
   len: number,
 ): Promise<Buffer> {
-  return withHashSlot(
+  return hashing.run(
+    from,
     () =>
       new Promise((resolve, reject) => {
         scrypt(password, salt, len, { N, r, p, maxmem: 128 * N * r * 2 }, (err, key) =>
           err ? reject(err) : resolve(key),
         );
       }),
+    from === SERVER,
   );
 }
 
 /** "scrypt$N$r$p$salt$key", salt and key in base64url; the parameters travel with the hash. */
 export async function hashPassword(password: string): Promise<string> {
   const salt = randomBytes(16);
-  const key = await scryptAsync(password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
+  const key = await scryptAsync(SERVER, password, salt, SCRYPT.N, SCRYPT.r, SCRYPT.p, SCRYPT.keyLength);
   return ['scrypt', SCRYPT.N, SCRYPT.r, SCRYPT.p, salt.toString('base64url'), key.toString('base64url')].join(
     '$',
   );
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
+export async function verifyPassword(password: string, stored: string, from = SERVER): Promise<boolean> {
   const [scheme, n, r, p, salt, key] = stored.split('$');
   if (scheme !== 'scrypt' || !n || !r || !p || salt === undefined || key === undefined) return false;
   const expected = Buffer.from(key, 'base64url');
   try {
     const actual = await scryptAsync(
+      from,
       password,
       Buffer.from(salt, 'base64url'),
       Number(n),
@@ -119,9 +284,14 @@ export async function ensureAdminPassword(
   return { generated: won ? password : null };
 }
 
-export async function checkAdminPassword(store: Store, password: string): Promise<boolean> {
+/** `ip`: the client's address, whose turn at hashing depends on its recent failures. */
+export async function checkAdminPassword(store: Store, password: string, ip: string): Promise<boolean> {
+  const from = signInAddress(ip);
   const stored = await store.getMeta(PASSWORD_KEY);
-  return stored !== null && (await verifyPassword(password, stored));
+  const right = stored !== null && (await verifyPassword(password, stored, from));
+  if (right) hashing.succeeded(from);
+  else hashing.failed(from);
+  return right;
 }
 
 export const SESSION_COOKIE = 'signage_session';

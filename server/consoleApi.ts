@@ -18,6 +18,7 @@ import { type FleetGrouping, type PlayRange } from './playLog.js';
 import {
   DuplicateItemIdError,
   type Device,
+  type DevicePageQuery,
   type ItemInput,
   type MediaRow,
   type Orientation,
@@ -230,7 +231,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     await ctx.signInLimit.take(request);
     const password = stringMember(jsonBody(request), 'password', { max: 1024, allowControl: true });
     // Too busy to check (503) counts as an attempt too: a flood must not outlast its limit.
-    if (!(await checkAdminPassword(store, password))) {
+    if (!(await checkAdminPassword(store, password, request.ip))) {
       request.log.warn({ ip: request.ip }, 'sign-in failed: wrong password');
       throw new ClientError(401, 'wrong password');
     }
@@ -277,14 +278,19 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     }
   });
 
-  app.get('/devices', async (_request, reply) => {
+  app.get('/devices', async (request, reply) => {
+    const page = devicePageQuery(queryOf(request));
     const t = now();
     const playing = await ctx.nowPlaying();
+    const { total, devices } = await store.devicePage(page);
     return sendJson(reply, 200, {
       now: t,
       online_window_ms: ctx.onlineWindowMs,
+      total,
+      offset: page.offset,
+      limit: page.limit,
       devices: await Promise.all(
-        (await store.devices()).map(async (d) => ({
+        devices.map(async (d) => ({
           ...deviceJson(d, t, ctx.onlineWindowMs),
           now_playing: await playing(d.id),
         })),
@@ -345,7 +351,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     const id = deviceParam(request);
     const body = jsonBody(request);
     const text = (key: string, max: number) =>
-      optionalMember(body, key) === undefined ? '' : stringMember(body, key, { max }).trim();
+      optionalMember(body, key) === undefined ? '' : stringMember(body, key, { max, name: true }).trim();
     if (!(await store.setDetails(id, text('name', 100), text('location', 200))))
       throw new ClientError(404, 'no such device');
     return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
@@ -572,4 +578,22 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       return sendJson(reply, 200, { fault });
     });
   }
+}
+
+/** Screens a page of the screens list holds unless told, and at most. */
+export const DEVICE_PAGE = { default: 100, max: 1000 };
+
+/**
+ * `?offset=&limit=&q=` of the screens list: a page of bounded size, so that the cost of
+ * a call (and of the console's refresh every few seconds) does not grow with the fleet.
+ */
+function devicePageQuery(q: URLSearchParams): DevicePageQuery {
+  const search = q.get('q') ?? '';
+  if (search.length > 200) throw new ClientError(400, '"q" is longer than 200 characters');
+  return {
+    offset: intParam(q, 'offset', 0, 0, 1e9),
+    limit: intParam(q, 'limit', DEVICE_PAGE.default, 1, DEVICE_PAGE.max),
+    // Names are stored in normalisation form C; a search typed decomposed finds them too.
+    q: search.trim().normalize('NFC'),
+  };
 }

@@ -68,7 +68,7 @@ function deviceParam(request: FastifyRequest): string {
 }
 
 function nameMember(body: JsonObject): string {
-  const name = stringMember(body, 'name', { max: MAX_NAME }).trim();
+  const name = stringMember(body, 'name', { max: MAX_NAME, name: true }).trim();
   if (name === '') throw new ClientError(400, '"name" must not be blank');
   return name;
 }

@@ -73,8 +73,9 @@ describe('sign-in attempts', () => {
       media: { url: string };
     };
     const done: string[] = [];
+    // From 16 addresses: one address has one sign-in checked at a time.
     const guesses = Array.from({ length: 16 }, (_, i) =>
-      signIn('127.0.0.8', `guess ${i}`).then((r) => {
+      signIn(`127.0.8.${i + 1}`, `guess ${i}`).then((r) => {
         done.push('sign-in');
         return r;
       }),

@@ -36,7 +36,7 @@ it('When an operator works in the console, then each request and each event is o
   await admin.json('DELETE', '/portal/api/devices/Linux_logged');
 
   // An unexpected failure: logged with its stack, answered 500 without it.
-  vi.spyOn(t.server.store, 'devices').mockImplementation(() => {
+  vi.spyOn(t.server.store, 'devicePage').mockImplementation(() => {
     throw new Error('the disk caught fire');
   });
   const failed = await admin.call('GET', '/portal/api/devices');

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MediaRow, Store } from './store.js';
-import { ClientError } from './wire.js';
+import { ClientError, cleanText } from './wire.js';
 
 export interface MediaKind {
   ext: string;
@@ -36,7 +36,11 @@ export function sniffMedia(head: Buffer): MediaKind | null {
 
 const SNIFF_BYTES = 64;
 
-/** A display name only: stored and shown, never used as a path. */
+/**
+ * A display name only: stored and shown, never used as a path. A name that would show
+ * as another (a right-to-left override turning "gnp.exe" into "exe.png") is refused
+ * before the body is read; the connection closes rather than read a file to no end.
+ */
 export function cleanDisplayName(raw: string | undefined): string {
   let name: string;
   try {
@@ -44,12 +48,19 @@ export function cleanDisplayName(raw: string | undefined): string {
   } catch {
     name = raw ?? '';
   }
+  try {
+    name = cleanText(name, 'the file name (X-File-Name)');
+  } catch (err) {
+    if (err instanceof ClientError) throw new ClientError(400, err.message, { Connection: 'close' });
+    throw err;
+  }
   name = name
     // eslint-disable-next-line no-control-regex
     .replace(/[\u0000-\u001f\u007f]/g, '')
     .replace(/^.*[/\\]/, '')
     .trim();
-  return name.slice(0, 200) || 'upload';
+  // By code points, so a character outside the BMP is never cut in half.
+  return Array.from(name).slice(0, 200).join('') || 'upload';
 }
 
 const TEMP_PREFIX = '.upload-';

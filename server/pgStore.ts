@@ -6,7 +6,9 @@ import {
   DuplicateItemIdError,
   PAIRING_CODE_LIFETIME_MS,
   type ConfirmResult,
+  containsPattern,
   type Device,
+  type DevicePageQuery,
   type Item,
   type ItemInput,
   type MediaRow,
@@ -159,13 +161,38 @@ const USES_FILE = `(src = '/media/' || $1 OR src LIKE '%/media/' || $1)`;
 const DEVICE_SELECT = `SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count FROM devices d`;
 
 /**
+ * A connection of the pool held for several statements. While it is held the pool does
+ * not listen for its errors, and a connection that the database drops (a restart, a
+ * terminated backend, a network cut) emits one after the statement in flight has
+ * failed: unheard, that error would end the process. The statements see the fault
+ * anyway; a connection that broke, or that `fn` calls `broken`, is dropped on release
+ * instead of going back to the pool.
+ */
+export async function holdConnection<T>(
+  pool: pg.Pool,
+  fn: (c: pg.PoolClient, broken: (err: Error) => void) => Promise<T>,
+): Promise<T> {
+  const c = await pool.connect();
+  let lost: Error | undefined;
+  const onError = (err: Error) => {
+    lost = err;
+  };
+  c.on('error', onError);
+  try {
+    return await fn(c, onError);
+  } finally {
+    c.removeListener('error', onError);
+    c.release(lost);
+  }
+}
+
+/**
  * Applies the schema steps this database lacks, holding an advisory lock for the
  * whole upgrade: instances that start together wait for the first, then find the
  * schema current. Returns the version found before.
  */
 export async function migratePg(pool: pg.Pool, migrations: readonly string[]): Promise<number> {
-  const c = await pool.connect();
-  try {
+  return holdConnection(pool, async (c) => {
     await c.query('SELECT pg_advisory_lock($1)', [LOCK_SCHEMA]);
     try {
       await c.query('CREATE TABLE IF NOT EXISTS schema_version (version INTEGER NOT NULL)');
@@ -192,9 +219,7 @@ export async function migratePg(pool: pg.Pool, migrations: readonly string[]): P
     } finally {
       await c.query('SELECT pg_advisory_unlock($1)', [LOCK_SCHEMA]);
     }
-  } finally {
-    c.release();
-  }
+  });
 }
 
 export async function openPgStore(
@@ -312,22 +337,19 @@ export class PgStore implements Store {
     return r.rowCount ?? 0;
   }
 
-  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
-    const c = await this.pool.connect();
-    let broken: Error | undefined;
-    try {
-      await c.query('BEGIN');
-      const out = await fn(c);
-      await c.query('COMMIT');
-      return out;
-    } catch (err) {
-      await c.query('ROLLBACK').catch((e: unknown) => {
-        broken = e as Error;
-      });
-      throw err;
-    } finally {
-      c.release(broken);
-    }
+  private tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    return holdConnection(this.pool, async (c, broken) => {
+      try {
+        await c.query('BEGIN');
+        const out = await fn(c);
+        await c.query('COMMIT');
+        return out;
+      } catch (err) {
+        // A connection that cannot even roll back must not serve anyone else.
+        await c.query('ROLLBACK').catch(broken);
+        throw err;
+      }
+    });
   }
 
   // ---- meta
@@ -546,6 +568,33 @@ export class PgStore implements Store {
   async devices(): Promise<Device[]> {
     const r = await this.rows<DeviceRow>(`${DEVICE_SELECT} ORDER BY d.paired_at, d.id`);
     return r.map((row) => this.withUnsavedSeen(toDevice(row)));
+  }
+
+  async devicePage({ offset, limit, q }: DevicePageQuery): Promise<{ total: number; devices: Device[] }> {
+    // SQLite's LIKE ignores the case of ASCII letters only; lower() in the C collation
+    // folds those and no others, so both engines find the same screens.
+    const like = (col: string) => `lower(${col} COLLATE "C") LIKE $2 ESCAPE '\\'`;
+    const match = `($1 = '' OR ${like('id')} OR ${like('name')} OR ${like('location')})`;
+    const pattern = containsPattern(q).replace(/[A-Z]/g, (c) => c.toLowerCase());
+    // In one snapshot, so the total and the page agree.
+    return this.tx(async (c) => {
+      await c.query('SET TRANSACTION ISOLATION LEVEL REPEATABLE READ READ ONLY');
+      const total = await this.rows<{ n: string }>(
+        `SELECT count(*)::text AS n FROM devices WHERE ${match}`,
+        [q, pattern],
+        undefined,
+        c,
+      );
+      const r = await this.rows<DeviceRow>(
+        `SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count
+         FROM (SELECT id FROM devices WHERE ${match} ORDER BY paired_at, id LIMIT $3 OFFSET $4) page
+         JOIN devices d ON d.id = page.id ORDER BY d.paired_at, d.id`,
+        [q, pattern, limit, offset],
+        undefined,
+        c,
+      );
+      return { total: Number(total[0]!.n), devices: r.map((row) => this.withUnsavedSeen(toDevice(row))) };
+    });
   }
 
   async device(deviceId: string): Promise<Device | null> {
@@ -786,25 +835,23 @@ export class PgStore implements Store {
     const fresh = items.filter((it) => it.id === undefined).length;
     let floor = 1;
     for (const id of seen) if (id + 1 > floor) floor = id + 1;
-    const c = await this.pool.connect();
-    let end: number;
-    try {
-      await c.query('BEGIN');
-      await c.query('SET LOCAL synchronous_commit = off');
-      const r = await c.query<{ value: string }>(
-        `INSERT INTO meta (key, value) VALUES ('next_item_id', ($1::bigint + $2::bigint)::text)
-         ON CONFLICT (key) DO UPDATE SET value = (GREATEST(meta.value::bigint, $1::bigint) + $2::bigint)::text
-         RETURNING value`,
-        [floor, fresh],
-      );
-      await c.query('COMMIT');
-      end = Number(r.rows[0]!.value);
-    } catch (err) {
-      await c.query('ROLLBACK').catch(() => {});
-      throw err;
-    } finally {
-      c.release();
-    }
+    const end = await holdConnection(this.pool, async (c, broken) => {
+      try {
+        await c.query('BEGIN');
+        await c.query('SET LOCAL synchronous_commit = off');
+        const r = await c.query<{ value: string }>(
+          `INSERT INTO meta (key, value) VALUES ('next_item_id', ($1::bigint + $2::bigint)::text)
+           ON CONFLICT (key) DO UPDATE SET value = (GREATEST(meta.value::bigint, $1::bigint) + $2::bigint)::text
+           RETURNING value`,
+          [floor, fresh],
+        );
+        await c.query('COMMIT');
+        return Number(r.rows[0]!.value);
+      } catch (err) {
+        await c.query('ROLLBACK').catch(broken);
+        throw err;
+      }
+    });
     let next = end - fresh;
     return items.map((it) => ({ id: it.id ?? next++, type: it.type, src: it.src, duration: it.duration }));
   }

@@ -10,9 +10,12 @@ import {
   statSync,
   writeSync,
 } from 'node:fs';
+import { once } from 'node:events';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { MIGRATIONS, openDatabase } from './db.js';
 import { asyncStore, SqliteStore } from './store.js';
@@ -23,6 +26,7 @@ import {
   startServerProcess,
   startTestServer,
   TEST_ENGINE,
+  testDatabaseUrl,
   type ServerProcess,
   type TestServer,
 } from './testServer.js';
@@ -242,6 +246,99 @@ describe.runIf(process.getuid?.() === 0 && TEST_ENGINE === 'sqlite')('on a full 
       // Every report answered 200 is stored, and no other.
       expect(plays.plays).toHaveLength(2 + storedOnFullDisk);
       expect(server.output()).toContain('storage failure');
+    },
+  );
+});
+
+/** A TCP relay to the database whose connections can all be cut at once, as a network fault would. */
+async function relayTo(databaseUrl: string) {
+  const target = new URL(databaseUrl);
+  const sockets = new Set<Socket>();
+  const relay = createServer((client) => {
+    const upstream = connect(Number(target.port), target.hostname);
+    for (const [a, b] of [
+      [client, upstream],
+      [upstream, client],
+    ] as const) {
+      sockets.add(a);
+      a.on('error', () => b.destroy());
+      a.on('close', () => {
+        sockets.delete(a);
+        b.destroy();
+      });
+      a.pipe(b);
+    }
+  });
+  relay.listen(0, '127.0.0.1');
+  await once(relay, 'listening');
+  const url = new URL(databaseUrl);
+  url.port = String((relay.address() as AddressInfo).port);
+  return {
+    url: url.href,
+    cut: () => {
+      for (const s of sockets) s.destroy();
+    },
+    close: () => new Promise<void>((r) => relay.close(() => r())),
+  };
+}
+
+describe.runIf(TEST_ENGINE === 'postgres')('a database connection lost mid-statement', () => {
+  it.each([
+    ['a read', 'terminated', 'GET', '/portal/api/devices/Linux_lost', undefined, 'devices'],
+    ['a read', 'cut', 'GET', '/portal/api/devices/Linux_lost', undefined, 'devices'],
+    [
+      'a write in a transaction',
+      'terminated',
+      'PUT',
+      '/portal/api/devices/Linux_lost/playlist',
+      { items: [] },
+      'items',
+    ],
+    [
+      'a write in a transaction',
+      'cut',
+      'PUT',
+      '/portal/api/devices/Linux_lost/playlist',
+      { items: [] },
+      'items',
+    ],
+  ] as const)(
+    'When the connection of %s is %s, then it gets 503 and the next call works',
+    async (_what, how, method, path, body, table) => {
+      const databaseUrl = (await testDatabaseUrl())!;
+      const relay = await relayTo(databaseUrl);
+      cleanups.push(() => relay.close());
+      const t = await startTestServer({ databaseUrl: relay.url });
+      cleanups.push(() => t.stop());
+      const admin = await ConsoleClient.signIn(t.base);
+      await pairDevice(t.base, admin, 'Linux_lost');
+      // The call's statement waits on a lock held here, so it is surely running when its
+      // connection goes: by the database's hand (as in a restart) or by the network's.
+      const locker = new pg.Client({ connectionString: databaseUrl });
+      await locker.connect();
+      cleanups.push(() => locker.end());
+      await locker.query('BEGIN');
+      await locker.query(`LOCK TABLE ${table} IN ACCESS EXCLUSIVE MODE`);
+      const answer = admin.call(method, path, body);
+      let waiting: number[] = [];
+      for (let i = 0; i < 400 && waiting.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 25));
+        waiting = (
+          await locker.query<{ pid: number }>(
+            `SELECT pid FROM pg_stat_activity
+             WHERE datname = current_database() AND wait_event_type = 'Lock' AND pid <> pg_backend_pid()`,
+          )
+        ).rows.map((r) => r.pid);
+      }
+      expect(waiting).toHaveLength(1);
+      if (how === 'cut') relay.cut();
+      else await locker.query('SELECT pg_terminate_backend($1)', [waiting[0]]);
+      const res = await answer;
+      await locker.query('COMMIT');
+      expect(res.status).toBe(503);
+      expect(await res.json()).toHaveProperty('error');
+      expect((await admin.call(method, path, body)).status).toBe(200);
+      expect(t.logs.some((l) => l.msg === 'storage failure')).toBe(true);
     },
   );
 });

@@ -30,6 +30,17 @@ export interface ItemInput {
   duration: number;
 }
 
+export interface DevicePageQuery {
+  offset: number;
+  limit: number;
+  q: string;
+}
+
+/** A LIKE pattern that finds `q` anywhere, its own % _ and \\ taken literally. */
+export function containsPattern(q: string): string {
+  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
 export interface Device {
   id: string;
   pairedAt: number;
@@ -165,6 +176,12 @@ export interface Store {
   pruneStaleCodes(now: number): Promise<number>;
 
   devices(): Promise<Device[]>;
+  /**
+   * One page of the screens, in the order of `devices()`, with how many match in all:
+   * `q`, when not empty, keeps those whose identity, name or location holds it
+   * (case-insensitive for ASCII letters).
+   */
+  devicePage(page: DevicePageQuery): Promise<{ total: number; devices: Device[] }>;
   device(deviceId: string): Promise<Device | null>;
   /** Replaces the playlist; null when the device does not exist. */
   setItems(deviceId: string, items: readonly ItemInput[]): Promise<Item[] | null>;
@@ -270,6 +287,18 @@ export class SqliteStore implements Synchronous<Store> {
       devices:
         p(`SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count
                   FROM devices d ORDER BY d.paired_at, d.id`),
+      // The page's rows are chosen first, by their keys alone, so that the item counts
+      // are looked up for the page and not for every screen.
+      devicePage:
+        p(`SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count
+                  FROM (SELECT id FROM devices
+                        WHERE @q = '' OR id LIKE @pattern ESCAPE '\\' OR name LIKE @pattern ESCAPE '\\'
+                              OR location LIKE @pattern ESCAPE '\\'
+                        ORDER BY paired_at, id LIMIT @limit OFFSET @offset) page
+                  JOIN devices d ON d.id = page.id ORDER BY d.paired_at, d.id`),
+      deviceTotal: p(`SELECT count(*) FROM devices
+                      WHERE @q = '' OR id LIKE @pattern ESCAPE '\\' OR name LIKE @pattern ESCAPE '\\'
+                            OR location LIKE @pattern ESCAPE '\\'`).pluck(),
       insertDevice: p('INSERT INTO devices (id, paired_at, default_playlist_id) VALUES (?, ?, ?)'),
       defaultPlaylistOf: p('SELECT default_playlist_id FROM devices WHERE id = ?').pluck(),
       setDefaultPlaylist: p('UPDATE devices SET default_playlist_id = ? WHERE id = ?'),
@@ -502,6 +531,14 @@ export class SqliteStore implements Synchronous<Store> {
 
   devices(): Device[] {
     return (this.s.devices.all() as DeviceDbRow[]).map((r) => this.withUnsavedSeen(toDevice(r)));
+  }
+
+  devicePage({ offset, limit, q }: DevicePageQuery): { total: number; devices: Device[] } {
+    const args = { q, pattern: containsPattern(q), limit, offset };
+    return this.db.transaction(() => ({
+      total: this.s.deviceTotal.get({ q: args.q, pattern: args.pattern }) as number,
+      devices: (this.s.devicePage.all(args) as DeviceDbRow[]).map((r) => this.withUnsavedSeen(toDevice(r))),
+    }))();
   }
 
   device(deviceId: string): Device | null {

@@ -64,11 +64,40 @@ function own(obj: JsonObject, key: string): JsonValue | undefined {
 // eslint-disable-next-line no-control-regex
 const CONTROL = /[\u0000-\u001f\u007f]/;
 
-/** A text member of bounded length; `trimmed` refuses one that is empty or only white space. */
+/**
+ * Invisible characters that change how a name reads without showing: C1 controls,
+ * line and paragraph separators, and the format characters (Unicode category Cf):
+ * bidirectional marks, embeddings, overrides and isolates ("\u202Egnp.exe" shows as
+ * "exe.png"), zero-width spaces, word joiners, invisible operators, the byte-order
+ * mark, the soft hyphen, tag characters. Zero-width joiner and non-joiner stay: scripts
+ * such as Persian and Devanagari need them, and so do emoji sequences.
+ */
+const HIDDEN_IN_NAMES = /[\u0080-\u009f\u2028\u2029]|(?![\u200c\u200d])\p{Cf}/u;
+
+/**
+ * Text that people read as a name (a screen's name and location, playlist, group and
+ * file names): hidden characters refused, naming `member`, and the rest in Unicode
+ * normalisation form C, so the same name typed on two keyboards is stored alike.
+ */
+export function cleanText(value: string, member: string): string {
+  if (!value.isWellFormed()) throw new ClientError(400, `${member} is not valid Unicode text`);
+  if (HIDDEN_IN_NAMES.test(value)) {
+    throw new ClientError(
+      400,
+      `${member} holds invisible formatting characters (such as right-to-left overrides or zero-width spaces)`,
+    );
+  }
+  return value.normalize('NFC');
+}
+
+/**
+ * A text member of bounded length. `name`: a name people read, held to `cleanText`'s
+ * rules (and returned normalised).
+ */
 export function stringMember(
   obj: JsonObject,
   key: string,
-  opts: { max: number; min?: number; allowControl?: boolean } = { max: 4096 },
+  opts: { max: number; min?: number; allowControl?: boolean; name?: boolean } = { max: 4096 },
 ): string {
   const v = own(obj, key);
   if (v === undefined || v === null) throw new ClientError(400, `"${key}" is required`);
@@ -76,7 +105,7 @@ export function stringMember(
   if (v.length < (opts.min ?? 0)) throw new ClientError(400, `"${key}" is too short`);
   if (v.length > opts.max) throw new ClientError(400, `"${key}" is longer than ${opts.max} characters`);
   if (!opts.allowControl && CONTROL.test(v)) throw new ClientError(400, `"${key}" holds control characters`);
-  return v;
+  return opts.name ? cleanText(v, `"${key}"`) : v;
 }
 
 export const INT64_MIN = -(2n ** 63n);
@@ -107,29 +136,38 @@ export function booleanMember(obj: JsonObject, key: string): boolean {
 
 /**
  * A device identity as the player makes it: a platform or model name, "_" and a UUID.
- * Any printable text is accepted (models carry spaces, quotes and the like) and kept
- * exactly; the bound keeps a stranger from filling the database with huge keys.
+ * Any printable text is accepted (models carry spaces, quotes and the like); the bound
+ * keeps a stranger from filling the database with huge keys.
  */
 export const MAX_IDENTITY_LENGTH = 200;
 
-// C0 and C1 controls, DEL, and the bidirectional marks, embeddings, overrides and
-// isolates: invisible characters that make one identity look like another in the
-// console, or reorder the text around them.
+// Controls (C0, C1, DEL), line and paragraph separators and every format character
+// (Cf: bidirectional controls, zero-width space and joiners, word joiner, byte-order
+// mark, soft hyphen, tags): invisible, they make one identity look like another in the
+// console, or reorder the text around them. Joiners too, unlike in names: a model name
+// needs none.
 // eslint-disable-next-line no-control-regex
-const NOT_IN_IDENTITY = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u202a-\u202e\u2066-\u2069]/;
+const NOT_IN_IDENTITY = /[\u0000-\u001f\u007f-\u009f\u2028\u2029\p{Cf}]/u;
 
+/**
+ * Every identity that reaches the store passes here, from device calls and console
+ * calls alike, so it is the one place to normalise: spellings that are the same text
+ * in Unicode (a composed "é" and "e" with a combining accent) are one screen. A screen
+ * goes on sending its own spelling and is found by the normalised one.
+ */
 export function checkIdentity(value: string): string {
   if (value.length === 0) throw new ClientError(400, 'the device identity is empty');
-  if (value.length > MAX_IDENTITY_LENGTH) {
-    throw new ClientError(400, `the device identity is longer than ${MAX_IDENTITY_LENGTH} characters`);
-  }
   // A lone surrogate is no character at all: SQLite would store it as U+FFFD, and the
   // screen that sent it would never find its own identity again.
   if (!value.isWellFormed()) throw new ClientError(400, 'the device identity is not valid Unicode text');
   if (NOT_IN_IDENTITY.test(value)) {
-    throw new ClientError(400, 'the device identity holds control or bidirectional formatting characters');
+    throw new ClientError(400, 'the device identity holds control or invisible formatting characters');
   }
-  return value;
+  const id = value.normalize('NFC');
+  if (id.length > MAX_IDENTITY_LENGTH) {
+    throw new ClientError(400, `the device identity is longer than ${MAX_IDENTITY_LENGTH} characters`);
+  }
+  return id;
 }
 
 /**
