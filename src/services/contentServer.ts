@@ -8,6 +8,7 @@ import {
   formatPlayedAt,
   MemoryReportStore,
   ReportQueue,
+  retryAfterMs,
   type PlayReportBody,
   type QueueTimers,
   type ReportStore,
@@ -221,6 +222,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     ...(options.timeoutMs !== undefined && { giveUpMs: options.timeoutMs }),
   });
   const console = options.console ?? browserConsole;
+  const clock = options.clock ?? { now: () => new Date() };
   const reports = new ReportQueue({
     store: options.reportStore ?? new MemoryReportStore(),
     console,
@@ -238,7 +240,11 @@ export function createContentServer(options: ContentServerOptions): ContentServe
         } catch {
           text = '';
         }
-        return { status: response.status, text };
+        return {
+          status: response.status,
+          text,
+          retryAfterMs: retryAfterMs(response.retryAfter, clock.now().getTime()),
+        };
       } catch (error) {
         return { status: null, error };
       }
@@ -258,7 +264,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     console,
     reports,
     random: options.random ?? { uuidV4: () => globalThis.crypto.randomUUID() },
-    clock: options.clock ?? { now: () => new Date() },
+    clock,
   };
   void reports.resume();
   return {
