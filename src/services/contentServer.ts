@@ -40,6 +40,13 @@ const PATH = {
 
 export const FETCH_ITEMS_FAILED = 'Failed to load signage content';
 
+/**
+ * A suspend poll that has had no whole answer by then is given up (null). The screen
+ * polls every 5 s, one poll at a time: a server that drips its answers would otherwise
+ * hold the poll, and so the banner's news, for the give-up time.
+ */
+export const SUSPEND_LIMIT_MS = 15_000;
+
 /** A play report call that has had no answer by then counts as failed and is sent again later. */
 export const REPORT_LIMIT_MS = 30_000;
 
@@ -90,7 +97,7 @@ export class SuspendApi {
    */
   static async checkSuspend(link: ServerLink, deviceId: string): Promise<SuspendStatus | null> {
     try {
-      const response = await link.transport.get(withIdentity(PATH.suspend, deviceId));
+      const response = await link.transport.get(withIdentity(PATH.suspend, deviceId), SUSPEND_LIMIT_MS);
       if (response.status !== 200) return null;
       link.console.line('done');
       const value = response.json();
