@@ -58,7 +58,7 @@ function mount(deviceId = 'dev_1') {
 }
 
 const img = (id: number, duration = 5000) =>
-  SignageItem.of({ id, type: 'image', src: `/m/${id}.png`, duration });
+  SignageItem.of({ id, type: 'image', src: `https://media.test/m/${id}.png`, duration });
 const WAITING = /Device registered\.\s*Waiting for content\.\.\./;
 const FRAME = 16;
 const reports = () => deps.server.plays.map((p) => `${p.action} ${p.contentId}`);
@@ -254,7 +254,7 @@ describe('the playlist kept on the device', () => {
       if (after > 0) expect(screen.getByRole('progressbar')).toBeTruthy();
       await advance(after === 0 ? 0 : 1);
       await advance(FRAME);
-      expect(s.shownSrc()).toBe('/m/1.png');
+      expect(s.shownSrc()).toBe('https://media.test/m/1.png');
       expect(screen.queryByText(WAITING)).toBeNull();
       expect(reports()).toEqual(['start 1']);
       expect(deps.playlists.playing.at(-1)?.map((i) => i.id)).toEqual([1n, 2n]);
@@ -275,16 +275,16 @@ describe('the playlist kept on the device', () => {
     deps.server.onFetchItems = () => first.promise;
     const s = mount();
     await advance(3000 + FRAME);
-    expect(s.shownSrc()).toBe('/m/1.png');
+    expect(s.shownSrc()).toBe('https://media.test/m/1.png');
     const fresh = [img(3), img(1, 10_000)];
     first.resolve(fresh);
     await advance(2000);
-    expect(s.shownSrc()).toBe('/m/1.png');
+    expect(s.shownSrc()).toBe('https://media.test/m/1.png');
     expect(reports()).toEqual(['start 1']);
     expect(deps.playlists.saved.map((x) => x.items)).toEqual([fresh]);
     // The cursor followed item 1 to its new place: next comes item 3.
     await advance(8000 + FRAME);
-    expect(s.shownSrc()).toBe('/m/3.png');
+    expect(s.shownSrc()).toBe('https://media.test/m/3.png');
   });
 
   it('keeps every list it receives, and tells the media store what plays after every refresh', async () => {
