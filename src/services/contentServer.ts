@@ -211,6 +211,8 @@ export interface ContentServerOptions {
   reportStore?: ReportStore;
   /** The play report queue's retry timers; for tests. */
   reportTimers?: QueueTimers;
+  /** The pause between reports of a backlog (DRAIN_PACE_MS); for benchmarks. */
+  reportPaceMs?: number;
   /** Report ids; crypto's by default. */
   random?: Pick<RandomSource, 'uuidV4'>;
   /** The time a report is made; the system clock by default. */
@@ -234,6 +236,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     store: options.reportStore ?? new MemoryReportStore(),
     console,
     ...(options.reportTimers && { timers: options.reportTimers }),
+    ...(options.reportPaceMs !== undefined && { paceMs: options.reportPaceMs }),
     send: async (body): Promise<SendResult> => {
       try {
         const response = await transport.post(
