@@ -175,3 +175,5 @@ try {
   await server.stop();
   rmSync(dataDir, { recursive: true, force: true });
 }
+// The queues of both phases still hold reports and wait to send them.
+process.exit(0);
