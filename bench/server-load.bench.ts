@@ -505,6 +505,8 @@ async function deploy(
             SIGNAGE_DEMO: 'off',
             // Every simulated screen calls from 127.0.0.1.
             SIGNAGE_DEVICE_LIMIT: '0',
+            SIGNAGE_REPORT_LIMIT: '0',
+            SIGNAGE_SCREEN_LIMIT: '0',
             SIGNAGE_PAIRING_LIMIT: '0',
             SIGNAGE_MAX_PENDING_CODES: '1000000',
             SIGNAGE_LOG_LEVEL: 'warn',

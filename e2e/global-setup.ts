@@ -83,6 +83,8 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SIGNAGE_DEMO: 'off',
       // Every screen of every test calls from 127.0.0.1: one address for the whole run.
       SIGNAGE_DEVICE_LIMIT: '0',
+      SIGNAGE_REPORT_LIMIT: '0',
+      SIGNAGE_SCREEN_LIMIT: '0',
       SIGNAGE_PAIRING_LIMIT: '0',
     },
     stdio: ['ignore', 'pipe', 'pipe'],

@@ -43,8 +43,15 @@ export interface ServerSettings {
   /** Failed sign-ins one client address may make per `signInWindowMs`; 0 turns the limit off. */
   signInFailures: number;
   signInWindowMs: number;
-  /** Device calls one client address may make per minute; 0 turns the limit off. */
+  /** Device calls other than play reports one client address may make per minute; 0 turns the limit off. */
   deviceCallsPerMinute: number;
+  /** Play reports one client address may send per minute; 0 turns the limit off. */
+  reportsPerMinute: number;
+  /**
+   * Calls one screen (an identity at one address) may make per minute, of each of the
+   * two budgets above; 0 turns the limit off.
+   */
+  screenCallsPerMinute: number;
   /** Pairing-code registrations one client address may make per minute; 0 turns the limit off. */
   registrationsPerMinute: number;
   /** Codes waiting to be entered, kept at most; beyond it the oldest are dropped. */
@@ -151,7 +158,9 @@ export function readSettings(
     logLevel: logLevelSetting(env),
     signInFailures: integerSetting(env, 'SIGNAGE_SIGNIN_LIMIT', 10, 0, 1_000_000),
     signInWindowMs: integerSetting(env, 'SIGNAGE_SIGNIN_WINDOW_MIN', 15, 1, 7 * 24 * 60) * 60_000,
-    deviceCallsPerMinute: integerSetting(env, 'SIGNAGE_DEVICE_LIMIT', 1200, 0, 100_000_000),
+    deviceCallsPerMinute: integerSetting(env, 'SIGNAGE_DEVICE_LIMIT', 6000, 0, 100_000_000),
+    reportsPerMinute: integerSetting(env, 'SIGNAGE_REPORT_LIMIT', 12_000, 0, 100_000_000),
+    screenCallsPerMinute: integerSetting(env, 'SIGNAGE_SCREEN_LIMIT', 600, 0, 100_000_000),
     registrationsPerMinute: integerSetting(env, 'SIGNAGE_PAIRING_LIMIT', 10, 0, 100_000_000),
     maxPendingCodes: integerSetting(env, 'SIGNAGE_MAX_PENDING_CODES', 10_000, 1, 1_000_000),
     bodyTimeoutMs: integerSetting(env, 'SIGNAGE_BODY_TIMEOUT_S', 30, 1, 3600) * 1000,

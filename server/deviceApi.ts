@@ -1,7 +1,7 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeviceCall, FaultTable } from './faults.js';
-import type { Limits } from './limits.js';
+import type { DeviceBudget, Limits } from './limits.js';
 import { durationMsMember, playedAtMember, reportIdMember } from './playReport.js';
 import type { Item, PlayAction, Store } from './store.js';
 import {
@@ -71,10 +71,48 @@ function forScreen(item: Item, publicBase: string): Item {
   return item.src.startsWith('/media/') ? { ...item, src: publicBase + item.src } : item;
 }
 
+/** The identity a call names, or null when it names none that the call itself would accept. */
+type IdentityOf = (request: FastifyRequest) => string | null;
+
+const queryIdentity: IdentityOf = (request) => {
+  try {
+    return identityFromQuery(request.raw.url ?? '');
+  } catch {
+    return null;
+  }
+};
+
+const bodyIdentity =
+  (key: string): IdentityOf =>
+  (request) => {
+    try {
+      return identityMember(decodeJsonObject(request.body), key);
+    } catch {
+      return null;
+    }
+  };
+
+/**
+ * A call spends its address's budget before its body is read, then its screen's once
+ * the identity is known. A call that names no valid identity is refused by its handler
+ * anyway, having spent the address's share.
+ */
+function spends(budget: DeviceBudget, identityOf: IdentityOf) {
+  return {
+    onRequest: (request: FastifyRequest) => budget.takeForAddress(request),
+    preHandler: async (request: FastifyRequest) => {
+      const identity = identityOf(request);
+      if (identity !== null) await budget.takeForScreen(request, identity);
+    },
+  };
+}
+
 export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): void {
   const { store, faults, now } = ctx;
-  // One budget per client address, shared by all device calls.
-  const limited = { onRequest: (request: FastifyRequest) => ctx.limits.deviceCalls.take(request) };
+  // Play reports have a budget of their own: a screen sending the backlog of an outage
+  // still gets its playlist and suspend status, which share the other.
+  const updates = (identityOf: IdentityOf) => spends(ctx.limits.deviceCalls, identityOf);
+  const reports = spends(ctx.limits.reports, bodyIdentity('device_id'));
 
   /** Test faults apply only to well-formed calls; true when the fault has answered. */
   async function faulted(reply: FastifyReply, deviceId: string, call: DeviceCall): Promise<boolean> {
@@ -100,7 +138,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
   ];
   for (const url of paths) app.options(url, answerPreflight);
 
-  app.post('/api/check_device.php', limited, async (request, reply) => {
+  app.post('/api/check_device.php', updates(bodyIdentity('device')), async (request, reply) => {
     const deviceId = identityMember(jsonBody(request), 'device');
     if (await faulted(reply, deviceId, 'check_device')) return reply;
     await store.touch(deviceId, now());
@@ -112,7 +150,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     );
   });
 
-  app.post('/api/save_pairing_code.php', limited, async (request, reply) => {
+  app.post('/api/save_pairing_code.php', updates(bodyIdentity('device_id')), async (request, reply) => {
     const body = jsonBody(request);
     const code = pairingCodeMember(body);
     const deviceId = identityMember(body, 'device_id');
@@ -128,7 +166,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     return sendJson(reply, 200, { success: true, status: 'pending' });
   });
 
-  app.post('/api/check_pair_status.php', limited, async (request, reply) => {
+  app.post('/api/check_pair_status.php', updates(bodyIdentity('device_id')), async (request, reply) => {
     const body = jsonBody(request);
     const code = pairingCodeMember(body);
     const deviceId = identityMember(body, 'device_id');
@@ -139,7 +177,7 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     });
   });
 
-  app.get('/content_api.php', limited, async (request, reply) => {
+  app.get('/content_api.php', updates(queryIdentity), async (request, reply) => {
     const deviceId = identityFromQuery(request.raw.url ?? '');
     if (await faulted(reply, deviceId, 'content')) return reply;
     await store.touch(deviceId, now());
@@ -160,10 +198,10 @@ export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): 
     // A null text lets the player show its own default banner text.
     return sendJson(reply, 200, { suspend: s?.suspended ?? false, text: s?.text ?? null, color: '#d32f2f' });
   };
-  app.get('/api/is_suspended.php/', limited, suspendStatus);
-  app.get('/api/is_suspended.php', limited, suspendStatus);
+  app.get('/api/is_suspended.php/', updates(queryIdentity), suspendStatus);
+  app.get('/api/is_suspended.php', updates(queryIdentity), suspendStatus);
 
-  app.post('/api/log_play.php', limited, async (request, reply) => {
+  app.post('/api/log_play.php', reports, async (request, reply) => {
     const body = jsonBody(request);
     const deviceId = identityMember(body, 'device_id');
     const contentId = integerMember(body, 'content_id');

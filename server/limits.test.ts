@@ -122,6 +122,64 @@ describe('device calls and code registrations', () => {
     expect(other.status).toBe(200);
   });
 
+  it('When a screen sends a backlog of reports beyond their budget, then its playlist fetches and suspend polls are still answered', async () => {
+    t = await startTestServer({ deviceCallsPerMinute: 25, reportsPerMinute: 30, screenCallsPerMinute: 0 });
+    const admin = await ConsoleClient.signIn(t.base);
+    await pairDevice(t.base, admin, 'Linux_back');
+    const site = '127.0.0.11';
+    const report = (i: number) =>
+      postFrom(t!.base, site, '/api/log_play.php', {
+        device_id: 'Linux_back',
+        content_id: 1,
+        content_type: 'image',
+        action: i % 2 === 0 ? 'start' : 'end',
+        duration_ms: 0,
+        report_id: `00000000-0000-4000-8000-${String(i).padStart(12, '0')}`,
+      });
+    const updates = [
+      () => rawRequest(t!.base, 'GET', '/content_api.php?device=Linux_back', { from: site }),
+      () => rawRequest(t!.base, 'GET', '/api/is_suspended.php/?device=Linux_back', { from: site }),
+    ];
+    const statuses: number[] = [];
+    for (let i = 0; i < 40; i++) {
+      statuses.push((await report(i)).status);
+      if (i % 4 === 0) for (const update of updates) expect((await update()).status).toBe(200);
+    }
+    expect(statuses.slice(0, 30)).toEqual(Array(30).fill(200));
+    const refused = await report(40);
+    expect(refused.status).toBe(429);
+    expect(Number(refused.headers['retry-after'])).toBeGreaterThan(0);
+    expect((JSON.parse(refused.body.toString()) as { error: string }).error).toContain('play reports');
+    // ...and the other budget is spent only by the updates themselves.
+    expect((await updates[0]!()).status).toBe(200);
+  });
+
+  it('When one screen behind a shared address runs away, then it is held to its own budget and its neighbours are served; made-up identities still spend the address', async () => {
+    t = await startTestServer({ deviceCallsPerMinute: 30, screenCallsPerMinute: 5 });
+    const admin = await ConsoleClient.signIn(t.base);
+    await pairDevice(t.base, admin, 'Linux_runaway', '111111');
+    await pairDevice(t.base, admin, 'Linux_neighbour', '222222');
+    const site = '127.0.0.12';
+    const poll = (id: string, from = site) =>
+      rawRequest(t!.base, 'GET', `/api/is_suspended.php/?device=${id}`, { from });
+    const check = (id: string) => postFrom(t!.base, site, '/api/check_device.php', { device: id });
+    for (let i = 0; i < 5; i++) expect((await (i % 2 ? check : poll)('Linux_runaway')).status).toBe(200);
+    for (const call of [poll, check]) {
+      const refused = await call('Linux_runaway');
+      expect(refused.status).toBe(429);
+      expect((JSON.parse(refused.body.toString()) as { error: string }).error).toContain('this screen');
+    }
+    expect((await poll('Linux_neighbour')).status).toBe(200);
+    // The same identity from another address has a budget of its own there.
+    expect((await poll('Linux_runaway', '127.0.0.13')).status).toBe(200);
+
+    // 8 calls spent so far; an identity per call gets no further than the address's 30.
+    const made: number[] = [];
+    for (let i = 0; i < 30; i++) made.push((await poll(`Made_up_${i}`)).status);
+    expect(made.filter((s) => s === 200)).toHaveLength(22);
+    expect(made.slice(22)).toEqual(Array(8).fill(429));
+  });
+
   it('When one address registers codes in a flood, then it is held to its budget and at most the allowed number of codes wait', async () => {
     t = await startTestServer({ registrationsPerMinute: 3, maxPendingCodes: 5 });
     for (let i = 0; i < 3; i++)

@@ -8,6 +8,26 @@ import {
   type JsonValue,
 } from './json';
 
+/** Which player shows an item; "unsupported" names it on screen for its display time and moves on. */
+export type PlayerKind = 'image' | 'video' | 'youtube' | 'unsupported';
+
+/**
+ * Whether `src` is an absolute http(s) address: the only kind an image or video
+ * element is given. Any other (`javascript:`, `file:`, `data:`, `blob:`, a relative
+ * path) would make the element read local files or the page's own objects on the
+ * playlist's word.
+ */
+export function isWebAddress(src: string): boolean {
+  let url: URL;
+  try {
+    // Not URL.canParse: kiosks run Chromium releases older than it.
+    url = new URL(src);
+  } catch {
+    return false;
+  }
+  return (url.protocol === 'http:' || url.protocol === 'https:') && url.host !== '';
+}
+
 /** One playlist entry; immutable. `id` and `duration` are exact signed 64-bit integers. */
 export class SignageItem {
   private constructor(
@@ -18,6 +38,23 @@ export class SignageItem {
     readonly duration: bigint,
   ) {
     Object.freeze(this);
+  }
+
+  /**
+   * The player for this item: by its type, but an image or video whose address is not
+   * http(s) is unsupported. A YouTube item names a clip (an id, or one of YouTube's
+   * https addresses), which goes to the IFrame API, never to an element as an address.
+   */
+  get kind(): PlayerKind {
+    switch (this.type) {
+      case 'image':
+      case 'video':
+        return isWebAddress(this.src) ? this.type : 'unsupported';
+      case 'youtube':
+        return 'youtube';
+      default:
+        return 'unsupported';
+    }
   }
 
   /** Lenient: every object yields an item; missing, null or mistyped members take defaults. */

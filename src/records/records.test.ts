@@ -77,6 +77,31 @@ describe('SignageItem.fromJson', () => {
   });
 });
 
+describe('SignageItem.kind: only http(s) addresses reach an image or video element', () => {
+  it.each<[string, string, string]>([
+    ['image', 'https://cdn.example/a.png', 'image'],
+    ['image', 'http://10.0.0.5:8080/media/a.png', 'image'],
+    ['video', 'HTTPS://CDN.EXAMPLE/a.mp4', 'video'],
+    ['image', ' https://cdn.example/a.png ', 'image'],
+    ['image', 'javascript:alert(1)', 'unsupported'],
+    ['video', 'JavaScript:alert(1)', 'unsupported'],
+    ['image', 'file:///etc/passwd', 'unsupported'],
+    ['image', 'data:image/png;base64,iVBORw0KGgo=', 'unsupported'],
+    ['video', 'blob:https://cdn.example/0b6c-4f', 'unsupported'],
+    ['image', 'ftp://cdn.example/a.png', 'unsupported'],
+    ['image', '/media/a.png', 'unsupported'],
+    ['image', 'a.png', 'unsupported'],
+    ['image', '', 'unsupported'],
+    ['image', 'https://', 'unsupported'],
+    // A YouTube item names a clip for the IFrame API, not an address for an element.
+    ['youtube', 'dQw4w9WgXcQ', 'youtube'],
+    ['youtube', 'https://youtu.be/dQw4w9WgXcQ', 'youtube'],
+    ['gif', 'https://cdn.example/a.gif', 'unsupported'],
+  ])('%s %j is %s', (type, src, kind) => {
+    expect(SignageItem.of({ id: 1, type, src }).kind).toBe(kind);
+  });
+});
+
 describe('SuspendStatus.fromJson', () => {
   const cases: Array<[string, boolean, string]> = [
     ['{}', false, DEFAULT_BANNER_TEXT],

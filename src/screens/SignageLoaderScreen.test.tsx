@@ -58,7 +58,7 @@ function mount(deviceId = 'dev_1') {
 }
 
 const img = (id: number, duration = 5000) =>
-  SignageItem.of({ id, type: 'image', src: `/m/${id}.png`, duration });
+  SignageItem.of({ id, type: 'image', src: `https://media.test/m/${id}.png`, duration });
 const WAITING = /Device registered\.\s*Waiting for content\.\.\./;
 const FRAME = 16;
 const reports = () => deps.server.plays.map((p) => `${p.action} ${p.contentId}`);
@@ -120,27 +120,28 @@ describe('timers', () => {
     expect(deps.server.callsOf('fetchItems').every(([id]) => id === 'dev_1')).toBe(true);
   });
 
-  it('starts a request at every tick even while earlier ones are unanswered; each names the device of that moment', async () => {
-    deps.server.onFetchItems = () => new Promise(() => undefined);
-    deps.server.onCheckSuspend = () => new Promise(() => undefined);
+  it('starts no fetch or poll while the last one is unanswered; the tick after it ends names the device of that moment', async () => {
+    const fetch = deferred<SignageItem[]>();
+    const poll = deferred<SuspendStatus | null>();
+    deps.server.onFetchItems = () => fetch.promise;
+    deps.server.onCheckSuspend = () => poll.promise;
     const s = mount('dev_1');
-    await advance(60_000);
-    s.rerender('dev_2');
-    await advance(60_000);
-    expect(deps.server.callsOf('fetchItems')).toEqual([['dev_1'], ['dev_1'], ['dev_2']]);
-    expect(deps.server.callsOf('checkSuspend')).toHaveLength(24);
-  });
+    await advance(120_000);
+    expect(deps.server.callsOf('fetchItems')).toEqual([['dev_1']]);
+    expect(deps.server.callsOf('checkSuspend')).toHaveLength(1);
 
-  it('a first fetch slower than a refresh overwrites it when it ends, even with a failure', async () => {
-    const first = deferred<SignageItem[]>();
-    deps.server.onFetchItems = () => first.promise;
-    mount();
-    deps.server.onFetchItems = () => Promise.resolve([img(1)]);
-    await advance(60_000);
-    expect(screen.getByRole('progressbar')).toBeTruthy();
-    first.reject(new Error('late'));
+    s.rerender('dev_2');
+    deps.server.onCheckSuspend = () => Promise.resolve(null);
+    poll.resolve(null);
+    fetch.reject(new Error('late'));
     await advance(0);
+    // The first fetch failed with no kept list: the waiting view, until a refresh brings items.
     expect(screen.getByText(WAITING)).toBeTruthy();
+    await advance(5_000);
+    expect(deps.server.callsOf('checkSuspend')).toEqual([['dev_1'], ['dev_2']]);
+    await advance(55_000);
+    expect(deps.server.callsOf('fetchItems')).toEqual([['dev_1'], ['dev_2']]);
+    expect(deps.server.callsOf('checkSuspend')).toHaveLength(13);
   });
 
   it('stops both timers when removed, and a late answer changes nothing', async () => {
@@ -253,7 +254,7 @@ describe('the playlist kept on the device', () => {
       if (after > 0) expect(screen.getByRole('progressbar')).toBeTruthy();
       await advance(after === 0 ? 0 : 1);
       await advance(FRAME);
-      expect(s.shownSrc()).toBe('/m/1.png');
+      expect(s.shownSrc()).toBe('https://media.test/m/1.png');
       expect(screen.queryByText(WAITING)).toBeNull();
       expect(reports()).toEqual(['start 1']);
       expect(deps.playlists.playing.at(-1)?.map((i) => i.id)).toEqual([1n, 2n]);
@@ -274,16 +275,16 @@ describe('the playlist kept on the device', () => {
     deps.server.onFetchItems = () => first.promise;
     const s = mount();
     await advance(3000 + FRAME);
-    expect(s.shownSrc()).toBe('/m/1.png');
+    expect(s.shownSrc()).toBe('https://media.test/m/1.png');
     const fresh = [img(3), img(1, 10_000)];
     first.resolve(fresh);
     await advance(2000);
-    expect(s.shownSrc()).toBe('/m/1.png');
+    expect(s.shownSrc()).toBe('https://media.test/m/1.png');
     expect(reports()).toEqual(['start 1']);
     expect(deps.playlists.saved.map((x) => x.items)).toEqual([fresh]);
     // The cursor followed item 1 to its new place: next comes item 3.
     await advance(8000 + FRAME);
-    expect(s.shownSrc()).toBe('/m/3.png');
+    expect(s.shownSrc()).toBe('https://media.test/m/3.png');
   });
 
   it('keeps every list it receives, and tells the media store what plays after every refresh', async () => {

@@ -23,9 +23,11 @@ export const KEPT_LIST_AFTER_MS = 3_000;
  * The screen of a paired device: loads its playlist, then plays it, bringing in
  * playlist changes every minute and the suspend status every five seconds.
  *
- * Nothing guards against overlapping requests: every tick starts its own, and each
- * answer is judged against the state at the moment it arrives. An answer that comes
- * after the screen is gone changes nothing.
+ * One playlist fetch and one suspend poll at a time: a tick that finds its call still
+ * under way starts none, so a server that answers slowly (or drips its answers) never
+ * holds more than those two connections, and the browser keeps room for the
+ * reachability probes. Each answer is judged against the state at the moment it
+ * arrives; an answer that comes after the screen is gone changes nothing.
  */
 export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
   const { server, playlists } = useDeps();
@@ -48,6 +50,8 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
     const kept = playlists.load(latestDeviceId.current);
     // Set once the first list is on screen, fetched or kept; from then on answers are refreshes.
     let firstShown = false;
+    const fetches = oneAtATime();
+    const polls = oneAtATime();
 
     const showKept = async (): Promise<boolean> => {
       const list = await kept;
@@ -117,10 +121,10 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
       );
     };
 
-    void loadOnce();
+    fetches(loadOnce);
     const keptTimer = setTimeout(() => void showKept(), KEPT_LIST_AFTER_MS);
-    const refreshTimer = setInterval(() => void refreshSilently(), REFRESH_PERIOD_MS);
-    const suspendTimer = setInterval(() => void checkSuspend(), SUSPEND_POLL_PERIOD_MS);
+    const refreshTimer = setInterval(() => fetches(refreshSilently), REFRESH_PERIOD_MS);
+    const suspendTimer = setInterval(() => polls(checkSuspend), SUSPEND_POLL_PERIOD_MS);
     return () => {
       shown = false;
       clearTimeout(keptTimer);
@@ -161,6 +165,18 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
       )}
     </div>
   );
+}
+
+/** A runner that starts a call only when the last one it started has ended. */
+function oneAtATime(): (call: () => Promise<void>) => void {
+  let busy = false;
+  return (call) => {
+    if (busy) return;
+    busy = true;
+    void call().finally(() => {
+      busy = false;
+    });
+  };
 }
 
 const WHITE_SCREEN = {

@@ -73,9 +73,10 @@ const reports = () =>
     [p.action, p.contentId, p.durationMs].filter((x) => x !== undefined).join(' '),
   );
 
-const img = (id: number, duration = 5000, src = `/m/${id}.png`) =>
+const img = (id: number, duration = 5000, src = `https://media.test/m/${id}.png`) =>
   SignageItem.of({ id, type: 'image', src, duration });
-const video = (id: number) => SignageItem.of({ id, type: 'video', src: `/m/${id}.mp4`, duration: 5000 });
+const video = (id: number) =>
+  SignageItem.of({ id, type: 'video', src: `https://media.test/m/${id}.mp4`, duration: 5000 });
 const youtube = (id: number) => SignageItem.of({ id, type: 'youtube', src: 'dQw4w9WgXcQ', duration: 5000 });
 
 /** Mounts with the pictures in and past the first frame, so that the first start report is out. */
@@ -167,7 +168,7 @@ describe('play reports', () => {
     mount([img(1, 10_000), img(2)]);
     advance(FRAME);
     advance(2000); // the picture is still on its way
-    pictures.arrive('/m/1.png');
+    pictures.arrive('https://media.test/m/1.png');
     await settle();
     advance(1000);
     act(() => deps.visibility.set(false));
@@ -198,7 +199,7 @@ describe('play reports', () => {
   });
 
   it('a picture that never arrives is reported as 0 ms on screen, and the rotation goes on', async () => {
-    pictures.broken.add('/m/1.png');
+    pictures.broken.add('https://media.test/m/1.png');
     await mountPlaying([img(1), img(2)]);
     advance(5000);
     expect(reports()).toEqual(['start 1', 'end 1 0', 'start 2']);
@@ -212,7 +213,7 @@ describe('play reports', () => {
     s.rerender([img(3, 4000), img(1)]);
     expect(reports().slice(3)).toEqual(['end 2 2000', 'start 3']);
     await settle();
-    expect(s.shownSrc()).toBe('/m/3.png');
+    expect(s.shownSrc()).toBe('https://media.test/m/3.png');
     advance(4000);
     expect(reports().slice(5)).toEqual(['end 3 4000', 'start 1']);
   });
@@ -220,7 +221,7 @@ describe('play reports', () => {
   it('a change of the item on screen in place (same id and kind) goes on with its play', async () => {
     const s = await mountPlaying([img(1), img(2)]);
     advance(1000);
-    s.rerender([img(1, 5000, '/m/other.png'), img(2)]);
+    s.rerender([img(1, 5000, 'https://media.test/m/other.png'), img(2)]);
     advance(4000 - FRAME);
     expect(reports()).toEqual(['start 1', 'end 1 5000', 'start 2']);
   });
@@ -318,7 +319,7 @@ describe('a one-image playlist that grows', () => {
     expect(reports()).toHaveLength(3);
     advance(1);
     expect(reports().slice(3)).toEqual(['end 1 35000', 'start 2']);
-    expect(s.shownSrc()).toBe('/m/2.png');
+    expect(s.shownSrc()).toBe('https://media.test/m/2.png');
   });
 });
 
@@ -348,7 +349,7 @@ describe('choosing the player', () => {
     const s = mount([video(7)]);
     advance(FRAME);
     s.rerender([video(7)]);
-    s.rerender([SignageItem.of({ id: 7, type: 'video', src: '/m/new.mp4' })]);
+    s.rerender([SignageItem.of({ id: 7, type: 'video', src: 'https://media.test/m/new.mp4' })]);
     advance(60_000);
     expect(players.events).toEqual(['make video 7']);
     expect(reports()).toEqual(['start 7']);
@@ -379,6 +380,21 @@ describe('choosing the player', () => {
     },
   );
 
+  it.each([
+    ['image', 'javascript:alert(1)'],
+    ['image', 'file:///etc/passwd'],
+    ['video', 'data:video/mp4;base64,AAAA'],
+    ['video', 'blob:https://media.test/0b6c'],
+    ['image', 'm/4.png'],
+  ])('shows an %s at %j as "Unsupported", hands it to no player, and moves on', (type, src) => {
+    mount([SignageItem.of({ id: 4, type, src, duration: 3000 }), img(5)]);
+    expect(screen.getByText('Unsupported')).toBeTruthy();
+    expect(players.events).toEqual([]);
+    expect([...document.querySelectorAll('img')].map((el) => el.getAttribute('src'))).not.toContain(src);
+    advance(3000);
+    expect(reports()).toEqual(['start 4', 'end 4 0', 'start 5']);
+  });
+
   it('stays on "Unsupported" when it is the only item', () => {
     mount([SignageItem.of({ id: 4, type: 'gif', duration: 3000 })]);
     advance(60_000);
@@ -391,11 +407,11 @@ describe('pictures ahead', () => {
   it('fetches the next image while the current one shows, and shows it at once when its turn comes', async () => {
     const s = mount([img(1), video(2), img(3)]);
     await settle();
-    expect(pictures.requests).toEqual(['/m/1.png', '/m/3.png']);
+    expect(pictures.requests).toEqual(['https://media.test/m/1.png', 'https://media.test/m/3.png']);
     advance(5000);
     advance(1000);
     act(() => players.latest.get('video')!.onDone());
-    expect(s.shownSrc()).toBe('/m/3.png');
-    expect(pictures.requests).toEqual(['/m/1.png', '/m/3.png']);
+    expect(s.shownSrc()).toBe('https://media.test/m/3.png');
+    expect(pictures.requests).toEqual(['https://media.test/m/1.png', 'https://media.test/m/3.png']);
   });
 });

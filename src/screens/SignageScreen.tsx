@@ -251,15 +251,20 @@ export function SignageScreen({ items, deviceId }: SignageScreenProps) {
   const onlyItem = items.length === 1;
   const props: MediaPlayerProps = { item: current, play: play.position, ...callbacks };
   const player = (() => {
-    switch (current.type) {
+    const kind = current.kind;
+    switch (kind) {
       case 'image':
         return <ImagePlayer {...props} onlyItem={onlyItem} />;
       case 'video':
         return <VideoPlayerWidget key={`video_${current.id}`} {...props} loop={onlyItem} />;
       case 'youtube':
         return <YoutubePlayerWidget key={`youtube_${current.id}`} {...props} loop={onlyItem} />;
-      default:
+      case 'unsupported':
         return <Unsupported {...props} onlyItem={onlyItem} />;
+      default: {
+        const never: never = kind;
+        return never;
+      }
     }
   })();
 
@@ -300,7 +305,7 @@ function nextImageSrc(playlist: PlaylistController): string | null {
   const { items, index } = playlist;
   for (let step = 1; step < items.length; step++) {
     const item = items[(index + step) % items.length]!;
-    if (item.type === 'image') return item.src;
+    if (item.kind === 'image') return item.src;
   }
   return null;
 }

@@ -106,6 +106,33 @@ describe('the six calls on the wire', () => {
   });
 });
 
+describe('LogService.log against a busy server', () => {
+  it.each<[string, string, number]>([
+    ['delay-seconds', '120', 120_000],
+    // The date has whole seconds; the clock of the call does not.
+    [
+      'an HTTP date',
+      new Date(PLAYED_AT.getTime() + 45_000).toUTCString(),
+      45_000 - (PLAYED_AT.getTime() % 1000),
+    ],
+  ])('waits as long as a 429 Retry-After in %s asks', async (_name, retryAfter, waitMs) => {
+    const waits: number[] = [];
+    const busy = createContentServer({
+      base: server.base,
+      console: sink,
+      ...QUIET_REPORTS,
+      reportTimers: { setTimeout: (_fn, ms) => waits.push(ms), clearTimeout: () => undefined },
+    });
+    server.on('/api/log_play.php', {
+      status: 429,
+      headers: { 'Content-Type': 'application/json', 'Retry-After': retryAfter },
+      body: '{"error":"too many play reports from this screen"}',
+    });
+    await busy.log('start', 1n, 'image', 'dev');
+    expect(waits).toEqual([waitMs]);
+  });
+});
+
 describe('SignageApi.fetchItems', () => {
   it.each<[string, Answer, unknown]>([
     ['an empty array', json('[]'), []],

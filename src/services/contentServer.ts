@@ -8,6 +8,7 @@ import {
   formatPlayedAt,
   MemoryReportStore,
   ReportQueue,
+  retryAfterMs,
   type PlayReportBody,
   type QueueTimers,
   type ReportStore,
@@ -38,6 +39,13 @@ const PATH = {
 } as const;
 
 export const FETCH_ITEMS_FAILED = 'Failed to load signage content';
+
+/**
+ * A suspend poll that has had no whole answer by then is given up (null). The screen
+ * polls every 5 s, one poll at a time: a server that drips its answers would otherwise
+ * hold the poll, and so the banner's news, for the give-up time.
+ */
+export const SUSPEND_LIMIT_MS = 15_000;
 
 /** A play report call that has had no answer by then counts as failed and is sent again later. */
 export const REPORT_LIMIT_MS = 30_000;
@@ -89,7 +97,7 @@ export class SuspendApi {
    */
   static async checkSuspend(link: ServerLink, deviceId: string): Promise<SuspendStatus | null> {
     try {
-      const response = await link.transport.get(withIdentity(PATH.suspend, deviceId));
+      const response = await link.transport.get(withIdentity(PATH.suspend, deviceId), SUSPEND_LIMIT_MS);
       if (response.status !== 200) return null;
       link.console.line('done');
       const value = response.json();
@@ -203,6 +211,8 @@ export interface ContentServerOptions {
   reportStore?: ReportStore;
   /** The play report queue's retry timers; for tests. */
   reportTimers?: QueueTimers;
+  /** The pause between reports of a backlog (DRAIN_PACE_MS); for benchmarks. */
+  reportPaceMs?: number;
   /** Report ids; crypto's by default. */
   random?: Pick<RandomSource, 'uuidV4'>;
   /** The time a report is made; the system clock by default. */
@@ -221,10 +231,12 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     ...(options.timeoutMs !== undefined && { giveUpMs: options.timeoutMs }),
   });
   const console = options.console ?? browserConsole;
+  const clock = options.clock ?? { now: () => new Date() };
   const reports = new ReportQueue({
     store: options.reportStore ?? new MemoryReportStore(),
     console,
     ...(options.reportTimers && { timers: options.reportTimers }),
+    ...(options.reportPaceMs !== undefined && { paceMs: options.reportPaceMs }),
     send: async (body): Promise<SendResult> => {
       try {
         const response = await transport.post(
@@ -238,7 +250,11 @@ export function createContentServer(options: ContentServerOptions): ContentServe
         } catch {
           text = '';
         }
-        return { status: response.status, text };
+        return {
+          status: response.status,
+          text,
+          retryAfterMs: retryAfterMs(response.retryAfter, clock.now().getTime()),
+        };
       } catch (error) {
         return { status: null, error };
       }
@@ -258,7 +274,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     console,
     reports,
     random: options.random ?? { uuidV4: () => globalThis.crypto.randomUUID() },
-    clock: options.clock ?? { now: () => new Date() },
+    clock,
   };
   void reports.resume();
   return {

@@ -82,6 +82,6 @@ export class IdbPlaylistKeeper implements PlaylistKeeper {
   }
 
   nowPlaying(items: readonly SignageItem[]): void {
-    this.tellWorker(items.filter((it) => it.type === 'image' || it.type === 'video').map((it) => it.src));
+    this.tellWorker(items.filter((it) => it.kind === 'image' || it.kind === 'video').map((it) => it.src));
   }
 }

@@ -4,6 +4,7 @@ import {
   formatPlayedAt,
   MemoryReportStore,
   ReportQueue,
+  retryAfterMs,
   type PlayReportBody,
   type QueueTimers,
   type SendResult,
@@ -58,7 +59,11 @@ function body(n: number): PlayReportBody {
 }
 
 const NO_ANSWER: SendResult = { status: null, error: new TypeError('Failed to fetch') };
-const status = (s: number): SendResult => ({ status: s, text: `{"error":"status ${s}"}` });
+const status = (s: number, retryAfterMs: number | null = null): SendResult => ({
+  status: s,
+  text: `{"error":"status ${s}"}`,
+  retryAfterMs,
+});
 
 /** A queue over a server whose answer the test sets; every attempt is recorded with its time. */
 function setUp(options: { maxKept?: number; store?: MemoryReportStore } = {}) {
@@ -159,8 +164,47 @@ describe('the play report queue', () => {
     expect(q.attempts.map((a) => a.id)).toEqual(['id-1']);
     q.answer(status(200));
     await q.queue.submit(body(4));
-    await q.timers.advance(5_000);
+    await q.timers.advance(6_000);
     expect(q.attempts.map((a) => a.id)).toEqual(['id-1', 'id-1', 'id-2', 'id-3', 'id-4']);
+    expect(await q.store.count()).toBe(0);
+  });
+
+  it('paces a backlog at 5 a second, not back to back, and sends a lone report at once', async () => {
+    const q = setUp();
+    q.answer(NO_ANSWER);
+    for (let n = 1; n <= 12; n++) await q.queue.submit(body(n));
+    q.answer(status(200));
+    await q.timers.advance(5_000);
+    expect(q.attempts.map((a) => a.at)).toEqual([0, 5_000]);
+    await q.timers.advance(1_000);
+    expect(q.attempts.slice(1).map((a) => a.at - 5_000)).toEqual([0, 200, 400, 600, 800, 1000]);
+    await q.timers.advance(2_000);
+    expect(await q.store.count()).toBe(0);
+    expect(q.attempts).toHaveLength(13);
+
+    // Nothing waits: the next report goes the moment it is made.
+    await q.timers.advance(10_000);
+    void q.queue.submit(body(13));
+    await settle();
+    expect(q.attempts.at(-1)).toEqual({ at: q.timers.now, id: 'id-13' });
+  });
+
+  it.each<[string, SendResult, number]>([
+    ['a 429 asking for 40 s waits 40 s', status(429, 40_000), 40_000],
+    ['a 503 asking for 90 s waits 90 s', status(503, 90_000), 90_000],
+    ['a 429 asking for 1 s still waits the back-off', status(429, 1_000), 5_000],
+    ['a 500 asking for 40 s waits the back-off', status(500, 40_000), 5_000],
+  ])('after %s', async (_name, answer, waitMs) => {
+    const q = setUp();
+    q.answer(answer);
+    await q.queue.submit(body(1));
+    q.answer(status(200));
+    // Another call's answer does not cut short a wait the server asked for.
+    q.queue.serverAnswered();
+    await q.timers.advance(waitMs - 1);
+    expect(q.attempts).toHaveLength(1);
+    await q.timers.advance(1);
+    expect(q.attempts.map((a) => a.at)).toEqual([0, waitMs]);
     expect(await q.store.count()).toBe(0);
   });
 
@@ -173,7 +217,7 @@ describe('the play report queue', () => {
       expect.stringContaining('(2 dropped so far)'),
     ]);
     q.answer(status(200));
-    await q.timers.advance(5_000);
+    await q.timers.advance(6_000);
     expect(q.attempts.slice(1).map((a) => a.id)).toEqual(['id-3', 'id-4', 'id-5']);
   });
 
@@ -185,9 +229,35 @@ describe('the play report queue', () => {
     await first.queue.submit(body(2));
 
     const second = setUp({ store });
-    await second.queue.resume();
-    expect(second.attempts.map((a) => a.id)).toEqual(['id-1', 'id-2']);
+    void second.queue.resume();
+    await settle();
+    await second.timers.advance(200);
+    expect(second.attempts).toEqual([
+      { at: 0, id: 'id-1' },
+      { at: 200, id: 'id-2' },
+    ]);
     expect(await store.count()).toBe(0);
+  });
+});
+
+describe('Retry-After', () => {
+  const NOW = Date.UTC(2026, 4, 1, 9, 30, 0);
+  it.each<[string, string | null, number | null]>([
+    ['delay-seconds', '120', 120_000],
+    ['delay-seconds with white space', ' 7 ', 7_000],
+    ['zero', '0', 0],
+    ['an HTTP date 90 s ahead', 'Fri, 01 May 2026 09:31:30 GMT', 90_000],
+    ['the obsolete RFC 850 form', 'Friday, 01-May-26 09:31:30 GMT', 90_000],
+    ['the asctime form', 'Fri May  1 09:31:30 2026', 90_000],
+    ['a date in the past', 'Fri, 01 May 2026 09:00:00 GMT', 0],
+    ['more than the bound', '86400', 15 * 60_000],
+    ['a date beyond the bound', 'Sat, 02 May 2026 09:30:00 GMT', 15 * 60_000],
+    ['no field', null, null],
+    ['a negative number', '-5', null],
+    ['a fraction', '1.5', null],
+    ['something else', 'soon', null],
+  ])('%s', (_name, value, expected) => {
+    expect(retryAfterMs(value, NOW)).toBe(expected);
   });
 });
 

@@ -69,8 +69,35 @@ export class MemoryReportStore implements ReportStore {
   }
 }
 
-/** How one attempt ended: the server's status, or no answer at all (network failure, time-out). */
-export type SendResult = { status: number; text: string } | { status: null; error: unknown };
+/**
+ * How one attempt ended: the server's status, or no answer at all (network failure,
+ * time-out). `retryAfterMs` is the wait a 429 or 503 asked for in its Retry-After.
+ */
+export type SendResult =
+  { status: number; text: string; retryAfterMs?: number | null } | { status: null; error: unknown };
+
+/** The longest wait a Retry-After may impose; a server asking for more is asked again then. */
+export const MAX_RETRY_AFTER_MS = 15 * 60_000;
+
+/**
+ * The wait a Retry-After field value asks for, in ms from `nowMs`: delay-seconds or an
+ * HTTP date (a date in the past is no wait), bounded by MAX_RETRY_AFTER_MS; null when
+ * there is none or it cannot be read.
+ */
+export function retryAfterMs(value: string | null, nowMs: number): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  let ms: number;
+  if (/^[0-9]+$/.test(text)) ms = Number(text) * 1000;
+  else {
+    // An HTTP date names its day and "GMT"; Date.parse alone takes far more than dates.
+    if (!/^[A-Za-z]{3,9}, .*GMT$|^[A-Za-z]{3} [A-Za-z]{3} /.test(text)) return null;
+    const at = Date.parse(text);
+    if (Number.isNaN(at)) return null;
+    ms = Math.max(0, at - nowMs);
+  }
+  return Math.min(ms, MAX_RETRY_AFTER_MS);
+}
 
 export type Verdict = 'delivered' | 'refused' | 'keep';
 
@@ -99,11 +126,18 @@ export interface ReportQueueOptions {
   maxKept?: number;
   firstRetryMs?: number;
   maxRetryMs?: number;
+  paceMs?: number;
 }
 
 export const MAX_KEPT_REPORTS = 50_000;
 export const FIRST_RETRY_MS = 5_000;
 export const MAX_RETRY_MS = 5 * 60_000;
+/**
+ * The pause between two reports that wait: 5 a second while a backlog drains, well
+ * inside the server's budget of a screen and fair to the screens that share its
+ * address, yet 25 times what a screen makes while it plays 10-second items.
+ */
+export const DRAIN_PACE_MS = 200;
 
 const defaultTimers: QueueTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -114,8 +148,10 @@ const defaultTimers: QueueTimers = {
  * Play reports that survive outages and restarts. Every report is stored before it
  * is sent and removed only once the server has answered for it, so a reload in the
  * middle of a call loses nothing (the server recognises the resend by its id).
- * Reports go one at a time, oldest first; after a failure the queue waits, 5 s
- * doubling to 5 min, and tries again at once when the server is heard from again.
+ * Reports go one at a time, oldest first, a pause apart when more wait; after a
+ * failure the queue waits, 5 s doubling to 5 min or as long as the server's
+ * Retry-After asks if longer, and tries again at once when the server is heard from
+ * again after a failure without answer.
  */
 export class ReportQueue {
   private readonly store: ReportStore;
@@ -125,6 +161,7 @@ export class ReportQueue {
   private readonly maxKept: number;
   private readonly firstRetryMs: number;
   private readonly maxRetryMs: number;
+  private readonly paceMs: number;
 
   private draining: Promise<void> | null = null;
   private drainAgain = false;
@@ -142,6 +179,7 @@ export class ReportQueue {
     this.maxKept = options.maxKept ?? MAX_KEPT_REPORTS;
     this.firstRetryMs = options.firstRetryMs ?? FIRST_RETRY_MS;
     this.maxRetryMs = options.maxRetryMs ?? MAX_RETRY_MS;
+    this.paceMs = options.paceMs ?? DRAIN_PACE_MS;
     this.nextRetryMs = this.firstRetryMs;
   }
 
@@ -198,6 +236,7 @@ export class ReportQueue {
   }
 
   private async runDrain(): Promise<void> {
+    let sentOne = false;
     for (;;) {
       let next: StoredReport | null;
       try {
@@ -206,11 +245,18 @@ export class ReportQueue {
         return;
       }
       if (next === null) return;
-      const result = await this.send(next.body).catch((error: unknown) => ({ status: null, error }));
+      // Back to back, a backlog would take all the server grants this address.
+      if (sentOne) await this.pause(this.paceMs);
+      sentOne = true;
+      const result: SendResult = await this.send(next.body).catch((error: unknown) => ({
+        status: null,
+        error,
+      }));
       const verdict = verdictOf(result);
       if (verdict === 'keep') {
         this.waitingForServer = result.status === null;
-        this.scheduleRetry();
+        const asked = result.status === 429 || result.status === 503 ? (result.retryAfterMs ?? 0) : 0;
+        this.scheduleRetry(asked);
         return;
       }
       if (verdict === 'refused' && result.status !== null) {
@@ -228,8 +274,12 @@ export class ReportQueue {
     }
   }
 
-  private scheduleRetry(): void {
-    const wait = this.nextRetryMs;
+  private pause(ms: number): Promise<void> {
+    return new Promise((resolve) => this.timers.setTimeout(resolve, ms));
+  }
+
+  private scheduleRetry(askedMs: number): void {
+    const wait = Math.max(this.nextRetryMs, askedMs);
     this.nextRetryMs = Math.min(this.nextRetryMs * 2, this.maxRetryMs);
     this.retryTimer = this.timers.setTimeout(() => {
       this.retryTimer = null;

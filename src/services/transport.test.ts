@@ -189,11 +189,35 @@ describe('requests', () => {
     expect([response.status, response.contentType, response.text()]).toEqual([503, 'text/plain', 'busy']);
   });
 
-  it('follows a redirect', async () => {
-    server.on('/old', { status: 302, headers: { Location: '/new' } }).on('/new', { body: 'moved' });
-    const response = await createTransport({ base: server.base }).get('/old');
-    expect([response.status, response.text()]).toEqual([200, 'moved']);
-    expect(server.requests.map((r) => r.url)).toEqual(['/old', '/new']);
+  it.each<[string, 'get' | 'post', number, 'another host' | 'its own host']>([
+    ['a 302 of a GET to another host', 'get', 302, 'another host'],
+    ['a 307 of a POST to another host', 'post', 307, 'another host'],
+    ['a 301 to its own host', 'get', 301, 'its own host'],
+  ])('fails on %s, and the address it names hears nothing', async (_name, method, status, where) => {
+    const elsewhere = await CaptureServer.start();
+    try {
+      const target = where === 'another host' ? elsewhere : server;
+      server.on('/old', { status, headers: { Location: `${target.base}/new?device=Screen_1` } });
+      target.on('/new', { body: '[]' });
+      const transport = createTransport({ base: server.base });
+      const call =
+        method === 'get'
+          ? transport.get(withIdentity('/old?device=', 'Screen_1'))
+          : transport.post('/old', { device: 'Screen_1' });
+      await expect(call).rejects.toThrow(TypeError);
+      expect(elsewhere.requests).toEqual([]);
+      expect(server.requests.map((r) => r.url.split('?')[0])).toEqual(['/old']);
+    } finally {
+      await elsewhere.close();
+    }
+  });
+
+  it('hands back the Retry-After of an answer', async () => {
+    server.on('/busy', { status: 429, headers: { 'Retry-After': '120' }, body: '{}' });
+    server.on('/ok', { body: '{}' });
+    const transport = createTransport({ base: server.base });
+    expect((await transport.get('/busy')).retryAfter).toBe('120');
+    expect((await transport.get('/ok')).retryAfter).toBeNull();
   });
 
   it.each([

@@ -35,6 +35,8 @@ export interface WireResponse {
   readonly status: number;
   /** The Content-Type field value, several fields joined, or null when there is none. */
   readonly contentType: string | null;
+  /** The Retry-After field value, or null when there is none. */
+  readonly retryAfter: string | null;
   readonly bytes: Uint8Array;
   /** The body decoded by the Content-Type's charset rule (see `decodeBody`); throws when it cannot be. */
   text(): string;
@@ -113,20 +115,26 @@ export function createTransport(options: TransportOptions): Transport {
         // A poll must reach the server however its answers are labelled for caching;
         // fetch then sends "Cache-Control: no-cache" and "Pragma: no-cache" itself.
         cache: 'no-store',
-        // A page cannot lower fetch's own limit of 20 redirects, and "manual" would
-        // hide the Location it would need to follow them itself.
-        redirect: 'follow',
+        // A redirect fails the call like a lost connection. Followed, one to another
+        // host would hand it the device identity (in the query, or a 307's body) and
+        // let it choose what the screen plays; and a page is never shown the Location
+        // of a redirect ("manual" hides it), so it cannot follow those to its own host alone.
+        redirect: 'error',
         referrerPolicy: 'no-referrer',
         signal: controller.signal,
       });
-      const contentType = response.headers.get('content-type');
+      const head: Head = {
+        status: response.status,
+        contentType: response.headers.get('content-type'),
+        retryAfter: response.headers.get('retry-after'),
+      };
       const bytes = await readBounded(response, maxBodyBytes);
       if (bytes === null) {
         // The rest is not wanted: drop the connection rather than drain it.
         controller.abort();
-        return tooLargeResponse(response.status, contentType, maxBodyBytes);
+        return tooLargeResponse(head, maxBodyBytes);
       }
-      return wireResponse(response.status, contentType, bytes);
+      return wireResponse(head, bytes);
     } catch (err) {
       // Some fetch implementations reject an aborted body read with their own
       // AbortError rather than the reason given; the caller should learn why.
@@ -191,16 +199,18 @@ async function readBounded(response: Response, maxBytes: number): Promise<Uint8A
   return bytes;
 }
 
-function tooLargeResponse(status: number, contentType: string | null, maxBytes: number): WireResponse {
+type Head = Pick<WireResponse, 'status' | 'contentType' | 'retryAfter'>;
+
+function tooLargeResponse(head: Head, maxBytes: number): WireResponse {
   const fail = (): never => {
     throw new BodyTooLargeError(maxBytes);
   };
-  return { status, contentType, bytes: new Uint8Array(0), text: fail, json: fail };
+  return { ...head, bytes: new Uint8Array(0), text: fail, json: fail };
 }
 
-function wireResponse(status: number, contentType: string | null, bytes: Uint8Array): WireResponse {
-  const text = (): string => decodeBody(bytes, contentType);
-  return { status, contentType, bytes, text, json: () => decodeJson(text()) };
+function wireResponse(head: Head, bytes: Uint8Array): WireResponse {
+  const text = (): string => decodeBody(bytes, head.contentType);
+  return { ...head, bytes, text, json: () => decodeJson(text()) };
 }
 
 // ---------------------------------------------------------------------------

@@ -83,12 +83,19 @@ async function toEnd(c: FakeVideoController) {
 
 describe('changes on the signage screen', () => {
   it('keeps each picture on top until the next can paint, through image, video, video, image', async () => {
-    const v = mount([image(1, 'red.png'), video(2, 'a.webm'), video(3, 'b.webm'), image(4, 'yellow.png')]);
+    const v = mount([
+      image(1, 'https://media.test/red.png'),
+      video(2, 'https://media.test/a.webm'),
+      video(3, 'https://media.test/b.webm'),
+      image(4, 'https://media.test/yellow.png'),
+    ]);
     await settle();
-    expect(screen.getByTestId('image-player').querySelector('img')?.getAttribute('src')).toBe('red.png');
+    expect(screen.getByTestId('image-player').querySelector('img')?.getAttribute('src')).toBe(
+      'https://media.test/red.png',
+    );
 
     // The first clip is opened ahead while the image shows, and nothing plays yet.
-    const a = v.clip('a.webm');
+    const a = v.clip('https://media.test/a.webm');
     expect(a.calls).toContain('initialize');
     await opened(a);
     expect(a.plays).toBe(0);
@@ -96,7 +103,7 @@ describe('changes on the signage screen', () => {
     // The change comes before the clip has decoded a frame: the image stays on top.
     advance(1000);
     await settle();
-    expect(v.held()).toEqual(['red.png']);
+    expect(v.held()).toEqual(['https://media.test/red.png']);
     expect(a.surfaceHost).not.toBeNull();
     expect(a.calls.filter((c) => c === 'initialize')).toHaveLength(1);
     framed(a);
@@ -105,7 +112,7 @@ describe('changes on the signage screen', () => {
     expect(a.plays).toBe(1);
 
     // While it plays, the next clip is opened ahead and decodes its first frame.
-    const b = v.clip('b.webm');
+    const b = v.clip('https://media.test/b.webm');
     await opened(b);
     framed(b);
     expect(v.alive()).toHaveLength(MAX_VIDEO_ELEMENTS);
@@ -122,56 +129,60 @@ describe('changes on the signage screen', () => {
     // Out of the video: the preloaded picture is shown in the commit that removes the clip.
     await toEnd(b);
     expect(v.held()).toEqual([]);
-    expect(screen.getByTestId('image-player').querySelector('img')?.getAttribute('src')).toBe('yellow.png');
+    expect(screen.getByTestId('image-player').querySelector('img')?.getAttribute('src')).toBe(
+      'https://media.test/yellow.png',
+    );
     expect(b.disposed).toBe(true);
     // Image to image is the one player changing its address: nothing is held.
     advance(1000);
     await settle();
     expect(v.held()).toEqual([]);
-    expect(screen.getByTestId('image-player').querySelector('img')?.getAttribute('src')).toBe('red.png');
+    expect(screen.getByTestId('image-player').querySelector('img')?.getAttribute('src')).toBe(
+      'https://media.test/red.png',
+    );
 
     // Each clip played was opened once, ahead of its change.
     const played = v.videos.made.filter((c) => c.plays > 0);
-    expect(played.map((c) => c.src)).toEqual(['a.webm', 'b.webm']);
+    expect(played.map((c) => c.src)).toEqual(['https://media.test/a.webm', 'https://media.test/b.webm']);
     for (const c of played) expect(c.calls.filter((x) => x === 'initialize')).toHaveLength(1);
   });
 
   it('holds the last frame of a clip, silent and not yet released, while the next clip opens', async () => {
-    const v = mount([video(1, 'a.webm'), video(2, 'b.webm')]);
+    const v = mount([video(1, 'https://media.test/a.webm'), video(2, 'https://media.test/b.webm')]);
     await settle();
-    const a = v.clip('a.webm');
+    const a = v.clip('https://media.test/a.webm');
     await opened(a);
     framed(a);
-    const b = v.clip('b.webm'); // opened ahead, but slow to come
+    const b = v.clip('https://media.test/b.webm'); // opened ahead, but slow to come
     await toEnd(a);
 
-    expect(v.held()).toEqual(['a.webm']);
+    expect(v.held()).toEqual(['https://media.test/a.webm']);
     expect(a.disposed).toBe(false);
     expect(a.volume).toBe(0);
     expect(v.alive()).toHaveLength(2); // no third element for the clip after b
     await opened(b);
-    expect(v.held()).toEqual(['a.webm']);
+    expect(v.held()).toEqual(['https://media.test/a.webm']);
     framed(b);
     expect(v.held()).toEqual([]);
     expect(a.disposed).toBe(true);
     // With a gone, a is opened ahead again as the next video.
-    expect(v.clip('a.webm').calls).not.toContain('play');
+    expect(v.clip('https://media.test/a.webm').calls).not.toContain('play');
   });
 
   it('lets the old picture go when the new clip fails, so the view shows what it shows', async () => {
-    const v = mount([image(1, 'red.png'), video(2, 'a.webm')]);
+    const v = mount([image(1, 'https://media.test/red.png'), video(2, 'https://media.test/a.webm')]);
     await settle();
     advance(1000);
     await settle();
-    expect(v.held()).toEqual(['red.png']);
-    await act(() => Promise.resolve(v.clip('a.webm').fail()));
+    expect(v.held()).toEqual(['https://media.test/red.png']);
+    await act(() => Promise.resolve(v.clip('https://media.test/a.webm').fail()));
     expect(v.held()).toEqual([]);
     expect(screen.getByRole('progressbar')).toBeTruthy();
   });
 
   it('lets the old picture go at once for an item that claims none', async () => {
     const v = mount([
-      video(1, 'a.webm'),
+      video(1, 'https://media.test/a.webm'),
       SignageItem.of({ id: 2, type: 'hologram', src: 'x', duration: 1000 }),
     ]);
     await settle();
@@ -186,18 +197,18 @@ describe('changes on the signage screen', () => {
   });
 
   it('releases the preloaded clip when a playlist change makes another video the next one', async () => {
-    const v = mount([image(1, 'red.png'), video(2, 'a.webm')]);
+    const v = mount([image(1, 'https://media.test/red.png'), video(2, 'https://media.test/a.webm')]);
     await settle();
-    const a = v.clip('a.webm');
+    const a = v.clip('https://media.test/a.webm');
     await opened(a);
 
-    v.rerender([image(1, 'red.png'), video(3, 'c.webm')]);
+    v.rerender([image(1, 'https://media.test/red.png'), video(3, 'https://media.test/c.webm')]);
     await settle();
     expect(a.calls.at(-1)).toBe('dispose');
-    expect(v.clip('c.webm').calls).toContain('initialize');
+    expect(v.clip('https://media.test/c.webm').calls).toContain('initialize');
     expect(v.alive()).toHaveLength(1);
 
-    v.rerender([image(1, 'red.png')]);
+    v.rerender([image(1, 'https://media.test/red.png')]);
     await settle();
     expect(v.alive()).toHaveLength(0);
   });
@@ -209,9 +220,9 @@ describe('the video pool', () => {
   it('hands a clip still opening to its view, which sees one opening complete as a fresh one would', async () => {
     const videos = new FakeVideoControllers();
     const pool = new Handover(videos.create, { console });
-    pool.preload('a.webm');
+    pool.preload('https://media.test/a.webm');
     const inner = videos.live;
-    const taken = pool.createController('a.webm', { console });
+    const taken = pool.createController('https://media.test/a.webm', { console });
     expect(videos.made).toHaveLength(1);
     const seen: boolean[] = [];
     taken.addListener(() => seen.push(taken.value.isInitialized));
@@ -227,11 +238,11 @@ describe('the video pool', () => {
   it('opens afresh a clip whose opening ahead failed', async () => {
     const videos = new FakeVideoControllers();
     const pool = new Handover(videos.create, { console });
-    pool.preload('a.webm');
+    pool.preload('https://media.test/a.webm');
     const inner = videos.live;
     inner.fail();
     await Promise.resolve();
-    const taken = pool.createController('a.webm', { console });
+    const taken = pool.createController('https://media.test/a.webm', { console });
     const ready = taken.initialize();
     await Promise.resolve();
     await Promise.resolve();
@@ -244,16 +255,16 @@ describe('the video pool', () => {
   it('gives a view its clip even when the pool is full, by dropping the clip opened ahead', () => {
     const videos = new FakeVideoControllers();
     const pool = new Handover(videos.create, { console });
-    const current = pool.createController('a.webm', { console });
-    pool.preload('b.webm');
+    const current = pool.createController('https://media.test/a.webm', { console });
+    pool.preload('https://media.test/b.webm');
     expect(pool.videoCount).toBe(2);
-    const other = pool.createController('c.webm', { console });
+    const other = pool.createController('https://media.test/c.webm', { console });
     expect(pool.videoCount).toBe(2);
     expect(pool.preloadedSrc).toBeNull();
-    expect(videos.made.find((c) => c.src === 'b.webm')?.disposed).toBe(true);
+    expect(videos.made.find((c) => c.src === 'https://media.test/b.webm')?.disposed).toBe(true);
     current.dispose();
     // A place is free again: the next video is opened ahead.
-    expect(pool.preloadedSrc).toBe('b.webm');
+    expect(pool.preloadedSrc).toBe('https://media.test/b.webm');
     other.dispose();
   });
 });

@@ -386,7 +386,7 @@ export function nextVideoSrc(playlist: Pick<PlaylistController, 'items' | 'index
   if (items.length < 2) return null;
   for (let step = 1; step <= items.length; step++) {
     const item = items[(index + step) % items.length]!;
-    if (item.type === 'video') return item.src;
+    if (item.kind === 'video') return item.src;
   }
   return null;
 }
