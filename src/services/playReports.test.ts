@@ -3,6 +3,7 @@ import { FakeConsole } from '../platform/fakes';
 import {
   formatPlayedAt,
   MemoryReportStore,
+  DRAIN_BURST,
   ReportQueue,
   retryAfterMs,
   type PlayReportBody,
@@ -169,18 +170,20 @@ describe('the play report queue', () => {
     expect(await q.store.count()).toBe(0);
   });
 
-  it('paces a backlog at 5 a second, not back to back, and sends a lone report at once', async () => {
+  it('paces a backlog at 5 a second after a few back to back, and sends a lone report at once', async () => {
     const q = setUp();
     q.answer(NO_ANSWER);
-    for (let n = 1; n <= 12; n++) await q.queue.submit(body(n));
+    for (let n = 1; n <= 15; n++) await q.queue.submit(body(n));
     q.answer(status(200));
     await q.timers.advance(5_000);
-    expect(q.attempts.map((a) => a.at)).toEqual([0, 5_000]);
-    await q.timers.advance(1_000);
-    expect(q.attempts.slice(1).map((a) => a.at - 5_000)).toEqual([0, 200, 400, 600, 800, 1000]);
+    // The failed first try, then the retry and the rest of the burst at once.
+    expect(q.attempts.map((a) => a.at)).toEqual([0, ...Array<number>(DRAIN_BURST).fill(5_000)]);
     await q.timers.advance(2_000);
+    expect(q.attempts.slice(DRAIN_BURST).map((a) => a.at - 5_000)).toEqual([
+      0, 200, 400, 600, 800, 1000, 1200, 1400,
+    ]);
     expect(await q.store.count()).toBe(0);
-    expect(q.attempts).toHaveLength(13);
+    expect(q.attempts).toHaveLength(16);
 
     // Nothing waits: the next report goes the moment it is made.
     await q.timers.advance(10_000);
@@ -231,10 +234,9 @@ describe('the play report queue', () => {
     const second = setUp({ store });
     void second.queue.resume();
     await settle();
-    await second.timers.advance(200);
     expect(second.attempts).toEqual([
       { at: 0, id: 'id-1' },
-      { at: 200, id: 'id-2' },
+      { at: 0, id: 'id-2' },
     ]);
     expect(await store.count()).toBe(0);
   });

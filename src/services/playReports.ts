@@ -138,6 +138,12 @@ export const MAX_RETRY_MS = 5 * 60_000;
  * address, yet 25 times what a screen makes while it plays 10-second items.
  */
 export const DRAIN_PACE_MS = 200;
+/**
+ * Reports sent back to back before the pace applies: the end of one play and the start
+ * of the next, and the few a short outage leaves, go at once, so that what the server
+ * shows keeps up with the screen; only a real backlog is paced.
+ */
+export const DRAIN_BURST = 8;
 
 const defaultTimers: QueueTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -148,7 +154,7 @@ const defaultTimers: QueueTimers = {
  * Play reports that survive outages and restarts. Every report is stored before it
  * is sent and removed only once the server has answered for it, so a reload in the
  * middle of a call loses nothing (the server recognises the resend by its id).
- * Reports go one at a time, oldest first, a pause apart when more wait; after a
+ * Reports go one at a time, oldest first, a pause apart once a few went back to back; after a
  * failure the queue waits, 5 s doubling to 5 min or as long as the server's
  * Retry-After asks if longer, and tries again at once when the server is heard from
  * again after a failure without answer.
@@ -236,7 +242,7 @@ export class ReportQueue {
   }
 
   private async runDrain(): Promise<void> {
-    let sentOne = false;
+    let sent = 0;
     for (;;) {
       let next: StoredReport | null;
       try {
@@ -246,8 +252,8 @@ export class ReportQueue {
       }
       if (next === null) return;
       // Back to back, a backlog would take all the server grants this address.
-      if (sentOne) await this.pause(this.paceMs);
-      sentOne = true;
+      if (sent >= DRAIN_BURST) await this.pause(this.paceMs);
+      sent++;
       const result: SendResult = await this.send(next.body).catch((error: unknown) => ({
         status: null,
         error,
