@@ -107,19 +107,32 @@ describe('sign-in hashing shared between addresses', () => {
     expect(q.outcomes.get('192.168.1.1')).toBe('hashed');
   });
 
-  it('When an address has a sign-in waiting, then its second at the same time is refused and the first still runs', async () => {
+  it('When one address sends several sign-ins at once, then all are hashed, each behind every other address’s first', async () => {
     const q = drivenQueue();
-    const first = q.attempt('10.0.0.1');
-    const waiting = q.attempt('10.0.0.2');
+    const all = [
+      q.attempt('running'),
+      ...['office', 'office', 'office'].map((from) => q.attempt(from, true)),
+      q.attempt('other', true),
+    ];
     await q.settle();
-    const second = q.attempt('10.0.0.2');
-    await second;
-    expect(q.outcomes.get('10.0.0.2')).toBe('busy');
-    await q.finishOne();
-    expect(q.started).toEqual(['10.0.0.1', '10.0.0.2']);
-    await q.finishOne();
-    await Promise.all([first, waiting]);
-    expect(q.outcomes.get('10.0.0.2')).toBe('hashed');
+    for (let i = 0; i < 5; i++) await q.finishOne();
+    await Promise.all(all);
+    expect(q.started).toEqual(['running', 'office', 'other', 'office', 'office']);
+    expect(q.refused()).toBe(0);
+  });
+
+  it('When one address fills the queue, then a newcomer takes the place of its last, and those refusals buy it nothing', async () => {
+    const q = drivenQueue(3);
+    const all = [q.attempt('running'), ...Array.from({ length: 5 }, () => q.attempt('many'))];
+    await q.settle();
+    expect(q.refused()).toBe(2);
+    all.push(q.attempt('fresh'));
+    await q.settle();
+    expect(q.refused()).toBe(3);
+    // A later first sign-in of "many" still ranks as one never refused: behind "fresh".
+    for (let i = 0; i < 4; i++) await q.finishOne();
+    await Promise.all(all);
+    expect(q.started).toEqual(['running', 'many', 'fresh', 'many']);
   });
 
   it('When the queue is full, then a newcomer with fewer failures takes the place of the one with most; one with no fewer is refused', async () => {

@@ -14,6 +14,8 @@ interface Recent {
 
 interface Waiting {
   from: string;
+  /** How many of its address's sign-ins were already waiting or running when it came. */
+  nth: number;
   seq: number;
   start: () => void;
   refuse: (err: Error) => void;
@@ -28,22 +30,25 @@ interface Waiting {
  * and a burst beyond the queue is refused at once instead of waiting for minutes.
  *
  * A single first-come queue lets a flood from many addresses crowd out the operator's
- * one attempt, so an address has at most one hash waiting or running (a second at the
- * same time is refused), and the waiting ones are ranked:
+ * one attempt, so the waiting ones are ranked:
  * 1. fewest recent wrong passwords first: a guesser's every hashed attempt is one, so
  *    after its first it stands behind an operator who has none;
  * 2. then an address that signed in (right password) recently;
- * 3. then the address refused most often since its last hash: among addresses with
+ * 3. then an address's first sign-in waiting before its second, and so on: several
+ *    people behind one address (an office) all get their turn, but sending many at
+ *    once buys no better place than sending one;
+ * 4. then the address refused most often since its last hash: among addresses with
  *    none wrong, a guesser's fresh addresses each take one turn and drop to rule 1,
  *    while an operator refused in a flood moves up each time they try again;
- * 4. then first come.
+ * 5. then first come.
  * When the queue is full, a newcomer that ranks above the last waiting one takes its
  * place (the last is refused); otherwise the newcomer is refused.
  */
 export class FairHashQueue {
   private running = 0;
   private readonly waiting: Waiting[] = [];
-  private readonly busy = new Set<string>();
+  /** Sign-ins waiting or running, per address. */
+  private readonly busy = new Map<string, number>();
   /** Per address, since `since`; the least recently changed go first when it is full. */
   private readonly record = new Map<string, Recent & { since: number }>();
   private seq = 0;
@@ -97,15 +102,12 @@ export class FairHashQueue {
     this.update(from, (r) => void (r.signedIn = true));
   }
 
-  /** `alongside`: the address may have several hashes at once (the server's own). */
+  /** `alongside`: the server's own hashes, which take no place among the addresses'. */
   async run<T>(from: string, work: () => Promise<T>, alongside = false): Promise<T> {
-    // Not counted as a refusal: sending twice at once must not buy a better place.
-    if (this.busy.has(from) && !alongside) {
-      throw new HashingBusyError('a sign-in from this address is already being checked');
-    }
-    this.busy.add(from);
+    const nth = alongside ? 0 : (this.busy.get(from) ?? 0);
+    this.busy.set(from, nth + 1);
     try {
-      if (this.running >= this.opts.atOnce) await this.wait(from);
+      if (this.running >= this.opts.atOnce) await this.wait(from, nth);
       else this.running++;
       if (this.record.has(from)) this.update(from, (r) => void (r.refused = 0));
       try {
@@ -114,15 +116,18 @@ export class FairHashQueue {
         this.next();
       }
     } finally {
-      this.busy.delete(from);
+      const left = (this.busy.get(from) ?? 1) - 1;
+      if (left > 0) this.busy.set(from, left);
+      else this.busy.delete(from);
     }
   }
 
-  private wait(from: string): Promise<void> {
+  private wait(from: string, nth: number): Promise<void> {
     return new Promise<void>((start, refuse) => {
-      const entry: Waiting = { from, seq: this.seq++, start, refuse };
+      const entry: Waiting = { from, nth, seq: this.seq++, start, refuse };
       const turnAway = (w: Waiting) => {
-        this.update(w.from, (r) => void r.refused++);
+        // Only an address's first counts: a second sent at once must not buy a better place.
+        if (w.nth === 0) this.update(w.from, (r) => void r.refused++);
         w.refuse(new HashingBusyError('too many sign-ins at once'));
       };
       if (this.waiting.length >= this.opts.waiting) {
@@ -143,6 +148,7 @@ export class FairHashQueue {
     const rb = this.recent(b.from);
     if (ra.wrong !== rb.wrong) return ra.wrong < rb.wrong;
     if (ra.signedIn !== rb.signedIn) return ra.signedIn;
+    if (a.nth !== b.nth) return a.nth < b.nth;
     if (ra.refused !== rb.refused) return ra.refused > rb.refused;
     return a.seq < b.seq;
   }
