@@ -15,6 +15,9 @@ const DEFAULT_PROBE_URLS = [
 ].join(',');
 const DEFAULT_YOUTUBE_IFRAME_API = 'https://www.youtube.com/iframe_api';
 
+const OFFLINE_NOTICES = ['mark', 'screen'] as const;
+export type OfflineNotice = (typeof OFFLINE_NOTICES)[number];
+
 const LOOPBACK_HOSTS = new Set(['127.0.0.1', 'localhost', '[::1]']);
 
 /** Accepts https, or http only on a loopback host; the base must be an origin with no path. */
@@ -38,6 +41,18 @@ export function checkServerBase(raw: string): string {
   return url.origin;
 }
 
+/**
+ * How a lost internet shows over content that plays: a small mark in a corner, or
+ * the no-internet screen over it. Where nothing plays the screen shows either way.
+ */
+export function checkOfflineNotice(raw: string): OfflineNotice {
+  const notice = OFFLINE_NOTICES.find((n) => n === raw);
+  if (notice === undefined) {
+    throw new Error(`SIGNAGE_OFFLINE_NOTICE must be ${OFFLINE_NOTICES.join(' or ')}: ${JSON.stringify(raw)}`);
+  }
+  return notice;
+}
+
 function listOf(raw: string): string[] {
   const urls = raw
     .split(',')
@@ -52,6 +67,7 @@ export default defineConfig(() => {
   const probeUrls = listOf(process.env.SIGNAGE_PROBE_URLS ?? DEFAULT_PROBE_URLS);
   const youtubeApi = process.env.SIGNAGE_YOUTUBE_IFRAME_API ?? DEFAULT_YOUTUBE_IFRAME_API;
   new URL(youtubeApi);
+  const offlineNotice = checkOfflineNotice(process.env.SIGNAGE_OFFLINE_NOTICE ?? 'mark');
 
   const input: Record<string, string> = { player: resolve(import.meta.dirname, 'index.html') };
   const consolePage = resolve(import.meta.dirname, 'console/index.html');
@@ -84,6 +100,7 @@ export default defineConfig(() => {
       __SIGNAGE_SERVER_BASE__: JSON.stringify(serverBase),
       __SIGNAGE_PROBE_URLS__: JSON.stringify(probeUrls),
       __SIGNAGE_YOUTUBE_IFRAME_API__: JSON.stringify(youtubeApi),
+      __SIGNAGE_OFFLINE_NOTICE__: JSON.stringify(offlineNotice),
     },
     build: {
       outDir: 'dist',

@@ -1,9 +1,12 @@
 // The root view against the real server in Chromium: what the operator does in the
 // console shows on the screen at the next evaluation (the return of the internet),
-// and the loss of the internet brings up the no-internet screen over the content.
+// and the loss of the internet shows as a small mark over content that plays, which
+// goes on playing. A build with SIGNAGE_OFFLINE_NOTICE=screen puts the no-internet
+// screen over it instead (the last tests, on a server and build of their own).
 import type { BrowserContext, Page } from '@playwright/test';
 import { PNG } from 'pngjs';
 import { expect, test, type Admin } from './harness';
+import { OfflineRig } from './offlineRig';
 
 /**
  * What waits on the monitor's news waits with margin: a change is normally heard at
@@ -22,15 +25,37 @@ async function playingImage(page: Page, admin: Admin): Promise<string> {
   return id;
 }
 
-/** The monitor hears the platform's offline event at once and reports the loss. */
+const noInternet = (page: Page) => page.getByText('Oops! No Internet Connection');
+const offlineMark = (page: Page) => page.getByRole('img', { name: 'No internet connection' });
+
+/** The monitor hears the platform's offline event at once and reports the loss: over content, with the mark. */
 async function loseInternet(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await expect(offlineMark(page)).toBeVisible({ timeout: MONITOR_NEWS_MS });
+  await expect(noInternet(page)).toHaveCount(0);
+}
+
+/** The same with the no-internet screen over the content, as a build with the screen setting shows it. */
+async function loseInternetUnderNotice(page: Page, context: BrowserContext): Promise<void> {
   await context.setOffline(true);
   await expect(page.getByRole('heading', { name: 'No Internet Connection' })).toBeVisible({
     timeout: MONITOR_NEWS_MS,
   });
 }
 
-const noInternet = (page: Page) => page.getByText('Oops! No Internet Connection');
+/** The centre pixel, sampled every 100 ms for `ms`, as "r,g,b". */
+async function sampleCentre(page: Page, ms: number): Promise<string[]> {
+  const seen: string[] = [];
+  const until = Date.now() + ms;
+  while (Date.now() < until) {
+    const png = PNG.sync.read(await page.screenshot({ clip: { x: 640, y: 360, width: 1, height: 1 } }));
+    seen.push(`${png.data[0]},${png.data[1]},${png.data[2]}`);
+    await page.waitForTimeout(100);
+  }
+  return seen;
+}
+
+const RED_GREEN_BLUE = new Set(['255,0,0', '0,255,0', '0,0,255']);
 
 /** Settings as the player stored them, by key. */
 async function settings(page: Page): Promise<Record<string, unknown>> {
@@ -56,8 +81,7 @@ test('a screen removed in the console shows the card at the next evaluation; re-
   await admin.removeDevice(id);
   await loseInternet(page, context);
   await context.setOffline(false);
-  // The evaluation runs beneath the no-internet screen; back shows its result.
-  await page.keyboard.press('Escape');
+  // The evaluation at the return puts the card over the content, which plays on.
   const card = page.getByRole('alert', { name: 'Device Removed' });
   await expect(card).toBeVisible({ timeout: MONITOR_NEWS_MS });
   await expect(card).toContainText('This device was removed from the server.');
@@ -85,54 +109,74 @@ test('a screen removed in the console shows the card at the next evaluation; re-
   expect(after).not.toHaveProperty('orientation');
 });
 
-test('losing the internet covers the content; the browser back shows it again untouched', async ({
+test('losing the internet leaves the content playing under a small mark; its return takes the mark away', async ({
   page,
   context,
   admin,
 }) => {
   await playingImage(page, admin);
-  await page.locator('[data-testid="image-player"]').evaluate((el) => (el.dataset.e2eMark = 'first'));
+  const player = page.locator('[data-testid="image-player"]');
+  await player.evaluate((el) => (el.dataset.e2eMark = 'first'));
 
   await loseInternet(page, context);
-  await expect(noInternet(page)).toBeVisible();
-  await expect(page.getByText('Please check your network settings and try again.')).toBeVisible();
-  await expect(page.locator('[data-testid="image-player"]')).toBeHidden();
-  const bar = page.locator('header', { has: page.getByRole('heading', { name: 'No Internet Connection' }) });
-  await expect(bar).toHaveCSS('background-color', 'rgb(255, 82, 82)');
-
-  await page.goBack();
-  await expect(noInternet(page)).toHaveCount(0);
-  const player = page.locator('[data-testid="image-player"]');
   await expect(player).toBeVisible();
+  await expect(player).toHaveAttribute('data-e2e-mark', 'first');
+  const box = (await offlineMark(page).boundingBox())!;
+  expect(box.width).toBeLessThanOrEqual(32);
+  expect(box.height).toBeLessThanOrEqual(32);
+  expect(box.x).toBeLessThan(24);
+  expect(box.y).toBeLessThan(24);
+
+  await context.setOffline(false);
+  await expect(offlineMark(page)).toHaveCount(0, { timeout: MONITOR_NEWS_MS });
   await expect(player).toHaveAttribute('data-e2e-mark', 'first');
   await expect(player.locator('img')).toBeVisible();
 });
 
-test('Retry while still offline opens a new home page on top of the old one', async ({
+test('a three-image list through 20 s without probes keeps rotating under the mark, and goes on after their return without a restart', async ({
   page,
-  context,
   admin,
 }) => {
-  await playingImage(page, admin);
+  test.setTimeout(150_000);
+  const id = await admin.createPairedDevice();
+  const items = await admin.setPlaylist(
+    id,
+    await Promise.all(
+      ['red.png', 'green.png', 'blue.png'].map(async (n) => ({
+        type: 'image',
+        src: await admin.mediaUrl(n),
+        duration: 1200,
+      })),
+    ),
+  );
+  await admin.openAsPairedDevice(page, id);
+  await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
+  await admin.waitForPlays(id, (l) => l.some((e) => e.action === 'start'));
   await page.locator('[data-testid="image-player"]').evaluate((el) => (el.dataset.e2eMark = 'first'));
 
-  await loseInternet(page, context);
-  await page.getByRole('button', { name: 'Retry' }).click();
-
-  // A new content loader: offline, its first fetch fails and it plays the playlist kept on the device.
-  await expect(page.locator('[data-testid="image-player"]:not([data-e2e-mark="first"]) img')).toBeVisible();
-  await expect(page.getByText('Waiting for content...')).toHaveCount(0);
+  // Only the probes fail: the internet counts as lost while the content server and its
+  // pictures stay reachable, as behind a firewall that blocks the probe hosts.
+  await page.route('**/probe', (route) => route.abort());
+  const cut = Date.now();
+  await expect(offlineMark(page)).toBeVisible({ timeout: MONITOR_NEWS_MS });
+  const during = await sampleCentre(page, Math.max(3_000, 20_000 - (Date.now() - cut)));
   await expect(noInternet(page)).toHaveCount(0);
-  // The first loader lives on beneath, hidden, with its picture.
-  await expect(page.locator('[data-testid="image-player"][data-e2e-mark="first"]')).toBeHidden();
-  // Still offline and nothing changed: no new no-internet screen follows, not even
-  // after the monitor's next test 10 s on (3 s probe limit included).
-  await page.waitForTimeout(15_000);
-  await expect(noInternet(page)).toHaveCount(0);
+  await page.unroute('**/probe');
+  await expect(offlineMark(page)).toHaveCount(0, { timeout: MONITOR_NEWS_MS });
+  const after = await sampleCentre(page, 5_000);
 
-  // Back goes to the first home route, as it was.
-  await page.goBack();
-  await expect(page.locator('[data-testid="image-player"][data-e2e-mark="first"]')).toBeVisible();
+  // Never anything but one of the three pictures, all three in turn, during and after.
+  expect([...during, ...after].filter((c) => !RED_GREEN_BLUE.has(c))).toEqual([]);
+  expect(new Set(during).size).toBe(3);
+  expect(new Set(after).size).toBeGreaterThanOrEqual(2);
+  await expect(page.locator('[data-testid="image-player"]')).toHaveAttribute('data-e2e-mark', 'first');
+
+  // The rotation never started over: each start is the item after the one before.
+  const next = new Map(items.map((item, i) => [item.id, items[(i + 1) % items.length]!.id]));
+  const starts = (await admin.playLog(id)).filter((e) => e.action === 'start');
+  expect(starts.length).toBeGreaterThan(15);
+  const breaks = starts.slice(1).filter((e, i) => e.content_id !== next.get(starts[i]!.content_id));
+  expect(breaks).toEqual([]);
 });
 
 test('an orientation chosen in the console turns the screen at the next evaluation and survives a reload', async ({
@@ -209,44 +253,105 @@ test('probes to another origin that answers with CORS headers count as internet'
   await loseInternet(page, context);
 });
 
-test('Retry while a three-image playlist plays never leaves the screen without its picture', async ({
-  page,
-  admin,
-}) => {
-  const id = await admin.createPairedDevice();
-  await admin.setPlaylist(
-    id,
-    await Promise.all(
-      ['red.png', 'green.png', 'blue.png'].map(async (n) => ({
-        type: 'image',
-        src: await admin.mediaUrl(n),
-        duration: 1200,
-      })),
-    ),
-  );
-  await admin.openAsPairedDevice(page, id);
-  await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
-  // Only the probes fail: the internet counts as lost while the content server and its
-  // pictures stay reachable. (The no-internet screen closes itself once the probes answer
-  // again, so Retry has to be pressed while they do not.)
-  await page.route('**/probe', (route) => route.abort());
-  await expect(noInternet(page)).toBeVisible({ timeout: MONITOR_NEWS_MS });
-  // Retry two and a half pictures later, so that the two rotations are out of step and
-  // the one beneath moves to a picture while the one on top shows it.
-  await page.waitForTimeout(3000);
-  await page.getByRole('button', { name: 'Retry' }).click();
-  // The new home page on top plays the same list, the first one beneath it goes on.
-  await expect(page.locator('[data-testid="image-player"]')).toHaveCount(2, { timeout: MONITOR_NEWS_MS });
-  await expect(page.locator('[data-testid="image-player"] img').last()).toBeVisible();
+test.describe('built with SIGNAGE_OFFLINE_NOTICE=screen', () => {
+  // One build and server for these tests, in one worker, one after the other.
+  test.describe.configure({ mode: 'default' });
+  let rig: OfflineRig;
+  test.beforeAll(async () => {
+    rig = await OfflineRig.create({ buildEnv: { SIGNAGE_OFFLINE_NOTICE: 'screen' } });
+  });
+  test.afterAll(async () => {
+    await rig?.close();
+  });
 
-  const colours = new Set(['255,0,0', '0,255,0', '0,0,255']);
-  const seen: string[] = [];
-  const until = Date.now() + 15_000;
-  while (Date.now() < until) {
-    const png = PNG.sync.read(await page.screenshot({ clip: { x: 640, y: 360, width: 1, height: 1 } }));
-    seen.push(`${png.data[0]},${png.data[1]},${png.data[2]}`);
-    await page.waitForTimeout(100);
-  }
-  expect(seen.filter((c) => !colours.has(c))).toEqual([]);
-  expect(new Set(seen).size).toBe(3);
+  test('losing the internet covers the content; the browser back shows it again untouched', async ({
+    page,
+    context,
+  }) => {
+    const admin = rig.admin;
+    await playingImage(page, admin);
+    await page.locator('[data-testid="image-player"]').evaluate((el) => (el.dataset.e2eMark = 'first'));
+
+    await loseInternetUnderNotice(page, context);
+    await expect(noInternet(page)).toBeVisible();
+    await expect(page.getByText('Please check your network settings and try again.')).toBeVisible();
+    await expect(page.locator('[data-testid="image-player"]')).toBeHidden();
+    const bar = page.locator('header', {
+      has: page.getByRole('heading', { name: 'No Internet Connection' }),
+    });
+    await expect(bar).toHaveCSS('background-color', 'rgb(255, 82, 82)');
+
+    await page.goBack();
+    await expect(noInternet(page)).toHaveCount(0);
+    const player = page.locator('[data-testid="image-player"]');
+    await expect(player).toBeVisible();
+    await expect(player).toHaveAttribute('data-e2e-mark', 'first');
+    await expect(player.locator('img')).toBeVisible();
+  });
+
+  test('Retry while still offline opens a new home page on top of the old one', async ({ page, context }) => {
+    const admin = rig.admin;
+    await playingImage(page, admin);
+    await page.locator('[data-testid="image-player"]').evaluate((el) => (el.dataset.e2eMark = 'first'));
+
+    await loseInternetUnderNotice(page, context);
+    await page.getByRole('button', { name: 'Retry' }).click();
+
+    // A new content loader: offline, its first fetch fails and it plays the playlist kept on the device.
+    await expect(page.locator('[data-testid="image-player"]:not([data-e2e-mark="first"]) img')).toBeVisible();
+    await expect(page.getByText('Waiting for content...')).toHaveCount(0);
+    await expect(noInternet(page)).toHaveCount(0);
+    // The first loader lives on beneath, hidden, with its picture.
+    await expect(page.locator('[data-testid="image-player"][data-e2e-mark="first"]')).toBeHidden();
+    // Still offline and nothing changed: no new no-internet screen follows, not even
+    // after the monitor's next test 10 s on (3 s probe limit included).
+    await page.waitForTimeout(15_000);
+    await expect(noInternet(page)).toHaveCount(0);
+
+    // Back goes to the first home route, as it was.
+    await page.goBack();
+    await expect(page.locator('[data-testid="image-player"][data-e2e-mark="first"]')).toBeVisible();
+  });
+
+  test('Retry while a three-image playlist plays never leaves the screen without its picture', async ({
+    page,
+  }) => {
+    const admin = rig.admin;
+    const id = await admin.createPairedDevice();
+    await admin.setPlaylist(
+      id,
+      await Promise.all(
+        ['red.png', 'green.png', 'blue.png'].map(async (n) => ({
+          type: 'image',
+          src: await admin.mediaUrl(n),
+          duration: 1200,
+        })),
+      ),
+    );
+    await admin.openAsPairedDevice(page, id);
+    await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
+    // Only the probes fail: the internet counts as lost while the content server and its
+    // pictures stay reachable. (The no-internet screen closes itself once the probes answer
+    // again, so Retry has to be pressed while they do not.)
+    await page.route('**/probe', (route) => route.abort());
+    await expect(noInternet(page)).toBeVisible({ timeout: MONITOR_NEWS_MS });
+    // Retry two and a half pictures later, so that the two rotations are out of step and
+    // the one beneath moves to a picture while the one on top shows it.
+    await page.waitForTimeout(3000);
+    await page.getByRole('button', { name: 'Retry' }).click();
+    // The new home page on top plays the same list, the first one beneath it goes on.
+    await expect(page.locator('[data-testid="image-player"]')).toHaveCount(2, { timeout: MONITOR_NEWS_MS });
+    await expect(page.locator('[data-testid="image-player"] img').last()).toBeVisible();
+
+    const colours = new Set(['255,0,0', '0,255,0', '0,0,255']);
+    const seen: string[] = [];
+    const until = Date.now() + 15_000;
+    while (Date.now() < until) {
+      const png = PNG.sync.read(await page.screenshot({ clip: { x: 640, y: 360, width: 1, height: 1 } }));
+      seen.push(`${png.data[0]},${png.data[1]},${png.data[2]}`);
+      await page.waitForTimeout(100);
+    }
+    expect(seen.filter((c) => !colours.has(c))).toEqual([]);
+    expect(new Set(seen).size).toBe(3);
+  });
 });

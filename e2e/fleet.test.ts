@@ -112,12 +112,17 @@ test('a screen paired through one instance is confirmed in the other’s console
   const identity = (await identityLine.textContent())!.slice('Device ID: '.length);
   const code = (await page.getByText(/^[0-9]{6}$/).textContent())!;
 
-  // B's console confirms the code that A took in; A then tells the screen it is paired.
+  // B's console confirms the code that A took in; A then tells the screen it is paired,
+  // asked at the press (the screen's own questions every 5 s wait here until then).
+  let pressed!: () => void;
+  const press = new Promise<void>((r) => (pressed = r));
+  await page.route('**/api/check_pair_status.php', (route) => press.then(() => route.fallback()));
   await console_.goto(`${b.base}/portal/#/pair`);
   await console_.getByLabel('Pairing code').fill(code);
   await console_.getByRole('button', { name: 'Pair screen' }).click();
   await expect(console_.getByRole('status')).toBeVisible();
   await page.getByRole('button', { name: 'Check Pairing Status' }).click();
+  pressed();
   await expect(page.getByRole('heading', { name: 'Pair Device' })).toHaveCount(0);
   await expect(page.locator(`img[src="${a.base}${media.url}"]`)).toBeVisible();
 

@@ -183,21 +183,23 @@ test('reports refused with 503 for a while arrive later, once each, oldest first
   expectUnbroken(log);
 });
 
-test('the no-internet screen closes itself when the probes answer again; the content beneath played on', async ({
+test('without the probes the content plays on under the mark, which goes when they answer again', async ({
   page,
 }) => {
   test.setTimeout(90_000);
   const id = await rig.admin.createPairedDevice();
   await rig.admin.setPlaylist(id, [{ type: 'image', src: rig.mediaUrl('green.png'), duration: 2000 }]);
   await rig.admin.openAsPairedDevice(page, id);
-  const noInternet = page.getByText('Oops! No Internet Connection');
+  const mark = page.getByRole('img', { name: 'No internet connection' });
   await expect(page.locator('[data-testid="image-player"] img')).toBeVisible({ timeout: 20_000 });
 
   rig.setInternet(false);
   // The monitor tests again every 10 s.
-  await expect(noInternet).toBeVisible({ timeout: 30_000 });
+  await expect(mark).toBeVisible({ timeout: 30_000 });
+  await expect(page.getByText('Oops! No Internet Connection')).toHaveCount(0);
+  await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
   rig.setInternet(true);
-  await expect(noInternet).toHaveCount(0, { timeout: 30_000 });
+  await expect(mark).toHaveCount(0, { timeout: 30_000 });
   await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
 });
 

@@ -40,9 +40,11 @@ export class OfflineRig {
     private readonly password: string,
     private readonly probe: Server,
     readonly probeUrl: string,
+    /** Build variables of every build of this rig, beside the addresses (SIGNAGE_OFFLINE_NOTICE, say). */
+    private readonly buildEnv: Record<string, string>,
   ) {}
 
-  static async create(): Promise<OfflineRig> {
+  static async create({ buildEnv = {} }: { buildEnv?: Record<string, string> } = {}): Promise<OfflineRig> {
     const port = await freeLoopbackPort();
     const work = await mkdtemp(join(tmpdir(), 'signage-offline-'));
     const rigRef: { rig?: OfflineRig } = {};
@@ -60,6 +62,7 @@ export class OfflineRig {
       randomBytes(18).toString('base64url'),
       probe,
       probeUrl,
+      buildEnv,
     );
     rigRef.rig = rig;
     // Its own copy of the fixtures, so a test may change a file at its address.
@@ -89,6 +92,7 @@ export class OfflineRig {
       ],
       {
         ...process.env,
+        ...this.buildEnv,
         SIGNAGE_SERVER_BASE: this.base,
         SIGNAGE_PROBE_URLS: this.probeUrl,
         SIGNAGE_YOUTUBE_IFRAME_API: `${this.base}/e2e/youtube/iframe_api.js${variant}`,

@@ -132,7 +132,7 @@ test('removing the item on screen in the console ends its play at the next refre
   expect(log[1]!.duration_ms).toBeLessThanOrEqual(moved + 1500);
 });
 
-test('an evaluation that replaces the content while it plays ends the play on screen first', async ({
+test('the return of the internet keeps the play on screen: no end, no new start', async ({
   page,
   context,
   admin,
@@ -142,23 +142,17 @@ test('an evaluation that replaces the content while it plays ends the play on sc
   const [red] = await admin.setPlaylist(id, [
     { type: 'image', src: await admin.mediaUrl('red.png'), duration: 600_000 },
   ]);
-  const opened = Date.now();
   await admin.openAsPairedDevice(page, id);
   await admin.waitForPlays(id, (l) => l.length >= 1);
-  await page.waitForTimeout(1500);
 
-  // The internet goes and comes back: the evaluation at the return makes a new home page.
+  // The internet goes and comes back; the evaluation at the return finds the same
+  // identity and keeps the content loader with its play.
   await context.setOffline(true);
-  await expect(page.getByRole('heading', { name: 'No Internet Connection' })).toBeVisible({
-    timeout: 30_000,
-  });
-  const covered = Date.now();
+  await expect(page.getByRole('img', { name: 'No internet connection' })).toBeVisible({ timeout: 30_000 });
   await page.waitForTimeout(2000);
+  const deviceCheck = page.waitForResponse(`${admin.baseUrl}/api/check_device.php`, { timeout: 30_000 });
   await context.setOffline(false);
-  const log = await admin.waitForPlays(id, (l) => l.length >= 3, 60_000);
-  expect(summary(log).slice(0, 3)).toEqual([`start ${red!.id}`, `end ${red!.id}`, `start ${red!.id}`]);
-  // Seen for the 1.5 s and more before the no-internet screen covered it; not for the
-  // 2 s and more while it was covered.
-  expect(log[1]!.duration_ms).toBeGreaterThan(1400);
-  expect(log[1]!.duration_ms).toBeLessThanOrEqual(covered - opened);
+  await deviceCheck;
+  await page.waitForTimeout(3000);
+  expect(summary(await admin.playLog(id))).toEqual([`start ${red!.id}`]);
 });

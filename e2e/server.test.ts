@@ -51,6 +51,13 @@ test('an operator pairs a real screen on the console, gives it a playlist there,
   await expect(screen.getByText(/^Device ID: Linux_/)).toBeVisible();
   const deviceId = ((await screen.getByText(/^Device ID: /).textContent()) ?? '').slice('Device ID: '.length);
 
+  // The screen asks by itself every 5 s whether its code was confirmed; its questions
+  // wait here until the operator is done, so that it meets its playlist, and the press
+  // below joins the one under way or asks at once.
+  let operatorDone!: () => void;
+  const done = new Promise<void>((r) => (operatorDone = r));
+  await screen.route('**/api/check_pair_status.php', (route) => done.then(() => route.fallback()));
+
   const operatorContext = await browser.newContext();
   const operator = await operatorContext.newPage();
   await operator.goto(admin.baseUrl + '/signup.php');
@@ -77,6 +84,7 @@ test('an operator pairs a real screen on the console, gives it a playlist there,
   await operatorContext.close();
 
   await screen.getByRole('button', { name: 'Check Pairing Status' }).click();
+  operatorDone();
   await expect.poll(() => centrePixel(screen), { timeout: 20_000 }).toEqual([0, 255, 0]);
   expect(await screen.evaluate(() => localStorage.getItem('morvane.settings.isPaired'))).toBe('true');
 });

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { checkServerBase } from '../vite.config';
+import { checkOfflineNotice, checkServerBase } from '../vite.config';
 
 describe('the server base a build accepts', () => {
   it.each([
@@ -25,5 +25,15 @@ describe('the server base a build accepts', () => {
     '',
   ])('refuses %j', (raw) => {
     expect(() => checkServerBase(raw)).toThrow(/SIGNAGE_SERVER_BASE/);
+  });
+});
+
+describe('the offline notice a build accepts', () => {
+  it.each(['mark', 'screen'])('%s', (raw) => {
+    expect(checkOfflineNotice(raw)).toBe(raw);
+  });
+
+  it.each(['', 'Mark', 'screen ', 'none', 'banner'])('refuses %j', (raw) => {
+    expect(() => checkOfflineNotice(raw)).toThrow(/SIGNAGE_OFFLINE_NOTICE/);
   });
 });

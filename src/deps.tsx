@@ -11,6 +11,12 @@ import type { PlaylistKeeper } from './services/keptPlaylist';
 import type { ContentServer } from './services/types';
 
 /**
+ * How a lost internet shows while content plays: a small mark in a corner, or the
+ * no-internet screen over the content. Where nothing plays, the screen shows either way.
+ */
+export type OfflineNotice = 'mark' | 'screen';
+
+/**
  * Everything the screens reach outside themselves. `main.tsx` provides the browser
  * implementations; component tests provide fakes.
  */
@@ -30,6 +36,8 @@ export interface Deps {
   serverBase: string;
   /** The YouTube IFrame Player API script address, as compiled in. */
   youtubeIframeApi: string;
+  /** As compiled in. */
+  offlineNotice: OfflineNotice;
 }
 
 const DepsContext = createContext<Deps | null>(null);

@@ -2,7 +2,7 @@ import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 import { MyApp } from './app/MyApp';
 import { main } from './app/startup';
-import { PROBE_URLS, SERVER_BASE, YOUTUBE_IFRAME_API } from './config';
+import { OFFLINE_NOTICE, PROBE_URLS, SERVER_BASE, YOUTUBE_IFRAME_API } from './config';
 import { DepsProvider, type Deps } from './deps';
 import { browserClock } from './platform/clock';
 import { browserConsole } from './platform/console';
@@ -21,6 +21,8 @@ const playerDb = openPlayerDb();
 // Without IndexedDB the player still plays; it only keeps nothing across restarts.
 playerDb.catch(() => undefined);
 
+const reachability = createReachabilityMonitor(PROBE_URLS);
+
 const deps: Deps = {
   settings: createSettingsAccess(new LocalStorageBackend()),
   orientation: new BrowserOrientation(),
@@ -28,12 +30,18 @@ const deps: Deps = {
   console: browserConsole,
   random: createCryptoRandom(),
   deviceInfo: createBrowserDeviceInfo(),
-  reachability: createReachabilityMonitor(PROBE_URLS),
+  reachability,
   visibility: createPageVisibility(),
-  server: createContentServer({ base: SERVER_BASE, reportStore: new IdbReportStore(playerDb) }),
+  server: createContentServer({
+    base: SERVER_BASE,
+    reportStore: new IdbReportStore(playerDb),
+    // An answer from the server shows the network is there: the monitor need not wait for its next test.
+    onAnswer: () => reachability.serverAnswered(),
+  }),
   playlists: new IdbPlaylistKeeper(playerDb, (srcs) => tellWorker({ type: 'playing', srcs })),
   serverBase: SERVER_BASE,
   youtubeIframeApi: YOUTUBE_IFRAME_API,
+  offlineNotice: OFFLINE_NOTICE,
 };
 
 function start(): Promise<void> {

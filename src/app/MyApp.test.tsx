@@ -10,35 +10,63 @@ import { makeFakeDeps, type FakeDeps } from '../testing/fakeDeps';
 import { MyApp } from './MyApp';
 
 // The pairing screen and the content loader are stand-ins that say which instance
-// they are, so a test can tell a kept screen from a fresh one.
-const screens = vi.hoisted(() => ({ serial: 0 }));
+// they are, so a test can tell a kept screen from a fresh one. A loader has
+// something to play when `playable` says so at its start, or from `showContent()` on;
+// the pairing screen's button hands a confirmed pairing to its host.
+const screens = vi.hoisted(() => ({
+  serial: 0,
+  playable: false,
+  contentComes: new Set<() => void>(),
+}));
+const showContent = () => act(() => screens.contentComes.forEach((come) => come()));
 
 vi.mock('../screens/pairing/PairingScreen', async () => {
   const { useState } = await import('react');
   return {
-    PairingScreen: function PairingScreen() {
+    PairingScreen: function PairingScreen({ onPaired }: { onPaired?: (deviceId: string) => void }) {
       const [instance] = useState(() => ++screens.serial);
-      return <div data-testid="pairing" data-instance={instance} />;
+      return (
+        <div data-testid="pairing" data-instance={instance}>
+          <button type="button" onClick={() => onPaired?.('Linux_new')}>
+            paired
+          </button>
+        </div>
+      );
     },
   };
 });
 
 vi.mock('../screens/SignageLoaderScreen', async () => {
-  const { useState } = await import('react');
+  const { useEffect, useState } = await import('react');
+  const { useReportPlaying } = await import('../screens/contentPresence');
   return {
     SignageLoaderScreen: function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
       const [instance] = useState(() => ++screens.serial);
+      const [playable, setPlayable] = useState(screens.playable);
+      useEffect(() => {
+        const come = () => setPlayable(true);
+        screens.contentComes.add(come);
+        return () => void screens.contentComes.delete(come);
+      }, []);
+      useReportPlaying(playable);
       return <div data-testid="loader" data-instance={instance} data-device={deviceId} />;
     },
   };
 });
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  screens.playable = false;
+});
 
 const PAIRED = { customDeviceId: 'Linux_7f3a', isPaired: true };
 
-function start(settings: Record<string, SettingValue> = {}, { strict = false } = {}): FakeDeps {
+function start(
+  settings: Record<string, SettingValue> = {},
+  { strict = false, notice = 'mark' }: { strict?: boolean; notice?: FakeDeps['offlineNotice'] } = {},
+): FakeDeps {
   const deps = makeFakeDeps(settings);
+  deps.offlineNotice = notice;
   const app = (
     <DepsProvider deps={deps}>
       <MyApp />
@@ -69,6 +97,7 @@ function shown(): 'progress' | 'pairing' | 'loader' | 'loader+card' | 'no-intern
 }
 
 const instance = (id: 'pairing' | 'loader', nth = -1) => screen.getAllByTestId(id).at(nth)!.dataset.instance;
+const mark = () => screen.queryByRole('img', { name: 'No internet connection' });
 
 describe('the home page at start', () => {
   it.each<[string, Record<string, SettingValue>, DeviceCheckResult | null, ReturnType<typeof shown>]>([
@@ -131,25 +160,43 @@ describe('the home page at start', () => {
 });
 
 describe('evaluations at connected events', () => {
-  it('replace the content with the progress view, then start a new loader; the card follows each answer', async () => {
+  it('over content of the same identity: no progress view, the same loader; the card follows each answer', async () => {
     const deps = start(PAIRED);
     deps.server.onCheckDevice = () => Promise.resolve({ status: 'not_found', orientation: null });
     await settle();
     expect(shown()).toBe('loader+card');
-    const first = instance('loader');
+    const loader = instance('loader');
 
     const answer = deferred<DeviceCheckResult>();
     deps.server.onCheckDevice = () => answer.promise;
     act(() => deps.reachability.emit('connected'));
     await settle();
-    expect(shown()).toBe('progress');
-    expect(document.title).toBe('');
-    expect(screen.queryByTestId('loader')).toBeNull();
+    expect(deps.server.callsOf('checkDevice')).toHaveLength(2);
+    expect(shown()).toBe('loader+card');
+    expect(document.title).toBe('Morvane');
 
     answer.resolve({ status: 'paired', orientation: null });
     await settle();
     expect(shown()).toBe('loader');
-    expect(instance('loader')).not.toBe(first);
+    expect(instance('loader')).toBe(loader);
+    expect(screen.getAllByTestId('loader')).toHaveLength(1);
+  });
+
+  it.each<[string, (store: Awaited<ReturnType<FakeDeps['settings']['obtain']>>) => Promise<void>, string]>([
+    ['another identity', (store) => store.setString('customDeviceId', 'Linux_other'), 'loader'],
+    ['a pairing undone', (store) => store.setBool('isPaired', false), 'pairing'],
+  ])('apply %s found in the settings', async (_name, change, expected) => {
+    const deps = start(PAIRED);
+    await settle();
+    const loader = instance('loader');
+    await change(await deps.settings.obtain());
+    act(() => deps.reachability.emit('connected'));
+    await settle();
+    expect(shown()).toBe(expected);
+    if (expected === 'loader') {
+      expect(screen.getByTestId('loader').dataset.device).toBe('Linux_other');
+      expect(instance('loader')).not.toBe(loader);
+    }
   });
 
   it('give a fresh pairing screen each time while the device is unpaired', async () => {
@@ -340,12 +387,150 @@ describe('the no-internet screen', () => {
     expect(deps.reachability.accessTests).toBe(1);
     expect(deps.server.callsOf('checkDevice')).toHaveLength(1);
 
-    // Both home routes follow the home page: an evaluation shows its progress on the new top route.
-    deps.server.onCheckDevice = () => new Promise(() => {});
+    // Both home routes follow the home page; an evaluation that finds the same identity keeps both loaders.
     act(() => deps.reachability.emit('connected'));
     await settle();
-    expect(shown()).toBe('progress');
-    expect(screen.getAllByRole('progressbar', { hidden: true })).toHaveLength(2);
+    expect(deps.server.callsOf('checkDevice')).toHaveLength(2);
+    expect(screen.getAllByTestId('loader').map((l) => l.dataset.instance)).toEqual(
+      loaders.map((l) => l.dataset.instance),
+    );
+  });
+});
+
+describe('a pairing confirmed on the pairing screen', () => {
+  /** What the real pairing screen does at a confirmation: store the pairing, then tell its host. */
+  async function confirmPairing(deps: FakeDeps): Promise<void> {
+    const store = await deps.settings.obtain();
+    await store.setString('customDeviceId', 'Linux_new');
+    await store.setBool('isPaired', true);
+    fireEvent.click(screen.getByRole('button', { name: 'paired' }));
+  }
+
+  it('makes the home page its loader: Retry, and every evaluation after, open the loader for that identity', async () => {
+    const deps = start();
+    await settle();
+    expect(shown()).toBe('pairing');
+    await confirmPairing(deps);
+    expect(shown()).toBe('loader');
+    expect(screen.getByTestId('loader').dataset.device).toBe('Linux_new');
+    expect(screen.queryByTestId('pairing')).toBeNull();
+
+    // Nothing to play yet: the loss shows the no-internet screen, whose Retry opens the home page.
+    act(() => deps.reachability.emit('disconnected'));
+    expect(shown()).toBe('no-internet');
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(shown()).toBe('loader');
+    expect(screen.getAllByTestId('loader').map((l) => l.dataset.device)).toEqual(['Linux_new', 'Linux_new']);
+    expect(screen.queryByTestId('pairing')).toBeNull();
+    const onTop = instance('loader');
+
+    act(() => deps.reachability.emit('connected'));
+    await settle();
+    expect(deps.server.callsOf('checkDevice')).toEqual([['Linux_new']]);
+    expect(shown()).toBe('loader');
+    expect(instance('loader')).toBe(onTop);
+    expect(screen.queryByTestId('pairing')).toBeNull();
+    expect(deps.settingsBackend.persisted.get('customDeviceId')).toBe('Linux_new');
+  });
+
+  it('re-pair makes the home page the pairing screen; an evaluation begun before it does not bring the old loader back', async () => {
+    const deps = start(PAIRED);
+    deps.server.onCheckDevice = () => Promise.resolve({ status: 'not_found', orientation: null });
+    await settle();
+    const answer = deferred<DeviceCheckResult>();
+    deps.server.onCheckDevice = () => answer.promise;
+    act(() => deps.reachability.emit('connected'));
+    await settle();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Re-Pair Device' }));
+    await settle();
+    expect(shown()).toBe('pairing');
+    answer.resolve({ status: 'paired', orientation: null });
+    await settle();
+    expect(shown()).toBe('pairing');
+
+    act(() => deps.reachability.emit('disconnected'));
+    fireEvent.click(screen.getByRole('button', { name: 'Retry' }));
+    expect(shown()).toBe('pairing');
+    expect(screen.queryByTestId('loader')).toBeNull();
+  });
+});
+
+describe('a lost internet', () => {
+  it.each<
+    [string, Record<string, SettingValue>, boolean, 'mark' | 'screen', ReturnType<typeof shown>, boolean]
+  >([
+    ['over content that plays: the mark, and the content stays', PAIRED, true, 'mark', 'loader', true],
+    [
+      'where the loader has nothing to play: the no-internet screen',
+      PAIRED,
+      false,
+      'mark',
+      'no-internet',
+      false,
+    ],
+    ['on the pairing screen: the no-internet screen', {}, false, 'mark', 'no-internet', false],
+    [
+      'built with the screen setting, over content: the no-internet screen',
+      PAIRED,
+      true,
+      'screen',
+      'no-internet',
+      false,
+    ],
+  ])('%s', async (_name, settings, playable, notice, expected, marked) => {
+    screens.playable = playable;
+    const deps = start(settings, { notice });
+    await settle();
+    const before = shown();
+    act(() => deps.reachability.emit('disconnected'));
+    expect(shown()).toBe(expected);
+    expect(mark() !== null).toBe(marked);
+
+    act(() => deps.reachability.emit('connected'));
+    await settle();
+    expect(shown()).toBe(before);
+    expect(mark()).toBeNull();
+  });
+
+  it('the mark is small, in a corner, and lets touches through', async () => {
+    screens.playable = true;
+    const deps = start(PAIRED);
+    await settle();
+    act(() => deps.reachability.emit('disconnected'));
+    const style = mark()!.style;
+    expect([style.position, style.top, style.left, style.width, style.height]).toEqual([
+      'absolute',
+      '12px',
+      '12px',
+      '28px',
+      '28px',
+    ]);
+    expect(style.pointerEvents).toBe('none');
+  });
+
+  it('content that comes while the no-internet screen is up takes its place with the mark', async () => {
+    const deps = start(PAIRED);
+    await settle();
+    const loader = instance('loader');
+    act(() => deps.reachability.emit('disconnected'));
+    expect(shown()).toBe('no-internet');
+    expect(mark()).toBeNull();
+
+    showContent();
+    expect(shown()).toBe('loader');
+    expect(instance('loader')).toBe(loader);
+    expect(mark()).not.toBeNull();
+    expect(screen.queryByText('Oops! No Internet Connection')).toBeNull();
+  });
+
+  it('with the screen setting, content that comes leaves the no-internet screen up', async () => {
+    const deps = start(PAIRED, { notice: 'screen' });
+    await settle();
+    act(() => deps.reachability.emit('disconnected'));
+    showContent();
+    expect(shown()).toBe('no-internet');
+    expect(mark()).toBeNull();
   });
 });
 

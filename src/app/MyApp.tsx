@@ -1,25 +1,28 @@
-import { useEffect, useRef, useState } from 'react';
+import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
 import { useDeps, type Deps } from '../deps';
+import { ContentPresenceContext, type ContentPresence } from '../screens/contentPresence';
 import { NoInternetScreen } from '../screens/NoInternetScreen';
 import { PairingScreen } from '../screens/pairing/PairingScreen';
 import { SignageLoaderScreen } from '../screens/SignageLoaderScreen';
 import type { DeviceCheckResult } from '../services/types';
 import { WarningRoundedIcon } from '../ui/icons/WarningRoundedIcon';
-import { useNavigator } from '../ui/navigation';
+import { WifiOffIcon } from '../ui/icons/WifiOffIcon';
 import { Navigator, type NavigatorHandle } from '../ui/Navigator';
 import { Spinner } from '../ui/Spinner';
 import { checkInternetConnection } from '../platform/checkInternetConnection';
 import { _applyOrientation } from './orientation';
 
 interface MyAppState {
+  /** The confirmed identity whose content the home page plays, or null: the pairing screen. */
   deviceId: string | null;
   loading: boolean;
   removed: boolean;
   /**
-   * Counts evaluation starts. The home page is keyed by it, so each evaluation
-   * brings a fresh pairing screen or content loader even when React folds the
-   * progress view and the final state into one render; two overlapping
-   * evaluations end on the same key, so the second only shows or hides the card.
+   * Counts the evaluations that showed the progress view. The pairing screen is keyed
+   * by it, so each such evaluation brings a fresh one even when React folds the
+   * progress view and the final state into one render. The content is keyed by its
+   * identity instead: an evaluation that finds the same identity keeps the loader on
+   * screen, with its rotation and its play, and only shows or hides the card.
    */
   evaluation: number;
 }
@@ -35,23 +38,31 @@ function _checkDeviceOnServer(deps: Deps, deviceId: string): Promise<DeviceCheck
 
 /**
  * One evaluation of the device state. Evaluations may overlap; each applies its
- * own final state when it ends. `apply` drops changes once the root view is gone.
+ * own final state when it ends. `apply` drops changes once the root view is gone;
+ * `overtaken` tells that the pairing changed here after the evaluation began (a
+ * confirmed pairing, a re-pair), which makes what it read stale.
+ *
+ * Over content that plays the evaluation runs unseen: a device check is no reason
+ * to take the picture away or to start the rotation again.
  */
 async function _initDevice(
   deps: Deps,
   apply: (change: (s: MyAppState) => MyAppState) => void,
   alive: () => boolean,
+  overtaken: () => boolean,
 ): Promise<void> {
-  apply((s) => ({ ...s, loading: true, evaluation: s.evaluation + 1 }));
+  apply((s) =>
+    s.deviceId !== null && !s.loading ? s : { ...s, loading: true, evaluation: s.evaluation + 1 },
+  );
   const store = await deps.settings.obtain();
-  if (!alive()) return;
+  if (!alive() || overtaken()) return;
   const deviceId = store.getString('customDeviceId');
   if (deviceId === null || store.getBool('isPaired') !== true) {
     apply((s) => ({ ...s, deviceId: null, loading: false }));
     return;
   }
   if (!(await checkInternetConnection(deps.reachability))) {
-    apply((s) => ({ ...s, deviceId, loading: false }));
+    if (!overtaken()) apply((s) => ({ ...s, deviceId, loading: false }));
     return;
   }
   if (!alive()) return;
@@ -65,19 +76,48 @@ async function _initDevice(
       await _applyOrientation(wanted, deps.orientation);
     }
   }
+  if (overtaken()) return;
   const removed = result.status === 'not_found';
   apply((s) => ({ ...s, deviceId, removed, loading: false }));
 }
 
 /**
  * The application shell: it owns the screen stack, decides the home page from the
- * device state, re-evaluates at every return of the internet and puts the
- * no-internet screen on top at every loss.
+ * device state, re-evaluates at every return of the internet and shows a loss of
+ * it: the no-internet screen where nothing plays, and over content that plays a
+ * small mark in a corner (or the no-internet screen too, where the build says so).
+ *
+ * The home page follows the pairing as it is confirmed and undone here, so a
+ * pairing screen, which makes a new identity, is only ever made for a device that
+ * is not paired: Retry and every rebuild open the content loader of a paired one.
  */
 export function MyApp() {
   const deps = useDeps();
   const [state, setState] = useState<MyAppState>(INITIAL);
   const nav = useRef<NavigatorHandle>(null);
+  // Moves on at every change of the pairing made here; evaluations begun before it apply nothing.
+  const pairing = useRef(0);
+  const [offline, setOffline] = useState(false);
+  // Content loaders that have something to play; a ref too, for the status events.
+  const [playing, setPlaying] = useState(0);
+  const playingNow = useRef(0);
+  // Takes the no-internet screen the shell pushed away again, while it is still there.
+  const closeNotice = useRef<(() => void) | null>(null);
+
+  const presence = useMemo<ContentPresence>(
+    () => ({
+      playing() {
+        setPlaying(++playingNow.current);
+        let taken = false;
+        return () => {
+          if (taken) return;
+          taken = true;
+          setPlaying(--playingNow.current);
+        };
+      },
+    }),
+    [],
+  );
 
   useEffect(() => {
     let alive = true;
@@ -85,11 +125,20 @@ export function MyApp() {
       if (alive) setState(change);
     };
     const isAlive = () => alive;
-    void _initDevice(deps, apply, isAlive);
+    const evaluate = () => {
+      const began = pairing.current;
+      void _initDevice(deps, apply, isAlive, () => pairing.current !== began);
+    };
+    evaluate();
     const cancel = deps.reachability.subscribe((status) => {
       if (!alive) return;
-      if (status === 'connected') void _initDevice(deps, apply, isAlive);
-      else nav.current?.push(NO_INTERNET);
+      setOffline(status !== 'connected');
+      if (status === 'connected') {
+        closeNotice.current = null;
+        evaluate();
+      } else if (deps.offlineNotice === 'screen' || playingNow.current === 0) {
+        closeNotice.current = nav.current?.push(NO_INTERNET) ?? null;
+      }
     });
     return () => {
       alive = false;
@@ -97,22 +146,78 @@ export function MyApp() {
     };
   }, [deps]);
 
+  // Content that comes while the notice is up (the kept playlist, a late first answer) is
+  // not left covered for the rest of the outage: the mark takes the notice's place.
+  const markOverContent = deps.offlineNotice === 'mark' && playing > 0;
+  useEffect(() => {
+    if (!markOverContent) return;
+    closeNotice.current?.();
+    closeNotice.current = null;
+  }, [markOverContent]);
+
   useEffect(() => {
     document.title = state.loading ? '' : 'Morvane';
   }, [state.loading]);
 
+  const paired = useCallback((deviceId: string) => {
+    pairing.current++;
+    setState((s) => ({ ...s, deviceId, removed: false, loading: false }));
+  }, []);
+
+  // A failing settings store is left to surface: there is nothing sensible to fall back to.
+  const rePair = useCallback(async () => {
+    const store = await deps.settings.obtain();
+    await store.clear();
+    pairing.current++;
+    setState((s) => ({ ...s, deviceId: null, removed: false, loading: false, evaluation: s.evaluation + 1 }));
+    nav.current?.resetToHome();
+  }, [deps]);
+
   let home;
   if (state.loading) home = <ProgressPage />;
-  else if (state.deviceId === null) home = <PairingScreen key={state.evaluation} />;
+  else if (state.deviceId === null) home = <PairingScreen key={state.evaluation} onPaired={paired} />;
   else
     home = (
-      <div key={state.evaluation} style={{ position: 'relative', width: '100%', height: '100%' }}>
+      <div key={`content ${state.deviceId}`} style={{ position: 'relative', width: '100%', height: '100%' }}>
         <SignageLoaderScreen deviceId={state.deviceId} />
-        {state.removed ? <RemovalCard /> : null}
+        {state.removed ? <RemovalCard onRePair={rePair} /> : null}
       </div>
     );
 
-  return <Navigator ref={nav} home={home} />;
+  return (
+    <ContentPresenceContext.Provider value={presence}>
+      <div style={{ position: 'relative', width: '100%', height: '100%' }}>
+        <Navigator ref={nav} home={home} />
+        {offline && markOverContent ? <OfflineMark /> : null}
+      </div>
+    </ContentPresenceContext.Provider>
+  );
+}
+
+/** Small and out of the way: the content stays the point of the screen. */
+function OfflineMark() {
+  return (
+    <div
+      role="img"
+      aria-label="No internet connection"
+      data-testid="offline-mark"
+      style={{
+        position: 'absolute',
+        top: 12,
+        left: 12,
+        width: 28,
+        height: 28,
+        borderRadius: 14,
+        background: 'rgba(0, 0, 0, 0.45)',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        pointerEvents: 'none',
+      }}
+    >
+      <WifiOffIcon size={16} color="rgba(255, 255, 255, 0.9)" />
+    </div>
+  );
 }
 
 function ProgressPage() {
@@ -135,17 +240,8 @@ function ProgressPage() {
 /** Material red 700. */
 const RED_700 = '211, 47, 47';
 
-function RemovalCard() {
-  const { settings } = useDeps();
-  const nav = useNavigator();
-
-  // A failing settings store is left to surface: there is nothing sensible to fall back to.
-  const rePair = async () => {
-    const store = await settings.obtain();
-    await store.clear();
-    nav.pushAndRemoveAll(<PairingScreen />);
-  };
-
+/** Re-pair clears the settings and leaves the pairing screen as the only route. */
+function RemovalCard({ onRePair }: { onRePair: () => Promise<void> }) {
   return (
     <section
       role="alert"
@@ -176,7 +272,7 @@ function RemovalCard() {
       <div style={{ height: 14 }} />
       <button
         type="button"
-        onClick={() => void rePair()}
+        onClick={() => void onRePair()}
         style={{
           display: 'block',
           width: '100%',

@@ -112,6 +112,7 @@ export class FakeDeviceInfo implements DeviceInfo {
 export class FakeReachability implements ReachabilityMonitor {
   accessResult = true;
   accessTests = 0;
+  serverAnswers = 0;
   private listeners = new Set<(s: ReachabilityStatus) => void>();
 
   accessTest(): Promise<boolean> {
@@ -122,6 +123,10 @@ export class FakeReachability implements ReachabilityMonitor {
   subscribe(listener: (s: ReachabilityStatus) => void): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  serverAnswered(): void {
+    this.serverAnswers++;
   }
 
   get listenerCount(): number {

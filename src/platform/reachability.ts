@@ -8,4 +8,10 @@ export type ReachabilityStatus = 'connected' | 'disconnected';
 export interface ReachabilityMonitor {
   accessTest(): Promise<boolean>;
   subscribe(listener: (status: ReachabilityStatus) => void): () => void;
+  /**
+   * The content server answered a call, which shows that the network works: while
+   * the last test found the internet lost, the monitor tests again at once instead of
+   * at its next periodic test. Otherwise it changes nothing.
+   */
+  serverAnswered(): void;
 }

@@ -250,6 +250,37 @@ describe('status events', () => {
     cancel();
   });
 
+  it('tests again at once when the server answers while the internet counts as lost, and only then', async () => {
+    switchStatus = 503;
+    const { timers, monitor, statuses, cancel } = subscribed(['/switch']);
+    await until(() => statuses.length === 1, 'the first status');
+    expect(statuses).toEqual(['disconnected']);
+
+    // Two answers in a row start one test, not two.
+    switchStatus = 200;
+    monitor.serverAnswered();
+    monitor.serverAnswered();
+    await until(() => statuses.length === 2, 'the status after the answer');
+    expect(statuses).toEqual(['disconnected', 'connected']);
+    expect(requestsTo('/switch')).toBe(2);
+    // The rhythm restarts from the end of that test.
+    expect(timers.remaining()).toEqual([RETEST_INTERVAL_MS]);
+
+    // Connected already: an answer tells nothing new.
+    monitor.serverAnswered();
+    await settle();
+    expect(requestsTo('/switch')).toBe(2);
+
+    // Without listeners the monitor is stopped, and an answer does not wake it.
+    switchStatus = 503;
+    timers.advance(RETEST_INTERVAL_MS);
+    await until(() => statuses.length === 3, 'the loss again');
+    cancel();
+    monitor.serverAnswered();
+    await settle();
+    expect(requestsTo('/switch')).toBe(3);
+  });
+
   it('stops everything when the last listener cancels, and forgets the last status', async () => {
     const { timers, network, monitor, statuses, cancel } = subscribed(['/switch']);
     const second: ReachabilityStatus[] = [];

@@ -103,6 +103,9 @@ export function createReachabilityMonitor(
   // Ends the tests still in flight when the last subscriber leaves, with their probes' timers.
   let sessionEnd = new AbortController();
   let retestTimer: unknown = null;
+  // The last status the current session found, and how many of its tests are under way.
+  let lastStatus: ReachabilityStatus | null = null;
+  let testsUnderWay = 0;
 
   function clearRetest(): void {
     if (retestTimer !== null) timers.clearTimeout(retestTimer);
@@ -112,9 +115,12 @@ export function createReachabilityMonitor(
   function runTest(): void {
     const mySession = session;
     clearRetest();
+    testsUnderWay++;
     void accessTest(sessionEnd.signal).then((ok) => {
       if (mySession !== session) return;
+      testsUnderWay--;
       const status: ReachabilityStatus = ok ? 'connected' : 'disconnected';
+      lastStatus = status;
       for (const sub of [...subscribers]) {
         if (!subscribers.has(sub) || sub.lastDelivered === status) continue;
         sub.lastDelivered = status;
@@ -140,6 +146,8 @@ export function createReachabilityMonitor(
 
   function stop(): void {
     session++;
+    lastStatus = null;
+    testsUnderWay = 0;
     clearRetest();
     sessionEnd.abort();
     sessionEnd = new AbortController();
@@ -148,6 +156,11 @@ export function createReachabilityMonitor(
 
   return {
     accessTest: () => accessTest(),
+    serverAnswered() {
+      // Each answer of a busy screen would start a test: one at a time, and only while it matters.
+      if (subscribers.size === 0 || lastStatus !== 'disconnected' || testsUnderWay > 0) return;
+      runTest();
+    },
     subscribe(listener) {
       const sub: Subscriber = { listener, lastDelivered: null };
       subscribers.add(sub);

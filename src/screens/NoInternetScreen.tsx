@@ -10,7 +10,9 @@ const RED_ACCENT = '#ff5252';
 const TEXT = 'rgba(0, 0, 0, 0.87)';
 
 /**
- * Pushed over everything when the internet is lost. It does no network work:
+ * Pushed over everything when the internet is lost while nothing plays (over content
+ * that plays too, in a build with SIGNAGE_OFFLINE_NOTICE=screen; otherwise the shell
+ * shows a small mark there instead). It does no network work:
  * Retry puts a fresh home page in its place, and back shows whatever lay beneath,
  * untouched. It also closes itself when the monitor reports the internet back, so
  * an unattended screen is not left covered after every blip of the network.

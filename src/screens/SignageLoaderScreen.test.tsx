@@ -6,6 +6,7 @@ import { SignageItem } from '../records/SignageItem';
 import { SuspendStatus } from '../records/SuspendStatus';
 import { makeFakeDeps, type FakeDeps } from '../testing/fakeDeps';
 import { FakePictures } from '../testing/fakePictures';
+import { ContentPresenceContext } from './contentPresence';
 import { SignageLoaderScreen } from './SignageLoaderScreen';
 
 let deps: FakeDeps;
@@ -303,5 +304,40 @@ describe('the playlist kept on the device', () => {
     ]);
     expect(deps.playlists.kept.get('dev_1')).toHaveLength(2);
     expect(deps.playlists.playing.map((l) => l.length)).toEqual([1, 2, 2]);
+  });
+});
+
+describe('telling the host it has something to play', () => {
+  it('from the first list with items on, until the screen goes; not while loading or waiting', async () => {
+    let playing = 0;
+    const presence = {
+      playing: () => {
+        playing++;
+        return () => void playing--;
+      },
+    };
+    const answers = [deferred<SignageItem[]>(), deferred<SignageItem[]>()];
+    let call = 0;
+    deps.server.onFetchItems = () => answers[call++]!.promise;
+    const { unmount } = render(
+      <DepsProvider deps={deps}>
+        <ImageCacheProvider value={pictures.cache}>
+          <ContentPresenceContext.Provider value={presence}>
+            <SignageLoaderScreen deviceId="dev_1" />
+          </ContentPresenceContext.Provider>
+        </ImageCacheProvider>
+      </DepsProvider>,
+    );
+    expect(playing).toBe(0);
+    answers[0]!.resolve([]);
+    await advance(0);
+    expect(screen.getByText(WAITING)).toBeTruthy();
+    expect(playing).toBe(0);
+
+    answers[1]!.resolve([img(1)]);
+    await advance(60_000);
+    expect(playing).toBe(1);
+    unmount();
+    expect(playing).toBe(0);
   });
 });

@@ -4,6 +4,7 @@ import type { SignageItem } from '../records/SignageItem';
 import type { SuspendStatus } from '../records/SuspendStatus';
 import { Spinner } from '../ui/Spinner';
 import { BottomMarquee } from './BottomMarquee';
+import { useReportPlaying } from './contentPresence';
 import { _sameList } from './sameList';
 import { SignageScreen } from './SignageScreen';
 
@@ -138,6 +139,8 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
     onScreen.current = items;
     if (items !== null && items.length > 0) playlists.nowPlaying(items);
   }, [items, playlists]);
+
+  useReportPlaying(!isLoading && items !== null && items.length > 0);
 
   if (isLoading) {
     return (

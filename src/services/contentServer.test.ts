@@ -414,3 +414,31 @@ describe('a server that never answers', () => {
     expect(ends).toEqual(Array(5).fill({ answered: false }));
   });
 });
+
+describe('news of answers', () => {
+  it('tells of every answer, whatever its status, from every call; a call without an answer tells nothing', async () => {
+    let answers = 0;
+    const told = createContentServer({
+      base: server.base,
+      console: sink,
+      onAnswer: () => answers++,
+      ...QUIET_REPORTS,
+    });
+    server.on('/content_api.php', html(503));
+    server.on('/api/log_play.php', json('{}', 500));
+    await expect(told.fetchItems(DEVICE_ID)).rejects.toThrow(FETCH_ITEMS_FAILED);
+    await told.log('start', 1n, 'image', DEVICE_ID);
+    await told.checkSuspend(DEVICE_ID);
+    expect(answers).toBe(3);
+
+    const refused = createContentServer({
+      base: await deadBase(),
+      console: sink,
+      onAnswer: () => answers++,
+      ...QUIET_REPORTS,
+    });
+    await refused.checkDevice(DEVICE_ID);
+    await refused.log('start', 1n, 'image', DEVICE_ID);
+    expect(answers).toBe(3);
+  });
+});

@@ -217,6 +217,8 @@ export interface ContentServerOptions {
   random?: Pick<RandomSource, 'uuidV4'>;
   /** The time a report is made; the system clock by default. */
   clock?: Pick<Clock, 'now'>;
+  /** Told of every answer from the server, whatever its status: the network to it works. */
+  onAnswer?: () => void;
 }
 
 /** A response counts as the server being back when it is neither a server failure nor a "busy". */
@@ -244,6 +246,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
           body,
           Math.min(REPORT_LIMIT_MS, options.timeoutMs ?? REPORT_LIMIT_MS),
         );
+        options.onAnswer?.();
         let text: string;
         try {
           text = response.text();
@@ -263,6 +266,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   // Every other call tells the report queue when the server answers again, so kept
   // reports go as soon as it is back rather than at the end of a long back-off.
   const watched = (response: WireResponse): WireResponse => {
+    options.onAnswer?.();
     if (isServerAnswering(response.status)) reports.serverAnswered();
     return response;
   };

@@ -127,5 +127,6 @@ export function makeFakeDeps(settings: Record<string, SettingValue> = {}): FakeD
     playlists: new FakePlaylistKeeper(),
     serverBase: 'https://portal.example.com',
     youtubeIframeApi: 'https://www.youtube.com/iframe_api',
+    offlineNotice: 'mark',
   };
 }

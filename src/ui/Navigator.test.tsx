@@ -67,7 +67,9 @@ describe('screen stack', () => {
     fireEvent.click(screen.getByText('home 0'));
     const homeInstance = instanceOf('home');
 
-    act(() => handle!.push(<Probe name="a" />));
+    act(() => {
+      handle!.push(<Probe name="a" />);
+    });
     act(() => api('a').push(<Probe name="b" />));
     expect(visibleNames()).toEqual(['b']);
     expect(page('home').dataset.visible).toBe('false');
@@ -86,8 +88,12 @@ describe('screen stack', () => {
 
   it('replaces a route in place, and removes all others on pushAndRemoveAll', () => {
     render(<Shell initialHome={<Probe name="home" />} />);
-    act(() => handle!.push(<Probe name="a" />));
-    act(() => handle!.push(<Probe name="b" />));
+    act(() => {
+      handle!.push(<Probe name="a" />);
+    });
+    act(() => {
+      handle!.push(<Probe name="b" />);
+    });
     act(() => api('a').replace(<Probe name="a2" />));
     // `replace` acts on the calling route, even beneath the top.
     expect(screen.queryByTestId('a')).toBeNull();
@@ -107,7 +113,9 @@ describe('screen stack', () => {
     render(<Shell initialHome={<Probe name="home" />} />);
     fireEvent.click(screen.getByText('home 0'));
     const first = instanceOf('home');
-    act(() => handle!.push(<Probe name="cover" />));
+    act(() => {
+      handle!.push(<Probe name="cover" />);
+    });
     act(() => api('cover').replaceNamed('/'));
 
     const homes = screen.getAllByTestId('home');
@@ -118,7 +126,9 @@ describe('screen stack', () => {
     expect(homes.map((h) => isInaccessible(h))).toEqual([true, false]);
 
     // Every route that shows the home page shows the new one; pushed pages stay.
-    act(() => handle!.push(<Probe name="pushed" />));
+    act(() => {
+      handle!.push(<Probe name="pushed" />);
+    });
     act(() => setHome(<Probe name="next-home" />));
     expect(screen.queryByTestId('home')).toBeNull();
     expect(screen.getAllByTestId('next-home')).toHaveLength(2);
@@ -127,7 +137,9 @@ describe('screen stack', () => {
 
   it('ignores calls from a route that has already gone', () => {
     render(<Shell initialHome={<Probe name="home" />} />);
-    act(() => handle!.push(<Probe name="gone" />));
+    act(() => {
+      handle!.push(<Probe name="gone" />);
+    });
     const stale = api('gone');
     act(() => stale.pop());
     act(() => {
@@ -137,6 +149,33 @@ describe('screen stack', () => {
       stale.pushAndRemoveAll(<Probe name="z" />);
     });
     expect(screen.getAllByTestId(/.*/).map((el) => el.dataset.testid)).toEqual(['home']);
+  });
+
+  it('the shell takes back a route it pushed only while it is there, and can start over from home', () => {
+    render(<Shell initialHome={<Probe name="home" />} />);
+    let takeBack!: () => void;
+    act(() => {
+      takeBack = handle!.push(<Probe name="notice" />);
+    });
+    act(() => {
+      handle!.push(<Probe name="above" />);
+    });
+    // Taken from beneath another route: the one above stays on top.
+    act(() => takeBack());
+    expect(screen.queryByTestId('notice')).toBeNull();
+    expect(visibleNames()).toEqual(['above']);
+
+    // A route that gave its place to "/" is gone: taking it back removes nothing.
+    act(() => {
+      takeBack = handle!.push(<Probe name="retry" />);
+    });
+    act(() => api('retry').replaceNamed('/'));
+    act(() => takeBack());
+    expect(screen.getAllByTestId(/.*/).map((el) => el.dataset.testid)).toEqual(['home', 'above', 'home']);
+
+    act(() => handle!.resetToHome());
+    expect(screen.getAllByTestId(/.*/).map((el) => el.dataset.testid)).toEqual(['home']);
+    expect(api('home').canPop).toBe(false);
   });
 });
 
@@ -152,14 +191,16 @@ describe('back actions', () => {
       />,
     );
     expect(screen.queryByRole('button', { name: 'Back' })).toBeNull();
-    act(() =>
+    act(() => {
       handle!.push(
         <Page title="Second" titleBarColor="#ff5252">
           <Probe name="second" />
         </Page>,
-      ),
-    );
-    act(() => handle!.push(<Probe name="third" />));
+      );
+    });
+    act(() => {
+      handle!.push(<Probe name="third" />);
+    });
 
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(visibleNames()).toEqual(['second']);
@@ -174,8 +215,12 @@ describe('back actions', () => {
   it('the browser back removes the route of each history entry it leaves', async () => {
     render(<Shell initialHome={<Probe name="home" />} />);
     const start = window.history.length;
-    act(() => handle!.push(<Probe name="a" />));
-    act(() => handle!.push(<Probe name="b" />));
+    act(() => {
+      handle!.push(<Probe name="a" />);
+    });
+    act(() => {
+      handle!.push(<Probe name="b" />);
+    });
     expect(window.history.length).toBe(start + 2);
 
     act(() => window.history.back());
@@ -187,8 +232,12 @@ describe('back actions', () => {
 
   it('an in-app back steps the browser history back too, so a later browser back does not over-pop', async () => {
     render(<Shell initialHome={<Probe name="home" />} />);
-    act(() => handle!.push(<Probe name="a" />));
-    act(() => handle!.push(<Probe name="b" />));
+    act(() => {
+      handle!.push(<Probe name="a" />);
+    });
+    act(() => {
+      handle!.push(<Probe name="b" />);
+    });
     fireEvent.keyDown(window, { key: 'Escape' });
     expect(visibleNames()).toEqual(['a']);
     // Our own step back arrives as a popstate for depth 2: nothing more is removed.

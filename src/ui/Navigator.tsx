@@ -23,7 +23,10 @@ type Route = { id: number; home: true } | { id: number; home: false; page: Route
 
 /** What the shell itself may do to the stack, from outside any route. */
 export interface NavigatorHandle {
-  push(page: RoutePage): void;
+  /** Pushes the page; the function returned removes that route again, if it is still there. */
+  push(page: RoutePage): () => void;
+  /** Leaves one route, showing the home page: the stack as at start. */
+  resetToHome(): void;
 }
 
 // Each history entry we make records how many routes it stands for, so a browser
@@ -71,10 +74,12 @@ export function Navigator({ home, ref }: { home: ReactNode; ref?: Ref<NavigatorH
   }, []);
 
   const push = useCallback(
-    (page: RoutePage) => {
-      const next = [...routesRef.current, makeRoute(page)];
+    (page: RoutePage): Route => {
+      const route = makeRoute(page);
+      const next = [...routesRef.current, route];
       commit(next);
       markEntry(next.length, true);
+      return route;
     },
     [commit, makeRoute],
   );
@@ -126,7 +131,20 @@ export function Navigator({ home, ref }: { home: ReactNode; ref?: Ref<NavigatorH
     [commit, makeRoute, push, remove],
   );
 
-  useImperativeHandle(ref, () => ({ push }), [push]);
+  useImperativeHandle(
+    ref,
+    () => ({
+      push: (page) => {
+        const { id } = push(page);
+        return () => remove(id);
+      },
+      resetToHome: () => {
+        commit([makeRoute(null)]);
+        markEntry(1, false);
+      },
+    }),
+    [commit, makeRoute, push, remove],
+  );
 
   useEffect(() => {
     // A reload may restore a deep entry; the fresh stack has one route.

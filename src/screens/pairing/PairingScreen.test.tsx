@@ -1,6 +1,6 @@
 import { act, cleanup, fireEvent, render, screen, within } from '@testing-library/react';
 import { StrictMode, useState } from 'react';
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DepsProvider } from '../../deps';
 import { createCryptoRandom } from '../../platform/random';
 import type { SettingValue } from '../../platform/settings';
@@ -8,8 +8,14 @@ import { createContentServer } from '../../services/contentServer';
 import { makeFakeDeps, type FakeDeps } from '../../testing/fakeDeps';
 import { NavigatorContext, type NavigatorApi } from '../../ui/navigation';
 import { Navigator } from '../../ui/Navigator';
-import { _PairingScreenState, PairingScreen } from './PairingScreen';
+import { _PairingScreenState, PAIRING_CHECK_PERIOD_MS, PairingScreen } from './PairingScreen';
 
+// The screen's own periodic check moves only when a test moves time, so it never
+// adds a request to a test about something else, however slowly that test runs.
+const CHECK_TIMERS = ['setInterval', 'clearInterval'] as const;
+beforeEach(() => {
+  vi.useFakeTimers({ toFake: [...CHECK_TIMERS] });
+});
 afterEach(() => {
   cleanup();
   vi.useRealTimers();
@@ -50,6 +56,11 @@ function show(deps: FakeDeps, { strict = false } = {}) {
 }
 
 const button = () => screen.getByRole('button');
+/** Moves the screen's own check timer on (the periodic check's intervals are fake in every test). */
+const tick = (ms = PAIRING_CHECK_PERIOD_MS) =>
+  act(() => {
+    vi.advanceTimersByTime(ms);
+  });
 const snackBar = () => screen.queryByRole('status');
 const identityLine = () => screen.getByText(/^Device ID: /).textContent;
 
@@ -121,7 +132,7 @@ describe('identity and registration', () => {
   });
 
   it('without internet shows the red snack bar once and leaves the code unregistered; a press still asks', async () => {
-    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout', ...CHECK_TIMERS] });
     const deps = setUp();
     deps.reachability.accessResult = false;
     show(deps);
@@ -135,11 +146,15 @@ describe('identity and registration', () => {
     await act(() => vi.advanceTimersByTimeAsync(4000));
     expect(snackBar()).toBeNull();
     await act(() => vi.advanceTimersByTimeAsync(60_000));
+    // The screen's own checks go on too, and say nothing.
     expect(snackBar()).toBeNull();
+    const asked = deps.server.callsOf('confirmPairing').length;
+    expect(asked).toBeGreaterThan(0);
 
     fireEvent.click(button());
     await settle();
-    expect(deps.server.callsOf('confirmPairing')).toEqual([['001234', `Linux_${FIRST_UUID}`]]);
+    expect(deps.server.callsOf('confirmPairing')).toHaveLength(asked + 1);
+    expect(deps.server.callsOf('confirmPairing').at(-1)).toEqual(['001234', `Linux_${FIRST_UUID}`]);
     expect(deps.server.callsOf('registerCode')).toEqual([]);
     expect(deps.reachability.accessTests).toBe(1);
   });
@@ -289,6 +304,133 @@ describe('pairing confirmation', () => {
     expect(snackBar()!.textContent).toBe('Error: Error: QuotaExceededError');
     expect(button()).toHaveProperty('disabled', false);
     expect(deps.server.callsOf('fetchItems')).toEqual([]);
+  });
+});
+
+describe('the check by itself', () => {
+  it('asks every 5 s, silently, one request at a time, and stops when the screen goes', async () => {
+    const deps = setUp();
+    const answers: Array<ReturnType<typeof deferred<boolean>>> = [];
+    deps.server.onConfirmPairing = () => {
+      answers.push(deferred<boolean>());
+      return answers.at(-1)!.promise;
+    };
+    const { unmount } = show(deps);
+    await settle();
+    const asked = () => deps.server.callsOf('confirmPairing');
+
+    tick(PAIRING_CHECK_PERIOD_MS - 1);
+    expect(asked()).toEqual([]);
+    tick(1);
+    expect(asked()).toEqual([['001234', `Linux_${FIRST_UUID}`]]);
+
+    // A server slower than the period gets no second request while the first is open.
+    tick(3 * PAIRING_CHECK_PERIOD_MS);
+    expect(asked()).toHaveLength(1);
+    answers[0]!.resolve(false);
+    await settle();
+    tick();
+    expect(asked()).toHaveLength(2);
+    answers[1]!.reject(new TypeError('Failed to fetch'));
+    await settle();
+    expect(snackBar()).toBeNull();
+    expect(button()).toHaveProperty('disabled', false);
+    tick();
+    expect(asked()).toHaveLength(3);
+
+    unmount();
+    tick(10 * PAIRING_CHECK_PERIOD_MS);
+    expect(asked()).toHaveLength(3);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('with nobody at the screen, a confirmed code is stored and the content loader takes the route', async () => {
+    const deps = setUp();
+    show(deps);
+    await settle();
+    deps.server.onConfirmPairing = () => Promise.resolve(true);
+    tick();
+    await settle();
+    expect(deps.settingsBackend.persisted.get('isPaired')).toBe(true);
+    expect(screen.queryByText('Pair Device')).toBeNull();
+    expect(deps.server.callsOf('fetchItems')).toEqual([[`Linux_${FIRST_UUID}`]]);
+  });
+
+  it('a press while a check is under way waits for that one and shows its outcome', async () => {
+    const deps = setUp();
+    const answer = deferred<boolean>();
+    deps.server.onConfirmPairing = () => answer.promise;
+    show(deps);
+    await settle();
+    tick();
+    fireEvent.click(button());
+    await settle();
+    expect(button()).toHaveProperty('disabled', true);
+    expect(deps.server.callsOf('confirmPairing')).toHaveLength(1);
+
+    answer.resolve(false);
+    await settle();
+    expect(snackBar()!.textContent).toBe('Not paired yet. Please complete pairing in the portal.');
+    expect(button()).toHaveProperty('disabled', false);
+    expect(deps.server.callsOf('confirmPairing')).toHaveLength(1);
+  });
+
+  it('skips an identity that could not be made', async () => {
+    const deps = setUp();
+    deps.deviceInfo.failure = new Error('device info unavailable');
+    show(deps);
+    await settle();
+    tick(4 * PAIRING_CHECK_PERIOD_MS);
+    expect(deps.server.callsOf('confirmPairing')).toEqual([]);
+  });
+});
+
+describe('a confirmed identity', () => {
+  /** The pairing screen with a host that takes the pairing over, as the application shell does. */
+  function showWithHost(deps: FakeDeps) {
+    const onPaired = vi.fn<(deviceId: string) => void>();
+    render(
+      <DepsProvider deps={deps}>
+        <Navigator home={<PairingScreen onPaired={onPaired} />} />
+      </DepsProvider>,
+    );
+    return onPaired;
+  }
+
+  it('goes to the host, which takes over; the identity is stored again over one another screen made since', async () => {
+    const deps = setUp();
+    const onPaired = showWithHost(deps);
+    await settle();
+    await (await deps.settings.obtain()).setString('customDeviceId', 'Linux_other');
+    deps.server.onConfirmPairing = () => Promise.resolve(true);
+    fireEvent.click(button());
+    await settle();
+    expect(onPaired.mock.calls).toEqual([[`Linux_${FIRST_UUID}`]]);
+    expect(deps.settingsBackend.persisted.get('customDeviceId')).toBe(`Linux_${FIRST_UUID}`);
+    expect(deps.settingsBackend.persisted.get('isPaired')).toBe(true);
+    // The host decides what comes next: the screen itself goes nowhere.
+    expect(deps.server.callsOf('fetchItems')).toEqual([]);
+  });
+
+  it.each([
+    ['before this screen made its identity', true],
+    ['before this screen heard its code was confirmed', false],
+  ])('is kept when a pairing was confirmed %s', async (_name, beforeIdentity) => {
+    const deps = setUp();
+    const paired = async () => {
+      const store = await deps.settings.obtain();
+      await store.setString('customDeviceId', 'Linux_paired');
+      await store.setBool('isPaired', true);
+    };
+    if (beforeIdentity) await paired();
+    const onPaired = showWithHost(deps);
+    await settle();
+    if (!beforeIdentity) await paired();
+    deps.server.onConfirmPairing = () => Promise.resolve(true);
+    tick();
+    await settle();
+    expect(deps.settingsBackend.persisted.get('customDeviceId')).toBe('Linux_paired');
+    expect(onPaired).not.toHaveBeenCalled();
   });
 });
 

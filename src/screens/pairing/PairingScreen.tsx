@@ -20,6 +20,9 @@ const NO_INTERNET_MESSAGE = 'No internet connection. Please connect to WiFi.';
 const NO_DEVICE_ID_MESSAGE = 'Device ID not available';
 const NOT_PAIRED_MESSAGE = 'Not paired yet. Please complete pairing in the portal.';
 
+/** How often the screen asks by itself whether its code has been confirmed. */
+export const PAIRING_CHECK_PERIOD_MS = 5_000;
+
 /** The platform's own text for a failure, as `String()` gives it ("TypeError: Failed to fetch"). */
 function failureText(err: unknown): string {
   return String(err);
@@ -33,13 +36,16 @@ function stackTrace(err: unknown): string {
 interface ScreenHost {
   snackBar: SnackBarApi;
   navigator: NavigatorApi;
+  onPaired: ((deviceId: string) => void) | undefined;
 }
 
 /**
  * The pairing flow of one pairing screen: its code, the identity it makes and the
- * busy flag of the confirmation. Work that ends after the screen is gone still
- * completes its settings writes and console lines, but shows nothing, registers
- * nothing and navigates nowhere.
+ * busy flag of the confirmation. While it is shown it asks the server every 5 s
+ * whether its code was confirmed, since most screens have nobody at them to press
+ * the button. Work that ends after the screen is gone still completes its settings
+ * writes and console lines, but shows nothing, registers nothing and navigates
+ * nowhere.
  */
 export class _PairingScreenState {
   readonly pairingCode: string;
@@ -50,6 +56,8 @@ export class _PairingScreenState {
 
   private mounted = false;
   private started = false;
+  /** The one pairing status request under way, whoever asked: the timer or a person. */
+  private asking: Promise<boolean> | null = null;
 
   constructor(
     private readonly deps: Deps,
@@ -58,15 +66,20 @@ export class _PairingScreenState {
     this.pairingCode = this._generateCode();
   }
 
-  /** Starts the identity once per state and returns the unmount; a StrictMode remount does not start it again. */
+  /**
+   * Starts the identity once per state, and the periodic check while mounted; returns
+   * the unmount. A StrictMode remount does not start the identity again.
+   */
   mount(): () => void {
     this.mounted = true;
     if (!this.started) {
       this.started = true;
       void this._getDeviceId();
     }
+    const timer = setInterval(() => void this._checkByItself(), PAIRING_CHECK_PERIOD_MS);
     return () => {
       this.mounted = false;
+      clearInterval(timer);
     };
   }
 
@@ -92,6 +105,8 @@ export class _PairingScreenState {
       const base = record.id === '' ? record.model : record.id;
       const identity = `${base}_${this.deps.random.uuidV4()}`;
       const store = await this.deps.settings.obtain();
+      // A pairing confirmed since this screen came (by another pairing screen) keeps its identity.
+      if (store.getBool('isPaired') === true) return;
       await store.setString('customDeviceId', identity);
       if (!this.mounted) return;
       this.setState({ deviceId: identity });
@@ -122,7 +137,11 @@ export class _PairingScreenState {
     }
   }
 
-  /** The button's action. No reachability check first: the call itself tells. */
+  /**
+   * The button's action: the same check as the timer's, at once, with its outcome
+   * shown. A check already under way is waited for rather than sent twice. No
+   * reachability check first: the call itself tells.
+   */
   async _completePairing(): Promise<void> {
     const deviceId = this.deviceId;
     if (deviceId === null) {
@@ -131,13 +150,7 @@ export class _PairingScreenState {
     }
     this.setState({ busy: true });
     try {
-      if (await this.deps.server.confirmPairing(this.pairingCode, deviceId)) {
-        const store = await this.deps.settings.obtain();
-        await store.setBool('isPaired', true);
-        if (this.mounted) this.host?.navigator.replace(<SignageLoaderScreen deviceId={deviceId} />);
-      } else {
-        this._showError(NOT_PAIRED_MESSAGE);
-      }
+      if (!(await this._askPairing(deviceId))) this._showError(NOT_PAIRED_MESSAGE);
     } catch (err) {
       this._showError(`Error: ${failureText(err)}`);
     } finally {
@@ -145,21 +158,86 @@ export class _PairingScreenState {
     }
   }
 
+  /**
+   * The timer's check: silent whatever the outcome, and skipped while a request is
+   * under way or there is no identity worth asking for.
+   */
+  async _checkByItself(): Promise<void> {
+    const deviceId = this.deviceId;
+    if (!this.mounted || this.asking !== null || deviceId === null || deviceId.startsWith('error: ')) return;
+    try {
+      await this._askPairing(deviceId);
+    } catch {
+      // The next tick asks again.
+    }
+  }
+
+  /** Whether the code is confirmed; when it is, the pairing is stored and the screen hands over. */
+  private _askPairing(deviceId: string): Promise<boolean> {
+    if (this.asking === null) {
+      const request = this._confirm(deviceId);
+      this.asking = request;
+      const done = () => {
+        if (this.asking === request) this.asking = null;
+      };
+      request.then(done, done);
+    }
+    return this.asking;
+  }
+
+  private async _confirm(deviceId: string): Promise<boolean> {
+    if (!(await this.deps.server.confirmPairing(this.pairingCode, deviceId))) return false;
+    if (await this._storePairing(deviceId)) this._handOver(deviceId);
+    return true;
+  }
+
+  /**
+   * Stores the confirmed pairing, the identity with it: another pairing screen may
+   * have stored one of its own since. A device already paired to another identity
+   * keeps it (only the re-pair action replaces a confirmed identity); then nothing is
+   * written and the screen does not hand over.
+   */
+  private async _storePairing(deviceId: string): Promise<boolean> {
+    const store = await this.deps.settings.obtain();
+    const stored = store.getString('customDeviceId');
+    if (store.getBool('isPaired') === true && stored !== deviceId) return false;
+    if (stored !== deviceId) await store.setString('customDeviceId', deviceId);
+    await store.setBool('isPaired', true);
+    return true;
+  }
+
+  /** To the host that takes the pairing over (the shell's home page follows it), or else to a content loader in this route. */
+  private _handOver(deviceId: string): void {
+    if (!this.mounted) return;
+    const onPaired = this.host?.onPaired;
+    if (onPaired) onPaired(deviceId);
+    else this.host?.navigator.replace(<SignageLoaderScreen deviceId={deviceId} />);
+  }
+
   _showError(message: string): void {
     if (this.mounted) this.host?.snackBar.show(message, { background: SNACK_BAR_ERROR_RED });
   }
 }
 
+export interface PairingScreenProps {
+  /**
+   * Given by a host that takes a confirmed pairing over (the application shell, whose
+   * home page becomes the content loader): the screen then leaves its route alone.
+   * Without it the screen replaces its own route with the content loader.
+   */
+  onPaired?: (deviceId: string) => void;
+}
+
 /** The screen an unpaired device shows: the code to enter on the portal and the way there. */
-export function PairingScreen() {
+export function PairingScreen({ onPaired }: PairingScreenProps) {
   return (
     <SnackBarHost>
-      <PairingPage />
+      <PairingPage onPaired={onPaired} />
     </SnackBarHost>
   );
 }
 
-function PairingPage() {
+function PairingPage({ onPaired }: PairingScreenProps) {
   const deps = useDeps();
   const snackBar = useSnackBar();
   const navigator = useNavigator();
@@ -167,7 +245,7 @@ function PairingPage() {
   const [state] = useState(() => new _PairingScreenState(deps, rebuild));
 
   useLayoutEffect(() => {
-    state.host = { snackBar, navigator };
+    state.host = { snackBar, navigator, onPaired };
   });
   useEffect(() => state.mount(), [state]);
 
