@@ -100,8 +100,8 @@ export class MediaStore {
   /** The playlist now on screen: its files are noted, fetched ahead, and the store is brought within budget. */
   playing(srcs: readonly string[]): Promise<void> {
     const urls = [...new Set(srcs.map((s) => this.absolute(s)).filter((u): u is string => u !== null))];
-    // One pass at a time, in the order the lists came.
-    this.queue = this.queue.then(async () => {
+    // One pass at a time, in the order the lists came; a pass that fails does not hold up the next.
+    const pass = this.queue.then(async () => {
       const { signal } = this.work;
       const db = await this.db;
       const onScreen = new Set(urls);
@@ -134,7 +134,8 @@ export class MediaStore {
         await this.revalidate(url).catch(() => undefined);
       }
     });
-    return this.queue.catch(() => undefined);
+    this.queue = pass.catch(() => undefined);
+    return this.queue;
   }
 
   /** Fetches and keeps the whole file when it is not kept yet and may be. */
@@ -335,17 +336,21 @@ export class MediaStore {
    * only a moment later, once nothing reads it any more.
    */
   private async withRoom<T>(keep: ReadonlySet<string>, write: () => Promise<T>): Promise<T> {
+    let freeing = false;
     for (let attempt = 0; ; attempt++) {
       try {
         return await write();
       } catch (err) {
         if (!isQuotaError(err) || attempt >= FULL_RETRIES) throw err;
+        const copies = await this.copies();
+        const [oldest] = (await (await this.db).getAll('entries'))
+          .filter((e) => copies.has(e.url) && !keep.has(e.url))
+          .sort((a, b) => a.lastUsed - b.lastUsed);
+        // Nothing left to drop, and nothing dropped a moment ago still to be freed.
+        if (!oldest && !freeing) throw err;
+        if (oldest) await this.drop(oldest.url);
+        freeing = oldest !== undefined;
       }
-      const copies = await this.copies();
-      const [oldest] = (await (await this.db).getAll('entries'))
-        .filter((e) => copies.has(e.url) && !keep.has(e.url))
-        .sort((a, b) => a.lastUsed - b.lastUsed);
-      if (oldest) await this.drop(oldest.url);
       await new Promise((resolve) => setTimeout(resolve, QUOTA_RETRY_MS));
     }
   }
