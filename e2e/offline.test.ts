@@ -337,8 +337,11 @@ test('with a small quota the media store drops the old playlist’s files first 
   // vp8 played after h264: by use alone, h264 would be the first to go.
   await rig.admin.waitForPlays(id, (l) => l.some((p) => p.action === 'end'), 30_000);
 
-  // Room for h264 and vp9 but not for vp8 as well, whatever else the origin holds. Chromium
-  // enforces this quota but goes on reporting a padded one, so the store meets it as a refusal.
+  // Room for h264 and vp9 but not for vp8 as well, with 30 kB to spare for whatever else the
+  // origin holds. Chromium enforces this quota but goes on reporting a padded one, so the store
+  // meets it as a refusal: of vp9's copy, or, where IndexedDB's usage grows with each write
+  // (Chromium 150's does), of its own notes of the new list once the page's records have
+  // taken the spare room.
   const { usage, media } = await page.evaluate(async () => {
     const cache = await caches.open('morvane-media-v1');
     let bytes = 0;
@@ -359,11 +362,10 @@ test('with a small quota the media store drops the old playlist’s files first 
     { type: 'video', src: h264, duration: 0 },
   ]);
   // The loader takes the list over at its next refresh, within a minute. vp9 is kept
-  // too once the browser has freed vp8's space, which it does when nothing reads vp8 any more.
+  // once the browser has freed vp8's space, which it does when nothing reads vp8 any more.
   await expect
-    .poll(async () => (await keptMedia(page)).includes(vp8), { timeout: 90_000, intervals: [1000] })
-    .toBe(false);
-  expect(await keptMedia(page)).toContain(h264);
+    .poll(() => keptMedia(page), { timeout: 90_000, intervals: [1000] })
+    .toEqual([h264, vp9].sort());
 });
 
 test('a file changed at the same address replaces the kept copy', async ({ page }) => {

@@ -10,6 +10,8 @@ export const REVALIDATE_AFTER_MS = 55_000;
 const TOUCH_EVERY_MS = 10_000;
 /** After the browser refused a file for want of room and room was made, it is tried once more this much later. */
 const QUOTA_RETRY_MS = 5_000;
+/** How often a bookkeeping write refused for want of room is tried again, a file making way before each try. */
+const FULL_RETRIES = 4;
 /** A host that refused CORS is not asked again for this long. */
 const NO_CORS_RETRY_MS = 3600_000;
 
@@ -98,20 +100,31 @@ export class MediaStore {
   /** The playlist now on screen: its files are noted, fetched ahead, and the store is brought within budget. */
   playing(srcs: readonly string[]): Promise<void> {
     const urls = [...new Set(srcs.map((s) => this.absolute(s)).filter((u): u is string => u !== null))];
-    // One pass at a time, in the order the lists came.
-    this.queue = this.queue.then(async () => {
+    // One pass at a time, in the order the lists came; a pass that fails does not hold up the next.
+    const pass = this.queue.then(async () => {
       const { signal } = this.work;
       const db = await this.db;
-      const t = this.now();
-      const tx = db.transaction(['listed', 'state', 'entries'], 'readwrite');
-      await tx.objectStore('state').put(urls, 'playing');
-      for (const url of urls) {
-        await tx.objectStore('listed').put(t, url);
-        const entry = await tx.objectStore('entries').get(url);
-        if (entry) await tx.objectStore('entries').put({ ...entry, lastListed: t });
-      }
-      await tx.done;
-      await this.enforceBudget();
+      const onScreen = new Set(urls);
+      // A full origin may refuse these notes before any copy: where IndexedDB's usage
+      // grows with every write (Chromium 150's does; 156 grows it by whole pages), the
+      // player's own records take the last of the quota. Files of other playlists make way.
+      await this.withRoom(onScreen, async () => {
+        const t = this.now();
+        const tx = db.transaction(['listed', 'state', 'entries'], 'readwrite');
+        const writes = (async () => {
+          await tx.objectStore('state').put(urls, 'playing');
+          for (const url of urls) {
+            await tx.objectStore('listed').put(t, url);
+            const entry = await tx.objectStore('entries').get(url);
+            if (entry) await tx.objectStore('entries').put({ ...entry, lastListed: t });
+          }
+        })();
+        // A refused commit fails each write as aborted; the transaction tells why.
+        await writes.catch(() => undefined);
+        await tx.done;
+        await writes;
+      });
+      await this.withRoom(onScreen, () => this.enforceBudget());
       for (const url of urls) {
         if (signal.aborted) return;
         await this.keep(url);
@@ -121,7 +134,8 @@ export class MediaStore {
         await this.revalidate(url).catch(() => undefined);
       }
     });
-    return this.queue.catch(() => undefined);
+    this.queue = pass.catch(() => undefined);
+    return this.queue;
   }
 
   /** Fetches and keeps the whole file when it is not kept yet and may be. */
@@ -216,7 +230,7 @@ export class MediaStore {
         );
       }
     } catch (err) {
-      if (!(err instanceof DOMException && err.name === 'QuotaExceededError')) throw err;
+      if (!isQuotaError(err)) throw err;
       // The browser grants less than its estimate says (Chromium reports a padded
       // quota). Files of other playlists make way, least recently used first; the
       // files of the playlist on screen are never dropped for another of them.
@@ -224,8 +238,16 @@ export class MediaStore {
       return !learn;
     }
     const t = this.now();
-    const listed = (await db.get('listed', url)) ?? t;
-    await db.put('entries', { url, bytes, lastUsed: t, lastListed: listed, validatedAt: t });
+    try {
+      const listed = (await db.get('listed', url)) ?? t;
+      await this.withRoom(new Set([...playing, url]), () =>
+        db.put('entries', { url, bytes, lastUsed: t, lastListed: listed, validatedAt: t }),
+      );
+    } catch (err) {
+      // A copy the bookkeeping does not know of would never be counted nor dropped.
+      await cache.delete(url);
+      throw err;
+    }
     await this.enforceBudget();
     return true;
   }
@@ -298,27 +320,79 @@ export class MediaStore {
   }
 
   private async makeRoom(others: MediaEntry[], playing: ReadonlySet<string>, bytes: number): Promise<void> {
-    const db = await this.db;
-    const cache = await caches.open(CACHE_NAME);
+    const copies = await this.copies();
     let freed = 0;
-    for (const e of others.filter((o) => !playing.has(o.url)).sort((a, b) => a.lastUsed - b.lastUsed)) {
+    const candidates = others.filter((o) => copies.has(o.url) && !playing.has(o.url));
+    for (const e of candidates.sort((a, b) => a.lastUsed - b.lastUsed)) {
       if (freed >= bytes) break;
-      await cache.delete(e.url);
-      await db.delete('entries', e.url);
+      await this.drop(e.url);
       freed += e.bytes;
     }
+  }
+
+  /**
+   * Runs a bookkeeping write. When the origin is full, the least recently used kept
+   * file outside `keep` makes way before each new try; the browser may free its space
+   * only a moment later, once nothing reads it any more.
+   */
+  private async withRoom<T>(keep: ReadonlySet<string>, write: () => Promise<T>): Promise<T> {
+    let freeing = false;
+    for (let attempt = 0; ; attempt++) {
+      try {
+        return await write();
+      } catch (err) {
+        if (!isQuotaError(err) || attempt >= FULL_RETRIES) throw err;
+        const copies = await this.copies();
+        const [oldest] = (await (await this.db).getAll('entries'))
+          .filter((e) => copies.has(e.url) && !keep.has(e.url))
+          .sort((a, b) => a.lastUsed - b.lastUsed);
+        // Nothing left to drop, and nothing dropped a moment ago still to be freed.
+        if (!oldest && !freeing) throw err;
+        if (oldest) await this.drop(oldest.url);
+        freeing = oldest !== undefined;
+      }
+      await new Promise((resolve) => setTimeout(resolve, QUOTA_RETRY_MS));
+    }
+  }
+
+  /**
+   * Drops a kept file. Deleting the copy is what frees room; a full origin may refuse
+   * even the deletion of its entry, which then goes at the next pass over the budget.
+   */
+  private async drop(url: string): Promise<void> {
+    await (await caches.open(CACHE_NAME)).delete(url);
+    try {
+      await (await this.db).delete('entries', url);
+    } catch (err) {
+      if (!isQuotaError(err)) throw err;
+    }
+  }
+
+  /** The addresses whose copies are in the cache. */
+  private async copies(): Promise<Set<string>> {
+    return new Set((await (await caches.open(CACHE_NAME)).keys()).map((r) => r.url));
   }
 
   private async enforceBudget(): Promise<void> {
     const db = await this.db;
     const playing = new Set((await db.get('state', 'playing')) ?? []);
     const t = this.now();
-    const drop = evictions(await db.getAll('entries'), await this.budget(), playing, t);
-    const cache = await caches.open(CACHE_NAME);
-    for (const url of drop) {
-      await cache.delete(url);
-      await db.delete('entries', url);
+    // Entries first: a copy is stored before its entry, so every entry read here whose
+    // copy is missing lost it to a drop whose bookkeeping the full origin refused.
+    const entries = await db.getAll('entries');
+    const copies = await this.copies();
+    for (const e of entries.filter((e) => !copies.has(e.url))) {
+      await db.delete('entries', e.url).catch((err: unknown) => {
+        if (!isQuotaError(err)) throw err;
+      });
     }
+    const drop = evictions(
+      entries.filter((e) => copies.has(e.url)),
+      await this.budget(),
+      playing,
+      t,
+    );
+    for (const url of drop) await this.drop(url);
     // Addresses named long ago and never kept are forgotten too.
     const tx = db.transaction('listed', 'readwrite');
     for (let c = await tx.store.openCursor(); c; c = await c.continue()) {
@@ -335,6 +409,11 @@ export class MediaStore {
       return null;
     }
   }
+}
+
+/** The browser's refusal for want of room, from Cache Storage or IndexedDB alike. */
+function isQuotaError(err: unknown): boolean {
+  return err instanceof DOMException && err.name === 'QuotaExceededError';
 }
 
 /** Whether the server's validators name another file than the kept copy's; without validators to compare, it has not. */
