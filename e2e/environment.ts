@@ -1,5 +1,7 @@
 // How the tests and benchmarks run Chromium, and the loopback helpers they share.
+import { spawn } from 'node:child_process';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 
 /** Debian's Chromium; scripts/e2e.mjs and scripts/bench.mjs set CHROMIUM_PATH after finding it. */
 export const CHROMIUM_EXECUTABLE = process.env.CHROMIUM_PATH || '/usr/bin/chromium';
@@ -27,5 +29,37 @@ export function freeLoopbackPort(): Promise<number> {
       const port = typeof addr === 'object' && addr !== null ? addr.port : 0;
       probe.close(() => resolve(port));
     });
+  });
+}
+
+const ROOT = join(import.meta.dirname, '..');
+
+/**
+ * Builds the player into `outDir` with these build variables (the server's address, its
+ * probe, ...). Each build has an output folder of its own and bypasses Vite's lock, so
+ * builds of parallel runs never meet. Fails with the build's output.
+ */
+export function buildPlayer(outDir: string, env: Record<string, string>): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(
+      process.execPath,
+      [
+        join(ROOT, 'node_modules/vite/bin/vite.js'),
+        'build',
+        '--outDir',
+        outDir,
+        '--logLevel',
+        'warn',
+        '--bypass-lock',
+      ],
+      { cwd: ROOT, env: { ...process.env, ...env }, stdio: ['ignore', 'pipe', 'pipe'] },
+    );
+    let out = '';
+    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
+    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
+    child.once('error', reject);
+    child.once('exit', (code) =>
+      code === 0 ? resolve() : reject(new Error(`building the player failed:\n${out}`)),
+    );
   });
 }

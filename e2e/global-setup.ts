@@ -1,10 +1,10 @@
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freeLoopbackPort } from './environment';
+import { buildPlayer, freeLoopbackPort } from './environment';
 
 const ROOT = join(import.meta.dirname, '..');
 
@@ -37,32 +37,15 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
   const playerDir = join(work, 'player');
   const password = randomBytes(18).toString('base64url');
 
-  // Its own output folder: a build running elsewhere in this project (npm start, another run) is no conflict.
-  const build = spawnSync(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      playerDir,
-      '--logLevel',
-      'warn',
-      '--bypass-lock',
-    ],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        SIGNAGE_SERVER_BASE: base,
-        SIGNAGE_PROBE_URLS: `${base}/probe`,
-        SIGNAGE_YOUTUBE_IFRAME_API: `${base}/e2e/youtube/iframe_api.js`,
-      },
-      encoding: 'utf8',
-    },
-  );
-  if (build.status !== 0) {
+  try {
+    await buildPlayer(playerDir, {
+      SIGNAGE_SERVER_BASE: base,
+      SIGNAGE_PROBE_URLS: `${base}/probe`,
+      SIGNAGE_YOUTUBE_IFRAME_API: `${base}/e2e/youtube/iframe_api.js`,
+    });
+  } catch (err) {
     await rm(work, { recursive: true, force: true });
-    throw new Error(`building the player failed:\n${build.stdout}\n${build.stderr}`);
+    throw err;
   }
 
   const logFile = join(work, 'server.log');

@@ -2,18 +2,16 @@
 // built against it, and it passes the device calls through until the test turns it
 // hostile. Its reachability probe stays honest throughout, so whatever the screen
 // does, a lost internet is not the reason.
-import { spawnSync } from 'node:child_process';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize, sep } from 'node:path';
 import type { Page, Request } from '@playwright/test';
-import { freeLoopbackPort } from './environment';
+import { buildPlayer, freeLoopbackPort } from './environment';
 import { expect, test } from './harness';
 import { pauseClock } from './pageClock';
 
-const ROOT = join(import.meta.dirname, '..');
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
@@ -54,29 +52,11 @@ test.beforeAll(async () => {
   hostileBase = `http://127.0.0.1:${port}`;
   const realBase = process.env.SIGNAGE_E2E_BASE_URL!;
   playerDir = await mkdtemp(join(tmpdir(), 'hostile-player-'));
-  const build = spawnSync(
-    process.execPath,
-    [
-      join(ROOT, 'node_modules/vite/bin/vite.js'),
-      'build',
-      '--outDir',
-      playerDir,
-      '--logLevel',
-      'warn',
-      '--bypass-lock',
-    ],
-    {
-      cwd: ROOT,
-      env: {
-        ...process.env,
-        SIGNAGE_SERVER_BASE: hostileBase,
-        SIGNAGE_PROBE_URLS: `${hostileBase}/probe`,
-        SIGNAGE_YOUTUBE_IFRAME_API: `${realBase}/e2e/youtube/iframe_api.js`,
-      },
-      encoding: 'utf8',
-    },
-  );
-  if (build.status !== 0) throw new Error(`building the player failed:\n${build.stdout}\n${build.stderr}`);
+  await buildPlayer(playerDir, {
+    SIGNAGE_SERVER_BASE: hostileBase,
+    SIGNAGE_PROBE_URLS: `${hostileBase}/probe`,
+    SIGNAGE_YOUTUBE_IFRAME_API: `${realBase}/e2e/youtube/iframe_api.js`,
+  });
 
   elsewhere = createServer((req, res) => {
     heardElsewhere.push(`${req.method} ${req.url}`);

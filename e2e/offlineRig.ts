@@ -11,21 +11,10 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { freeLoopbackPort } from './environment';
+import { buildPlayer, freeLoopbackPort } from './environment';
 import { Admin } from './harness';
 
 const ROOT = join(import.meta.dirname, '..');
-
-function run(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-    let out = '';
-    child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-    child.stderr.on('data', (d: Buffer) => (out += d.toString()));
-    child.once('error', reject);
-    child.once('exit', (code) => (code === 0 ? resolve(out) : reject(new Error(`${cmd} failed:\n${out}`))));
-  });
-}
 
 export class OfflineRig {
   private server: ChildProcess | null = null;
@@ -79,25 +68,12 @@ export class OfflineRig {
    */
   async build(name: string, variant = ''): Promise<string> {
     const outDir = join(this.work, name);
-    await run(
-      process.execPath,
-      [
-        join(ROOT, 'node_modules/vite/bin/vite.js'),
-        'build',
-        '--outDir',
-        outDir,
-        '--logLevel',
-        'warn',
-        '--bypass-lock',
-      ],
-      {
-        ...process.env,
-        ...this.buildEnv,
-        SIGNAGE_SERVER_BASE: this.base,
-        SIGNAGE_PROBE_URLS: this.probeUrl,
-        SIGNAGE_YOUTUBE_IFRAME_API: `${this.base}/e2e/youtube/iframe_api.js${variant}`,
-      },
-    );
+    await buildPlayer(outDir, {
+      ...this.buildEnv,
+      SIGNAGE_SERVER_BASE: this.base,
+      SIGNAGE_PROBE_URLS: this.probeUrl,
+      SIGNAGE_YOUTUBE_IFRAME_API: `${this.base}/e2e/youtube/iframe_api.js${variant}`,
+    });
     return outDir;
   }
 
