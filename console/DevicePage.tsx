@@ -7,7 +7,7 @@ import { PlaylistEditor } from './PlaylistEditor';
 import { PlayLog } from './PlayLog';
 import { fleetApi } from './fleetApi';
 import { ScreenSchedule } from './ScreenSchedule';
-import type { Device } from './types';
+import type { Device } from '../contract/consoleApi';
 import { useUnsavedEdits } from './unsaved';
 import { usePolling } from './usePolling';
 

@@ -4,7 +4,7 @@ import { useConsole } from './context';
 import { ago, isolate } from './format';
 import { href } from './route';
 import { nowPlayingText } from './ScreenSchedule';
-import type { Device } from './types';
+import type { Device } from '../contract/consoleApi';
 import { usePolling } from './usePolling';
 
 export function DevicesPage() {

@@ -1,7 +1,7 @@
 import { useMemo, useState } from 'react';
 import { useConsole } from './context';
 import { fleetApi, type FleetApi } from './fleetApi';
-import { WEEKDAYS, type Entry, type EntryInput, type Group, type Weekday } from './fleetTypes';
+import type { Entry, EntryInput, Group, Weekday } from '../contract/consoleApi';
 import { duration } from './format';
 import { PlaylistEditor } from './PlaylistEditor';
 import { go, href } from './route';
@@ -298,6 +298,8 @@ function GroupForm({ group, screens, onSaved }: { group: Group; screens: string[
 }
 
 // ---- schedule
+
+const WEEKDAYS: readonly Weekday[] = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
 
 const DAY_LABEL: Record<Weekday, string> = {
   mon: 'Mon',

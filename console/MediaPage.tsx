@@ -3,7 +3,7 @@ import { ApiError } from './api';
 import { useConsole } from './context';
 import { bytes, isolate } from './format';
 import { href } from './route';
-import type { MediaFile, PlaylistRef } from './types';
+import type { MediaFile, MediaInUseAnswer, PlaylistRef } from '../contract/consoleApi';
 import { usePolling } from './usePolling';
 
 export const ACCEPTED = 'image/png,image/jpeg,image/gif,image/webp,video/mp4,video/webm';
@@ -88,7 +88,7 @@ export function MediaPage() {
     } catch (err) {
       // A playlist took it up in the meantime: show which.
       const body =
-        err instanceof ApiError && err.status === 409 ? (err.body as { playlists?: PlaylistRef[] }) : null;
+        err instanceof ApiError && err.status === 409 ? (err.body as Partial<MediaInUseAnswer> | null) : null;
       if (body?.playlists) setInUse({ file, playlists: body.playlists });
       else failed(err);
     }

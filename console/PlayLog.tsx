@@ -1,6 +1,6 @@
 import { useConsole } from './context';
 import { CountsTable, RangeControls, usePlayRange } from './playRange';
-import type { SummaryRow } from './types';
+import type { SummaryRow } from '../contract/consoleApi';
 import { usePolling } from './usePolling';
 
 /** The item as the operator knows it: the file's name, else its address. */

@@ -2,7 +2,7 @@ import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { PlaylistEditor } from './PlaylistEditor';
-import type { Item, ItemInput, MediaFile } from './types';
+import type { Item, ItemInput, MediaFile } from '../contract/consoleApi';
 
 afterEach(cleanup);
 

@@ -1,6 +1,6 @@
 import { useState } from 'react';
 import { mediaFileOf, parseSeconds, secondsText } from './format';
-import type { Item, ItemInput, MediaFile } from './types';
+import type { Item, ItemInput, MediaFile } from '../contract/consoleApi';
 import { useUnsavedEdits } from './unsaved';
 
 const TYPES = ['image', 'video', 'youtube'];

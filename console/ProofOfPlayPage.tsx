@@ -2,7 +2,7 @@ import { useState } from 'react';
 import { useConsole } from './context';
 import { CountsTable, RangeControls, usePlayRange } from './playRange';
 import { href } from './route';
-import type { FleetGrouping, FleetRow } from './types';
+import type { FleetGrouping, FleetRow } from '../contract/consoleApi';
 import { usePolling } from './usePolling';
 
 const GROUPINGS: Array<[FleetGrouping, string]> = [

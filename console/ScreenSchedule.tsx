@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { useConsole } from './context';
 import { daysText, useFleet, windowText } from './FleetPages';
-import type { NowPlaying, Preview, ScreenFleet, Week } from './fleetTypes';
+import type { NowPlaying, Preview, ScreenFleet, Week } from '../contract/consoleApi';
 import { ago, duration } from './format';
 import { href } from './route';
 import { usePolling } from './usePolling';

@@ -1,13 +1,25 @@
 import type {
   Device,
+  DeviceAnswer,
+  DeviceChangedAnswer,
+  DevicePageAnswer,
+  FleetAnswer,
   FleetGrouping,
   FleetRow,
   Item,
   ItemInput,
+  ItemsAnswer,
+  ListedDevice,
+  MediaAddedAnswer,
   MediaFile,
+  MediaListAnswer,
+  MediaUsageAnswer,
+  PairAnswer,
   PlaylistRef,
+  SessionAnswer,
+  SummaryAnswer,
   SummaryRow,
-} from './types';
+} from '../contract/consoleApi';
 
 export class ApiError extends Error {
   constructor(
@@ -22,15 +34,6 @@ export class ApiError extends Error {
 
 /** The server's page unless told otherwise. */
 export const DEVICE_PAGE_SIZE = 100;
-
-export interface DevicePage {
-  now: number;
-  /** Screens that match, in all; `devices` is the page from `offset`. */
-  total: number;
-  offset: number;
-  limit: number;
-  devices: Device[];
-}
 
 export type FetchFn = (input: string, init?: RequestInit) => Promise<Response>;
 
@@ -103,7 +106,7 @@ export class ConsoleApi {
   }
 
   async session(): Promise<boolean> {
-    return (await this.call<{ signed_in: boolean }>('GET', '/session')).signed_in;
+    return (await this.call<SessionAnswer>('GET', '/session')).signed_in;
   }
 
   async signIn(password: string): Promise<void> {
@@ -114,12 +117,12 @@ export class ConsoleApi {
     await this.call('POST', '/logout', {});
   }
 
-  pair(code: string): Promise<{ device_id: string; already_paired: boolean }> {
+  pair(code: string): Promise<PairAnswer> {
     return this.call('POST', '/pair', { code });
   }
 
   /** One page of the screens list: `q` finds screens by identity, name or location. */
-  devicePage(page: { offset: number; limit: number; q?: string }): Promise<DevicePage> {
+  devicePage(page: { offset: number; limit: number; q?: string }): Promise<DevicePageAnswer> {
     const params = new URLSearchParams();
     if (page.offset > 0) params.set('offset', String(page.offset));
     if (page.limit !== DEVICE_PAGE_SIZE) params.set('limit', String(page.limit));
@@ -132,8 +135,8 @@ export class ConsoleApi {
    * Every screen, a page at a time, for the pages that choose among all of them (group
    * members, schedule entries); they load it once, never on a timer.
    */
-  async devices(): Promise<{ now: number; devices: Device[] }> {
-    const all: Device[] = [];
+  async devices(): Promise<{ now: number; devices: ListedDevice[] }> {
+    const all: ListedDevice[] = [];
     for (;;) {
       const page = await this.devicePage({ offset: all.length, limit: 1000 });
       all.push(...page.devices);
@@ -144,24 +147,26 @@ export class ConsoleApi {
     }
   }
 
-  device(id: string): Promise<{ device: Device; items: Item[] }> {
+  device(id: string): Promise<DeviceAnswer> {
     return this.call('GET', this.dev(id));
   }
 
   async setPlaylist(id: string, items: ItemInput[]): Promise<Item[]> {
-    return (await this.call<{ items: Item[] }>('PUT', this.dev(id, '/playlist'), { items })).items;
+    return (await this.call<ItemsAnswer>('PUT', this.dev(id, '/playlist'), { items })).items;
   }
 
   async setSuspend(id: string, suspended: boolean, text: string): Promise<Device> {
-    return (await this.call<{ device: Device }>('PUT', this.dev(id, '/suspend'), { suspended, text })).device;
+    return (await this.call<DeviceChangedAnswer>('PUT', this.dev(id, '/suspend'), { suspended, text }))
+      .device;
   }
 
   async setOrientation(id: string, orientation: Device['orientation']): Promise<Device> {
-    return (await this.call<{ device: Device }>('PUT', this.dev(id, '/orientation'), { orientation })).device;
+    return (await this.call<DeviceChangedAnswer>('PUT', this.dev(id, '/orientation'), { orientation }))
+      .device;
   }
 
   async setDetails(id: string, name: string, location: string): Promise<Device> {
-    return (await this.call<{ device: Device }>('PUT', this.dev(id, '/details'), { name, location })).device;
+    return (await this.call<DeviceChangedAnswer>('PUT', this.dev(id, '/details'), { name, location })).device;
   }
 
   async removeDevice(id: string): Promise<void> {
@@ -169,15 +174,15 @@ export class ConsoleApi {
   }
 
   async defaultPlaylist(): Promise<Item[]> {
-    return (await this.call<{ items: Item[] }>('GET', '/default-playlist')).items;
+    return (await this.call<ItemsAnswer>('GET', '/default-playlist')).items;
   }
 
   async setDefaultPlaylist(items: ItemInput[]): Promise<Item[]> {
-    return (await this.call<{ items: Item[] }>('PUT', '/default-playlist', { items })).items;
+    return (await this.call<ItemsAnswer>('PUT', '/default-playlist', { items })).items;
   }
 
   async media(): Promise<MediaFile[]> {
-    return (await this.call<{ media: MediaFile[] }>('GET', '/media')).media;
+    return (await this.call<MediaListAnswer>('GET', '/media')).media;
   }
 
   async upload(file: File): Promise<MediaFile> {
@@ -185,11 +190,11 @@ export class ConsoleApi {
       'Content-Type': file.type || 'application/octet-stream',
       'X-File-Name': encodeURIComponent(file.name),
     };
-    return (await this.call<{ media: MediaFile }>('POST', '/media', file, headers)).media;
+    return (await this.call<MediaAddedAnswer>('POST', '/media', file, headers)).media;
   }
 
   async mediaUsage(id: number): Promise<PlaylistRef[]> {
-    return (await this.call<{ playlists: PlaylistRef[] }>('GET', `/media/${id}/usage`)).playlists;
+    return (await this.call<MediaUsageAnswer>('GET', `/media/${id}/usage`)).playlists;
   }
 
   /**
@@ -201,7 +206,7 @@ export class ConsoleApi {
   }
 
   async playSummary(q: PlayQuery): Promise<SummaryRow[]> {
-    return (await this.call<{ rows: SummaryRow[] }>('GET', `/plays/summary?${playQueryString(q)}`)).rows;
+    return (await this.call<SummaryAnswer>('GET', `/plays/summary?${playQueryString(q)}`)).rows;
   }
 
   csvUrl(q: PlayQuery, kind: 'summary' | 'raw'): string {
@@ -209,7 +214,7 @@ export class ConsoleApi {
   }
 
   async fleet(by: FleetGrouping, q: PlayQuery): Promise<FleetRow[]> {
-    return (await this.call<{ rows: FleetRow[] }>('GET', `/plays/fleet?${playQueryString(q)}&by=${by}`)).rows;
+    return (await this.call<FleetAnswer>('GET', `/plays/fleet?${playQueryString(q)}&by=${by}`)).rows;
   }
 
   fleetCsvUrl(by: FleetGrouping, q: PlayQuery): string {

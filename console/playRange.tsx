@@ -1,7 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import type { PlayQuery } from './api';
 import { duration, isoDay } from './format';
-import type { PlayTotals } from './types';
+import type { PlayTotals } from '../contract/consoleApi';
 
 const DAY = 86_400_000;
 
