@@ -47,6 +47,60 @@ function layer(folder, mayImport, extra = []) {
   };
 }
 
+/**
+ * The console's folders: the app shell (console/app, main.tsx) composes the features; a
+ * feature imports console/shared and the API contract, never another feature (what two
+ * of them need lives in shared, or the shell hands it in); shared imports no feature. The
+ * console reads the server's answers through contract/ only, and takes in nothing of the
+ * player (see docs/console.md). Tests are outside the zones: they drive the whole app.
+ */
+const CONSOLE_FEATURES = [
+  'screens',
+  'playlists',
+  'groups',
+  'schedule',
+  'media',
+  'plays',
+  'pairing',
+  'session',
+];
+
+const CONSOLE_OUTSIDE = [
+  {
+    regex: '^(\\.\\./)+server(/|$)',
+    message: "The console knows the server's answers from contract/consoleApi.ts, never from server/.",
+  },
+  {
+    regex: '^(\\.\\./)+src(/|$)',
+    message: "The console's bundle takes in nothing of the player (src/).",
+  },
+];
+
+function consoleZone(files, forbidden) {
+  return {
+    files,
+    ignores: ['**/*.test.{ts,tsx}'],
+    rules: { 'no-restricted-imports': ['error', { patterns: [...forbidden, ...CONSOLE_OUTSIDE] }] },
+  };
+}
+
+function consoleFeature(name) {
+  const others = CONSOLE_FEATURES.filter((f) => f !== name);
+  return consoleZone(
+    [`console/features/${name}/**/*.{ts,tsx}`],
+    [
+      {
+        regex: `^\\.\\./(\\.\\./)*(features/)?(${others.join('|')})(/|$)`,
+        message: `console/features/${name} imports no other feature: what features share lives in console/shared, and the app shell composes pages from several (docs/console.md).`,
+      },
+      {
+        regex: '^(\\.\\./)+app(/|$)',
+        message: 'A feature never imports the app shell: the shell imports it.',
+      },
+    ],
+  );
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -118,6 +172,45 @@ export default tseslint.config(
   layer('app', ['platform', 'records', 'services', 'ui', 'deps', 'media', 'screens']),
   // The service worker is a program of its own; it shares only the message shapes with the page.
   layer('worker', ['platform']),
+  ...CONSOLE_FEATURES.map(consoleFeature),
+  consoleZone(
+    ['console/shared/**/*.{ts,tsx}'],
+    [
+      {
+        regex: '^(\\.\\./)+(features|app)(/|$)',
+        message: 'console/shared imports no feature and not the app shell.',
+      },
+    ],
+  ),
+  consoleZone(['console/app/**/*.{ts,tsx}', 'console/*.{ts,tsx}'], []),
+  // The answers of the console API, compiled into the server and the console alike.
+  {
+    files: ['contract/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            {
+              regex: '.*',
+              message: 'contract/ imports nothing: both the server and the console compile it.',
+            },
+          ],
+        },
+      ],
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: 'Program > :not(ExportNamedDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration)',
+          message: 'contract/ holds types only.',
+        },
+        {
+          selector: 'ExportNamedDeclaration > :not(TSInterfaceDeclaration, TSTypeAliasDeclaration)',
+          message: 'contract/ holds types only.',
+        },
+      ],
+    },
+  },
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },

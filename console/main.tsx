@@ -1,7 +1,7 @@
 import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
-import { ConsoleApi } from './api';
-import { App } from './App';
+import { App } from './app/App';
+import { ConsoleApi } from './shared/client';
 import './console.css';
 
 createRoot(document.getElementById('root')!).render(

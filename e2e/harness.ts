@@ -68,37 +68,16 @@ import { randomInt, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
+import type {
+  Item as StoredItem,
+  ItemInput as PlaylistItemInput,
+  ListedDevice as DeviceState,
+  PlayReportRow as PlayLogEntry,
+} from '../contract/consoleApi';
+
+export type { DeviceState, PlayLogEntry, PlaylistItemInput, StoredItem };
 
 export { expect };
-
-export interface PlaylistItemInput {
-  type: string;
-  src: string;
-  duration: number;
-  id?: number;
-}
-
-export interface StoredItem {
-  id: number;
-  type: string;
-  src: string;
-  duration: number;
-}
-
-export interface PlayLogEntry {
-  content_id: number;
-  content_type: string;
-  action: 'start' | 'end';
-  duration_ms: number;
-  received_at: string;
-  /** The time of play: `played_at` when the report has a believable one, else `received_at`. */
-  time: string;
-  /** As the screen wrote it (RFC 3339), or null. */
-  played_at: string | null;
-  src: string | null;
-  name: string | null;
-  state: 'shown' | 'not-shown' | 'unfinished' | 'playing' | 'no-start';
-}
 
 /**
  * The reports in the order the screen sent them. At an advance the screen sends the
@@ -140,17 +119,6 @@ export function endDuration(log: PlayLogEntry[], id: number): number {
   const end = log.find((e) => e.action === 'end' && e.content_id === id);
   if (!end) throw new Error(`no end report for ${id}`);
   return end.duration_ms;
-}
-
-export interface DeviceState {
-  id: string;
-  paired_at: number;
-  last_seen: number | null;
-  online: boolean;
-  orientation: 'portrait' | 'landscape';
-  suspended: boolean;
-  suspend_text: string | null;
-  item_count: number;
 }
 
 export type DeviceCall =

@@ -14,11 +14,6 @@ import { OfflineRig } from './offlineRig';
 // The rest of the suite runs without service workers; these tests are about them.
 test.use({ serviceWorkers: 'allow' });
 
-interface StoredPlay extends PlayLogEntry {
-  report_id: string | null;
-  played_at: string | null;
-}
-
 let rig: OfflineRig;
 test.beforeEach(async () => {
   rig = await OfflineRig.create();
@@ -76,12 +71,12 @@ async function controlled(page: Page): Promise<void> {
   await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
 }
 
-async function plays(deviceId: string): Promise<StoredPlay[]> {
-  return (await rig.admin.playLog(deviceId)) as StoredPlay[];
+async function plays(deviceId: string): Promise<PlayLogEntry[]> {
+  return rig.admin.playLog(deviceId);
 }
 
 /** Every end report follows the start of the same item: no report of a play went missing. */
-function expectUnbroken(log: StoredPlay[]): void {
+function expectUnbroken(log: PlayLogEntry[]): void {
   const byTime = [...log].sort((a, b) => Date.parse(a.played_at!) - Date.parse(b.played_at!));
   byTime.forEach((p, i) => {
     if (p.action === 'end')
@@ -124,15 +119,14 @@ test('the server stops and the screen reloads: it starts from its own copy, play
 
   await rig.start();
   const log = await rig.admin.waitForPlays(id, (l) => l.length >= before + waiting, 60_000);
-  const stored = log as StoredPlay[];
-  const ids = stored.map((p) => p.report_id);
+  const ids = log.map((p) => p.report_id);
   expect(ids.every((r) => r !== null)).toBe(true);
   expect(new Set(ids).size).toBe(ids.length);
-  for (const p of stored) expect(p.played_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
+  for (const p of log) expect(p.played_at).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}[+-]\d\d:\d\d$/);
   // Plays made during the outage are placed when they happened, before they arrived.
-  const late = stored.filter((p) => Date.parse(p.received_at) - Date.parse(p.played_at!) > 1000);
+  const late = log.filter((p) => Date.parse(p.received_at) - Date.parse(p.played_at!) > 1000);
   expect(late.length).toBeGreaterThanOrEqual(3);
-  expectUnbroken(stored);
+  expectUnbroken(log);
 });
 
 test('reports refused with 503 for a while arrive later, once each, oldest first; a reload in the outage loses none', async ({

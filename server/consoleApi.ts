@@ -8,6 +8,7 @@ import {
   SESSION_LIFETIME_MS,
   sessionValid,
 } from './auth.js';
+import type * as Api from '../contract/consoleApi.js';
 import { PLAYLIST_BODY } from './bodyLimits.js';
 import { sendJson } from './deviceApi.js';
 import { MAX_DURATION_MS } from './durations.js';
@@ -48,7 +49,7 @@ export interface ConsoleApiContext {
   onlineWindowMs: number;
   maxUploadBytes: number;
   /** What each screen is playing now, for the screens list. */
-  nowPlaying: () => Promise<(deviceId: string) => Promise<unknown>>;
+  nowPlaying: () => Promise<(deviceId: string) => Promise<Api.Sent<Api.NowPlaying> | null>>;
   /** Failed sign-ins per client address. */
   signInLimit: AttemptLimit;
 }
@@ -136,7 +137,7 @@ function durationOf(type: string, raw: bigint): number {
   return ms;
 }
 
-function deviceJson(d: Device, now: number, onlineWindowMs: number) {
+function deviceJson(d: Device, now: number, onlineWindowMs: number): Api.Device {
   return {
     id: d.id,
     name: d.name,
@@ -153,7 +154,7 @@ function deviceJson(d: Device, now: number, onlineWindowMs: number) {
   };
 }
 
-function mediaJson(m: MediaRow) {
+function mediaJson(m: MediaRow): Api.MediaFile {
   return {
     id: m.id,
     name: m.name,
@@ -164,7 +165,7 @@ function mediaJson(m: MediaRow) {
   };
 }
 
-function playlistJson(p: PlaylistRef) {
+function playlistJson(p: PlaylistRef): Api.PlaylistRef {
   return p.kind === 'default' ? { kind: 'default' } : { kind: 'playlist', id: p.id, name: p.name };
 }
 
@@ -241,17 +242,19 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     const token = await newSession(store, t);
     reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_LIFETIME_MS / 1000 });
     request.log.info({ ip: request.ip }, 'signed in');
-    return sendJson(reply, 200, { signed_in: true });
+    return sendJson(reply, 200, { signed_in: true } satisfies Api.SessionAnswer);
   });
 
   app.post('/logout', async (request, reply) => {
     await endSession(store, cookieHeader(request));
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
-    return sendJson(reply, 200, { signed_in: false });
+    return sendJson(reply, 200, { signed_in: false } satisfies Api.SessionAnswer);
   });
 
   app.get('/session', async (request, reply) =>
-    sendJson(reply, 200, { signed_in: await sessionValid(store, cookieHeader(request), now()) }),
+    sendJson(reply, 200, {
+      signed_in: await sessionValid(store, cookieHeader(request), now()),
+    } satisfies Api.SessionAnswer),
   );
 
   app.post('/pair', async (request, reply) => {
@@ -261,9 +264,15 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     switch (result.kind) {
       case 'paired':
         request.log.info({ device: result.deviceId }, 'screen paired');
-        return sendJson(reply, 200, { device_id: result.deviceId, already_paired: false });
+        return sendJson(reply, 200, {
+          device_id: result.deviceId,
+          already_paired: false,
+        } satisfies Api.PairAnswer);
       case 'already-paired':
-        return sendJson(reply, 200, { device_id: result.deviceId, already_paired: true });
+        return sendJson(reply, 200, {
+          device_id: result.deviceId,
+          already_paired: true,
+        } satisfies Api.PairAnswer);
       case 'unknown-code':
         throw new ClientError(404, 'No screen is showing this code. Check the code on the screen.');
       case 'ambiguous':
@@ -295,7 +304,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
           now_playing: await playing(d.id),
         })),
       ),
-    });
+    } satisfies Api.Sent<Api.DevicePageAnswer>);
   });
 
   const existing = async (id: string): Promise<Device> => {
@@ -310,7 +319,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     return sendJson(reply, 200, {
       device: deviceJson(d, now(), ctx.onlineWindowMs),
       items: await store.items(id),
-    });
+    } satisfies Api.DeviceAnswer);
   });
 
   app.put('/devices/:id/playlist', PLAYLIST_BODY, async (request, reply) => {
@@ -319,7 +328,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     try {
       const stored = await store.setItems(id, items);
       if (stored === null) throw new ClientError(404, 'no such device');
-      return sendJson(reply, 200, { items: stored });
+      return sendJson(reply, 200, { items: stored } satisfies Api.ItemsAnswer);
     } catch (err) {
       if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
       throw err;
@@ -333,7 +342,9 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     const text = optionalMember(body, 'text') === undefined ? '' : stringMember(body, 'text', { max: 1000 });
     if (!(await store.setSuspend(id, suspended, text.trim() === '' ? null : text)))
       throw new ClientError(404, 'no such device');
-    return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
+    return sendJson(reply, 200, {
+      device: deviceJson(await existing(id), now(), ctx.onlineWindowMs),
+    } satisfies Api.DeviceChangedAnswer);
   });
 
   app.put('/devices/:id/orientation', async (request, reply) => {
@@ -344,7 +355,9 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     }
     if (!(await store.setOrientation(id, orientation satisfies Orientation)))
       throw new ClientError(404, 'no such device');
-    return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
+    return sendJson(reply, 200, {
+      device: deviceJson(await existing(id), now(), ctx.onlineWindowMs),
+    } satisfies Api.DeviceChangedAnswer);
   });
 
   app.put('/devices/:id/details', async (request, reply) => {
@@ -354,14 +367,16 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       optionalMember(body, key) === undefined ? '' : stringMember(body, key, { max, name: true }).trim();
     if (!(await store.setDetails(id, text('name', 100), text('location', 200))))
       throw new ClientError(404, 'no such device');
-    return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
+    return sendJson(reply, 200, {
+      device: deviceJson(await existing(id), now(), ctx.onlineWindowMs),
+    } satisfies Api.DeviceChangedAnswer);
   });
 
   app.delete('/devices/:id', async (request, reply) => {
     const id = deviceParam(request);
     if (!(await store.removeDevice(id))) throw new ClientError(404, 'no such device');
     request.log.info({ device: id }, 'screen removed');
-    return sendJson(reply, 200, { removed: true });
+    return sendJson(reply, 200, { removed: true } satisfies Api.RemovedAnswer);
   });
 
   const rangeOf = (q: URLSearchParams): PlayRange => {
@@ -383,7 +398,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
     }
     return by;
   };
-  const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+  const iso = (ms: number) => new Date(ms).toISOString();
 
   app.get('/plays', async (request, reply) => {
     const { device, range } = playQuery(request);
@@ -392,17 +407,21 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       received_at: iso(p.received_at),
       time: iso(p.time),
     }));
-    return sendJson(reply, 200, { plays });
+    return sendJson(reply, 200, { plays } satisfies Api.Sent<Api.PlayReportsAnswer>);
   });
 
   app.get('/plays/summary', async (request, reply) => {
     const { device, range } = playQuery(request);
-    return sendJson(reply, 200, { rows: await store.playSummary(device, range) });
+    return sendJson(reply, 200, {
+      rows: await store.playSummary(device, range),
+    } satisfies Api.Sent<Api.SummaryAnswer>);
   });
 
   app.get('/plays/fleet', async (request, reply) => {
     const q = queryOf(request);
-    return sendJson(reply, 200, { rows: await store.fleetPlays(fleetQuery(q), rangeOf(q)) });
+    return sendJson(reply, 200, {
+      rows: await store.fleetPlays(fleetQuery(q), rangeOf(q)),
+    } satisfies Api.Sent<Api.FleetAnswer>);
   });
 
   app.get('/plays.csv', async (request, reply) => {
@@ -471,13 +490,13 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   });
 
   app.get('/default-playlist', async (_request, reply) =>
-    sendJson(reply, 200, { items: await store.defaultItems() }),
+    sendJson(reply, 200, { items: await store.defaultItems() } satisfies Api.ItemsAnswer),
   );
 
   app.put('/default-playlist', PLAYLIST_BODY, async (request, reply) => {
     const items = itemsMember(jsonBody(request));
     try {
-      return sendJson(reply, 200, { items: await store.setDefaultItems(items) });
+      return sendJson(reply, 200, { items: await store.setDefaultItems(items) } satisfies Api.ItemsAnswer);
     } catch (err) {
       if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
       throw err;
@@ -485,7 +504,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   });
 
   app.get('/media', async (_request, reply) =>
-    sendJson(reply, 200, { media: (await store.mediaList()).map(mediaJson) }),
+    sendJson(reply, 200, { media: (await store.mediaList()).map(mediaJson) } satisfies Api.MediaListAnswer),
   );
 
   const mediaParam = async (request: FastifyRequest): Promise<MediaRow> => {
@@ -498,7 +517,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
   app.get('/media/:mediaId/usage', async (request, reply) =>
     sendJson(reply, 200, {
       playlists: (await store.playlistsUsing((await mediaParam(request)).file)).map(playlistJson),
-    }),
+    } satisfies Api.MediaUsageAnswer),
   );
 
   // A file that playlists still show is only deleted when the operator has seen which
@@ -511,7 +530,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       return sendJson(reply, 409, {
         error: `${row.name} is in ${using.length === 1 ? '1 playlist' : `${using.length} playlists`}`,
         playlists: using.map(playlistJson),
-      });
+      } satisfies Api.MediaInUseAnswer);
     }
     const changed = using.length > 0 ? await store.removeFromPlaylists(row.file) : [];
     const removed = await media.remove(row.id);
@@ -520,7 +539,10 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       { id: removed.id, file: removed.file, name: removed.name, playlists: changed.length },
       'media file deleted',
     );
-    return sendJson(reply, 200, { removed: true, playlists: changed.map(playlistJson) });
+    return sendJson(reply, 200, {
+      removed: true,
+      playlists: changed.map(playlistJson),
+    } satisfies Api.MediaRemovedAnswer);
   });
 
   // Uploads are the one body that is not a small JSON object: it is streamed to disk
@@ -538,7 +560,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       const name = cleanDisplayName(typeof nameHeader === 'string' ? nameHeader : undefined);
       const row = await media.add(request.body as Readable, name, now());
       request.log.info({ id: row.id, file: row.file, name, size: row.size }, 'media file uploaded');
-      return sendJson(reply, 201, { media: mediaJson(row) });
+      return sendJson(reply, 201, { media: mediaJson(row) } satisfies Api.MediaAddedAnswer);
     });
     done();
   });
@@ -555,7 +577,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
       const f = optionalMember(body, 'fault');
       if (f === undefined) {
         faults.set(deviceId, call as DeviceCall, null);
-        return sendJson(reply, 200, { fault: null });
+        return sendJson(reply, 200, { fault: null } satisfies Api.FaultAnswer);
       }
       if (!isObject(f)) throw new ClientError(400, '"fault" must be an object or null');
       const num = (key: string, fallback: number, max: number) =>
@@ -575,7 +597,7 @@ export function registerConsoleApi(app: FastifyInstance, ctx: ConsoleApiContext)
         times: optionalMember(f, 'times') === undefined ? null : num('times', 1, 1_000_000),
       };
       faults.set(deviceId, call as DeviceCall, fault);
-      return sendJson(reply, 200, { fault });
+      return sendJson(reply, 200, { fault } satisfies Api.FaultAnswer);
     });
   }
 }

@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isLosslessNumber } from 'lossless-json';
+import type * as Api from '../contract/consoleApi.js';
 import { GROUP_BODY, MAX_GROUP_MEMBERS, PLAYLIST_BODY } from './bodyLimits.js';
 import { itemsMember, jsonBody } from './consoleApi.js';
 import { sendJson } from './deviceApi.js';
@@ -144,7 +145,7 @@ function entryMember(body: JsonObject): EntryInput {
   };
 }
 
-export function entryJson(e: ScheduleEntry) {
+export function entryJson(e: ScheduleEntry): Api.Entry {
   return {
     id: e.id,
     playlist_id: e.playlistId,
@@ -160,7 +161,7 @@ export function entryJson(e: ScheduleEntry) {
   };
 }
 
-function groupJson(g: Group) {
+function groupJson(g: Group): Api.Group {
   return { id: g.id, name: g.name, device_ids: g.deviceIds };
 }
 
@@ -174,7 +175,10 @@ export async function itemNamer(store: Store): Promise<(src: string | null) => s
   return (src) => (src === null ? null : (names.get(src) ?? src));
 }
 
-export function nowPlayingJson(p: NowPlaying | null, name: (src: string | null) => string | null) {
+export function nowPlayingJson(
+  p: NowPlaying | null,
+  name: (src: string | null) => string | null,
+): Api.Sent<Api.NowPlaying> | null {
   return p === null
     ? null
     : { content_id: p.contentId, content_type: p.contentType, since: p.since, src: p.src, name: name(p.src) };
@@ -208,7 +212,7 @@ function momentParam(q: URLSearchParams, name: string, fallback: number): number
 export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): void {
   const { store, fleet, now } = ctx;
 
-  const playlistJson = async (id: number) => {
+  const playlistJson = async (id: number): Promise<Api.Playlist> => {
     const p = await fleet.playlist(id);
     if (p === null) throw new ClientError(404, 'no such playlist');
     return { id: p.id, name: p.name, items: p.items, loop_ms: loopMs(p.items) };
@@ -226,7 +230,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
         default_for: p.defaultFor,
         schedule_entries: p.scheduleEntries,
       })),
-    }),
+    } satisfies Api.PlaylistsAnswer),
   );
 
   app.post('/playlists', PLAYLIST_BODY, async (request, reply) => {
@@ -234,11 +238,13 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     const name = nameMember(body);
     const items = optionalMember(body, 'items') === undefined ? [] : itemsMember(body);
     const id = await answer(() => fleet.createPlaylist(name, items));
-    return sendJson(reply, 201, { playlist: await playlistJson(id) });
+    return sendJson(reply, 201, { playlist: await playlistJson(id) } satisfies Api.PlaylistAnswer);
   });
 
   app.get('/playlists/:pid', async (request, reply) =>
-    sendJson(reply, 200, { playlist: await playlistJson(idParam(request, 'pid')) }),
+    sendJson(reply, 200, {
+      playlist: await playlistJson(idParam(request, 'pid')),
+    } satisfies Api.PlaylistAnswer),
   );
 
   app.put('/playlists/:pid', PLAYLIST_BODY, async (request, reply) => {
@@ -249,19 +255,19 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
       ...(optionalMember(body, 'items') === undefined ? {} : { items: itemsMember(body) }),
     };
     await answer(() => fleet.updatePlaylist(id, change));
-    return sendJson(reply, 200, { playlist: await playlistJson(id) });
+    return sendJson(reply, 200, { playlist: await playlistJson(id) } satisfies Api.PlaylistAnswer);
   });
 
   app.delete('/playlists/:pid', async (request, reply) => {
     const id = idParam(request, 'pid');
     await answer(() => fleet.deletePlaylist(id));
-    return sendJson(reply, 200, { removed: true });
+    return sendJson(reply, 200, { removed: true } satisfies Api.RemovedAnswer);
   });
 
   // ---- groups
 
   app.get('/groups', async (_request, reply) =>
-    sendJson(reply, 200, { groups: (await fleet.groups()).map(groupJson) }),
+    sendJson(reply, 200, { groups: (await fleet.groups()).map(groupJson) } satisfies Api.GroupsAnswer),
   );
 
   app.post('/groups', GROUP_BODY, async (request, reply) => {
@@ -269,7 +275,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     const name = nameMember(body);
     const members = optionalMember(body, 'device_ids') === undefined ? [] : deviceIds(body);
     const id = await answer(() => fleet.createGroup(name, members));
-    return sendJson(reply, 201, { group: groupJson((await fleet.group(id))!) });
+    return sendJson(reply, 201, { group: groupJson((await fleet.group(id))!) } satisfies Api.GroupAnswer);
   });
 
   app.put('/groups/:gid', GROUP_BODY, async (request, reply) => {
@@ -280,18 +286,18 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
       ...(optionalMember(body, 'device_ids') === undefined ? {} : { deviceIds: deviceIds(body) }),
     };
     await answer(() => fleet.updateGroup(id, change));
-    return sendJson(reply, 200, { group: groupJson((await fleet.group(id))!) });
+    return sendJson(reply, 200, { group: groupJson((await fleet.group(id))!) } satisfies Api.GroupAnswer);
   });
 
   app.delete('/groups/:gid', async (request, reply) => {
     const id = idParam(request, 'gid');
     await answer(() => fleet.deleteGroup(id));
-    return sendJson(reply, 200, { removed: true });
+    return sendJson(reply, 200, { removed: true } satisfies Api.RemovedAnswer);
   });
 
   // ---- one screen's place in the fleet
 
-  const screenJson = async (id: string) => {
+  const screenJson = async (id: string): Promise<Api.Sent<Api.ScreenFleet>> => {
     const d = await store.device(id);
     if (d === null) throw new ClientError(404, 'no such device');
     return {
@@ -305,21 +311,23 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
   };
 
   app.get('/devices/:id/fleet', async (request, reply) =>
-    sendJson(reply, 200, { screen: await screenJson(deviceParam(request)) }),
+    sendJson(reply, 200, {
+      screen: await screenJson(deviceParam(request)),
+    } satisfies Api.Sent<Api.ScreenFleetAnswer>),
   );
 
   app.put('/devices/:id/groups', GROUP_BODY, async (request, reply) => {
     const id = deviceParam(request);
     const ids = groupIds(jsonBody(request));
     await answer(() => fleet.setGroupsOf(id, ids));
-    return sendJson(reply, 200, { screen: await screenJson(id) });
+    return sendJson(reply, 200, { screen: await screenJson(id) } satisfies Api.Sent<Api.ScreenFleetAnswer>);
   });
 
   app.put('/devices/:id/default-playlist', async (request, reply) => {
     const id = deviceParam(request);
     const playlistId = Number(integerMember(jsonBody(request), 'playlist_id', 1n, 2n ** 52n));
     await answer(() => fleet.setDefaultPlaylist(id, playlistId));
-    return sendJson(reply, 200, { screen: await screenJson(id) });
+    return sendJson(reply, 200, { screen: await screenJson(id) } satisfies Api.Sent<Api.ScreenFleetAnswer>);
   });
 
   app.put('/devices/:id/time-zone', async (request, reply) => {
@@ -335,7 +343,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
       }
     }
     await answer(() => fleet.setTimeZone(id, zone));
-    return sendJson(reply, 200, { screen: await screenJson(id) });
+    return sendJson(reply, 200, { screen: await screenJson(id) } satisfies Api.Sent<Api.ScreenFleetAnswer>);
   });
 
   /** What the screen plays at `at` (default now): the playlist, the entry that chose it and the loop length. */
@@ -361,7 +369,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
               items: p.playlist.items,
               loop_ms: loopMs(p.playlist.items),
             },
-    });
+    } satisfies Api.Preview);
   });
 
   /** Seven local days from the one holding `from`, cut where the playlist in force changes. */
@@ -396,7 +404,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
           playlist_name: s.playlistId === null ? null : (names.get(s.playlistId) ?? null),
         };
       }),
-    });
+    } satisfies Api.Week);
   });
 
   // ---- schedule
@@ -405,24 +413,28 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
     sendJson(reply, 200, {
       server_time_zone: fleet.defaultZone,
       entries: (await fleet.entries()).map(entryJson),
-    }),
+    } satisfies Api.ScheduleAnswer),
   );
 
   app.post('/schedule', async (request, reply) => {
     const e = entryMember(jsonBody(request));
-    return sendJson(reply, 201, { entry: entryJson(await answer(() => fleet.createEntry(e, now()))) });
+    return sendJson(reply, 201, {
+      entry: entryJson(await answer(() => fleet.createEntry(e, now()))),
+    } satisfies Api.EntryAnswer);
   });
 
   app.put('/schedule/:eid', async (request, reply) => {
     const id = idParam(request, 'eid');
     const e = entryMember(jsonBody(request));
-    return sendJson(reply, 200, { entry: entryJson(await answer(() => fleet.updateEntry(id, e, now()))) });
+    return sendJson(reply, 200, {
+      entry: entryJson(await answer(() => fleet.updateEntry(id, e, now()))),
+    } satisfies Api.EntryAnswer);
   });
 
   app.delete('/schedule/:eid', async (request, reply) => {
     const id = idParam(request, 'eid');
     await answer(() => fleet.deleteEntry(id));
-    return sendJson(reply, 200, { removed: true });
+    return sendJson(reply, 200, { removed: true } satisfies Api.RemovedAnswer);
   });
 
   if (ctx.clocks !== null) {
@@ -433,7 +445,7 @@ export function registerFleetApi(app: FastifyInstance, ctx: FleetApiContext): vo
       const at =
         optionalMember(body, 'at') === undefined ? null : Number(integerMember(body, 'at', 0n, 2n ** 52n));
       clocks.set(deviceId, at, now());
-      return sendJson(reply, 200, { at });
+      return sendJson(reply, 200, { at } satisfies Api.ClockAnswer);
     });
   }
 }

@@ -1,0 +1,57 @@
+import { useState } from 'react';
+import type { Group } from '../../../contract/consoleApi';
+import { useCalls, useConsole } from '../../shared/context';
+import { StatusLine, type Status } from '../../shared/status';
+import { groupCalls } from './calls';
+
+/** A group's name and members. */
+export function GroupForm({
+  group,
+  screens,
+  onSaved,
+}: {
+  group: Group;
+  screens: string[];
+  onSaved: () => void;
+}) {
+  const { problem } = useConsole();
+  const calls = useCalls(groupCalls);
+  const [name, setName] = useState(group.name);
+  const [members, setMembers] = useState(() => new Set(group.device_ids));
+  const [status, setStatus] = useState<Status>(null);
+  const toggle = (id: string, on: boolean) => {
+    const next = new Set(members);
+    if (on) next.add(id);
+    else next.delete(id);
+    setMembers(next);
+  };
+  const save = () => {
+    calls
+      .updateGroup(group.id, { name: name.trim(), device_ids: [...members] })
+      .then(onSaved, (err: unknown) => setStatus({ ok: false, text: problem(err) }));
+  };
+  return (
+    <div className="form">
+      <label>
+        Name
+        <input value={name} maxLength={120} onChange={(e) => setName(e.target.value)} />
+      </label>
+      <fieldset className="members">
+        <legend>Screens in {group.name}</legend>
+        {screens.length === 0 && <p className="hint">No screens yet.</p>}
+        {screens.map((id) => (
+          <label key={id} className="check">
+            <input type="checkbox" checked={members.has(id)} onChange={(e) => toggle(id, e.target.checked)} />{' '}
+            {id}
+          </label>
+        ))}
+      </fieldset>
+      <div className="toolbar">
+        <button type="button" className="primary" onClick={save}>
+          Save group
+        </button>
+        <StatusLine status={status} />
+      </div>
+    </div>
+  );
+}

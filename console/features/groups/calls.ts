@@ -1,0 +1,15 @@
+import type { GroupAnswer } from '../../../contract/consoleApi';
+import type { ConsoleApi } from '../../shared/client';
+
+/** The calls for screen groups; listing them is shared. */
+export function groupCalls(api: ConsoleApi) {
+  return {
+    createGroup: async (name: string, deviceIds: string[] = []) =>
+      (await api.call<GroupAnswer>('POST', '/groups', { name, device_ids: deviceIds })).group,
+    updateGroup: async (id: number, change: { name?: string; device_ids?: string[] }) =>
+      (await api.call<GroupAnswer>('PUT', `/groups/${id}`, change)).group,
+    removeGroup: async (id: number) => {
+      await api.call('DELETE', `/groups/${id}`);
+    },
+  };
+}

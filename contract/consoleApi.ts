@@ -1,0 +1,383 @@
+/**
+ * The JSON of every answer under `/portal/api/`, member names as they go over the wire.
+ * The server's JSON builders are typed against these and the console reads its answers
+ * through them, so a member added, renamed or dropped on one side fails the type check of
+ * the other. Types only: both programs import it, so it imports nothing and holds no code.
+ *
+ * Paths below are relative to `/portal/api`. A refusal (any 4xx or 5xx) is an `ErrorAnswer`,
+ * sometimes with more members (`MediaInUseAnswer`).
+ */
+
+// ---- shared members
+
+export interface ErrorAnswer {
+  error: string;
+}
+
+/** DELETE of a screen, playlist, group or schedule entry. */
+export interface RemovedAnswer {
+  removed: true;
+}
+
+export interface Item {
+  id: number;
+  type: string;
+  src: string;
+  /** ms; a video plays to its end whatever it says, 0 on a YouTube clip is the player's default. */
+  duration: number;
+}
+
+/** An item as the console sends it: without `id` it is new and gets the next free one. */
+export interface ItemInput {
+  id?: number;
+  type: string;
+  src: string;
+  duration: number;
+}
+
+/** GET/PUT default-playlist (the list new screens start with); PUT devices/:id/playlist. */
+export interface ItemsAnswer {
+  items: Item[];
+}
+
+/** The item of a screen's latest start report. */
+export interface NowPlaying {
+  content_id: number;
+  content_type: string;
+  /** When that report arrived. */
+  since: number;
+  /** The item's address while it is still in some playlist. */
+  src: string | null;
+  /** The media library's name of the file, else the address. */
+  name: string | null;
+}
+
+// ---- sessions and pairing
+
+/** POST login, POST logout, GET session. */
+export interface SessionAnswer {
+  signed_in: boolean;
+}
+
+/** POST pair. */
+export interface PairAnswer {
+  device_id: string;
+  already_paired: boolean;
+}
+
+// ---- screens
+
+export interface Device {
+  id: string;
+  /** The operator's words for the screen; empty when none was given. */
+  name: string;
+  location: string;
+  paired_at: number;
+  last_seen: number | null;
+  online: boolean;
+  orientation: 'portrait' | 'landscape';
+  suspended: boolean;
+  /** null: the screen shows its own banner text. */
+  suspend_text: string | null;
+  item_count: number;
+  default_playlist_id: number | null;
+  /** IANA name; null: the server's zone. */
+  time_zone: string | null;
+}
+
+/** A screen in the screens list. */
+export interface ListedDevice extends Device {
+  now_playing: NowPlaying | null;
+}
+
+/** GET devices?offset=&limit=&q= */
+export interface DevicePageAnswer {
+  now: number;
+  online_window_ms: number;
+  /** Screens that match, in all; `devices` is the page from `offset`. */
+  total: number;
+  offset: number;
+  limit: number;
+  devices: ListedDevice[];
+}
+
+/** GET devices/:id: the screen and the items of its default playlist. */
+export interface DeviceAnswer {
+  device: Device;
+  items: Item[];
+}
+
+/** PUT devices/:id/suspend, /orientation, /details. */
+export interface DeviceChangedAnswer {
+  device: Device;
+}
+
+// ---- media
+
+export interface MediaFile {
+  id: number;
+  name: string;
+  url: string;
+  content_type: string;
+  size: number;
+  created_at: number;
+}
+
+/** GET media. */
+export interface MediaListAnswer {
+  media: MediaFile[];
+}
+
+/** POST media (201). */
+export interface MediaAddedAnswer {
+  media: MediaFile;
+}
+
+/** A playlist that shows a media file: a named one, or the one new screens start with. */
+export type PlaylistRef = { kind: 'playlist'; id: number; name: string } | { kind: 'default' };
+
+/** GET media/:id/usage. */
+export interface MediaUsageAnswer {
+  playlists: PlaylistRef[];
+}
+
+/** DELETE media/:id, refused (409) while playlists show the file and the operator has not confirmed. */
+export interface MediaInUseAnswer extends ErrorAnswer {
+  playlists: PlaylistRef[];
+}
+
+/** DELETE media/:id: `playlists` are the ones its items left. */
+export interface MediaRemovedAnswer extends RemovedAnswer {
+  playlists: PlaylistRef[];
+}
+
+// ---- play log
+
+/** Plays counted apart: only `plays` and `total_ms` are time on screen. */
+export interface PlayTotals {
+  plays: number;
+  total_ms: number;
+  /** Ended without a frame on screen (an end of 0 ms). */
+  not_shown: number;
+  /** Started and never ended within the item's time and 10 minutes. */
+  unfinished: number;
+  /** An end whose start never arrived. */
+  no_start: number;
+}
+
+export interface SummaryRow extends PlayTotals {
+  /** The operator's local day, YYYY-MM-DD. */
+  day: string;
+  content_id: number;
+  content_type: string;
+  src: string | null;
+  /** The media library's name of the file, when it is an uploaded one. */
+  name: string | null;
+}
+
+/** GET plays/summary. */
+export interface SummaryAnswer {
+  rows: SummaryRow[];
+}
+
+export type FleetGrouping = 'media' | 'screen' | 'day';
+
+export interface FleetRow extends PlayTotals {
+  /** A media address (or `item <id>`), a screen identity, or a day. */
+  key: string;
+  /** For media, the file name when known; for screens, the screen's name when it has one. */
+  label: string | null;
+  screens: number;
+}
+
+/** GET plays/fleet. */
+export interface FleetAnswer {
+  rows: FleetRow[];
+}
+
+export type PlayState = 'shown' | 'not-shown' | 'unfinished' | 'playing' | 'no-start';
+
+export interface PlayReportRow {
+  content_id: number;
+  content_type: string;
+  action: 'start' | 'end';
+  duration_ms: number;
+  /** ISO 8601. */
+  received_at: string;
+  report_id: string | null;
+  /** As the screen wrote it; null when it sent none. */
+  played_at: string | null;
+  /** ISO 8601: the time of play used everywhere, `played_at` when believable, else the arrival. */
+  time: string;
+  src: string | null;
+  name: string | null;
+  state: PlayState;
+}
+
+/** GET plays?device=: one screen's reports in order of play. (plays.csv answers CSV, not JSON.) */
+export interface PlayReportsAnswer {
+  plays: PlayReportRow[];
+}
+
+// ---- playlists, groups, schedule
+
+export interface PlaylistSummary {
+  id: number;
+  name: string;
+  item_count: number;
+  /** Sum of the items' durations; videos count with the duration they were given. */
+  loop_ms: number;
+  /** Screens that play it when no schedule entry is open. */
+  default_for: number;
+  schedule_entries: number;
+}
+
+/** GET playlists. */
+export interface PlaylistsAnswer {
+  playlists: PlaylistSummary[];
+}
+
+export interface Playlist {
+  id: number;
+  name: string;
+  items: Item[];
+  loop_ms: number;
+}
+
+/** POST playlists (201), GET and PUT playlists/:pid. */
+export interface PlaylistAnswer {
+  playlist: Playlist;
+}
+
+export interface Group {
+  id: number;
+  name: string;
+  device_ids: string[];
+}
+
+/** GET groups. */
+export interface GroupsAnswer {
+  groups: Group[];
+}
+
+/** POST groups (201), PUT groups/:gid. */
+export interface GroupAnswer {
+  group: Group;
+}
+
+export type Weekday = 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat' | 'sun';
+
+/** A schedule entry as the console sends it: for a screen or for a group, never both. */
+export interface EntryInput {
+  playlist_id: number;
+  device_id?: string;
+  group_id?: number;
+  days: Weekday[];
+  /** "HH:MM"; a window whose end is earlier than its start crosses midnight, equal means all day. */
+  from: string;
+  to: string;
+  start_date: string | null;
+  end_date: string | null;
+  priority: number;
+}
+
+export interface Entry extends Omit<EntryInput, 'device_id' | 'group_id'> {
+  id: number;
+  device_id: string | null;
+  group_id: number | null;
+  changed_at: number;
+}
+
+/** GET schedule. */
+export interface ScheduleAnswer {
+  server_time_zone: string;
+  entries: Entry[];
+}
+
+/** POST schedule (201), PUT schedule/:eid. */
+export interface EntryAnswer {
+  entry: Entry;
+}
+
+/** A screen's place in the fleet. */
+export interface ScreenFleet {
+  id: string;
+  default_playlist_id: number | null;
+  time_zone: string | null;
+  /** `time_zone`, else the server's. */
+  effective_time_zone: string;
+  group_ids: number[];
+  now_playing: NowPlaying | null;
+}
+
+/** GET devices/:id/fleet; PUT devices/:id/groups, /default-playlist, /time-zone. */
+export interface ScreenFleetAnswer {
+  screen: ScreenFleet;
+}
+
+/** GET devices/:id/preview?at=: what the screen plays at a moment, and why. */
+export interface Preview {
+  at: number;
+  time_zone: string;
+  /** "YYYY-MM-DDTHH:MM" on the screen's clock. */
+  local_time: string;
+  /** null: no entry is open and the default playlist plays. */
+  entry: Entry | null;
+  /** The next change of playlist within a week; null: none. */
+  until: number | null;
+  /** `until` on the screen's clock. */
+  until_local: string | null;
+  playlist: Playlist | null;
+}
+
+/** A stretch of one playlist within one local day. */
+export interface Stretch {
+  from: number;
+  to: number;
+  day: string;
+  local_from: string;
+  local_to: string;
+  /** null: the default playlist. */
+  entry_id: number | null;
+  playlist_id: number | null;
+  playlist_name: string | null;
+}
+
+/** GET devices/:id/week?start= (or ?from=): seven local days of the screen. */
+export interface Week {
+  time_zone: string;
+  days: string[];
+  stretches: Stretch[];
+}
+
+// ---- test hooks (registered only when the server runs with them)
+
+/** PUT test/fault. */
+export interface FaultAnswer {
+  fault: {
+    status: number;
+    delayMs: number;
+    body: string;
+    contentType: string;
+    times: number | null;
+  } | null;
+}
+
+/** PUT test/clock. */
+export interface ClockAnswer {
+  at: number | null;
+}
+
+// ---- the server's side
+
+/**
+ * An answer as the server may hold it before writing it: counters and ids that can pass
+ * 2^53 are bigints there, written as plain JSON numbers, which the browser reads as numbers.
+ */
+export type Sent<T> = T extends number
+  ? number | bigint
+  : T extends readonly (infer E)[]
+    ? Sent<E>[]
+    : T extends object
+      ? { [K in keyof T]: Sent<T[K]> }
+      : T;
