@@ -8,7 +8,7 @@ import { browserClock } from './platform/clock';
 import { browserConsole } from './platform/console';
 import { createBrowserDeviceInfo } from './platform/deviceInfo';
 import { BrowserOrientation } from './platform/orientation';
-import { createPageVisibility } from './platform/pageVisibility';
+import { createPageVisibility, onPageLeave } from './platform/pageVisibility';
 import { createCryptoRandom } from './platform/random';
 import { createReachabilityMonitor } from './platform/reachabilityMonitor';
 import { createSettingsAccess, LocalStorageBackend } from './platform/settings';
@@ -30,7 +30,11 @@ const deps: Deps = {
   deviceInfo: createBrowserDeviceInfo(),
   reachability: createReachabilityMonitor(PROBE_URLS),
   visibility: createPageVisibility(),
-  server: createContentServer({ base: SERVER_BASE, reportStore: new IdbReportStore(playerDb) }),
+  server: createContentServer({
+    base: SERVER_BASE,
+    reportStore: new IdbReportStore(playerDb),
+    onPageLeave: (listener) => onPageLeave(listener),
+  }),
   playlists: new IdbPlaylistKeeper(playerDb, (srcs) => tellWorker({ type: 'playing', srcs })),
   serverBase: SERVER_BASE,
   youtubeIframeApi: YOUTUBE_IFRAME_API,
