@@ -33,7 +33,8 @@ export class IdbReportStore implements ReportStore {
   constructor(private readonly db: Db) {}
 
   async add(body: PlayReportBody, max: number, closesOpen = false): Promise<number> {
-    const tx = (await this.db).transaction(['reports', 'openPlays'], 'readwrite');
+    // Only a report that closes an open play holds up that store's writes.
+    const tx = (await this.db).transaction(closesOpen ? ['reports', 'openPlays'] : ['reports'], 'readwrite');
     const reports = tx.objectStore('reports');
     await reports.add(body);
     if (closesOpen) await tx.objectStore('openPlays').delete(body.report_id);
