@@ -154,6 +154,9 @@ export class LogService {
     sighting: () => PlaySighting,
   ): OpenPlay {
     const reportId = link.random.uuidV4();
+    // Not before the moment after the start: the play log puts an end before a start of
+    // the same moment (an advance), so an end at its own start's moment would pair with nothing.
+    const earliest = link.clock.now().getTime() + 1;
     const endAt = (durationMs: bigint, at: Date): PlayReportBody => ({
       device_id: deviceId,
       content_id: contentId,
@@ -161,7 +164,7 @@ export class LogService {
       action: 'end',
       duration_ms: durationMs,
       report_id: reportId,
-      played_at: formatPlayedAt(at),
+      played_at: formatPlayedAt(new Date(Math.max(at.getTime(), earliest))),
     });
     const record = link.reports.open(() => {
       const seen = sighting();

@@ -280,12 +280,15 @@ class ReportSink {
   readonly attempts: Array<{ at: number; atExit: boolean; body: Record<string, unknown> }> = [];
   readonly stored = new Map<string, Record<string, unknown>>();
   answer: { status: number; retryAfter?: string } = { status: 200 };
+  /** Answers nothing, ever: the attempts stay on their way. */
+  hold = false;
 
   constructor(private readonly timers: ManualTimers) {}
 
   readonly fetch = (_url: string, init: RequestInit): Promise<Response> => {
     const body = JSON.parse(new TextDecoder().decode(init.body as Uint8Array)) as Record<string, unknown>;
     this.attempts.push({ at: this.timers.now, atExit: init.keepalive === true, body });
+    if (this.hold) return new Promise<Response>(() => undefined);
     const { status, retryAfter } = this.answer;
     if (status === 200 && !this.stored.has(body.report_id as string))
       this.stored.set(body.report_id as string, body);
@@ -353,12 +356,13 @@ describe('the play on screen', () => {
     const seen = screenTime(run.timers, 1_000);
     run.server.openPlay(7n, 'image', 'dev', seen.sighting);
     await settle();
-    // Nothing seen yet: on screen unseen, at least until now.
+    // Nothing seen yet: on screen unseen, at least until now, and after its start's moment,
+    // which the play log orders after an end of the same moment.
     expect(await store.openPlays()).toEqual([
-      expect.objectContaining({ action: 'end', content_id: 7n, duration_ms: 0n, played_at: at(0) }),
+      expect.objectContaining({ action: 'end', content_id: 7n, duration_ms: 0n, played_at: at(1) }),
     ]);
     await run.timers.advance(4_999);
-    expect((await store.openPlays())[0]).toMatchObject({ duration_ms: 0n, played_at: at(0) });
+    expect((await store.openPlays())[0]).toMatchObject({ duration_ms: 0n, played_at: at(1) });
     await run.timers.advance(1);
     expect((await store.openPlays())[0]).toMatchObject({ duration_ms: 4_000n, played_at: at(5_000) });
     await run.timers.advance(2_000);
@@ -459,10 +463,14 @@ describe('the play on screen', () => {
     },
   );
 
-  it('is not sent as the page leaves while the server has asked to wait; the next start sends it', async () => {
+  it.each([
+    ['while the server has asked to wait', 'asked to wait'],
+    ['past older reports still on their way', 'busy'],
+  ] as const)('is not sent as the page leaves %s; the next start sends it', async (_name, server) => {
     const store = new MemoryReportStore();
     const first = startRun(store);
-    first.sink.answer = { status: 503, retryAfter: '120' };
+    if (server === 'asked to wait') first.sink.answer = { status: 503, retryAfter: '120' };
+    else first.sink.hold = true;
     void first.server.log('start', 7n, 'image', 'dev');
     first.server.openPlay(7n, 'image', 'dev', screenTime(first.timers, 0).sighting);
     await first.timers.advance(5_000);

@@ -267,15 +267,17 @@ export class ReportQueue {
   /**
    * The page is being unloaded: each open play's end, as it stands, is written down and
    * sent with `sendAtExit`. The write may not finish before the page is gone; the next
-   * start then sends what the last regular update wrote, under the same report id. No
-   * attempt is made while the server has asked to wait, or has not answered, lately.
+   * start then sends what the last regular update wrote, under the same report id. It is
+   * sent only while the queue is idle: not past older reports still on their way, and
+   * not while the server has asked to wait or has not answered lately.
    */
   leaving(): void {
+    const idle = this.retryTimer === null && this.draining === null;
     for (const current of this.openNow) {
       const end = this.read(current);
       if (end === null) continue;
       void this.write(() => this.store.keepOpen(end)).catch(() => undefined);
-      if (this.retryTimer === null) this.sendAtExit?.(end);
+      if (idle) this.sendAtExit?.(end);
     }
   }
 
