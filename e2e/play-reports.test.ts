@@ -1,6 +1,6 @@
 // Play reports against the real server in Chromium: every start has the end of the
 // same item, with the time the item was really seen, whatever the playlist, the list
-// edits and the re-evaluations do in between.
+// edits, the re-evaluations and a reload or a closed page do in between.
 import type { Page } from '@playwright/test';
 import { endDuration, expect, playSummary as summary, test, type PlayLogEntry } from './harness';
 import { advance, pauseClock } from './pageClock';
@@ -166,7 +166,7 @@ test('an evaluation that replaces the content while it plays ends the play on sc
   expect(log[1]!.duration_ms).toBeLessThanOrEqual(covered - opened);
 });
 
-/** The one end report of `item`'s play that began with `start`; fails on a second. */
+/** The one end report of `item`; fails when there is none or more than one. */
 function theEndOf(log: PlayLogEntry[], item: number): PlayLogEntry {
   const ends = log.filter((e) => e.action === 'end' && e.content_id === item);
   expect(ends, JSON.stringify(log)).toHaveLength(1);
@@ -181,6 +181,13 @@ test('a reload in the middle of an image: its end arrives once, with the time it
   const [red] = await admin.setPlaylist(id, [
     { type: 'image', src: await admin.mediaUrl('red.png'), duration: 600_000 },
   ]);
+  // The report ids of the end reports the page sends, however many times.
+  const endsSent: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/api/log_play.php')) return;
+    const body = JSON.parse(r.postData() ?? '{}') as { action?: string; report_id?: string };
+    if (body.action === 'end') endsSent.push(body.report_id!);
+  });
   await admin.openAsPairedDevice(page, id);
   const [start] = await admin.waitForPlays(id, (l) => l.length >= 1);
   // Past one of the updates the device keeps, and between two.
@@ -188,16 +195,20 @@ test('a reload in the middle of an image: its end arrives once, with the time it
   const reloadedAt = Date.now();
   await page.reload();
 
-  const log = await admin.waitForPlays(id, (l) => l.length >= 3, 30_000);
+  await admin.waitForPlays(id, (l) => l.length >= 3, 30_000);
+  // Time for an end sent twice to arrive twice.
   await page.waitForTimeout(1_000);
   const after = await admin.playLog(id);
   expect(summary(after)).toEqual([`start ${red!.id}`, `end ${red!.id}`, `start ${red!.id}`]);
-  const end = theEndOf(log, red!.id);
+  const end = theEndOf(after, red!.id);
   const shown = reloadedAt - Date.parse(start!.played_at!);
   expect(end.duration_ms).toBeGreaterThan(shown - 3_000);
   expect(end.duration_ms).toBeLessThanOrEqual(shown + 1_000);
   expect(Math.abs(Date.parse(end.played_at!) - reloadedAt)).toBeLessThan(3_000);
   expect(after.map((e) => e.state)).not.toContain('unfinished');
+  // Sent as the page went and again, from what the device kept, at the next start (the
+  // request of the page's last moment may not show here): one end under the one id.
+  expect(endsSent).toContain((end as PlayLogEntry & { report_id: string }).report_id);
 });
 
 test('a page gone without a word (its last report lost): the next start sends the end as last written', async ({
