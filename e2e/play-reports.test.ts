@@ -1,6 +1,6 @@
 // Play reports against the real server in Chromium: every start has the end of the
 // same item, with the time the item was really seen, whatever the playlist, the list
-// edits and the re-evaluations do in between.
+// edits, the re-evaluations and a reload or a closed page do in between.
 import type { Page } from '@playwright/test';
 import { endDuration, expect, playSummary as summary, test, type PlayLogEntry } from './harness';
 import { advance, pauseClock } from './pageClock';
@@ -92,6 +92,8 @@ test('two entries of the same picture with the same id each play their full dura
   expect(
     await advance(page, 5000, async () => (await picture(page).getAttribute('src')) === blueSrc),
   ).toBeGreaterThan(3500);
+  // The new start follows the end a pace apart, in page time.
+  await advance(page, 400);
   const log = await admin.waitForPlays(id, (l) => l.length >= 5);
   expect(summary(log)).toEqual(['start 41', 'end 41', 'start 41', 'end 41', 'start 42']);
   // Each was on screen for its 2 s, less the moment its picture took to be drawn.
@@ -125,6 +127,7 @@ test('removing the item on screen in the console ends its play at the next refre
     async () => (await picture(page).getAttribute('src')) === greenSrc,
     500,
   );
+  await advance(page, 400);
   const log = await admin.waitForPlays(id, (l) => l.length >= 3);
   expect(summary(log)).toEqual([`start ${red!.id}`, `end ${red!.id}`, `start ${green!.id}`]);
   expect(log[1]!.content_type).toBe('image');
@@ -155,4 +158,81 @@ test('the return of the internet keeps the play on screen: no end, no new start'
   await deviceCheck;
   await page.waitForTimeout(3000);
   expect(summary(await admin.playLog(id))).toEqual([`start ${red!.id}`]);
+});
+
+/** The one end report of `item`; fails when there is none or more than one. */
+function theEndOf(log: PlayLogEntry[], item: number): PlayLogEntry {
+  const ends = log.filter((e) => e.action === 'end' && e.content_id === item);
+  expect(ends, JSON.stringify(log)).toHaveLength(1);
+  return ends[0]!;
+}
+
+test('a reload in the middle of an image: its end arrives once, with the time it was shown', async ({
+  page,
+  admin,
+}) => {
+  const id = await admin.createPairedDevice();
+  const [red] = await admin.setPlaylist(id, [
+    { type: 'image', src: await admin.mediaUrl('red.png'), duration: 600_000 },
+  ]);
+  // The report ids of the end reports the page sends, however many times.
+  const endsSent: string[] = [];
+  page.on('request', (r) => {
+    if (!r.url().endsWith('/api/log_play.php')) return;
+    const body = JSON.parse(r.postData() ?? '{}') as { action?: string; report_id?: string };
+    if (body.action === 'end') endsSent.push(body.report_id!);
+  });
+  await admin.openAsPairedDevice(page, id);
+  const [start] = await admin.waitForPlays(id, (l) => l.length >= 1);
+  // Past one of the updates the device keeps, and between two.
+  await page.waitForTimeout(7_500);
+  const reloadedAt = Date.now();
+  await page.reload();
+
+  await admin.waitForPlays(id, (l) => l.length >= 3, 30_000);
+  // Time for an end sent twice to arrive twice.
+  await page.waitForTimeout(1_000);
+  const after = await admin.playLog(id);
+  expect(summary(after)).toEqual([`start ${red!.id}`, `end ${red!.id}`, `start ${red!.id}`]);
+  const end = theEndOf(after, red!.id);
+  const shown = reloadedAt - Date.parse(start!.played_at!);
+  expect(end.duration_ms).toBeGreaterThan(shown - 3_000);
+  expect(end.duration_ms).toBeLessThanOrEqual(shown + 1_000);
+  expect(Math.abs(Date.parse(end.played_at!) - reloadedAt)).toBeLessThan(3_000);
+  expect(after.map((e) => e.state)).not.toContain('unfinished');
+  // Sent as the page went and again, from what the device kept, at the next start (the
+  // request of the page's last moment may not show here): one end under the one id.
+  expect(endsSent).toContain((end as PlayLogEntry & { report_id: string }).report_id);
+});
+
+test('a page gone without a word (its last report lost): the next start sends the end as last written', async ({
+  page,
+  context,
+  admin,
+}) => {
+  const id = await admin.createPairedDevice();
+  const [red] = await admin.setPlaylist(id, [
+    { type: 'image', src: await admin.mediaUrl('red.png'), duration: 600_000 },
+  ]);
+  await admin.openAsPairedDevice(page, id);
+  const [start] = await admin.waitForPlays(id, (l) => l.length >= 1);
+  await page.waitForTimeout(7_500);
+  // Whatever the page may send as it goes does not reach the server.
+  await page.route('**/api/log_play.php', (route) => route.abort());
+  const closedAt = Date.now();
+  await page.close();
+
+  const again = await context.newPage();
+  await again.goto(admin.baseUrl + '/');
+  const log = await admin.waitForPlays(id, (l) => l.filter((e) => e.action === 'end').length >= 1, 30_000);
+  const end = theEndOf(log, red!.id);
+  const shown = closedAt - Date.parse(start!.played_at!);
+  // The device writes the play down every 5 s, and as the page goes where it can: at
+  // most those 5 s of it are lost.
+  expect(end.duration_ms).toBeGreaterThan(shown - 5_000 - 2_000);
+  expect(end.duration_ms).toBeLessThanOrEqual(shown + 1_000);
+  expect(
+    Math.abs(Date.parse(end.played_at!) - (Date.parse(start!.played_at!) + end.duration_ms)),
+  ).toBeLessThan(1_000);
+  expect(Date.parse(end.played_at!)).toBeLessThanOrEqual(closedAt + 1_000);
 });

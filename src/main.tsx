@@ -8,7 +8,7 @@ import { browserClock } from './platform/clock';
 import { browserConsole } from './platform/console';
 import { createBrowserDeviceInfo } from './platform/deviceInfo';
 import { BrowserOrientation } from './platform/orientation';
-import { createPageVisibility } from './platform/pageVisibility';
+import { createPageVisibility, onPageLeave } from './platform/pageVisibility';
 import { createCryptoRandom } from './platform/random';
 import { createReachabilityMonitor } from './platform/reachabilityMonitor';
 import { createSettingsAccess, LocalStorageBackend } from './platform/settings';
@@ -37,6 +37,7 @@ const deps: Deps = {
     reportStore: new IdbReportStore(playerDb),
     // An answer from the server shows the network is there: the monitor need not wait for its next test.
     onAnswer: () => reachability.serverAnswered(),
+    onPageLeave: (listener) => onPageLeave(listener),
   }),
   playlists: new IdbPlaylistKeeper(playerDb, (srcs) => tellWorker({ type: 'playing', srcs })),
   serverBase: SERVER_BASE,

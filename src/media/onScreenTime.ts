@@ -9,6 +9,8 @@ export class OnScreenTime {
   /** Start of the interval being counted, while shown and visible. */
   private since: number | null = null;
   private counted = 0;
+  /** When it was last hidden after being counted. */
+  private hiddenAt: number | null = null;
 
   constructor(
     private readonly now: () => number,
@@ -32,11 +34,17 @@ export class OnScreenTime {
     if (visible === this.visible) return;
     this.visible = visible;
     if (!visible && this.since !== null) {
-      this.counted += this.now() - this.since;
+      this.hiddenAt = this.now();
+      this.counted += this.hiddenAt - this.since;
       this.since = null;
     } else if (visible && this.shown) {
       this.since = this.now();
     }
+  }
+
+  /** The last moment it was seen (on the same clock): now while it is, null if it never was. */
+  get lastSeen(): number | null {
+    return this.since !== null ? this.now() : this.hiddenAt;
   }
 
   /** Milliseconds seen so far, whole. */

@@ -15,3 +15,16 @@ export function createPageVisibility(doc: Document = document): PageVisibility {
     },
   };
 }
+
+/**
+ * Calls `listener` when the page is being unloaded for good: a reload, a closed tab or
+ * browser, a navigation away. A page put in the back/forward cache may yet come back,
+ * so its hiding does not count. Returns the function that stops it.
+ */
+export function onPageLeave(listener: () => void, win: Window = window): () => void {
+  const onHide = (event: PageTransitionEvent) => {
+    if (!event.persisted) listener();
+  };
+  win.addEventListener('pagehide', onHide);
+  return () => win.removeEventListener('pagehide', onHide);
+}

@@ -280,6 +280,29 @@ describe('play reports', () => {
   });
 });
 
+describe('the play on screen, kept on the device', () => {
+  it('is opened with its start and tells how long it has been seen and when last; its end closes it', async () => {
+    const s = await mountPlaying([img(1, 10_000), img(2)]);
+    const [opened] = deps.server.opened;
+    expect(opened).toMatchObject({ contentId: 1n, ended: false });
+    advance(3000 - FRAME);
+    expect(opened!.sighting()).toEqual({ durationMs: 3000n, lastSeen: deps.clock.now() });
+    const hidden = deps.clock.now();
+    act(() => deps.visibility.set(false));
+    advance(2000);
+    expect(opened!.sighting()).toEqual({ durationMs: 3000n, lastSeen: hidden });
+    act(() => deps.visibility.set(true));
+    advance(5000);
+    expect(reports()).toEqual(['start 1', 'end 1 8000', 'start 2']);
+    expect(deps.server.opened.map((o) => [o.contentId, o.ended])).toEqual([
+      [1n, true],
+      [2n, false],
+    ]);
+    s.unmount();
+    expect(deps.server.opened[1]!.ended).toBe(true);
+  });
+});
+
 describe('one advance per play', () => {
   it('a player that says it is done twice, or late, moves the rotation once', async () => {
     await mountPlaying([video(7), img(8, 3000), video(9)]);

@@ -13,6 +13,7 @@ import { YoutubePlayerWidget } from '../media/YoutubePlayerWidget';
 import { setLongTimeout } from '../platform/clock';
 import { useRouteVisible } from '../ui/navigation';
 import type { SignageItem } from '../records/SignageItem';
+import type { OpenPlay, PlaySighting } from '../services/types';
 import { _sameList } from './sameList';
 
 export interface SignageScreenProps {
@@ -43,6 +44,8 @@ class Play {
   ended = false;
   doneAsked = false;
   cancelHold: (() => void) | null = null;
+  /** From its start report on: its end, kept on the device until it is reported. */
+  open: OpenPlay | null = null;
 
   constructor(
     readonly item: SignageItem,
@@ -102,7 +105,19 @@ class Rotation {
   start(play: Play): void {
     if (play.startSent || play.ended) return;
     play.startSent = true;
-    void this.deps.server.log('start', play.item.id, play.item.type, this.config.current.deviceId);
+    const { item } = play;
+    const deviceId = this.config.current.deviceId;
+    void this.deps.server.log('start', item.id, item.type, deviceId);
+    play.open = this.deps.server.openPlay(item.id, item.type, deviceId, () => this.sighting(play));
+  }
+
+  private sighting(play: Play): PlaySighting {
+    const { clock } = this.deps;
+    const seen = play.time.lastSeen;
+    return {
+      durationMs: BigInt(play.time.ms),
+      lastSeen: seen === null ? null : new Date(clock.now().getTime() - (clock.monotonicMs() - seen)),
+    };
   }
 
   end(play: Play): void {
@@ -110,12 +125,10 @@ class Rotation {
     play.ended = true;
     play.cancelHold?.();
     play.cancelHold = null;
-    if (!play.startSent) return;
+    if (!play.startSent || play.open === null) return;
     const elapsed = BigInt(play.time.ms);
     this.deps.console.line(elapsed.toString());
-    void this.deps.server.log('end', play.item.id, play.item.type, this.config.current.deviceId, {
-      durationMs: elapsed,
-    });
+    void play.open.end(elapsed);
   }
 
   /** A player says its play is done: advance, but not before MIN_PLAY_MS. */

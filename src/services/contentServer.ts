@@ -22,7 +22,7 @@ import {
   type Transport,
   type WireResponse,
 } from './transport';
-import type { ContentServer, DeviceCheckResult, PlayAction } from './types';
+import type { ContentServer, DeviceCheckResult, OpenPlay, PlayAction, PlaySighting } from './types';
 
 /** The device check's own limit, from the start of the call until the whole answer is read. */
 export const DEVICE_CHECK_LIMIT_MS = 5_000;
@@ -140,6 +140,39 @@ export class LogService {
     };
     await link.reports.submit(body);
   }
+
+  /**
+   * Keeps a play that has begun as an open play of the report queue. Its end report's
+   * id is drawn now, once: the end kept on the device, the one sent as the page
+   * leaves and the one `end` sends all carry it, so the server stores one end.
+   */
+  static open(
+    link: ServerLink,
+    contentId: bigint,
+    contentType: string,
+    deviceId: string,
+    sighting: () => PlaySighting,
+  ): OpenPlay {
+    const reportId = link.random.uuidV4();
+    // Not before the moment after the start: the play log puts an end before a start of
+    // the same moment (an advance), so an end at its own start's moment would pair with nothing.
+    const earliest = link.clock.now().getTime() + 1;
+    const endAt = (durationMs: bigint, at: Date): PlayReportBody => ({
+      device_id: deviceId,
+      content_id: contentId,
+      content_type: contentType,
+      action: 'end',
+      duration_ms: durationMs,
+      report_id: reportId,
+      played_at: formatPlayedAt(new Date(Math.max(at.getTime(), earliest))),
+    });
+    const record = link.reports.open(() => {
+      const seen = sighting();
+      // Nothing of it seen yet: it was on screen, unseen, at least until now.
+      return endAt(seen.durationMs, seen.lastSeen ?? link.clock.now());
+    });
+    return { end: (durationMs) => record.close(endAt(durationMs, link.clock.now())) };
+  }
 }
 
 /**
@@ -219,6 +252,10 @@ export interface ContentServerOptions {
   clock?: Pick<Clock, 'now'>;
   /** Told of every answer from the server, whatever its status: the network to it works. */
   onAnswer?: () => void;
+  /** Calls its listener when the page is being unloaded for good; the kept open plays then go at once. */
+  onPageLeave?: (listener: () => void) => unknown;
+  /** How often the open plays are written down (OPEN_PLAY_UPDATE_MS); for tests. */
+  openPlayUpdateMs?: number;
 }
 
 /** A response counts as the server being back when it is neither a server failure nor a "busy". */
@@ -239,6 +276,8 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     console,
     ...(options.reportTimers && { timers: options.reportTimers }),
     ...(options.reportPaceMs !== undefined && { paceMs: options.reportPaceMs }),
+    ...(options.openPlayUpdateMs !== undefined && { openUpdateMs: options.openPlayUpdateMs }),
+    sendAtExit: (body) => transport.postAtExit(PATH.logPlay, body),
     send: async (body): Promise<SendResult> => {
       try {
         const response = await transport.post(
@@ -274,6 +313,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     transport: {
       get: async (...args) => watched(await transport.get(...args)),
       post: async (...args) => watched(await transport.post(...args)),
+      postAtExit: (...args) => transport.postAtExit(...args),
     },
     console,
     reports,
@@ -281,11 +321,14 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     clock,
   };
   void reports.resume();
+  options.onPageLeave?.(() => reports.leaving());
   return {
     fetchItems: (deviceId) => SignageApi.fetchItems(link, deviceId),
     checkSuspend: (deviceId) => SuspendApi.checkSuspend(link, deviceId),
     log: (action, contentId, contentType, deviceId, opts) =>
       LogService.log(link, action, contentId, contentType, deviceId, opts),
+    openPlay: (contentId, contentType, deviceId, sighting) =>
+      LogService.open(link, contentId, contentType, deviceId, sighting),
     checkDevice: (deviceId) => checkDevice(link, deviceId),
     registerCode: (pairingCode, deviceId) => registerCode(link, pairingCode, deviceId),
     confirmPairing: (pairingCode, deviceId) => confirmPairing(link, pairingCode, deviceId),

@@ -9,15 +9,20 @@ interface PlayerDb extends DBSchema {
   reports: { key: number; value: PlayReportBody };
   /** The last playlist received, by device identity. */
   playlists: { key: string; value: { items: KeptItem[]; savedAt: number } };
+  /** The end report of each play still on screen, as it would go now, by its report id. */
+  openPlays: { key: string; value: PlayReportBody };
 }
 
 const DB_NAME = 'morvane-player';
 
 export function openPlayerDb(): Promise<IDBPDatabase<PlayerDb>> {
-  return openDB<PlayerDb>(DB_NAME, 1, {
-    upgrade(db) {
-      db.createObjectStore('reports', { autoIncrement: true });
-      db.createObjectStore('playlists');
+  return openDB<PlayerDb>(DB_NAME, 2, {
+    upgrade(db, oldVersion) {
+      if (oldVersion < 1) {
+        db.createObjectStore('reports', { autoIncrement: true });
+        db.createObjectStore('playlists');
+      }
+      if (oldVersion < 2) db.createObjectStore('openPlays');
     },
   });
 }
@@ -27,13 +32,16 @@ type Db = Promise<IDBPDatabase<PlayerDb>>;
 export class IdbReportStore implements ReportStore {
   constructor(private readonly db: Db) {}
 
-  async add(body: PlayReportBody, max: number): Promise<number> {
-    const tx = (await this.db).transaction('reports', 'readwrite');
-    await tx.store.add(body);
-    let excess = (await tx.store.count()) - max;
+  async add(body: PlayReportBody, max: number, closesOpen = false): Promise<number> {
+    // Only a report that closes an open play holds up that store's writes.
+    const tx = (await this.db).transaction(closesOpen ? ['reports', 'openPlays'] : ['reports'], 'readwrite');
+    const reports = tx.objectStore('reports');
+    await reports.add(body);
+    if (closesOpen) await tx.objectStore('openPlays').delete(body.report_id);
+    let excess = (await reports.count()) - max;
     const dropped = Math.max(0, excess);
     if (excess > 0) {
-      let cursor = await tx.store.openCursor();
+      let cursor = await reports.openCursor();
       while (cursor && excess > 0) {
         await cursor.delete();
         excess--;
@@ -55,6 +63,14 @@ export class IdbReportStore implements ReportStore {
 
   async count(): Promise<number> {
     return (await this.db).count('reports');
+  }
+
+  async keepOpen(end: PlayReportBody): Promise<void> {
+    await (await this.db).put('openPlays', end, end.report_id);
+  }
+
+  async openPlays(): Promise<PlayReportBody[]> {
+    return (await this.db).getAll('openPlays');
   }
 }
 

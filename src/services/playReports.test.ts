@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { FakeConsole } from '../platform/fakes';
+import { createContentServer } from './contentServer';
 import {
   formatPlayedAt,
   MemoryReportStore,
@@ -10,6 +11,7 @@ import {
   type QueueTimers,
   type SendResult,
 } from './playReports';
+import type { ContentServer, PlaySighting } from './types';
 
 /** Timers on a clock that moves only when told. */
 class ManualTimers implements QueueTimers {
@@ -28,6 +30,7 @@ class ManualTimers implements QueueTimers {
   /** Moves the clock, firing every timer that falls due, and lets the queue's promises settle. */
   async advance(ms: number): Promise<void> {
     const end = this.now + ms;
+    await settle();
     for (;;) {
       const due = [...this.pending.entries()]
         .filter(([, t]) => t.at <= end)
@@ -43,8 +46,9 @@ class ManualTimers implements QueueTimers {
   }
 }
 
+/** Lets every promise chain that waits on nothing but other promises run to its end. */
 async function settle(): Promise<void> {
-  for (let i = 0; i < 20; i++) await Promise.resolve();
+  await new Promise((resolve) => setImmediate(resolve));
 }
 
 function body(n: number): PlayReportBody {
@@ -270,5 +274,214 @@ describe('played_at', () => {
     expect(text).toMatch(/^2026-01-05T07:03:09\.042[+-]\d{2}:\d{2}$/);
     // The text names the same instant.
     expect(Date.parse(text)).toBe(at.getTime());
+  });
+});
+
+/** What a server receives of play reports: each attempt, and the reports it stores once by report id. */
+class ReportSink {
+  readonly attempts: Array<{ at: number; atExit: boolean; body: Record<string, unknown> }> = [];
+  readonly stored = new Map<string, Record<string, unknown>>();
+  answer: { status: number; retryAfter?: string } = { status: 200 };
+  /** Answers nothing, ever: the attempts stay on their way. */
+  hold = false;
+
+  constructor(private readonly timers: ManualTimers) {}
+
+  readonly fetch = (_url: string, init: RequestInit): Promise<Response> => {
+    const body = JSON.parse(new TextDecoder().decode(init.body as Uint8Array)) as Record<string, unknown>;
+    this.attempts.push({ at: this.timers.now, atExit: init.keepalive === true, body });
+    if (this.hold) return new Promise<Response>(() => undefined);
+    const { status, retryAfter } = this.answer;
+    if (status === 200 && !this.stored.has(body.report_id as string))
+      this.stored.set(body.report_id as string, body);
+    const headers = new Headers({ 'Content-Type': 'application/json' });
+    if (retryAfter !== undefined) headers.set('Retry-After', retryAfter);
+    // Just what the transport reads; a whole Response would settle in turns the test cannot count.
+    return Promise.resolve({
+      status,
+      headers,
+      body: null,
+      arrayBuffer: () => Promise.resolve(new TextEncoder().encode('{}').buffer),
+    } as unknown as Response);
+  };
+
+  ends(): Array<Record<string, unknown>> {
+    return [...this.stored.values()].filter((b) => b.action === 'end');
+  }
+}
+
+const T0 = Date.UTC(2026, 4, 1, 7, 30, 0);
+
+/**
+ * One run of the player: a content server over the store that survives it, its
+ * timers, clock and page-leave event driven by the test. A run that is simply left
+ * behind is a page gone without warning.
+ */
+function startRun(store: MemoryReportStore, startsAtMs = 0) {
+  const timers = new ManualTimers();
+  timers.now = startsAtMs;
+  const sink = new ReportSink(timers);
+  let leave = (): void => undefined;
+  let ids = 0;
+  const server: ContentServer = createContentServer({
+    base: 'https://portal.example.com',
+    fetch: sink.fetch,
+    console: new FakeConsole(),
+    reportStore: store,
+    reportTimers: timers,
+    clock: { now: () => new Date(T0 + timers.now) },
+    random: { uuidV4: () => `00000000-0000-4000-8000-${String(startsAtMs + ++ids).padStart(12, '0')}` },
+    onPageLeave: (listener) => (leave = listener),
+  });
+  return { server, timers, sink, leave: () => leave() };
+}
+
+/** The screen's account of one play: seen from `shownAt` until now or until `hiddenAt`. */
+function screenTime(timers: ManualTimers, shownAt: number) {
+  const state = { hiddenAt: null as number | null };
+  const sighting = (): PlaySighting => {
+    const until = state.hiddenAt ?? timers.now;
+    return {
+      durationMs: BigInt(Math.max(0, until - shownAt)),
+      lastSeen: timers.now < shownAt ? null : new Date(T0 + until),
+    };
+  };
+  return { sighting, hide: () => (state.hiddenAt = timers.now) };
+}
+
+const at = (ms: number) => formatPlayedAt(new Date(T0 + ms));
+
+describe('the play on screen', () => {
+  it('is kept on the device at once and every 5 s with its time seen and when last, and sent nowhere meanwhile', async () => {
+    const store = new MemoryReportStore();
+    const run = startRun(store);
+    const seen = screenTime(run.timers, 1_000);
+    run.server.openPlay(7n, 'image', 'dev', seen.sighting);
+    await settle();
+    // Nothing seen yet: on screen unseen, at least until now, and after its start's moment,
+    // which the play log orders after an end of the same moment.
+    expect(await store.openPlays()).toEqual([
+      expect.objectContaining({ action: 'end', content_id: 7n, duration_ms: 0n, played_at: at(1) }),
+    ]);
+    await run.timers.advance(4_999);
+    expect((await store.openPlays())[0]).toMatchObject({ duration_ms: 0n, played_at: at(1) });
+    await run.timers.advance(1);
+    expect((await store.openPlays())[0]).toMatchObject({ duration_ms: 4_000n, played_at: at(5_000) });
+    await run.timers.advance(2_000);
+    seen.hide();
+    await run.timers.advance(3_000);
+    // Hidden at 7 s: seen for 6 s, last at 7 s.
+    expect((await store.openPlays())[0]).toMatchObject({ duration_ms: 6_000n, played_at: at(7_000) });
+    expect(run.sink.attempts).toEqual([]);
+    expect(await store.count()).toBe(0);
+  });
+
+  it('left open by a page that went, has its end sent at the next start, before the new plays, once', async () => {
+    const store = new MemoryReportStore();
+    const first = startRun(store);
+    void first.server.log('start', 7n, 'image', 'dev');
+    const seen = screenTime(first.timers, 500);
+    first.server.openPlay(7n, 'image', 'dev', seen.sighting);
+    await first.timers.advance(12_000);
+    // Gone at 12 s without a word: the last update, at 10 s, is what is left.
+
+    const second = startRun(store, 60_000);
+    void second.server.log('start', 8n, 'image', 'dev');
+    await second.timers.advance(1_000);
+    expect(second.sink.attempts.map((a) => [a.body.action, a.body.content_id])).toEqual([
+      ['end', 7],
+      ['start', 8],
+    ]);
+    expect(second.sink.attempts[0]!.body).toMatchObject({
+      device_id: 'dev',
+      content_type: 'image',
+      duration_ms: 9_500,
+      played_at: at(10_000),
+    });
+    expect(await store.openPlays()).toEqual([]);
+
+    // And not again at the start after.
+    const third = startRun(store, 120_000);
+    await third.timers.advance(1_000);
+    expect(third.sink.attempts).toEqual([]);
+  });
+
+  it('ended as usual, is closed: its end once, under the id it was kept with, and nothing at the next start', async () => {
+    const store = new MemoryReportStore();
+    const run = startRun(store);
+    const seen = screenTime(run.timers, 0);
+    const play = run.server.openPlay(7n, 'image', 'dev', seen.sighting);
+    await run.timers.advance(6_000);
+    const keptId = (await store.openPlays())[0]!.report_id;
+    await play.end(6_000n);
+    await play.end(6_000n);
+    expect(run.sink.attempts.map((a) => a.body)).toEqual([
+      expect.objectContaining({ action: 'end', duration_ms: 6_000, played_at: at(6_000), report_id: keptId }),
+    ]);
+    expect(await store.openPlays()).toEqual([]);
+    // No more updates once it is closed.
+    await run.timers.advance(20_000);
+    expect(await store.openPlays()).toEqual([]);
+
+    const next = startRun(store, 60_000);
+    await next.timers.advance(1_000);
+    expect(next.sink.attempts).toEqual([]);
+  });
+
+  it.each([
+    ['its end written down as it leaves', true],
+    ['the write as it leaves lost with the page', false],
+  ])(
+    'sent as the page leaves and again at the next start, is one end at the server (%s)',
+    async (_name, leaveWriteKept) => {
+      const store = new MemoryReportStore();
+      const first = startRun(store);
+      const seen = screenTime(first.timers, 0);
+      first.server.openPlay(7n, 'image', 'dev', seen.sighting);
+      await first.timers.advance(7_300);
+      if (!leaveWriteKept) store.keepOpen = () => new Promise<void>(() => undefined);
+      first.leave();
+      await settle();
+      expect(first.sink.attempts).toHaveLength(1);
+      expect(first.sink.attempts[0]).toMatchObject({
+        atExit: true,
+        body: { action: 'end', duration_ms: 7_300, played_at: at(7_300) },
+      });
+
+      const second = startRun(store, 60_000);
+      await second.timers.advance(1_000);
+      const resent = second.sink.attempts.map((a) => a.body);
+      expect(resent).toEqual([
+        expect.objectContaining({
+          report_id: first.sink.attempts[0]!.body.report_id,
+          duration_ms: leaveWriteKept ? 7_300 : 5_000,
+        }),
+      ]);
+      // One server that got both stores the first.
+      const server = new Map<unknown, unknown>();
+      for (const b of [first.sink.attempts[0]!.body, ...resent])
+        if (!server.has(b.report_id)) server.set(b.report_id, b);
+      expect([...server.values()]).toEqual([expect.objectContaining({ duration_ms: 7_300 })]);
+    },
+  );
+
+  it.each([
+    ['while the server has asked to wait', 'asked to wait'],
+    ['past older reports still on their way', 'busy'],
+  ] as const)('is not sent as the page leaves %s; the next start sends it', async (_name, server) => {
+    const store = new MemoryReportStore();
+    const first = startRun(store);
+    if (server === 'asked to wait') first.sink.answer = { status: 503, retryAfter: '120' };
+    else first.sink.hold = true;
+    void first.server.log('start', 7n, 'image', 'dev');
+    first.server.openPlay(7n, 'image', 'dev', screenTime(first.timers, 0).sighting);
+    await first.timers.advance(5_000);
+    first.leave();
+    await settle();
+    expect(first.sink.attempts.map((a) => [a.body.action, a.atExit])).toEqual([['start', false]]);
+
+    const second = startRun(store, 200_000);
+    await second.timers.advance(1_000);
+    expect(second.sink.ends()).toEqual([expect.objectContaining({ content_id: 7, duration_ms: 5_000 })]);
   });
 });

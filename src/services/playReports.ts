@@ -34,24 +34,47 @@ export interface StoredReport {
   body: PlayReportBody;
 }
 
-/** Where reports wait for the server: IndexedDB in the browser, memory in tests. */
+/**
+ * Where reports wait for the server: IndexedDB in the browser, memory in tests. Beside
+ * them it keeps the open plays: the end report of each play still on screen, as it
+ * would go now, under that end's report id.
+ */
 export interface ReportStore {
-  /** Appends a report; when more than `max` are then kept, the oldest go. Resolves with how many went. */
-  add(body: PlayReportBody, max: number): Promise<number>;
+  /**
+   * Appends a report; when more than `max` are then kept, the oldest go. Resolves with
+   * how many went. With `closesOpen` the open play kept under the report's id goes in
+   * the same step: either its end waits to be sent or the open play is still kept.
+   */
+  add(body: PlayReportBody, max: number, closesOpen?: boolean): Promise<number>;
   oldest(): Promise<StoredReport | null>;
   remove(key: number): Promise<void>;
   count(): Promise<number>;
+  /** Keeps an open play's end as it would go now, in place of the one kept under its id. */
+  keepOpen(end: PlayReportBody): Promise<void>;
+  /** The open plays kept, whichever run kept them. */
+  openPlays(): Promise<PlayReportBody[]>;
 }
 
 export class MemoryReportStore implements ReportStore {
   private readonly items: StoredReport[] = [];
+  private readonly open = new Map<string, PlayReportBody>();
   private nextKey = 1;
 
-  add(body: PlayReportBody, max: number): Promise<number> {
+  add(body: PlayReportBody, max: number, closesOpen = false): Promise<number> {
     this.items.push({ key: this.nextKey++, body });
+    if (closesOpen) this.open.delete(body.report_id);
     const dropped = Math.max(0, this.items.length - max);
     this.items.splice(0, dropped);
     return Promise.resolve(dropped);
+  }
+
+  keepOpen(end: PlayReportBody): Promise<void> {
+    this.open.set(end.report_id, end);
+    return Promise.resolve();
+  }
+
+  openPlays(): Promise<PlayReportBody[]> {
+    return Promise.resolve([...this.open.values()]);
   }
 
   oldest(): Promise<StoredReport | null> {
@@ -121,12 +144,24 @@ export interface QueueTimers {
 export interface ReportQueueOptions {
   store: ReportStore;
   send: (body: PlayReportBody) => Promise<SendResult>;
+  /**
+   * One attempt that outlives the page, for the moment it is unloaded; nobody learns
+   * its answer. Without it, a leaving page only writes its open plays down.
+   */
+  sendAtExit?: (body: PlayReportBody) => void;
   console: ConsoleSink;
   timers?: QueueTimers;
   maxKept?: number;
   firstRetryMs?: number;
   maxRetryMs?: number;
   paceMs?: number;
+  openUpdateMs?: number;
+}
+
+/** A play still on screen, kept by the queue until its end is reported. */
+export interface OpenRecord {
+  /** Reports the play's end, `end` as it goes, and closes the open play with it; later calls do nothing. */
+  close(end: PlayReportBody): Promise<void>;
 }
 
 export const MAX_KEPT_REPORTS = 50_000;
@@ -144,6 +179,11 @@ export const DRAIN_PACE_MS = 200;
  * shows keeps up with the screen; only a real backlog is paced.
  */
 export const DRAIN_BURST = 8;
+/**
+ * How often the end of the play on screen is written down as it stands: a reload or
+ * a browser closed without warning costs the report at most this much of the play.
+ */
+export const OPEN_PLAY_UPDATE_MS = 5_000;
 
 const defaultTimers: QueueTimers = {
   setTimeout: (fn, ms) => globalThis.setTimeout(fn, ms),
@@ -158,6 +198,13 @@ const defaultTimers: QueueTimers = {
  * failure the queue waits, 5 s doubling to 5 min or as long as the server's
  * Retry-After asks if longer, and tries again at once when the server is heard from
  * again after a failure without answer.
+ *
+ * The play on screen is kept as an open play (`open`) until its end is reported, so
+ * that a page that goes without ending it (a reload, a closed browser, a crash) does
+ * not lose that end: the next start sends the end as last written, a leaving page
+ * sends it as it stands. The end carries the same report id on every path, so the
+ * server stores it once whichever of them reach it. Store writes go one after the
+ * other, in the order they were asked for.
  */
 export class ReportQueue {
   private readonly store: ReportStore;
@@ -168,7 +215,13 @@ export class ReportQueue {
   private readonly firstRetryMs: number;
   private readonly maxRetryMs: number;
   private readonly paceMs: number;
+  private readonly openUpdateMs: number;
+  private readonly sendAtExit: ((body: PlayReportBody) => void) | null;
 
+  private writes: Promise<unknown> = Promise.resolve();
+  /** This run's open plays: how each reads its end as it stands. */
+  private readonly openNow = new Set<() => PlayReportBody>();
+  private updateTimer: unknown = null;
   private draining: Promise<void> | null = null;
   private drainAgain = false;
   private retryTimer: unknown = null;
@@ -186,32 +239,62 @@ export class ReportQueue {
     this.firstRetryMs = options.firstRetryMs ?? FIRST_RETRY_MS;
     this.maxRetryMs = options.maxRetryMs ?? MAX_RETRY_MS;
     this.paceMs = options.paceMs ?? DRAIN_PACE_MS;
+    this.openUpdateMs = options.openUpdateMs ?? OPEN_PLAY_UPDATE_MS;
+    this.sendAtExit = options.sendAtExit ?? null;
     this.nextRetryMs = this.firstRetryMs;
   }
 
   /** Keeps the report and sends what is due. Never fails; resolves once this report's turn has been tried. */
-  async submit(body: PlayReportBody): Promise<void> {
-    let dropped: number;
-    try {
-      dropped = await this.store.add(body, this.maxKept);
-    } catch {
-      // No storage (quota, a browser that refuses IndexedDB): one best-effort attempt, as before.
-      await this.send(body).catch(() => undefined);
-      return;
-    }
-    if (dropped > 0) {
-      this.droppedForRoom += dropped;
-      this.console.line(
-        `Play reports: ${this.maxKept} are waiting for the server; dropped the oldest ` +
-          `(${this.droppedForRoom} dropped so far)`,
-      );
-    }
-    if (this.retryTimer === null) await this.drain();
+  submit(body: PlayReportBody): Promise<void> {
+    return this.keep(body, false);
   }
 
-  /** Sends what was kept from before (a restart); call once at start. */
-  resume(): Promise<void> {
-    return this.retryTimer === null ? this.drain() : Promise.resolve();
+  /**
+   * Keeps a play that has begun as an open play until its end is reported through the
+   * record returned. `current` is its end report as it would go now, with the same
+   * report id every time; it is written at once, then every OPEN_PLAY_UPDATE_MS.
+   */
+  open(current: () => PlayReportBody): OpenRecord {
+    this.openNow.add(current);
+    this.writeOpen(current);
+    this.armUpdates();
+    return {
+      close: (end) => {
+        if (!this.openNow.delete(current)) return Promise.resolve();
+        if (this.openNow.size === 0 && this.updateTimer !== null) {
+          this.timers.clearTimeout(this.updateTimer);
+          this.updateTimer = null;
+        }
+        return this.keep(end, true);
+      },
+    };
+  }
+
+  /**
+   * The page is being unloaded: each open play's end, as it stands, is written down and
+   * sent with `sendAtExit`. The write may not finish before the page is gone; the next
+   * start then sends what the last regular update wrote, under the same report id. It is
+   * sent only while the queue is idle: not past older reports still on their way, and
+   * not while the server has asked to wait or has not answered lately.
+   */
+  leaving(): void {
+    const idle = this.retryTimer === null && this.draining === null;
+    for (const current of this.openNow) {
+      const end = this.read(current);
+      if (end === null) continue;
+      void this.write(() => this.store.keepOpen(end)).catch(() => undefined);
+      if (idle) this.sendAtExit?.(end);
+    }
+  }
+
+  /**
+   * Sends what was kept from before (a restart), and first turns the open plays the
+   * last run left into their end reports; call once at start, before any play opens.
+   */
+  async resume(): Promise<void> {
+    // Queued first, so that this run's own writes, which follow it, cannot be taken for leftovers.
+    await this.write(() => this.closeLeftovers()).catch(() => undefined);
+    if (this.retryTimer === null) await this.drain();
   }
 
   /** Another call got an answer: a wait that began with no answer at all ends now. */
@@ -225,6 +308,65 @@ export class ReportQueue {
   /** How many reports wait. */
   pending(): Promise<number> {
     return this.store.count();
+  }
+
+  private async keep(body: PlayReportBody, closesOpen: boolean): Promise<void> {
+    let dropped: number;
+    try {
+      dropped = await this.write(() => this.store.add(body, this.maxKept, closesOpen));
+    } catch {
+      // No storage (quota, a browser that refuses IndexedDB): one best-effort attempt, as before.
+      await this.send(body).catch(() => undefined);
+      return;
+    }
+    this.countDropped(dropped);
+    if (this.retryTimer === null) await this.drain();
+  }
+
+  private countDropped(dropped: number): void {
+    if (dropped === 0) return;
+    this.droppedForRoom += dropped;
+    this.console.line(
+      `Play reports: ${this.maxKept} are waiting for the server; dropped the oldest ` +
+        `(${this.droppedForRoom} dropped so far)`,
+    );
+  }
+
+  /** Runs store writes one at a time, in the order they were asked for. */
+  private write<T>(op: () => Promise<T>): Promise<T> {
+    const done = this.writes.then(op);
+    this.writes = done.catch(() => undefined);
+    return done;
+  }
+
+  private async closeLeftovers(): Promise<void> {
+    const ours = new Set([...this.openNow].map((current) => this.read(current)?.report_id));
+    for (const end of await this.store.openPlays()) {
+      if (!ours.has(end.report_id)) this.countDropped(await this.store.add(end, this.maxKept, true));
+    }
+  }
+
+  private read(current: () => PlayReportBody): PlayReportBody | null {
+    try {
+      return current();
+    } catch {
+      return null;
+    }
+  }
+
+  private writeOpen(current: () => PlayReportBody): void {
+    const end = this.read(current);
+    if (end === null) return;
+    void this.write(() => this.store.keepOpen(end)).catch(() => undefined);
+  }
+
+  private armUpdates(): void {
+    if (this.updateTimer !== null || this.openNow.size === 0) return;
+    this.updateTimer = this.timers.setTimeout(() => {
+      this.updateTimer = null;
+      for (const current of this.openNow) this.writeOpen(current);
+      this.armUpdates();
+    }, this.openUpdateMs);
   }
 
   private drain(): Promise<void> {

@@ -4,6 +4,20 @@ import { decodeJson, encodeJson, type JsonOut, type JsonValue } from '../records
 /** The slice of `fetch` the transport uses; tests hand in their own. */
 export type FetchFn = (url: string, init: RequestInit) => Promise<Response>;
 
+/** What every call is sent with. */
+const EVERY_CALL = {
+  credentials: 'omit',
+  // A poll must reach the server however its answers are labelled for caching;
+  // fetch then sends "Cache-Control: no-cache" and "Pragma: no-cache" itself.
+  cache: 'no-store',
+  // A redirect fails the call like a lost connection. Followed, one to another
+  // host would hand it the device identity (in the query, or a 307's body) and
+  // let it choose what the screen plays; and a page is never shown the Location
+  // of a redirect ("manual" hides it), so it cannot follow those to its own host alone.
+  redirect: 'error',
+  referrerPolicy: 'no-referrer',
+} as const satisfies RequestInit;
+
 /**
  * How long any call may take, headers and body together, before the transport gives
  * up and aborts it. The periodic callers start a new call on every tick whatever the
@@ -87,6 +101,11 @@ export interface Transport {
   get(pathAndQuery: string, limitMs?: number, maxBodyBytes?: number): Promise<WireResponse>;
   /** One POST of `body` as compact UTF-8 JSON; its answer is bounded as a GET's is. */
   post(path: string, body: JsonOut, limitMs?: number, maxBodyBytes?: number): Promise<WireResponse>;
+  /**
+   * One POST like `post`'s that goes on after the page is gone (`keepalive`), for the
+   * moment it is being unloaded. Nobody waits for it: its answer and its failure are dropped.
+   */
+  postAtExit(path: string, body: JsonOut): void;
 }
 
 /**
@@ -109,20 +128,7 @@ export function createTransport(options: TransportOptions): Transport {
     const controller = new AbortController();
     const cancelTimer = setLongTimeout(() => controller.abort(new TransportTimeoutError(limitMs)), limitMs);
     try {
-      const response = await doFetch(base + path, {
-        ...init,
-        credentials: 'omit',
-        // A poll must reach the server however its answers are labelled for caching;
-        // fetch then sends "Cache-Control: no-cache" and "Pragma: no-cache" itself.
-        cache: 'no-store',
-        // A redirect fails the call like a lost connection. Followed, one to another
-        // host would hand it the device identity (in the query, or a 307's body) and
-        // let it choose what the screen plays; and a page is never shown the Location
-        // of a redirect ("manual" hides it), so it cannot follow those to its own host alone.
-        redirect: 'error',
-        referrerPolicy: 'no-referrer',
-        signal: controller.signal,
-      });
+      const response = await doFetch(base + path, { ...init, ...EVERY_CALL, signal: controller.signal });
       const head: Head = {
         status: response.status,
         contentType: response.headers.get('content-type'),
@@ -147,22 +153,29 @@ export function createTransport(options: TransportOptions): Transport {
     }
   }
 
+  const postInit = (body: JsonOut): RequestInit => ({
+    method: 'POST',
+    // fetch sends the value as given, so the charset is spelt out here.
+    headers: { 'Content-Type': 'application/json; charset=utf-8' },
+    // Bytes, not a string: fetch then adds no type of its own and the length is exact.
+    body: new TextEncoder().encode(encodeJson(body)),
+  });
+
   return {
     get: (pathAndQuery, limitMs = giveUpMs, maxBodyBytes = MAX_BODY_BYTES) =>
       send(pathAndQuery, { method: 'GET' }, limitMs, maxBodyBytes),
     post: (path, body, limitMs = giveUpMs, maxBodyBytes = MAX_BODY_BYTES) =>
-      send(
-        path,
-        {
-          method: 'POST',
-          // fetch sends the value as given, so the charset is spelt out here.
-          headers: { 'Content-Type': 'application/json; charset=utf-8' },
-          // Bytes, not a string: fetch then adds no type of its own and the length is exact.
-          body: new TextEncoder().encode(encodeJson(body)),
-        },
-        limitMs,
-        maxBodyBytes,
-      ),
+      send(path, postInit(body), limitMs, maxBodyBytes),
+    postAtExit(path, body) {
+      // Not a beacon: a beacon always carries credentials, and browsers differ on whether
+      // it may have the application/json body the server insists on. No time limit: the
+      // page that would enforce it is going.
+      // Started at once (an async function runs up to its first await); a refusal, such
+      // as too much already in flight, is left for the next start to make good.
+      void (async () => {
+        await doFetch(base + path, { ...postInit(body), ...EVERY_CALL, keepalive: true });
+      })().catch(() => undefined);
+    },
   };
 }
 

@@ -15,6 +15,22 @@ export interface DeviceCheckResult {
 
 export type PlayAction = 'start' | 'end';
 
+/** How much of a play has been seen so far, as `duration_ms` counts it, and when last. */
+export interface PlaySighting {
+  durationMs: bigint;
+  /** The last moment it was on screen: now while it is; null while nothing of it has been seen. */
+  lastSeen: Date | null;
+}
+
+/** A play that has begun and whose end is kept on the device until it is reported. */
+export interface OpenPlay {
+  /**
+   * Reports the play's end, now, `durationMs` on screen, under the report id its kept
+   * end has carried from the start; never fails. Later calls do nothing.
+   */
+  end(durationMs: bigint): Promise<void>;
+}
+
 /**
  * The content server as the screens see it: every call of the wire protocol.
  * Screens get it from the dependency context; tests pass a fake.
@@ -35,6 +51,14 @@ export interface ContentServer {
     deviceId: string,
     options?: { durationMs?: bigint; playedAt?: Date },
   ): Promise<void>;
+  /**
+   * Keeps the play that has just begun on the device until its end is reported with
+   * `end`: `sighting` is read every few seconds and its end kept as it stands, so that
+   * a reload, a closed browser or a crash does not lose it. The next start sends that
+   * end (at the last moment the play was seen, with its time seen until then); a page
+   * being unloaded sends it as it leaves. The start report is `log`'s, as ever.
+   */
+  openPlay(contentId: bigint, contentType: string, deviceId: string, sighting: () => PlaySighting): OpenPlay;
   /** The device check, 5 s limit included; never fails, every failure is status "unknown". */
   checkDevice(deviceId: string): Promise<DeviceCheckResult>;
   /** Registers a pending pairing code; completes with the decoded answer body, fails when it is not JSON. */

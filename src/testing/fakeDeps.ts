@@ -15,7 +15,7 @@ import {
 import { createSettingsAccess, type SettingValue } from '../platform/settings';
 import type { JsonValue } from '../records/json';
 import type { PlaylistKeeper } from '../services/keptPlaylist';
-import type { ContentServer, DeviceCheckResult, PlayAction } from '../services/types';
+import type { ContentServer, DeviceCheckResult, OpenPlay, PlayAction, PlaySighting } from '../services/types';
 
 export interface LoggedPlay {
   action: PlayAction;
@@ -25,13 +25,22 @@ export interface LoggedPlay {
   durationMs: bigint | undefined;
 }
 
+/** A play the screen has opened: what it says of it when asked, and whether its end has come. */
+export interface OpenedPlay {
+  contentId: bigint;
+  sighting: () => PlaySighting;
+  ended: boolean;
+}
+
 /**
  * Each call answers through its handler, which a test replaces; every call is
- * recorded. Defaults: empty playlist, no suspend status, a paired device.
+ * recorded. Defaults: empty playlist, no suspend status, a paired device. An open
+ * play's end is recorded as the `log` call of an end.
  */
 export class FakeContentServer implements ContentServer {
   readonly calls: Array<{ call: keyof ContentServer; args: unknown[] }> = [];
   readonly plays: LoggedPlay[] = [];
+  readonly opened: OpenedPlay[] = [];
 
   onFetchItems: (deviceId: string) => Promise<SignageItem[]> = () => Promise.resolve([]);
   onCheckSuspend: (deviceId: string) => Promise<SuspendStatus | null> = () => Promise.resolve(null);
@@ -58,6 +67,17 @@ export class FakeContentServer implements ContentServer {
     this.calls.push({ call: 'log', args: [action, contentId, contentType, deviceId, options] });
     this.plays.push({ action, contentId, contentType, deviceId, durationMs: options?.durationMs });
     return Promise.resolve();
+  }
+  openPlay(contentId: bigint, contentType: string, deviceId: string, sighting: () => PlaySighting): OpenPlay {
+    const opened: OpenedPlay = { contentId, sighting, ended: false };
+    this.opened.push(opened);
+    return {
+      end: (durationMs) => {
+        if (opened.ended) return Promise.resolve();
+        opened.ended = true;
+        return this.log('end', contentId, contentType, deviceId, { durationMs });
+      },
+    };
   }
   checkDevice(deviceId: string): Promise<DeviceCheckResult> {
     this.calls.push({ call: 'checkDevice', args: [deviceId] });

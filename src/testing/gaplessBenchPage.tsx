@@ -86,6 +86,7 @@ function ours(): void {
       if (action === 'start') stats.starts++;
       return Promise.resolve();
     },
+    openPlay: () => ({ end: () => Promise.resolve() }),
     checkDevice: () => Promise.resolve({ status: 'unknown' }),
     registerCode: () => Promise.resolve({}),
     confirmPairing: () => Promise.resolve(false),

@@ -38,6 +38,7 @@ const server: ContentServer = {
     if (action === 'start') stats.starts++;
     return Promise.resolve();
   },
+  openPlay: () => ({ end: () => Promise.resolve() }),
   checkDevice: () => Promise.resolve({ status: 'unknown' }),
   registerCode: () => Promise.resolve({}),
   confirmPairing: () => Promise.resolve(false),
