@@ -42,6 +42,13 @@ export class OnScreenTime {
     }
   }
 
+  /** Counts afresh from now, as shown and visible as it is: the same item's next report. */
+  restart(): void {
+    this.counted = 0;
+    this.hiddenAt = null;
+    this.since = this.shown && this.visible ? this.now() : null;
+  }
+
   /** The last moment it was seen (on the same clock): now while it is, null if it never was. */
   get lastSeen(): number | null {
     return this.since !== null ? this.now() : this.hiddenAt;

@@ -8,7 +8,7 @@ import type { LoopingPlayerProps } from '../media/playerProps';
 import { SignageItem } from '../records/SignageItem';
 import { makeFakeDeps, type FakeDeps } from '../testing/fakeDeps';
 import { FakePictures } from '../testing/fakePictures';
-import { SignageScreen } from './SignageScreen';
+import { MAX_REPORTED_PLAY_MS, SignageScreen } from './SignageScreen';
 import { advance, settle } from '../testing/act';
 
 // The video and YouTube players are stood in for by views that record what they
@@ -277,6 +277,30 @@ describe('play reports', () => {
     s.unmount();
     advance(60_000);
     expect(reports()).toEqual([]);
+  });
+});
+
+describe('a play longer than a report may name', () => {
+  it('a lone item on screen for days is reported as a play a day, with nothing changed on screen', async () => {
+    const s = mount([img(1)]);
+    await settle();
+    advance(5000);
+    expect(reports()).toEqual(['start 1', 'end 1 5000', 'start 1']);
+    const picture = s.imageBox()?.querySelector('img');
+    const day = MAX_REPORTED_PLAY_MS - 3600_000;
+    advance(day);
+    expect(reports().slice(3)).toEqual([`end 1 ${day}`, 'start 1']);
+    // The next day counts afresh, hidden time left out as always.
+    act(() => deps.visibility.set(false));
+    advance(3600_000);
+    act(() => deps.visibility.set(true));
+    advance(day - 3600_000);
+    expect(reports().slice(5)).toEqual([`end 1 ${day - 3600_000}`, 'start 1']);
+    expect(s.imageBox()?.querySelector('img')).toBe(picture);
+    expect(deps.server.opened.filter((o) => !o.ended)).toHaveLength(1);
+    advance(60_000);
+    s.unmount();
+    expect(reports().slice(7)).toEqual(['end 1 60000']);
   });
 });
 

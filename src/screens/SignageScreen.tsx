@@ -34,6 +34,21 @@ const UNSUPPORTED_FALLBACK_MS = 5000;
 export const MIN_PLAY_MS = 1000;
 
 /**
+ * The longest play a report names: the server refuses an end of more than a day. An
+ * item that stays on screen longer (the only item of its list, which plays on until
+ * the list changes) is reported as one play a day, its end and the next start sent
+ * together, with nothing changed on screen. The renewal comes an hour early, so a late
+ * timer still reports less than a day.
+ */
+export const MAX_REPORTED_PLAY_MS = 24 * 3600_000;
+const RENEW_REPORT_MS = MAX_REPORTED_PLAY_MS - 3600_000;
+
+/** A time on screen as a report may carry it: after a suspended machine wakes, it may exceed a day. */
+function reportedMs(ms: number): bigint {
+  return BigInt(Math.min(ms, MAX_REPORTED_PLAY_MS));
+}
+
+/**
  * One play: an item at one position of the rotation, from the moment it became
  * current until its end. Its start and end reports both name `item`, whatever the
  * cursor does in between.
@@ -44,6 +59,8 @@ class Play {
   ended = false;
   doneAsked = false;
   cancelHold: (() => void) | null = null;
+  /** Ends the reports of a day on screen and opens the next day's: see MAX_REPORTED_PLAY_MS. */
+  cancelRenew: (() => void) | null = null;
   /** From its start report on: its end, kept on the device until it is reported. */
   open: OpenPlay | null = null;
 
@@ -109,13 +126,25 @@ class Rotation {
     const deviceId = this.config.current.deviceId;
     void this.deps.server.log('start', item.id, item.type, deviceId);
     play.open = this.deps.server.openPlay(item.id, item.type, deviceId, () => this.sighting(play));
+    play.cancelRenew = setLongTimeout(() => this.renew(play), RENEW_REPORT_MS);
+  }
+
+  /** A day of one play: its reports end there and go on as a new play, the screen untouched. */
+  private renew(play: Play): void {
+    play.cancelRenew = null;
+    if (play.ended || play.open === null) return;
+    void play.open.end(reportedMs(play.time.ms));
+    play.open = null;
+    play.startSent = false;
+    play.time.restart();
+    this.start(play);
   }
 
   private sighting(play: Play): PlaySighting {
     const { clock } = this.deps;
     const seen = play.time.lastSeen;
     return {
-      durationMs: BigInt(play.time.ms),
+      durationMs: reportedMs(play.time.ms),
       lastSeen: seen === null ? null : new Date(clock.now().getTime() - (clock.monotonicMs() - seen)),
     };
   }
@@ -125,8 +154,10 @@ class Rotation {
     play.ended = true;
     play.cancelHold?.();
     play.cancelHold = null;
+    play.cancelRenew?.();
+    play.cancelRenew = null;
     if (!play.startSent || play.open === null) return;
-    const elapsed = BigInt(play.time.ms);
+    const elapsed = reportedMs(play.time.ms);
     this.deps.console.line(elapsed.toString());
     void play.open.end(elapsed);
   }
