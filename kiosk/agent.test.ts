@@ -1,6 +1,6 @@
 // The watchdog against real Chromium (headless) and a stand-in page on loopback. Bounds
-// are small here so each fault is seen in seconds, and the waits are long so a machine
-// with every core busy still passes.
+// are small here so each fault is seen in seconds, but not so small that a machine with
+// every core busy makes a healthy page miss them; the waits are long.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -46,7 +46,7 @@ function newAgent(query: string, overrides: Partial<AgentOptions> = {}): { agent
     headless: true,
     checkEveryMs: 250,
     answerWithinMs: 5_000,
-    paintWithinMs: 2_000,
+    paintWithinMs: 10_000,
     frameAckDelayMs: 100,
     memoryBoundBytes: 300 * 1024 * 1024,
     restartDelaysMs: [500],
@@ -113,7 +113,7 @@ describe('the watchdog brings the page back', () => {
   it(
     'When a script never returns, then the unanswered round crashes the renderer and loads the page again',
     async () => {
-      const { agent } = newAgent('?motion', { answerWithinMs: 2_000 });
+      const { agent } = newAgent('?motion', { answerWithinMs: 3_000 });
       const first = page.nextLoad();
       await agent.start();
       await first;
@@ -132,7 +132,7 @@ describe('the watchdog brings the page back', () => {
   it(
     'When the page hangs again after its reload, then the browser is restarted',
     async () => {
-      const { agent } = newAgent('?motion', { answerWithinMs: 2_000 });
+      const { agent } = newAgent('?motion', { answerWithinMs: 3_000 });
       const first = page.nextLoad();
       await agent.start();
       await first;
@@ -156,17 +156,17 @@ describe('the watchdog brings the page back', () => {
   it(
     'When a page that says it moves stops painting, then it is loaded again; one that never said so is left alone',
     async () => {
-      const still = newAgent('').agent;
+      const still = newAgent('', { paintWithinMs: 3_000 }).agent;
       let loaded = page.nextLoad();
       await still.start();
       await loaded;
       await page.command('freeze');
       // Three times the bound with no frame: a still picture is no fault.
-      await new Promise((r) => setTimeout(r, 6_000));
+      await new Promise((r) => setTimeout(r, 9_000));
       expect(still.status()).toMatchObject({ reloads: 0, restarts: 0 });
       await still.stop();
 
-      const { agent } = newAgent('?motion');
+      const { agent } = newAgent('?motion', { paintWithinMs: 3_000 });
       loaded = page.nextLoad();
       await agent.start();
       await loaded;

@@ -102,7 +102,8 @@ const DEFAULTS = {
   memoryBoundBytes: 1024 * 1024 * 1024,
   itemWaitMaxMs: 10 * 60_000,
   retryLoadMs: 30_000,
-  restartDelaysMs: [1_000, 2_000, 4_000, 8_000, 16_000, 30_000],
+  // Capped so that even a browser that keeps dying is back on screen within 15 s.
+  restartDelaysMs: [1_000, 2_000, 4_000, 8_000, 10_000],
   stableAfterMs: 60_000,
 };
 
@@ -399,6 +400,7 @@ export class KioskAgent {
       this.o.answerWithinMs,
       this.sendToPage('Page.navigate', { url: this.o.url }),
     );
+    this.log('page opened', { url: this.o.url });
     if (typeof result.errorText === 'string') {
       this.loadFailedAt = this.clock.now();
       this.log('page failed to load', { error: result.errorText });
