@@ -45,6 +45,9 @@ export function kioskArgs(opts: LaunchOptions, asRoot: boolean): string[] {
     '--deny-permission-prompts',
     '--overscroll-history-navigation=0',
     '--disable-pinch',
+    // The debugging pipe marks every page as automated (navigator.webdriver), and some
+    // sites a playlist may embed treat such a browser as a robot.
+    '--disable-blink-features=AutomationControlled',
   ];
   if (opts.headless) args.push('--headless', '--disable-gpu', '--window-size=1280,720');
   else args.push('--kiosk', '--ozone-platform-hint=auto');
