@@ -5,6 +5,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
+import { freeLoopbackPort } from '../e2e/environment.js';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import {
   KioskAgent,
@@ -220,6 +221,31 @@ describe('the watchdog brings the page back', () => {
         byReason: { 'memory over bound': 1 },
       });
       expect(log.map((e) => e.event)).toContain('reload deferred');
+    },
+    LONG,
+  );
+});
+
+describe('a server that is not there yet', () => {
+  it(
+    'When the page cannot be loaded, then it is tried again until its server answers',
+    async () => {
+      const port = await freeLoopbackPort();
+      const { agent, log } = newAgent('', { url: `http://127.0.0.1:${port}/`, retryLoadMs: 500 });
+      await agent.start();
+      await until('a failed load', () => log.some((e) => e.event === 'page failed to load'));
+      const late = await startTestPage(port);
+      try {
+        await late.nextLoad();
+        expect(Object.keys(agent.status().byReason)).toEqual(['page failed to load']);
+        // Loaded: no more tries.
+        const tries = agent.status().reloads;
+        await new Promise((r) => setTimeout(r, 1_500));
+        expect(agent.status().reloads).toBe(tries);
+      } finally {
+        await agent.stop();
+        await late.close();
+      }
     },
     LONG,
   );

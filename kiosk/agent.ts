@@ -373,8 +373,10 @@ export class KioskAgent {
       if (mine(s) && p.name === 'kioskAgent' && typeof p.payload === 'string') this.onPageMessage(p.payload);
     });
     cdp.on('Page.frameNavigated', (p, s) => {
-      const frame = p.frame as { parentId?: string } | undefined;
-      if (mine(s) && frame && frame.parentId === undefined) this.onNewDocument();
+      const frame = p.frame as { parentId?: string; url?: string } | undefined;
+      if (!mine(s) || !frame || frame.parentId !== undefined) return;
+      if (frame.url !== undefined && !frame.url.startsWith('chrome-error:')) this.loadFailedAt = null;
+      this.onNewDocument();
     });
     cdp.on('Page.screencastFrame', (p, s) => {
       if (!mine(s)) return;
@@ -394,18 +396,28 @@ export class KioskAgent {
     await this.navigate();
   }
 
+  /**
+   * Asks for the player. A server that is slow or unreachable is no fault of the browser:
+   * the load is tried again by the rounds, and a page that arrives late stops that.
+   */
   private async navigate(): Promise<void> {
-    const result = await within(
-      this.clock,
-      this.o.answerWithinMs,
-      this.sendToPage('Page.navigate', { url: this.o.url }),
-    );
-    this.log('page opened', { url: this.o.url });
+    let result: Json;
+    try {
+      result = await within(
+        this.clock,
+        this.o.answerWithinMs,
+        this.sendToPage('Page.navigate', { url: this.o.url }),
+      );
+    } catch (err) {
+      if (!(err instanceof TimedOut)) throw err;
+      result = { errorText: err.message };
+    }
     if (typeof result.errorText === 'string') {
       this.loadFailedAt = this.clock.now();
-      this.log('page failed to load', { error: result.errorText });
+      this.log('page failed to load', { url: this.o.url, error: result.errorText });
     } else {
       this.loadFailedAt = null;
+      this.log('page opened', { url: this.o.url });
     }
   }
 
@@ -455,7 +467,7 @@ export class KioskAgent {
   }
 
   /**
-   * Loads the player afresh; a page that will not even navigate costs the browser.
+   * Loads the player afresh; a navigation the browser refuses costs the browser.
    * `freshRenderer`: in a new renderer process. A reload in the same one keeps the old
    * document's memory until the collector runs, and leaks outside the JS heap for good.
    */

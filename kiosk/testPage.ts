@@ -48,7 +48,7 @@ const PAGE = `<!doctype html>
 </script>
 </body></html>`;
 
-export async function startTestPage(): Promise<TestPageServer> {
+export async function startTestPage(port = 0): Promise<TestPageServer> {
   let loads = 0;
   let waiters: Array<(at: number) => void> = [];
   let listeners = new Set<ServerResponse>();
@@ -73,10 +73,10 @@ export async function startTestPage(): Promise<TestPageServer> {
       res.writeHead(404).end();
     }
   });
-  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
-  const port = (server.address() as AddressInfo).port;
+  await new Promise<void>((resolve) => server.listen(port, '127.0.0.1', resolve));
+  const bound = (server.address() as AddressInfo).port;
   return {
-    url: (query = '') => `http://127.0.0.1:${port}/${query}`,
+    url: (query = '') => `http://127.0.0.1:${bound}/${query}`,
     get loads() {
       return loads;
     },
