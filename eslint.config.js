@@ -105,6 +105,7 @@ export default tseslint.config(
   {
     ignores: [
       'dist/**',
+      'kiosk/dist/**',
       'node_modules/**',
       'test-results/**',
       'playwright-report/**',
@@ -124,6 +125,7 @@ export default tseslint.config(
           './tsconfig.node.json',
           './server/tsconfig.json',
           './tsconfig.worker.json',
+          './kiosk/tsconfig.json',
         ],
         tsconfigRootDir: import.meta.dirname,
       },

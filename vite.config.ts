@@ -124,6 +124,7 @@ export default defineConfig(() => {
               'server/**/*.test.ts',
               'scripts/**/*.test.ts',
               'console/**/*.test.ts',
+              'kiosk/**/*.test.ts',
             ],
             exclude: ['server/**/*.pg.test.ts'],
           },
