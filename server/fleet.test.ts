@@ -12,7 +12,7 @@ import {
   startTestServer,
   TEST_ENGINE,
   type TestServer,
-} from './testServer.js';
+} from './testing/testServer.js';
 
 // A real server per test and many calls: room for a machine busy with other suites.
 const SLOW = { timeout: 60_000 };

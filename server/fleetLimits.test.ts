@@ -19,7 +19,7 @@ import {
   TEST_ENGINE,
   testDatabase,
   type TestServer,
-} from './testServer.js';
+} from './testing/testServer.js';
 
 // Thousands of writes on a machine busy with other suites.
 const SLOW = { timeout: 120_000 };

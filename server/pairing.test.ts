@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { PAIRING_CODE_LIFETIME_MS } from './store.js';
-import { ConsoleClient, postJson, startTestServer, type TestServer } from './testServer.js';
+import { ConsoleClient, postJson, startTestServer, type TestServer } from './testing/testServer.js';
 
 let t: TestServer | undefined;
 afterEach(async () => {

@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
 import { UNFINISHED_GRACE_MS, type PlayTotals } from './playLog.js';
 import { SqliteStore, type Store } from './store.js';
-import { TEST_ENGINE, testDatabase } from './testServer.js';
+import { TEST_ENGINE, testDatabase } from './testing/testServer.js';
 
 const T0 = Date.UTC(2026, 4, 1, 12, 0);
 const S = 1000;

@@ -12,7 +12,7 @@ import {
   startTestServer,
   testDatabase,
   type TestServer,
-} from './testServer.js';
+} from './testing/testServer.js';
 
 let t: TestServer | null = null;
 const cleanups: Array<() => Promise<void> | void> = [];

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import pg from 'pg';
 import { expect, it } from 'vitest';
 import { openDatabase, openStore } from './db.js';
-import { testDatabaseUrl } from './testServer.js';
+import { testDatabaseUrl } from './testing/testServer.js';
 
 it('When both engines are migrated, then they have the same tables with the same columns', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'signage-schema-'));

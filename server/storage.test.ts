@@ -29,7 +29,7 @@ import {
   testDatabaseUrl,
   type ServerProcess,
   type TestServer,
-} from './testServer.js';
+} from './testing/testServer.js';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {

@@ -5,7 +5,7 @@ import { chownSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync }
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
-import { freeLoopbackPort } from '../e2e/environment.js';
+import { freeLoopbackPort } from './loopback.js';
 
 export const POSTGRES_MISSING =
   "PostgreSQL is needed here and was not found. Install Debian's package (apt-get install postgresql), " +

@@ -6,11 +6,11 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { createSignageServer, type SignageServer } from './app.js';
+import { createSignageServer, type SignageServer } from '../app.js';
 import { inject } from 'vitest';
-import { readSettings, type ServerSettings } from './config.js';
-import { MIGRATIONS, openStore, PG_MIGRATIONS, type OpenedStore } from './db.js';
-import { migratePg } from './pgStore.js';
+import { readSettings, type ServerSettings } from '../config.js';
+import { MIGRATIONS, openStore, PG_MIGRATIONS, type OpenedStore } from '../db.js';
+import { migratePg } from '../pgStore.js';
 import { createDatabase } from './localPostgres.js';
 
 export const TEST_PASSWORD = 'correct horse battery staple';
@@ -303,7 +303,7 @@ export interface ServerProcess {
 export async function startServerProcess(env: Record<string, string>): Promise<ServerProcess> {
   // On the PostgreSQL run, a database of its own unless the caller names one.
   const databaseUrl = env.SIGNAGE_DATABASE_URL ?? (await testDatabaseUrl());
-  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, 'main.ts')], {
+  const child = spawn(process.execPath, ['--import', 'tsx', join(import.meta.dirname, '..', 'main.ts')], {
     env: {
       ...process.env,
       SIGNAGE_PORT: '0',
