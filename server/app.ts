@@ -2,28 +2,26 @@ import fastifyCookie from '@fastify/cookie';
 import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
 import { join, sep } from 'node:path';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import { ensureAdminPassword, HashingBusyError } from './auth.js';
-import { JSON_BODY_LIMIT } from './bodyLimits.js';
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import type { ServerSettings } from './config.js';
 import { CONSOLE_API, guardConsoleCalls, registerConsoleApi } from './consoleApi.js';
 import { openStore } from './db.js';
 import { seedDemo } from './demo.js';
-import { allowAnyOrigin, registerDeviceApi, sendJson } from './deviceApi.js';
-import { FaultTable } from './faults.js';
-import { itemNamer, nowPlayingJson, registerFleetApi, ScreenClocks } from './fleetApi.js';
-import { FileRoot, serveFile } from './files.js';
-import { registerBodyTimeout, registerLimits, stalledBodies } from './limits.js';
+import { registerDeviceApi } from './deviceApi.js';
+import { itemNamer, nowPlayingJson, registerFleetApi } from './fleetApi.js';
+import { ensureAdminPassword } from './http/auth.js';
+import { JSON_BODY_LIMIT } from './http/bodyLimits.js';
+import { registerBodyTimeout } from './http/bodyTimeout.js';
+import { openToAnyOrigin } from './http/cors.js';
+import { answerErrorsAsJson, answerFrameworkError } from './http/errors.js';
+import { FileRoot, serveFile } from './http/files.js';
+import { registerLimits } from './http/limits.js';
+import { logEachRequest, ServerLogController } from './http/requestLog.js';
+import { refuseOtherSpellings } from './http/requestTarget.js';
 import { MediaLibrary } from './media.js';
-import { refuseOtherSpellings } from './requestTarget.js';
 import type { Store } from './store.js';
-import { ClientError } from './wire.js';
+import { ScreenClocks } from './testHooks/clocks.js';
+import { FaultTable } from './testHooks/faults.js';
 
 export interface SignageServer {
   app: FastifyInstance;
@@ -41,18 +39,6 @@ export interface ServerOptions {
   now?: () => number;
   /** Where the log's JSON lines go; standard output by default. */
   logStream?: { write(line: string): void };
-}
-
-/** Addresses a player on any origin may call or load: the device calls, the probe and the media. */
-function isOpenToAnyOrigin(path: string): boolean {
-  return (
-    path.startsWith('/api/') ||
-    path === '/content_api.php' ||
-    path === '/probe' ||
-    path.startsWith('/media/') ||
-    path.startsWith('/e2e/') ||
-    path.startsWith('/e2e-media/')
-  );
 }
 
 /** The service worker's file name in the player's folder, as the player's build writes it. */
@@ -82,61 +68,7 @@ const CONSOLE_DOCUMENT_HEADERS: FastifyHelmetOptions = {
   strictTransportSecurity: false,
 };
 
-/** Failures of the disk rather than of the request: the answer says so, and a retry later may work. */
-/**
- * What node-postgres says, with no code, when the connection under a statement is gone
- * (the database restarted, the backend was terminated, the network cut it), when it is
- * asked to use a connection that broke, and when the pool found no connection in time.
- */
-const PG_CONNECTION_LOST = new Set([
-  'Connection terminated unexpectedly',
-  'Connection terminated',
-  'Client has encountered a connection error and is not queryable',
-  'Client was closed and is not queryable',
-  'timeout exceeded when trying to connect',
-  'Connection terminated due to connection timeout',
-]);
-
-function storageStatus(err: unknown): number | null {
-  const code = (err as { code?: unknown }).code;
-  // 53100: PostgreSQL's disk_full.
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100') return 507;
-  if (
-    typeof code === 'string' &&
-    (code.startsWith('SQLITE_IOERR') ||
-      code === 'SQLITE_READONLY' ||
-      code === 'EROFS' ||
-      // The database server unreachable or gone mid-statement, shutting down (57P01
-      // admin_shutdown is also a terminated backend), out of resources or read-only.
-      code === 'ECONNREFUSED' ||
-      code === 'ECONNRESET' ||
-      code === 'EPIPE' ||
-      code === 'ETIMEDOUT' ||
-      code === 'EHOSTUNREACH' ||
-      code === 'ENETUNREACH' ||
-      code === 'EAI_AGAIN' ||
-      // Class 08: connection exceptions.
-      code.startsWith('08') ||
-      code.startsWith('57P') ||
-      code.startsWith('53') ||
-      code === '25006')
-  )
-    return 503;
-  if (code === undefined && err instanceof Error && PG_CONNECTION_LOST.has(err.message)) return 503;
-  return null;
-}
-
 const LAST_SEEN_FLUSH_MS = 5000;
-
-class ServerLogController extends LogController {
-  override promiseRejectedAfterSent(...args: Parameters<LogController['promiseRejectedAfterSent']>): void {
-    if (!stalledBodies.has(args[1].raw)) super.promiseRejectedAfterSent(...args);
-  }
-
-  override replyAlreadySent(...args: Parameters<LogController['replyAlreadySent']>): void {
-    if (!stalledBodies.has(args[1].raw)) super.replyAlreadySent(...args);
-  }
-}
 
 export async function createSignageServer(
   settings: ServerSettings,
@@ -164,15 +96,12 @@ export async function createSignageServer(
       // Nothing below logs headers or bodies; this is the second line of defence.
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'password'],
     },
-    // One line per request, written in onResponse below, instead of fastify's two.
+    // One line per request (logEachRequest below), instead of fastify's two.
     logController: new ServerLogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // Identities may be long once percent-encoded; the identity check bounds them properly.
     routerOptions: { maxParamLength: 2000 },
-    // A path that is not valid percent-encoding gets the same JSON error as every other bad request.
-    frameworkErrors: (err, _request, reply) => {
-      void sendJson(reply, 400, { error: err.message });
-    },
+    frameworkErrors: (err, _request, reply) => answerFrameworkError(err, reply),
     keepAliveTimeout: 30_000,
     forceCloseConnections: true,
     return503OnClosing: true,
@@ -192,56 +121,9 @@ export async function createSignageServer(
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.addHook('onRequest', async (request, reply) => {
-    const path = (request.raw.url ?? '').split('?')[0] ?? '';
-    if (isOpenToAnyOrigin(path)) allowAnyOrigin(reply);
-  });
-
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? null,
-        // The path only: queries carry device identities, which are no business of a log.
-        path: (request.raw.url ?? '').split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ip: request.ip,
-      },
-      'request',
-    );
-  });
-
-  app.setErrorHandler((err: FastifyError | ClientError, request, reply) => {
-    // Retry-After, or the Content-Range of a 416 from the file sender.
-    const headers: unknown = (err as unknown as { headers?: unknown }).headers;
-    if (typeof headers === 'object' && headers !== null) reply.headers(headers);
-    const storage = storageStatus(err);
-    if (storage !== null) {
-      request.log.error({ err }, 'storage failure');
-      return sendJson(reply, storage, {
-        error:
-          storage === 507
-            ? 'the server has no disk space left; try again later'
-            : 'the server cannot write its data; try again later',
-      });
-    }
-    if (err instanceof HashingBusyError) {
-      reply.header('Retry-After', '1');
-      return sendJson(reply, 503, { error: 'too many sign-ins at once; try again in a moment' });
-    }
-    const status = err instanceof ClientError ? err.statusCode : (err.statusCode ?? 500);
-    if (status >= 400 && status < 500) return sendJson(reply, status, { error: err.message });
-    request.log.error(
-      { err, method: request.method, route: request.routeOptions.url ?? null },
-      'unexpected error',
-    );
-    return sendJson(reply, 500, { error: 'internal error' });
-  });
-
-  app.setNotFoundHandler((request, reply) =>
-    sendJson(reply, 404, { error: `nothing at ${request.method} ${request.url.split('?')[0]}` }),
-  );
+  openToAnyOrigin(app);
+  logEachRequest(app);
+  answerErrorsAsJson(app);
 
   registerDeviceApi(app, {
     store,

@@ -7,12 +7,13 @@ import {
   SESSION_COOKIE,
   SESSION_LIFETIME_MS,
   sessionValid,
-} from './auth.js';
-import { PLAYLIST_BODY } from './bodyLimits.js';
-import { sendJson } from './deviceApi.js';
+} from './http/auth.js';
+import { PLAYLIST_BODY } from './http/bodyLimits.js';
+import { sendJson } from './http/reply.js';
+import { deviceParam, jsonBody, queryOf } from './http/request.js';
 import { MAX_DURATION_MS } from './durations.js';
-import { DEVICE_CALLS, type DeviceCall, type FaultTable } from './faults.js';
-import type { AttemptLimit } from './limits.js';
+import { DEVICE_CALLS, type DeviceCall, type FaultTable } from './testHooks/faults.js';
+import type { AttemptLimit } from './http/limits.js';
 import { cleanDisplayName, type MediaLibrary } from './media.js';
 import { type FleetGrouping, type PlayRange } from './playLog.js';
 import {
@@ -28,9 +29,7 @@ import {
 import {
   booleanMember,
   checkIdentity,
-  checkJsonContentType,
   ClientError,
-  decodeJsonObject,
   INT64_MAX,
   INT64_MIN,
   integerMember,
@@ -38,7 +37,7 @@ import {
   optionalMember,
   stringMember,
   type JsonObject,
-} from './wire.js';
+} from './domain/wire.js';
 
 export interface ConsoleApiContext {
   store: Store;
@@ -79,11 +78,6 @@ export function fromOwnOrigin(request: FastifyRequest): boolean {
 
 function isSafeMethod(method: string): boolean {
   return method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
-}
-
-export function jsonBody(request: FastifyRequest): JsonObject {
-  checkJsonContentType(request.headers['content-type']);
-  return decodeJsonObject(request.body);
 }
 
 const ID_LIMIT = 2n ** 52n;
@@ -168,12 +162,6 @@ function playlistJson(p: PlaylistRef) {
   return p.kind === 'default' ? { kind: 'default' } : { kind: 'playlist', id: p.id, name: p.name };
 }
 
-function queryOf(request: FastifyRequest): URLSearchParams {
-  const raw = request.raw.url ?? '';
-  const q = raw.indexOf('?');
-  return new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
-}
-
 function intParam(q: URLSearchParams, name: string, fallback: number, min: number, max: number): number {
   const raw = q.get(name);
   if (raw === null || raw === '') return fallback;
@@ -187,11 +175,6 @@ function intParam(q: URLSearchParams, name: string, fallback: number, min: numbe
 function csvText(value: string): string {
   const v = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return `"${v.replace(/"/g, '""')}"`;
-}
-
-function deviceParam(request: FastifyRequest): string {
-  const { id } = request.params as { id?: string };
-  return checkIdentity(id ?? '');
 }
 
 /**

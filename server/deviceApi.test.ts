@@ -1,5 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConsoleClient, pairDevice, postJson, startTestServer, type TestServer } from './testing/testServer.js';
+import {
+  ConsoleClient,
+  pairDevice,
+  postJson,
+  startTestServer,
+  type TestServer,
+} from './testing/testServer.js';
 
 let t: TestServer;
 let admin: ConsoleClient;

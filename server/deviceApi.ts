@@ -1,23 +1,22 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DeviceCall, FaultTable } from './faults.js';
-import type { DeviceBudget, Limits } from './limits.js';
+import type { DeviceCall, FaultTable } from './testHooks/faults.js';
+import type { DeviceBudget, Limits } from './http/limits.js';
 import { durationMsMember, playedAtMember, reportIdMember } from './playReport.js';
+import { allowAnyOrigin, answerPreflight } from './http/cors.js';
+import { sendJson } from './http/reply.js';
+import { jsonBody } from './http/request.js';
 import type { Item, PlayAction, Store } from './store.js';
 import {
   checkIdentity,
-  checkJsonContentType,
   ClientError,
   decodeJsonObject,
   identityFromQuery,
   integerMember,
   MAX_IDENTITY_LENGTH,
   stringMember,
-  toJson,
   type JsonObject,
-} from './wire.js';
-
-export const JSON_TYPE = 'application/json; charset=utf-8';
+} from './domain/wire.js';
 
 export interface DeviceApiContext {
   store: Store;
@@ -30,27 +29,6 @@ export interface DeviceApiContext {
   maxPendingCodes: number;
 }
 
-export function sendJson(reply: FastifyReply, status: number, body: unknown): FastifyReply {
-  return reply.code(status).type(JSON_TYPE).send(toJson(body));
-}
-
-/** The device calls carry no credentials, so any origin may make them: a player on a file, a webview, a CDN. */
-export function allowAnyOrigin(reply: FastifyReply): void {
-  reply.header('Access-Control-Allow-Origin', '*');
-}
-
-function answerPreflight(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-  allowAnyOrigin(reply);
-  reply.header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS');
-  reply.header('Access-Control-Allow-Headers', 'Content-Type');
-  reply.header('Access-Control-Max-Age', '86400');
-  // A page on a public origin reaching this server on a private address asks first (Private Network Access).
-  if (request.headers['access-control-request-private-network'] === 'true') {
-    reply.header('Access-Control-Allow-Private-Network', 'true');
-  }
-  return reply.code(204).send();
-}
-
 function identityMember(body: JsonObject, key: string): string {
   return checkIdentity(stringMember(body, key, { max: MAX_IDENTITY_LENGTH }));
 }
@@ -59,11 +37,6 @@ function pairingCodeMember(body: JsonObject): string {
   const code = stringMember(body, 'pairing_code', { max: 6 });
   if (!/^[0-9]{6}$/.test(code)) throw new ClientError(400, '"pairing_code" must be six decimal digits');
   return code;
-}
-
-function jsonBody(request: FastifyRequest): JsonObject {
-  checkJsonContentType(request.headers['content-type']);
-  return decodeJsonObject(request.body);
 }
 
 /** Media uploaded here are stored as "/media/..." and handed to screens as absolute addresses. */

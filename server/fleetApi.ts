@@ -1,8 +1,10 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isLosslessNumber } from 'lossless-json';
-import { GROUP_BODY, MAX_GROUP_MEMBERS, PLAYLIST_BODY } from './bodyLimits.js';
-import { itemsMember, jsonBody } from './consoleApi.js';
-import { sendJson } from './deviceApi.js';
+import { GROUP_BODY, MAX_GROUP_MEMBERS, PLAYLIST_BODY } from './http/bodyLimits.js';
+import { itemsMember } from './consoleApi.js';
+import { sendJson } from './http/reply.js';
+import { deviceParam, jsonBody, queryOf } from './http/request.js';
+import type { ScreenClocks } from './testHooks/clocks.js';
 import { FleetError, type EntryInput, type FleetStore, type Group, type NowPlaying } from './fleet.js';
 import {
   canonicalZone,
@@ -25,25 +27,7 @@ import {
   optionalMember,
   stringMember,
   type JsonObject,
-} from './wire.js';
-
-/**
- * Test-only: the moment at which one screen's schedule is read, set per screen so that
- * an end-to-end test can open a window while a screen plays without moving the clock
- * of any other screen on the same server. The moment runs on with the real clock.
- */
-export class ScreenClocks {
-  private readonly offsets = new Map<string, number>();
-
-  set(deviceId: string, at: number | null, now: number): void {
-    if (at === null) this.offsets.delete(deviceId);
-    else this.offsets.set(deviceId, at - now);
-  }
-
-  at(deviceId: string, now: number): number {
-    return now + (this.offsets.get(deviceId) ?? 0);
-  }
-}
+} from './domain/wire.js';
 
 export interface FleetApiContext {
   store: Store;
@@ -61,10 +45,6 @@ function idParam(request: FastifyRequest, name: string): number {
   const raw = (request.params as Record<string, string | undefined>)[name] ?? '';
   if (!/^[0-9]{1,15}$/.test(raw)) throw new ClientError(404, 'not found');
   return Number(raw);
-}
-
-function deviceParam(request: FastifyRequest): string {
-  return checkIdentity((request.params as { id?: string }).id ?? '');
 }
 
 function nameMember(body: JsonObject): string {
@@ -189,12 +169,6 @@ async function answer<T>(fn: () => Promise<T>): Promise<T> {
     if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
     throw err;
   }
-}
-
-function queryOf(request: FastifyRequest): URLSearchParams {
-  const raw = request.raw.url ?? '';
-  const q = raw.indexOf('?');
-  return new URLSearchParams(q < 0 ? '' : raw.slice(q + 1));
 }
 
 function momentParam(q: URLSearchParams, name: string, fallback: number): number {

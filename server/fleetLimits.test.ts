@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { JSON_BODY_LIMIT, MAX_GROUP_MEMBERS, PLAYLIST_BODY_LIMIT } from './bodyLimits.js';
+import { JSON_BODY_LIMIT, MAX_GROUP_MEMBERS, PLAYLIST_BODY_LIMIT } from './http/bodyLimits.js';
 import {
   FleetError,
   MAX_ENTRIES,

@@ -1,5 +1,5 @@
 import { MAX_DURATION_MS } from './durations.js';
-import { ClientError, integerMember, optionalMember, type JsonObject } from './wire.js';
+import { ClientError, integerMember, optionalMember, type JsonObject } from './domain/wire.js';
 
 /**
  * The two members a durable player adds to its play reports. Both are optional, so

@@ -1,6 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { nonCanonicalTarget } from './requestTarget.js';
-import { ConsoleClient, pairDevice, rawRequest, startTestServer, type TestServer } from './testing/testServer.js';
+import {
+  ConsoleClient,
+  pairDevice,
+  rawRequest,
+  startTestServer,
+  type TestServer,
+} from '../testing/testServer.js';
 
 // The smallest PNG there is: enough for the upload to judge it an image.
 const PNG = Buffer.from(

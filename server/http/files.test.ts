@@ -10,9 +10,9 @@ import {
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { ConsoleClient, rawRequest, startTestServer, type TestServer } from './testing/testServer.js';
+import { ConsoleClient, rawRequest, startTestServer, type TestServer } from '../testing/testServer.js';
 
-const DEMO = join(import.meta.dirname, 'demo');
+const DEMO = join(import.meta.dirname, '..', 'demo');
 const HUNDRED = Array.from({ length: 100 }, (_, i) => i);
 let root: string;
 let t: TestServer | undefined;

@@ -10,7 +10,7 @@ import {
   startTestServer,
   TEST_PASSWORD,
   type TestServer,
-} from './testing/testServer.js';
+} from '../testing/testServer.js';
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -68,7 +68,7 @@ describe('sign-in attempts', () => {
   it('When many sign-ins arrive at once, then they are hashed one at a time and media are served meanwhile', async () => {
     t = await startTestServer({ signInFailures: 0 });
     const admin = await ConsoleClient.signIn(t.base);
-    const image = readFileSync(join(import.meta.dirname, 'demo', 'demo-welcome.jpg'));
+    const image = readFileSync(join(import.meta.dirname, '..', 'demo', 'demo-welcome.jpg'));
     const { media } = (await (await admin.upload(image, 'image/jpeg', 'w.jpg')).json()) as {
       media: { url: string };
     };
@@ -261,7 +261,7 @@ describe('request bodies that stop arriving', () => {
       t = await startTestServer({ bodyTimeoutMs: 1000 });
       const admin = await ConsoleClient.signIn(t.base);
       const cookie = admin.cookieHeader();
-      const image = readFileSync(join(import.meta.dirname, 'demo', 'demo-welcome.jpg'));
+      const image = readFileSync(join(import.meta.dirname, '..', 'demo', 'demo-welcome.jpg'));
       const head = (length: number) =>
         `POST /portal/api/media HTTP/1.1\r\nHost: x\r\nContent-Type: image/jpeg\r\nX-File-Name: slow.jpg\r\n` +
         `Cookie: ${cookie}\r\nConnection: close\r\nContent-Length: ${length}\r\n\r\n`;

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { ClientError } from './wire.js';
+import { ClientError } from '../domain/wire.js';
 
 // %XX for a letter, a digit or one of - . _ ~: characters that never need encoding, so
 // a client that encodes them is spelling an address some other way than its routes do.

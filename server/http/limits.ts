@@ -1,15 +1,7 @@
 import fastifyRateLimit, { type CreateRateLimitOptions } from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
-import type { ServerSettings } from './config.js';
-import { ClientError, toJson } from './wire.js';
-import { JSON_TYPE } from './deviceApi.js';
-
-declare module 'fastify' {
-  interface FastifyContextConfig {
-    /** The route reads its body as a stream of its own (uploads): only the idle time-out applies. */
-    streamedBody?: boolean;
-  }
-}
+import type { ServerSettings } from '../config.js';
+import { ClientError } from '../domain/wire.js';
 
 /** A budget of attempts per client address: `take` spends one, `giveBack` returns it. */
 export interface AttemptLimit {
@@ -42,12 +34,6 @@ export interface Limits {
   /** Play reports, on their own: a screen sending its backlog never runs short of updates. */
   reports: DeviceBudget;
 }
-
-/**
- * Requests answered 408 for a stalled body. fastify would log what follows (the body
- * reader failing, a reply after the reply) as faults; for these it is the expected end.
- */
-export const stalledBodies = new WeakSet<object>();
 
 const UNLIMITED: AttemptLimit = { take: async () => {}, giveBack: async () => {} };
 
@@ -137,63 +123,4 @@ export async function registerLimits(app: FastifyInstance, settings: ServerSetti
       },
     };
   }
-}
-
-/**
- * A request body that stops arriving holds a connection (and, for uploads, a file) for
- * good: fastify sets no time-out of its own. A body must be complete within
- * `timeoutMs`; a streamed upload instead must never pause that long. The answer is
- * 408, and the connection is closed.
- */
-export function registerBodyTimeout(app: FastifyInstance, timeoutMs: number): void {
-  app.addHook('onRequest', (request, reply, done) => {
-    const raw = request.raw;
-    const length = raw.headers['content-length'];
-    const hasBody =
-      (length !== undefined && length !== '0') || raw.headers['transfer-encoding'] !== undefined;
-    if (!hasBody) {
-      done();
-      return;
-    }
-    const socket = raw.socket;
-    let bytesSeen = socket.bytesRead;
-    const stalled = () => {
-      request.log.warn({ ip: request.ip, route: request.routeOptions.url }, 'request body stalled');
-      stalledBodies.add(raw);
-      // Whoever reads the body (an upload writing a file) sees it fail and cleans up.
-      const giveUp = () => {
-        raw.destroy(new ClientError(408, 'the request body stopped arriving'));
-        socket.destroy();
-      };
-      if (reply.raw.headersSent) {
-        giveUp();
-        return;
-      }
-      const body = toJson({
-        error: `the request body stopped arriving for ${Math.round(timeoutMs / 1000)} s`,
-      });
-      reply.raw.writeHead(408, {
-        'Content-Type': JSON_TYPE,
-        'Content-Length': Buffer.byteLength(body),
-        Connection: 'close',
-        ...(reply.getHeader('access-control-allow-origin') === '*'
-          ? { 'Access-Control-Allow-Origin': '*' }
-          : {}),
-      });
-      reply.raw.end(body, giveUp);
-    };
-    const check = () => {
-      if (raw.complete || socket.destroyed) return;
-      const progressed = socket.bytesRead > bytesSeen;
-      bytesSeen = socket.bytesRead;
-      if (request.routeOptions.config.streamedBody && progressed) timer.refresh();
-      else stalled();
-    };
-    const timer = setTimeout(check, timeoutMs);
-    timer.unref();
-    const stop = () => clearTimeout(timer);
-    raw.once('end', stop);
-    raw.once('close', stop);
-    done();
-  });
 }

@@ -1,5 +1,6 @@
 /**
- * Test-only: makes one device's calls of one kind answer badly, so that end-to-end
+ * Made only with SIGNAGE_TEST_HOOKS on (this folder is part of every build, and only
+ * that setting brings it into play): makes one device's calls of one kind answer badly, so that end-to-end
  * tests can show the player a slow or broken server for that screen alone while
  * every other screen on the same server is served normally. Held in memory only.
  */
