@@ -11,7 +11,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { openDatabase } from '../server/db';
 import type { FleetGrouping } from '../server/playLog';
-import { SqliteStore, type PlayReport } from '../server/store';
+import { SqliteStore } from '../server/store';
+import { type PlayReport } from '../server/domain/playReport';
 
 const SCREENS = Number(process.env.BENCH_PLAY_SCREENS ?? 500);
 const ROUNDS = Number(process.env.BENCH_PLAY_ROUNDS ?? 200);

@@ -20,7 +20,7 @@ import { join } from 'node:path';
 import { parseArgs } from 'node:util';
 import { openDatabase } from '../server/db';
 import { Fleet } from '../server/fleet';
-import { entryInForce, type Target } from '../server/schedule';
+import { entryInForce, type Target } from '../server/domain/schedule';
 import { SqliteStore } from '../server/store';
 
 const { values: flags } = parseArgs({

@@ -11,33 +11,29 @@ import {
 import { PLAYLIST_BODY } from './http/bodyLimits.js';
 import { sendJson } from './http/reply.js';
 import { deviceParam, jsonBody, queryOf } from './http/request.js';
-import { MAX_DURATION_MS } from './durations.js';
 import { DEVICE_CALLS, type DeviceCall, type FaultTable } from './testHooks/faults.js';
 import type { AttemptLimit } from './http/limits.js';
 import { cleanDisplayName, type MediaLibrary } from './media.js';
 import { type FleetGrouping, type PlayRange } from './playLog.js';
 import {
-  DuplicateItemIdError,
   type Device,
   type DevicePageQuery,
-  type ItemInput,
   type MediaRow,
   type Orientation,
   type PlaylistRef,
   type Store,
 } from './store.js';
+import { DuplicateItemIdError } from './domain/items.js';
 import {
   booleanMember,
   checkIdentity,
   ClientError,
-  INT64_MAX,
-  INT64_MIN,
   integerMember,
   isObject,
   optionalMember,
   stringMember,
-  type JsonObject,
 } from './domain/wire.js';
+import { itemsMember } from './domain/items.js';
 
 export interface ConsoleApiContext {
   store: Store;
@@ -78,56 +74,6 @@ export function fromOwnOrigin(request: FastifyRequest): boolean {
 
 function isSafeMethod(method: string): boolean {
   return method === 'GET' || method === 'HEAD' || method === 'OPTIONS';
-}
-
-const ID_LIMIT = 2n ** 52n;
-const MAX_ITEMS = 1000;
-
-export function itemsMember(body: JsonObject): ItemInput[] {
-  const list = optionalMember(body, 'items');
-  if (!Array.isArray(list)) throw new ClientError(400, '"items" must be an array');
-  if (list.length > MAX_ITEMS) throw new ClientError(400, `a playlist holds at most ${MAX_ITEMS} items`);
-  return list.map((raw, i) => {
-    try {
-      if (!isObject(raw)) throw new ClientError(400, 'must be an object');
-      const type = stringMember(raw, 'type', { max: 40, min: 1 });
-      const src = stringMember(raw, 'src', { max: 4096 });
-      const duration = durationOf(type, integerMember(raw, 'duration', INT64_MIN, INT64_MAX));
-      const id =
-        optionalMember(raw, 'id') === undefined
-          ? undefined
-          : Number(integerMember(raw, 'id', -ID_LIMIT, ID_LIMIT));
-      return id === undefined ? { type, src, duration } : { id, type, src, duration };
-    } catch (err) {
-      if (err instanceof ClientError) throw new ClientError(400, `items[${i}]: ${err.message}`);
-      throw err;
-    }
-  });
-}
-
-/** Shorter shown items make a screen send reports many times a second and flicker. */
-export const MIN_SHOWN_MS = 1000;
-
-/**
- * Images and YouTube clips show for their duration, so it must be long enough to be seen;
- * 0 keeps meaning "the player's default" for YouTube (30 s). The image player has no
- * default, so an image needs a real duration. A video plays to its end whatever it says.
- */
-function durationOf(type: string, raw: bigint): number {
-  if (raw < 0n || raw > BigInt(MAX_DURATION_MS)) {
-    throw new ClientError(400, `"duration" must be from 0 to ${MAX_DURATION_MS} ms`);
-  }
-  const ms = Number(raw);
-  if (type === 'image' && ms < MIN_SHOWN_MS) {
-    throw new ClientError(400, 'an image shows for at least 1 s ("duration" 1000 or more)');
-  }
-  if (type === 'youtube' && ms !== 0 && ms < MIN_SHOWN_MS) {
-    throw new ClientError(
-      400,
-      `a YouTube clip shows for at least 1 s ("duration" 1000 or more, or 0 for the player's 30 s)`,
-    );
-  }
-  return ms;
 }
 
 function deviceJson(d: Device, now: number, onlineWindowMs: number) {

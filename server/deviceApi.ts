@@ -2,11 +2,13 @@ import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeviceCall, FaultTable } from './testHooks/faults.js';
 import type { DeviceBudget, Limits } from './http/limits.js';
-import { durationMsMember, playedAtMember, reportIdMember } from './playReport.js';
+import { durationMsMember, playedAtMember, reportIdMember } from './domain/playReport.js';
 import { allowAnyOrigin, answerPreflight } from './http/cors.js';
 import { sendJson } from './http/reply.js';
 import { jsonBody } from './http/request.js';
-import type { Item, PlayAction, Store } from './store.js';
+import type { Store } from './store.js';
+import type { Item } from './domain/items.js';
+import type { PlayAction } from './domain/playReport.js';
 import {
   checkIdentity,
   ClientError,

@@ -1,58 +1,22 @@
 import type Database from 'better-sqlite3';
 import {
-  dayNumber,
   entryInForce,
-  isoDate,
   localTime,
   serverZone,
   timeline,
   type ScheduleEntry,
   type Target,
-} from './schedule.js';
-import type { Item, ItemInput, SqliteStore } from './store.js';
-
-/** A request that names something missing, or that would leave the data inconsistent. */
-export class FleetError extends Error {
-  constructor(
-    readonly statusCode: 404 | 409 | 400,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-/**
- * Bounds on the schedule. The console's week and preview read every entry that reaches
- * a screen and the playlist call resolves them all, so those are bounded per screen: a
- * week of 200 entries is computed in about a millisecond (bench/schedule.bench.ts). A
- * screen's entries are its own and its groups', so a group is bounded alike, and the
- * schedule as a whole (listed whole by the console) at a size no operator writes by hand.
- */
-export const MAX_ENTRIES = 5000;
-export const MAX_ENTRIES_PER_SCREEN = 200;
-
-const entriesWord = (n: number) => `${n} schedule entr${n === 1 ? 'y' : 'ies'}`;
-
-/** The screen the most entries reach after a change, for the bound above. */
-export interface Reach {
-  device_id: string;
-  n: number;
-}
-
-export function checkReach(r: Reach | undefined): void {
-  if (r !== undefined && r.n > MAX_ENTRIES_PER_SCREEN)
-    throw new FleetError(
-      409,
-      `at most ${MAX_ENTRIES_PER_SCREEN} schedule entries may reach one screen (its own and its groups'); ${r.device_id} would have ${r.n}`,
-    );
-}
-
-export function checkEntryCounts(total: number, ofGroup: number | null): void {
-  if (total > MAX_ENTRIES)
-    throw new FleetError(409, `the schedule holds at most ${MAX_ENTRIES} entries; delete some first`);
-  if (ofGroup !== null && ofGroup > MAX_ENTRIES_PER_SCREEN)
-    throw new FleetError(409, `a group may have at most ${entriesWord(MAX_ENTRIES_PER_SCREEN)}`);
-}
+} from './domain/schedule.js';
+import type { SqliteStore } from './store.js';
+import type { Item, ItemInput } from './domain/items.js';
+import {
+  checkEntryCounts,
+  checkReach,
+  dateSpan,
+  entriesWord,
+  FleetError,
+  type Reach,
+} from './domain/fleet.js';
 
 /** Entries per group, for the reach of many screens at once without a lookup per entry. */
 const PER_GROUP = `SELECT group_id, count(*) AS n FROM schedule_entries WHERE group_id IS NOT NULL GROUP BY group_id`;
@@ -171,19 +135,6 @@ interface ResolveRow {
   served_playlist_id: number | null;
   handover_seq: number | null;
 }
-
-/**
- * The dates between which an entry must be able to open to matter from `from` to `to`
- * on any screen's clock: a window opens on a local day at most a day before the span's
- * first (it may run past midnight), and no zone is a day away from UTC. ISO dates compare
- * as text, so both engines filter by them in SQL.
- */
-export function dateSpan(from: number, to: number): [string, string] {
-  // Beyond year 9999 an ISO date no longer compares as text: no bound there.
-  const day = (t: number) => Math.max(0, Math.min(LAST_DAY, Math.floor(t / 86_400_000)));
-  return [isoDate(day(from) - 2), isoDate(day(to) + 2)];
-}
-const LAST_DAY = dayNumber('9999-12-29');
 
 const IN_SPAN = '(e.end_date IS NULL OR e.end_date >= ?) AND (e.start_date IS NULL OR e.start_date <= ?)';
 

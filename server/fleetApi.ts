@@ -1,11 +1,12 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { isLosslessNumber } from 'lossless-json';
 import { GROUP_BODY, MAX_GROUP_MEMBERS, PLAYLIST_BODY } from './http/bodyLimits.js';
-import { itemsMember } from './consoleApi.js';
+import { itemsMember } from './domain/items.js';
 import { sendJson } from './http/reply.js';
 import { deviceParam, jsonBody, queryOf } from './http/request.js';
 import type { ScreenClocks } from './testHooks/clocks.js';
-import { FleetError, type EntryInput, type FleetStore, type Group, type NowPlaying } from './fleet.js';
+import { type EntryInput, type FleetStore, type Group, type NowPlaying } from './fleet.js';
+import { FleetError } from './domain/fleet.js';
 import {
   canonicalZone,
   daysToNames,
@@ -18,8 +19,9 @@ import {
   namesToDays,
   parseClock,
   type ScheduleEntry,
-} from './schedule.js';
-import { DuplicateItemIdError, type Item, type Store } from './store.js';
+} from './domain/schedule.js';
+import { type Store } from './store.js';
+import { DuplicateItemIdError, type Item } from './domain/items.js';
 import {
   checkIdentity,
   ClientError,

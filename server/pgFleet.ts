@@ -1,11 +1,7 @@
 import type pg from 'pg';
 import {
-  checkEntryCounts,
-  checkReach,
-  dateSpan,
   ENTRY_COLUMNS,
   entryValues,
-  FleetError,
   REACH_OF_GROUP,
   REACH_OF_SCREEN,
   toEntry,
@@ -16,8 +12,8 @@ import {
   type InForce,
   type NowPlaying,
   type PlaylistSummary,
-  type Reach,
 } from './fleet.js';
+import { checkEntryCounts, checkReach, dateSpan, FleetError, type Reach } from './domain/fleet.js';
 import { Batch, type PgStore } from './pgStore.js';
 import {
   entryInForce,
@@ -26,8 +22,8 @@ import {
   timeline,
   type ScheduleEntry,
   type Target,
-} from './schedule.js';
-import type { Item, ItemInput } from './store.js';
+} from './domain/schedule.js';
+import type { Item, ItemInput } from './domain/items.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
 

@@ -1,17 +1,17 @@
 import pg from 'pg';
 import {
-  UNFINISHED_GRACE_MS,
   type FleetGrouping,
   type FleetRow,
   type PlayLogOutcome,
   type PlayRange,
-  type PlayReport,
   type PlayRow,
   type PlaySummaryRow,
   type PlayTotals,
 } from './playLog.js';
-import { MAX_DURATION_MS } from './durations.js';
-import { playTime } from './playReport.js';
+import { UNFINISHED_GRACE_MS } from './domain/plays.js';
+import { type PlayReport } from './domain/playReport.js';
+import { MAX_DURATION_MS } from './domain/durations.js';
+import { playTime } from './domain/playReport.js';
 import type { Answer } from './turnBatch.js';
 
 /**

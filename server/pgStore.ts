@@ -3,21 +3,19 @@ import type { FleetGrouping, FleetRow, PlayRange, PlayRow, PlaySummaryRow } from
 import { PgPlayLog } from './pgPlayLog.js';
 import type { Answer } from './turnBatch.js';
 import {
-  DuplicateItemIdError,
-  PAIRING_CODE_LIFETIME_MS,
   type ConfirmResult,
   containsPattern,
   type Device,
   type DevicePageQuery,
-  type Item,
-  type ItemInput,
   type MediaRow,
   type Orientation,
-  type PlayLogOutcome,
-  type PlayReport,
   type PlaylistRef,
   type Store,
 } from './store.js';
+import type { PlayLogOutcome } from './playLog.js';
+import { DuplicateItemIdError, type Item, type ItemInput } from './domain/items.js';
+import { PAIRING_CODE_LIFETIME_MS } from './domain/pairing.js';
+import { type PlayReport } from './domain/playReport.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
 

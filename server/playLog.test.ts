@@ -4,7 +4,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
 import { openDatabase } from './db.js';
-import { UNFINISHED_GRACE_MS, type PlayTotals } from './playLog.js';
+import { type PlayTotals } from './playLog.js';
+import { UNFINISHED_GRACE_MS } from './domain/plays.js';
 import { SqliteStore, type Store } from './store.js';
 import { TEST_ENGINE, testDatabase } from './testing/testServer.js';
 

@@ -1,6 +1,8 @@
 import type Database from 'better-sqlite3';
-import { MAX_DURATION_MS } from './durations.js';
-import { playTime } from './playReport.js';
+import { MAX_DURATION_MS } from './domain/durations.js';
+import { playTime } from './domain/playReport.js';
+import type { PlayAction, PlayReport } from './domain/playReport.js';
+import { mediaFileOf, UNFINISHED_GRACE_MS, type PlayState } from './domain/plays.js';
 
 /**
  * Proof of play: the stored start and end reports, paired into plays.
@@ -17,29 +19,6 @@ import { playTime } from './playReport.js';
  * as its next neighbour. So a report that arrives in order is stored with its pairing in
  * one row and touches no other: each play report costs one row and its index entries.
  */
-
-/** A start whose end has not come this long after the item's own duration is counted as unfinished. */
-export const UNFINISHED_GRACE_MS = 10 * 60_000;
-
-export type PlayAction = 'start' | 'end';
-
-/**
- * What became of a play: on screen for some time; ended without a frame shown (an end of
- * 0 ms); started and never ended; started and not ended yet; an end whose start never came.
- */
-export type PlayState = 'shown' | 'not-shown' | 'unfinished' | 'playing' | 'no-start';
-
-export interface PlayReport {
-  deviceId: string;
-  contentId: bigint;
-  contentType: string;
-  action: PlayAction;
-  durationMs: bigint;
-  /** The player's own id of the report, the same on every resend; null from players that send none. */
-  reportId: string | null;
-  /** When the play happened, as the device wrote it (RFC 3339), and that instant in ms. */
-  playedAt: { text: string; ms: number } | null;
-}
 
 /** What became of a play report. */
 export type PlayLogOutcome = 'stored' | 'already-stored' | 'unknown-device';
@@ -97,12 +76,6 @@ export interface PlayRange {
   /** Added to UTC for the operator's local day. */
   offsetMs: number;
   now: number;
-}
-
-/** The file name of an address that points at the media library, relative or absolute. */
-export function mediaFileOf(src: string): string | null {
-  const m = /\/media\/([^/?#]+)$/.exec(src);
-  return m ? (m[1] ?? null) : null;
 }
 
 interface Neighbour {

@@ -6,29 +6,15 @@ import {
   type FleetRow,
   type PlayLogOutcome,
   type PlayRange,
-  type PlayReport,
   type PlayRow,
   type PlaySummaryRow,
 } from './playLog.js';
 import { TurnBatch } from './turnBatch.js';
+import { assignItemIds, DuplicateItemIdError, type Item, type ItemInput } from './domain/items.js';
+import { PAIRING_CODE_LIFETIME_MS } from './domain/pairing.js';
+import type { PlayReport } from './domain/playReport.js';
 
 export type Orientation = 'portrait' | 'landscape';
-export type { PlayAction, PlayLogOutcome, PlayReport } from './playLog.js';
-
-export interface Item {
-  id: number;
-  type: string;
-  src: string;
-  duration: number;
-}
-
-/** An item as the console sends it: without `id` it is new and gets the next free one. */
-export interface ItemInput {
-  id?: number;
-  type: string;
-  src: string;
-  duration: number;
-}
 
 export interface DevicePageQuery {
   offset: number;
@@ -76,13 +62,6 @@ export type ConfirmResult =
   | { kind: 'unknown-code' }
   | { kind: 'ambiguous'; count: number };
 
-/**
- * A code counts for pairing this long after the screen registered it. Screens that
- * were switched off or re-paired leave their codes behind; without a bound they would
- * pile up and collide with the codes of screens that are really waiting.
- */
-export const PAIRING_CODE_LIFETIME_MS = 7 * 24 * 3600 * 1000;
-
 interface DeviceDbRow {
   id: string;
   paired_at: number;
@@ -113,35 +92,11 @@ function toDevice(r: DeviceDbRow): Device {
   };
 }
 
-export class DuplicateItemIdError extends Error {}
-
 /** Screens' rows walked in one step of the last-seen flush: about a millisecond's work. */
 const LAST_SEEN_STEP = 100;
 
 /** An item that shows a library file, by the address the console stores ("/media/<file>") or an absolute one. */
 const USES_FILE = `(src = '/media/' || @file OR src LIKE '%/media/' || @file)`;
-
-/**
- * Item ids come from one counter that only grows, so an id never names two different
- * items: the player keeps its place in the list by id, and proof of play counts by it.
- * `next` is the counter as stored; the result holds the items with ids and the counter to store.
- */
-export function assignItemIds(items: readonly ItemInput[], next: number): { out: Item[]; next: number } {
-  const seen = new Set<number>();
-  for (const it of items) {
-    if (it.id === undefined) continue;
-    if (seen.has(it.id)) throw new DuplicateItemIdError(`item id ${it.id} appears twice`);
-    seen.add(it.id);
-  }
-  for (const id of seen) if (id >= next) next = id + 1;
-  const out = items.map((it) => ({
-    id: it.id ?? next++,
-    type: it.type,
-    src: it.src,
-    duration: it.duration,
-  }));
-  return { out, next };
-}
 
 /**
  * Everything the server keeps, behind one interface with an implementation per

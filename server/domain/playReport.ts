@@ -1,5 +1,5 @@
 import { MAX_DURATION_MS } from './durations.js';
-import { ClientError, integerMember, optionalMember, type JsonObject } from './domain/wire.js';
+import { ClientError, integerMember, optionalMember, type JsonObject } from './wire.js';
 
 /**
  * The two members a durable player adds to its play reports. Both are optional, so
@@ -99,4 +99,19 @@ export function playTime(playedAt: PlayedAt | null, receivedAt: number): number 
     return receivedAt;
   }
   return playedAt.ms;
+}
+
+export type PlayAction = 'start' | 'end';
+
+/** One play report as a screen sent it, checked. */
+export interface PlayReport {
+  deviceId: string;
+  contentId: bigint;
+  contentType: string;
+  action: PlayAction;
+  durationMs: bigint;
+  /** The player's own id of the report, the same on every resend; null from players that send none. */
+  reportId: string | null;
+  /** When the play happened, as the device wrote it; null from players that send none. */
+  playedAt: PlayedAt | null;
 }
