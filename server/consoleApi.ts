@@ -13,8 +13,8 @@ import { sendJson } from './http/reply.js';
 import { deviceParam, jsonBody, queryOf } from './http/request.js';
 import { DEVICE_CALLS, type DeviceCall, type FaultTable } from './testHooks/faults.js';
 import type { AttemptLimit } from './http/limits.js';
-import { cleanDisplayName, type MediaLibrary } from './media.js';
-import { type FleetGrouping, type PlayRange } from './playLog.js';
+import { cleanDisplayName, type MediaLibrary } from './storage/media.js';
+import { type FleetGrouping, type PlayRange } from './storage/playLogStore.js';
 import {
   type Device,
   type DevicePageQuery,
@@ -22,7 +22,7 @@ import {
   type Orientation,
   type PlaylistRef,
   type Store,
-} from './store.js';
+} from './storage/store.js';
 import { DuplicateItemIdError } from './domain/items.js';
 import {
   booleanMember,

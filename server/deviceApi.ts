@@ -6,7 +6,7 @@ import { durationMsMember, playedAtMember, reportIdMember } from './domain/playR
 import { allowAnyOrigin, answerPreflight } from './http/cors.js';
 import { sendJson } from './http/reply.js';
 import { jsonBody } from './http/request.js';
-import type { Store } from './store.js';
+import type { Store } from './storage/store.js';
 import type { Item } from './domain/items.js';
 import type { PlayAction } from './domain/playReport.js';
 import {

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS } from './db.js';
+import { MIGRATIONS } from './storage/sqlite/migrations.js';
 import {
   ConsoleClient,
   enc,

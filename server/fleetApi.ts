@@ -5,7 +5,7 @@ import { itemsMember } from './domain/items.js';
 import { sendJson } from './http/reply.js';
 import { deviceParam, jsonBody, queryOf } from './http/request.js';
 import type { ScreenClocks } from './testHooks/clocks.js';
-import { type EntryInput, type FleetStore, type Group, type NowPlaying } from './fleet.js';
+import { type EntryInput, type FleetStore, type Group, type NowPlaying } from './storage/fleetStore.js';
 import { FleetError } from './domain/fleet.js';
 import {
   canonicalZone,
@@ -20,7 +20,7 @@ import {
   parseClock,
   type ScheduleEntry,
 } from './domain/schedule.js';
-import { type Store } from './store.js';
+import { type Store } from './storage/store.js';
 import { DuplicateItemIdError, type Item } from './domain/items.js';
 import {
   checkIdentity,

@@ -4,7 +4,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { JSON_BODY_LIMIT, MAX_GROUP_MEMBERS, PLAYLIST_BODY_LIMIT } from './http/bodyLimits.js';
-import { type EntryInput, type FleetStore } from './fleet.js';
+import { type EntryInput, type FleetStore } from './storage/fleetStore.js';
 import { FleetError, MAX_ENTRIES, MAX_ENTRIES_PER_SCREEN } from './domain/fleet.js';
 import { entryInForce, timeline, type ScheduleEntry } from './domain/schedule.js';
 import {

@@ -1,5 +1,5 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
-import type { Store } from '../store.js';
+import type { Store } from '../storage/store.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
 const PASSWORD_KEY = 'admin_password';

@@ -9,8 +9,10 @@ import pg from 'pg';
 import { createSignageServer, type SignageServer } from '../app.js';
 import { inject } from 'vitest';
 import { readSettings, type ServerSettings } from '../config.js';
-import { MIGRATIONS, openStore, PG_MIGRATIONS, type OpenedStore } from '../db.js';
-import { migratePg } from '../pgStore.js';
+import { openStore, type OpenedStore } from '../storage/open.js';
+import { MIGRATIONS } from '../storage/sqlite/migrations.js';
+import { PG_MIGRATIONS } from '../storage/postgres/migrations.js';
+import { migratePg } from '../storage/postgres/store.js';
 import { createDatabase } from './localPostgres.js';
 
 export const TEST_PASSWORD = 'correct horse battery staple';

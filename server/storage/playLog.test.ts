@@ -3,11 +3,12 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { openDatabase } from './db.js';
-import { type PlayTotals } from './playLog.js';
-import { UNFINISHED_GRACE_MS } from './domain/plays.js';
-import { SqliteStore, type Store } from './store.js';
-import { TEST_ENGINE, testDatabase } from './testing/testServer.js';
+import { openDatabase } from './sqlite/migrations.js';
+import { type PlayTotals } from './playLogStore.js';
+import { UNFINISHED_GRACE_MS } from '../domain/plays.js';
+import { SqliteStore } from './sqlite/store.js';
+import { type Store } from './store.js';
+import { TEST_ENGINE, testDatabase } from '../testing/testServer.js';
 
 const T0 = Date.UTC(2026, 4, 1, 12, 0);
 const S = 1000;
@@ -341,7 +342,7 @@ describe('play reports of one turn on SQLite', () => {
     const { store } = sqliteStore();
     const id = sqlitePairedScreen(store);
     const report = (reportId: string, action: string, at: number, deviceId = 'Linux_log') =>
-      store.queuePlay(
+      store.logPlay(
         {
           deviceId,
           contentId: BigInt(id),
@@ -378,7 +379,7 @@ describe('play reports of one turn on SQLite', () => {
   it('When the store closes with reports still waiting for the end of their turn, then they are stored first', async () => {
     const { store, dir } = sqliteStore({ closedByTest: true });
     const id = sqlitePairedScreen(store);
-    const waiting = store.queuePlay(
+    const waiting = store.logPlay(
       {
         deviceId: 'Linux_log',
         contentId: BigInt(id),
@@ -390,7 +391,7 @@ describe('play reports of one turn on SQLite', () => {
       },
       T0,
     );
-    store.close();
+    await store.close();
     expect(await waiting).toBe('stored');
     const db = new Database(join(dir, 'signage.sqlite3'), { readonly: true });
     cleanups.push(() => void db.close());

@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 import type { MediaRow, Store } from './store.js';
-import { ClientError, cleanText } from './domain/wire.js';
+import { ClientError, cleanText } from '../domain/wire.js';
 
 export interface MediaKind {
   ext: string;

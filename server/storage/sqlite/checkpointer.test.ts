@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Checkpointer } from './checkpointer.js';
-import { openDatabase } from './db.js';
+import { openDatabase } from './migrations.js';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {

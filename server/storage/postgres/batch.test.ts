@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Batch } from './pgStore.js';
+import { Batch } from './store.js';
 
 describe('gathering calls into statements', () => {
   it('When statements are slow, then at most two run at once and the calls meanwhile go together in the next', async () => {

@@ -1,7 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, PG_MIGRATIONS } from './db.js';
+import { MIGRATIONS } from './sqlite/migrations.js';
+import { PG_MIGRATIONS } from './postgres/migrations.js';
 import type { Store } from './store.js';
-import { TEST_ENGINE, testDatabase } from './testing/testServer.js';
+import { TEST_ENGINE, testDatabase } from '../testing/testServer.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {

@@ -4,8 +4,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { expect, it } from 'vitest';
-import { openDatabase, openStore } from './db.js';
-import { testDatabaseUrl } from './testing/testServer.js';
+import { openStore } from './open.js';
+import { openDatabase } from './sqlite/migrations.js';
+import { testDatabaseUrl } from '../testing/testServer.js';
 
 it('When both engines are migrated, then they have the same tables with the same columns', async () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'signage-schema-'));

@@ -1,7 +1,7 @@
 import pg from 'pg';
-import type { FleetGrouping, FleetRow, PlayRange, PlayRow, PlaySummaryRow } from './playLog.js';
-import { PgPlayLog } from './pgPlayLog.js';
-import type { Answer } from './turnBatch.js';
+import type { FleetGrouping, FleetRow, PlayRange, PlayRow, PlaySummaryRow } from '../playLogStore.js';
+import { PgPlayLog } from './playLog.js';
+import type { Answer } from '../turnBatch.js';
 import {
   type ConfirmResult,
   containsPattern,
@@ -11,11 +11,11 @@ import {
   type Orientation,
   type PlaylistRef,
   type Store,
-} from './store.js';
-import type { PlayLogOutcome } from './playLog.js';
-import { DuplicateItemIdError, type Item, type ItemInput } from './domain/items.js';
-import { PAIRING_CODE_LIFETIME_MS } from './domain/pairing.js';
-import { type PlayReport } from './domain/playReport.js';
+} from '../store.js';
+import type { PlayLogOutcome } from '../playLogStore.js';
+import { DuplicateItemIdError, type Item, type ItemInput } from '../../domain/items.js';
+import { PAIRING_CODE_LIFETIME_MS } from '../../domain/pairing.js';
+import { type PlayReport } from '../../domain/playReport.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
 

@@ -17,8 +17,8 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDatabase } from './db.js';
-import { asyncStore, SqliteStore } from './store.js';
+import { MIGRATIONS, openDatabase } from './sqlite/migrations.js';
+import { asyncStore, SqliteStore } from './sqlite/store.js';
 import {
   ConsoleClient,
   pairDevice,
@@ -29,7 +29,7 @@ import {
   testDatabaseUrl,
   type ServerProcess,
   type TestServer,
-} from './testing/testServer.js';
+} from '../testing/testServer.js';
 
 const cleanups: Array<() => void | Promise<void>> = [];
 afterEach(async () => {
@@ -127,18 +127,18 @@ describe('last-seen times written in steps', () => {
 
     // Between two steps: a's time is written already, and a calls again.
     setImmediate(() => store.touch('Linux_a', 500));
-    expect(await store.flushLastSeenInSteps(1)).toBe(4);
+    expect(await store.flushLastSeen(1)).toBe(4);
     expect(stored()).toEqual({ Linux_a: 100, Linux_b: 101, Linux_c: 102, Linux_d: 103 });
     expect(shown()).toMatchObject({ Linux_a: 500 });
 
     ids.forEach((id) => store.touch(id, 600));
     db.exec(`CREATE TEMP TRIGGER refuse BEFORE UPDATE ON devices WHEN NEW.id = 'Linux_c'
              BEGIN SELECT RAISE(ABORT, 'refused'); END`);
-    await expect(store.flushLastSeenInSteps(2)).rejects.toThrow('refused');
+    await expect(store.flushLastSeen(2)).rejects.toThrow('refused');
     expect(stored()).toEqual({ Linux_a: 600, Linux_b: 600, Linux_c: 102, Linux_d: 103 });
     expect(shown()).toEqual({ Linux_a: 600, Linux_b: 600, Linux_c: 600, Linux_d: 600 });
     db.exec('DROP TRIGGER refuse');
-    expect(await store.flushLastSeenInSteps(2)).toBe(2);
+    expect(await store.flushLastSeen(2)).toBe(2);
     expect(stored()).toEqual({ Linux_a: 600, Linux_b: 600, Linux_c: 600, Linux_d: 600 });
   });
 });
@@ -195,7 +195,7 @@ describe.runIf(process.getuid?.() === 0 && TEST_ENGINE === 'sqlite')('on a full 
           duration_ms: 0,
         });
       expect((await report(server.base)).status).toBe(200);
-      const image = readFileSync(join(import.meta.dirname, 'demo', 'demo-welcome.jpg'));
+      const image = readFileSync(join(import.meta.dirname, '..', 'demo', 'demo-welcome.jpg'));
 
       const reads = async (base: string) => {
         for (const path of [`/content_api.php?device=${id}`, `/api/is_suspended.php/?device=${id}`]) {

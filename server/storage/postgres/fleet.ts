@@ -5,16 +5,18 @@ import {
   REACH_OF_GROUP,
   REACH_OF_SCREEN,
   toEntry,
-  type EntryInput,
   type EntryRow,
+} from '../scheduleRows.js';
+import {
+  type EntryInput,
   type FleetStore,
   type Group,
   type InForce,
   type NowPlaying,
   type PlaylistSummary,
-} from './fleet.js';
-import { checkEntryCounts, checkReach, dateSpan, FleetError, type Reach } from './domain/fleet.js';
-import { Batch, type PgStore } from './pgStore.js';
+} from '../fleetStore.js';
+import { checkEntryCounts, checkReach, dateSpan, FleetError, type Reach } from '../../domain/fleet.js';
+import { Batch, type PgStore } from './store.js';
 import {
   entryInForce,
   localTime,
@@ -22,8 +24,8 @@ import {
   timeline,
   type ScheduleEntry,
   type Target,
-} from './domain/schedule.js';
-import type { Item, ItemInput } from './domain/items.js';
+} from '../../domain/schedule.js';
+import type { Item, ItemInput } from '../../domain/items.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
 

@@ -7,12 +7,12 @@ import {
   type PlayRow,
   type PlaySummaryRow,
   type PlayTotals,
-} from './playLog.js';
-import { UNFINISHED_GRACE_MS } from './domain/plays.js';
-import { type PlayReport } from './domain/playReport.js';
-import { MAX_DURATION_MS } from './domain/durations.js';
-import { playTime } from './domain/playReport.js';
-import type { Answer } from './turnBatch.js';
+} from '../playLogStore.js';
+import { UNFINISHED_GRACE_MS } from '../../domain/plays.js';
+import { type PlayReport } from '../../domain/playReport.js';
+import { MAX_DURATION_MS } from '../../domain/durations.js';
+import { playTime } from '../../domain/playReport.js';
+import type { Answer } from '../turnBatch.js';
 
 /**
  * Proof of play on PostgreSQL: the same pairing of starts and ends as on SQLite (see

@@ -1,66 +1,30 @@
 import type Database from 'better-sqlite3';
 
+import { PlayLog } from './playLog.js';
 import {
-  PlayLog,
   type FleetGrouping,
   type FleetRow,
   type PlayLogOutcome,
   type PlayRange,
   type PlayRow,
   type PlaySummaryRow,
-} from './playLog.js';
-import { TurnBatch } from './turnBatch.js';
-import { assignItemIds, DuplicateItemIdError, type Item, type ItemInput } from './domain/items.js';
-import { PAIRING_CODE_LIFETIME_MS } from './domain/pairing.js';
-import type { PlayReport } from './domain/playReport.js';
-
-export type Orientation = 'portrait' | 'landscape';
-
-export interface DevicePageQuery {
-  offset: number;
-  limit: number;
-  q: string;
-}
-
-/** A LIKE pattern that finds `q` anywhere, its own % _ and \\ taken literally. */
-export function containsPattern(q: string): string {
-  return `%${q.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-}
-
-export interface Device {
-  id: string;
-  pairedAt: number;
-  orientation: Orientation;
-  suspended: boolean;
-  /** null: the player shows its own default banner text. */
-  suspendText: string | null;
-  lastSeen: number | null;
-  /** The items of this playlist play whenever no schedule entry is in force. */
-  defaultPlaylistId: number | null;
-  /** IANA name; null: the server's own zone. */
-  timeZone: string | null;
-  itemCount: number;
-  name: string;
-  location: string;
-}
-
-/** A playlist that holds a media file: a named one, or the one new screens start with. */
-export type PlaylistRef = { kind: 'playlist'; id: number; name: string } | { kind: 'default' };
-
-export interface MediaRow {
-  id: number;
-  file: string;
-  name: string;
-  contentType: string;
-  size: number;
-  createdAt: number;
-}
-
-export type ConfirmResult =
-  | { kind: 'paired'; deviceId: string }
-  | { kind: 'already-paired'; deviceId: string }
-  | { kind: 'unknown-code' }
-  | { kind: 'ambiguous'; count: number };
+} from '../playLogStore.js';
+import { TurnBatch } from '../turnBatch.js';
+import type { Checkpointer } from './checkpointer.js';
+import { assignItemIds, DuplicateItemIdError, type Item, type ItemInput } from '../../domain/items.js';
+import { PAIRING_CODE_LIFETIME_MS } from '../../domain/pairing.js';
+import type { PlayReport } from '../../domain/playReport.js';
+import {
+  containsPattern,
+  type ConfirmResult,
+  type Device,
+  type DevicePageQuery,
+  type MediaRow,
+  type Orientation,
+  type PlaylistRef,
+  type Store,
+} from '../store.js';
+import { answeringAsync, type Synchronous } from './synchronous.js';
 
 interface DeviceDbRow {
   id: string;
@@ -98,117 +62,16 @@ const LAST_SEEN_STEP = 100;
 /** An item that shows a library file, by the address the console stores ("/media/<file>") or an absolute one. */
 const USES_FILE = `(src = '/media/' || @file OR src LIKE '%/media/' || @file)`;
 
-/**
- * Everything the server keeps, behind one interface with an implementation per
- * database engine: SQLite in the data folder (the default) and PostgreSQL for a fleet
- * of instances over one database. Each method is one atomic step: what must not be
- * seen half done (pairing, a playlist replaced) runs in one transaction inside it.
- */
-export interface Store {
-  getMeta(key: string): Promise<string | null>;
-  setMeta(key: string, value: string): Promise<void>;
-  /** Sets the value only where there is none yet: true when this call set it. */
-  initMeta(key: string, value: string): Promise<boolean>;
-
-  /**
-   * Records that the device was heard from; unknown identities leave no trace. Kept in
-   * memory until `flushLastSeen`; this instance's device reads show it at once.
-   */
-  touch(deviceId: string, now: number): Promise<void>;
-  /** Writes the last-seen times heard since the last flush; on failure they stay for the next one. */
-  flushLastSeen(): Promise<number>;
-  orientationOf(deviceId: string): Promise<Orientation | null>;
-  suspendOf(deviceId: string): Promise<{ suspended: boolean; text: string | null } | null>;
-  savePairingCode(deviceId: string, code: string, now: number): Promise<void>;
-  /** Drops the oldest waiting codes beyond `max`; how many were dropped. */
-  trimPendingCodes(max: number): Promise<number>;
-  isPairingConfirmed(deviceId: string, code: string): Promise<boolean>;
-  /** Stores the report when the device is known; a resend of a stored report id is stored once. */
-  logPlay(r: PlayReport, now: number): Promise<PlayLogOutcome>;
-  items(deviceId: string): Promise<Item[]>;
-
-  confirmCode(code: string, now: number): Promise<ConfirmResult>;
-  pruneStaleCodes(now: number): Promise<number>;
-
-  devices(): Promise<Device[]>;
-  /**
-   * One page of the screens, in the order of `devices()`, with how many match in all:
-   * `q`, when not empty, keeps those whose identity, name or location holds it
-   * (case-insensitive for ASCII letters).
-   */
-  devicePage(page: DevicePageQuery): Promise<{ total: number; devices: Device[] }>;
-  device(deviceId: string): Promise<Device | null>;
-  /** Replaces the playlist; null when the device does not exist. */
-  setItems(deviceId: string, items: readonly ItemInput[]): Promise<Item[] | null>;
-  setOrientation(deviceId: string, orientation: Orientation): Promise<boolean>;
-  setSuspend(deviceId: string, suspended: boolean, text: string | null): Promise<boolean>;
-  /** Forgets the device and its pairing; its play log stays as proof of play. */
-  removeDevice(deviceId: string): Promise<boolean>;
-  defaultItems(): Promise<Item[]>;
-  setDefaultItems(items: readonly ItemInput[]): Promise<Item[]>;
-  /** Row counts, for checks that a request changed nothing. */
-  counts(): Promise<{ devices: number; pairingCodes: number; items: number; plays: number }>;
-
-  /** One screen's reports in order of play, each with the state of its play. */
-  playReports(deviceId: string, range: PlayRange): Promise<PlayRow[]>;
-  /** One screen's plays per item and local day. */
-  playSummary(deviceId: string, range: PlayRange): Promise<PlaySummaryRow[]>;
-  /** The whole fleet's plays by media file, by screen or by local day. */
-  fleetPlays(by: FleetGrouping, range: PlayRange): Promise<FleetRow[]>;
-
-  /** Names and places are the operator's words for a screen; the identity stays its key. */
-  setDetails(deviceId: string, name: string, location: string): Promise<boolean>;
-  /** The playlists that show this library file. */
-  playlistsUsing(file: string): Promise<PlaylistRef[]>;
-  /** Takes the file's items out of every playlist; returns the playlists that changed. */
-  removeFromPlaylists(file: string): Promise<PlaylistRef[]>;
-
-  addSession(tokenHash: string, now: number, expiresAt: number): Promise<void>;
-  hasSession(tokenHash: string, now: number): Promise<boolean>;
-  deleteSession(tokenHash: string): Promise<void>;
-  deleteAllSessions(): Promise<void>;
-  pruneSessions(now: number): Promise<void>;
-
-  mediaByFile(file: string): Promise<MediaRow | null>;
-  mediaById(id: number): Promise<MediaRow | null>;
-  mediaList(): Promise<MediaRow[]>;
-  /** Adds the file's row, or hands back the row another upload of the same bytes made first. */
-  addMedia(m: Omit<MediaRow, 'id'>): Promise<MediaRow>;
-  deleteMedia(id: number): Promise<boolean>;
-
-  close(): Promise<void>;
-}
-
-/** The same methods, answering at once: how the SQLite engine runs them. */
-export type Synchronous<T> = {
-  [K in keyof T]: T[K] extends (...args: infer A) => Promise<infer R> ? (...args: A) => R : never;
-};
-
-/**
- * The interface over a synchronous implementation. A thrown error becomes a rejected
- * promise, as it would from a database across the network.
- */
-export function asyncStore(impl: Synchronous<Store>): Store {
-  const out: Record<string, unknown> = {};
-  const proto = Object.getPrototypeOf(impl) as Record<string, unknown>;
-  for (const name of Object.getOwnPropertyNames(proto)) {
-    const fn = proto[name];
-    if (name === 'constructor' || typeof fn !== 'function') continue;
-    out[name] = (...args: unknown[]) => {
-      try {
-        return Promise.resolve((fn as (...a: unknown[]) => unknown).apply(impl, args));
-      } catch (err) {
-        return Promise.reject(err as Error);
-      }
-    };
-  }
-  return out as unknown as Store;
+/** The store over an SQLite file, as the server runs it. */
+export function asyncStore(impl: SqliteStore): Store {
+  return answeringAsync<Store>(impl);
 }
 
 /**
- * The SQLite engine: every statement prepared once and always parameterised. All
- * methods are synchronous: better-sqlite3 runs each one to completion, so no two
- * calls interleave inside a transaction.
+ * The SQLite engine: every statement prepared once and always parameterised. Methods
+ * answer at once: better-sqlite3 runs each one to completion, so no two calls interleave
+ * inside a transaction. Three wait: play reports for the end of their turn, the
+ * last-seen flush between its steps, and closing for the checkpoint thread.
  */
 export class SqliteStore implements Synchronous<Store> {
   private readonly s;
@@ -219,7 +82,14 @@ export class SqliteStore implements Synchronous<Store> {
   /** Play reports of one turn, stored in one transaction: one commit instead of one per report. */
   private readonly playsOfTurn: TurnBatch<{ report: PlayReport; now: number }, PlayLogOutcome>;
 
-  constructor(private readonly db: Database.Database) {
+  /**
+   * `checkpointer`: the thread that checkpoints this file, when the server runs one;
+   * closing the store stops it first.
+   */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly checkpointer: Checkpointer | null = null,
+  ) {
     this.playLog = new PlayLog(db);
     this.playsOfTurn = new TurnBatch((reports) => this.playLog.logAll(reports));
     const p = (sql: string) => db.prepare(sql);
@@ -351,31 +221,15 @@ export class SqliteStore implements Synchronous<Store> {
   }
 
   /**
-   * Writes the last-seen times heard since the last flush, at most `limit` of them (the
-   * ones heard first); how many it wrote. On failure they stay for the next one.
-   */
-  flushLastSeen(limit = Infinity): number {
-    if (this.unsavedSeen.size === 0) return 0;
-    const batch: Array<[string, number]> = [];
-    for (const seen of this.unsavedSeen) {
-      if (batch.length >= limit) break;
-      batch.push(seen);
-    }
-    this.db.transaction(() => {
-      for (const [id, t] of batch) this.s.touch.run(t, id);
-    })();
-    for (const [id] of batch) this.unsavedSeen.delete(id);
-    return batch.length;
-  }
-
-  /**
-   * The same, walking the screens in the table's own order a hundred rows at a time,
+   * Writes the last-seen times heard since the last flush; how many it wrote. On failure
+   * they stay for the next one. It walks the screens in the table's own order a hundred
+   * rows at a time,
    * with a turn of the event loop between steps: ten thousand screens in one transaction
    * would hold up every request for tens of ms, and in the order they were heard each
    * step would rewrite pages all over the table. A screen heard again after its row was
    * written keeps that later time for the next flush.
    */
-  async flushLastSeenInSteps(step = LAST_SEEN_STEP): Promise<number> {
+  async flushLastSeen(step = LAST_SEEN_STEP): Promise<number> {
     let after = 0;
     let written = 0;
     while (this.unsavedSeen.size > 0) {
@@ -432,13 +286,12 @@ export class SqliteStore implements Synchronous<Store> {
     return this.s.pairConfirmed.get(deviceId, code) !== undefined;
   }
 
-  /** Stores and pairs the report when the device is known; a resend of a stored report is not stored again. */
-  logPlay(r: PlayReport, now: number): PlayLogOutcome {
-    return this.playLog.log(r, now);
-  }
-
-  /** As `logPlay`, stored with the other reports of this turn: the answer comes after the commit. */
-  queuePlay(r: PlayReport, now: number): Promise<PlayLogOutcome> {
+  /**
+   * Stores and pairs the report when the device is known; a resend of a stored report is
+   * not stored again. Stored with the other reports of this turn in one transaction: the
+   * answer comes after the commit.
+   */
+  logPlay(r: PlayReport, now: number): Promise<PlayLogOutcome> {
     return this.playsOfTurn.add({ report: r, now });
   }
 
@@ -561,8 +414,12 @@ export class SqliteStore implements Synchronous<Store> {
     })();
   }
 
-  /** Stores the reports still waiting for the end of their turn, then closes the database. */
-  close(): void {
+  /**
+   * Stops the checkpoint thread, stores the reports still waiting for the end of their
+   * turn, then closes the database.
+   */
+  async close(): Promise<void> {
+    if (this.checkpointer !== null) await this.checkpointer.stop();
     this.playsOfTurn.flush();
     this.db.close();
   }

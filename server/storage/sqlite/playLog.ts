@@ -1,8 +1,17 @@
 import type Database from 'better-sqlite3';
-import { MAX_DURATION_MS } from './domain/durations.js';
-import { playTime } from './domain/playReport.js';
-import type { PlayAction, PlayReport } from './domain/playReport.js';
-import { mediaFileOf, UNFINISHED_GRACE_MS, type PlayState } from './domain/plays.js';
+import { MAX_DURATION_MS } from '../../domain/durations.js';
+import { playTime } from '../../domain/playReport.js';
+import type { PlayAction, PlayReport } from '../../domain/playReport.js';
+import { mediaFileOf, UNFINISHED_GRACE_MS } from '../../domain/plays.js';
+import type {
+  FleetGrouping,
+  FleetRow,
+  PlayLogOutcome,
+  PlayRange,
+  PlayRow,
+  PlaySummaryRow,
+  PlayTotals,
+} from '../playLogStore.js';
 
 /**
  * Proof of play: the stored start and end reports, paired into plays.
@@ -19,64 +28,6 @@ import { mediaFileOf, UNFINISHED_GRACE_MS, type PlayState } from './domain/plays
  * as its next neighbour. So a report that arrives in order is stored with its pairing in
  * one row and touches no other: each play report costs one row and its index entries.
  */
-
-/** What became of a play report. */
-export type PlayLogOutcome = 'stored' | 'already-stored' | 'unknown-device';
-
-export interface PlayRow {
-  content_id: bigint;
-  content_type: string;
-  action: PlayAction;
-  duration_ms: bigint;
-  received_at: number;
-  /** The player's own id of the report; null from players that send none. */
-  report_id: string | null;
-  /** As the device wrote it; null when it sent none. */
-  played_at: string | null;
-  /** The time of play used everywhere: `played_at` when believable, else the arrival. */
-  time: number;
-  src: string | null;
-  name: string | null;
-  state: PlayState;
-}
-
-export interface PlayTotals {
-  /** Plays that were on screen. */
-  plays: number;
-  /** Time on screen, ms; nothing else counts. */
-  total_ms: bigint;
-  not_shown: number;
-  unfinished: number;
-  no_start: number;
-}
-
-export interface PlaySummaryRow extends PlayTotals {
-  day: string;
-  content_id: bigint;
-  content_type: string;
-  /** The item's address when it played (or, for older reports, when it is still in the playlist). */
-  src: string | null;
-  /** The media library's name of that file, when it is an uploaded file. */
-  name: string | null;
-}
-
-export type FleetGrouping = 'media' | 'screen' | 'day';
-
-export interface FleetRow extends PlayTotals {
-  /** What the row counts: a media address (or `item <id>`), a screen identity, or a day. */
-  key: string;
-  /** For media, the file name when known; for screens, the screen's name when it has one. */
-  label: string | null;
-  screens: number;
-}
-
-export interface PlayRange {
-  from: number;
-  to: number;
-  /** Added to UTC for the operator's local day. */
-  offsetMs: number;
-  now: number;
-}
 
 interface Neighbour {
   seq: number;

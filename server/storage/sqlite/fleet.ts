@@ -6,9 +6,9 @@ import {
   timeline,
   type ScheduleEntry,
   type Target,
-} from './domain/schedule.js';
+} from '../../domain/schedule.js';
 import type { SqliteStore } from './store.js';
-import type { Item, ItemInput } from './domain/items.js';
+import type { Item, ItemInput } from '../../domain/items.js';
 import {
   checkEntryCounts,
   checkReach,
@@ -16,118 +16,17 @@ import {
   entriesWord,
   FleetError,
   type Reach,
-} from './domain/fleet.js';
-
-/** Entries per group, for the reach of many screens at once without a lookup per entry. */
-const PER_GROUP = `SELECT group_id, count(*) AS n FROM schedule_entries WHERE group_id IS NOT NULL GROUP BY group_id`;
-
-/** How many entries reach one screen (the parameter). */
-export const REACH_OF_SCREEN = (p: (n: number) => string) => `
-  SELECT d.id AS device_id,
-         (SELECT count(*) FROM schedule_entries e WHERE e.device_id = d.id)
-         + (SELECT count(*) FROM group_members m JOIN schedule_entries e ON e.group_id = m.group_id
-             WHERE m.device_id = d.id) AS n
-  FROM devices d WHERE d.id = ${p(1)}`;
-
-/**
- * The member of a group (parameter 1) that the most entries reach. Only for a group that
- * has entries, so that every member meets at least one group row.
- */
-export const REACH_OF_GROUP = (p: (n: number) => string) => `
-  WITH per_group AS (${PER_GROUP})
-  SELECT m.device_id,
-         sum(g.n) + (SELECT count(*) FROM schedule_entries e WHERE e.device_id = m.device_id) AS n
-  FROM group_members mine
-  JOIN group_members m ON m.device_id = mine.device_id
-  JOIN per_group g ON g.group_id = m.group_id
-  WHERE mine.group_id = ${p(1)}
-  GROUP BY m.device_id ORDER BY n DESC, m.device_id LIMIT 1`;
-
-export interface PlaylistSummary {
-  id: number;
-  name: string;
-  itemCount: number;
-  /** Sum of the items' durations; videos count with the duration they were given. */
-  loopMs: number;
-  /** Screens that play it when no schedule entry is in force. */
-  defaultFor: number;
-  scheduleEntries: number;
-}
-
-export interface Group {
-  id: number;
-  name: string;
-  deviceIds: string[];
-}
-
-/** A schedule entry as it is written; the target names either a screen or a group. */
-export type EntryInput = Omit<ScheduleEntry, 'id' | 'changedAt'>;
-
-export interface InForce {
-  playlistId: number | null;
-  /** null: no entry is in force and the default playlist applies. */
-  entry: ScheduleEntry | null;
-  zone: string;
-}
-
-export interface NowPlaying {
-  contentId: bigint;
-  contentType: string;
-  since: number;
-  /** The item's address while it is still in some playlist. */
-  src: string | null;
-}
-
-export interface EntryRow {
-  id: number;
-  playlist_id: number;
-  device_id: string | null;
-  group_id: number | null;
-  days: number;
-  start_minute: number;
-  end_minute: number;
-  start_date: string | null;
-  end_date: string | null;
-  priority: number;
-  changed_at: number;
-}
-
-/** An entry's values in the order of the insert and update statements of both engines. */
-export function entryValues(e: EntryInput, now: number) {
-  if (e.startDate !== null && e.endDate !== null && e.endDate < e.startDate)
-    throw new FleetError(400, 'the date range ends before it starts');
-  return [
-    e.playlistId,
-    e.target.kind === 'screen' ? e.target.deviceId : null,
-    e.target.kind === 'group' ? e.target.groupId : null,
-    e.days,
-    e.startMinute,
-    e.endMinute,
-    e.startDate,
-    e.endDate,
-    e.priority,
-    now,
-  ] as const;
-}
-
-export function toEntry(r: EntryRow): ScheduleEntry {
-  const target: Target =
-    r.device_id !== null
-      ? { kind: 'screen', deviceId: r.device_id }
-      : { kind: 'group', groupId: r.group_id! };
-  return {
-    id: r.id,
-    playlistId: r.playlist_id,
-    target,
-    days: r.days,
-    startMinute: r.start_minute,
-    endMinute: r.end_minute,
-    startDate: r.start_date,
-    endDate: r.end_date,
-    priority: r.priority,
-    changedAt: r.changed_at,
-  };
-}
+} from '../../domain/fleet.js';
+import type { EntryInput, FleetStore, Group, InForce, NowPlaying, PlaylistSummary } from '../fleetStore.js';
+import {
+  ENTRY_COLUMNS,
+  entryValues,
+  REACH_OF_GROUP,
+  REACH_OF_SCREEN,
+  toEntry,
+  type EntryRow,
+} from '../scheduleRows.js';
+import { answeringAsync, type Synchronous } from './synchronous.js';
 
 interface ResolveRow {
   default_playlist_id: number | null;
@@ -138,42 +37,13 @@ interface ResolveRow {
 
 const IN_SPAN = '(e.end_date IS NULL OR e.end_date >= ?) AND (e.start_date IS NULL OR e.start_date <= ?)';
 
-export const ENTRY_COLUMNS =
-  'e.id, e.playlist_id, e.device_id, e.group_id, e.days, e.start_minute, e.end_minute, e.start_date, e.end_date, e.priority, e.changed_at';
-
-/** The fleet as the server uses it, whichever the engine: every call answers a promise. */
-export type FleetStore = {
-  readonly [K in keyof Fleet]: Fleet[K] extends (...args: infer A) => infer R
-    ? (...args: A) => Promise<R>
-    : Fleet[K];
-};
-
-/**
- * The SQLite fleet behind the asynchronous interface. A thrown error becomes a rejected
- * promise; each call still runs to completion before any other statement, so its
- * transactions never interleave with another request's.
- */
+/** The fleet over an SQLite file, as the server runs it. */
 export function asyncFleet(impl: Fleet): FleetStore {
-  const out: Record<string, unknown> = { defaultZone: impl.defaultZone };
-  for (const name of Object.getOwnPropertyNames(Fleet.prototype)) {
-    const fn = (Fleet.prototype as unknown as Record<string, unknown>)[name];
-    if (name === 'constructor' || typeof fn !== 'function') continue;
-    out[name] = (...args: unknown[]) => {
-      try {
-        return Promise.resolve((fn as (...a: unknown[]) => unknown).apply(impl, args));
-      } catch (err) {
-        return Promise.reject(err as Error);
-      }
-    };
-  }
-  return out as unknown as FleetStore;
+  return answeringAsync<FleetStore>(impl, ['defaultZone']);
 }
 
-/**
- * Playlists, screen groups and schedules, and what each screen plays because of them,
- * on SQLite (server/pgFleet.ts is the same on PostgreSQL). Statements are prepared once.
- */
-export class Fleet {
+/** The fleet on SQLite (postgres/fleet.ts is the same on PostgreSQL). Statements are prepared once. */
+export class Fleet implements Synchronous<FleetStore> {
   private readonly s;
   readonly defaultZone: string;
 
