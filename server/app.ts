@@ -1,23 +1,23 @@
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { join, sep } from 'node:path';
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './config.js';
-import { CONSOLE_API, guardConsoleCalls, registerConsoleApi } from './consoleApi.js';
 import { openStore } from './storage/open.js';
 import { seedDemo } from './demo.js';
-import { registerDeviceApi } from './deviceApi.js';
-import { itemNamer, nowPlayingJson, registerFleetApi } from './fleetApi.js';
 import { ensureAdminPassword } from './http/auth.js';
 import { JSON_BODY_LIMIT } from './http/bodyLimits.js';
 import { registerBodyTimeout } from './http/bodyTimeout.js';
 import { openToAnyOrigin } from './http/cors.js';
 import { answerErrorsAsJson, answerFrameworkError } from './http/errors.js';
-import { FileRoot, serveFile } from './http/files.js';
 import { registerLimits } from './http/limits.js';
 import { logEachRequest, ServerLogController } from './http/requestLog.js';
 import { refuseOtherSpellings } from './http/requestTarget.js';
+import { startLastSeenFlush } from './jobs/lastSeenFlush.js';
+import { startPruning } from './jobs/pruning.js';
+import { CONSOLE_API, registerConsoleRoutes } from './routes/console/index.js';
+import { registerDeviceRoutes } from './routes/device.js';
+import { registerPages } from './routes/pages.js';
 import { MediaLibrary } from './storage/media.js';
 import type { Store } from './storage/store.js';
 import { ScreenClocks } from './testHooks/clocks.js';
@@ -40,35 +40,6 @@ export interface ServerOptions {
   /** Where the log's JSON lines go; standard output by default. */
   logStream?: { write(line: string): void };
 }
-
-/** The service worker's file name in the player's folder, as the player's build writes it. */
-export const SERVICE_WORKER_FILE = 'sw.js';
-
-/**
- * The console is never framed and loads nothing but its own assets and the media it
- * previews. Every console document gets these, whichever address served it.
- */
-const CONSOLE_DOCUMENT_HEADERS: FastifyHelmetOptions = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-      mediaSrc: ["'self'", 'blob:', 'http:', 'https:'],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'none'"],
-      frameAncestors: ["'none'"],
-      formAction: ["'self'"],
-    },
-  },
-  xFrameOptions: { action: 'deny' },
-  referrerPolicy: { policy: 'same-origin' },
-  // HTTPS belongs to the proxy in front; a year of HSTS is its operator's decision.
-  strictTransportSecurity: false,
-};
-
-const LAST_SEEN_FLUSH_MS = 5000;
 
 export async function createSignageServer(
   settings: ServerSettings,
@@ -125,7 +96,7 @@ export async function createSignageServer(
   logEachRequest(app);
   answerErrorsAsJson(app);
 
-  registerDeviceApi(app, {
+  registerDeviceRoutes(app, {
     store,
     faults,
     publicBase: settings.publicBase,
@@ -134,120 +105,27 @@ export async function createSignageServer(
     limits,
     maxPendingCodes: settings.maxPendingCodes,
   });
-  // Every console call in one scope under the console's prefix: its guard runs for each
-  // of them, whatever the spelling, and no console route can be registered outside it.
   await app.register(
     (portal, _opts, done) => {
-      guardConsoleCalls(portal, store, now);
-      registerConsoleApi(portal, {
+      registerConsoleRoutes(portal, {
         store,
+        fleet,
         media,
-        faults,
         now,
         onlineWindowMs: settings.onlineWindowMs,
         maxUploadBytes: settings.maxUploadBytes,
-        nowPlaying: async () => {
-          const name = await itemNamer(store);
-          return async (id) => nowPlayingJson(await fleet.nowPlaying(id), name);
-        },
         signInLimit: limits.signIn,
+        faults,
+        clocks,
       });
-      registerFleetApi(portal, { store, fleet, now, clocks });
       done();
     },
     { prefix: CONSOLE_API },
   );
+  await app.register((pages) => registerPages(pages, settings, media.dir));
 
-  // ---- pages and files, in a scope of their own: only their answers pass through helmet
-
-  await app.register(async (pages) => {
-    await pages.register(fastifyHelmet, { global: false });
-
-    const player = new FileRoot(settings.playerDir);
-    const mediaFiles = new FileRoot(media.dir);
-    const consoleDocument = (path: string, root: string) =>
-      path.startsWith(join(root, 'console') + sep) && path.endsWith('.html');
-
-    const playerFile = (request: FastifyRequest, reply: FastifyReply, rel: string, cacheControl: string) =>
-      serveFile(request, reply, player, rel, {
-        cacheControl,
-        beforeSend: (path, root) => {
-          if (consoleDocument(path, root)) reply.helmet(CONSOLE_DOCUMENT_HEADERS);
-        },
-      });
-    const consolePage = (request: FastifyRequest, reply: FastifyReply) =>
-      playerFile(request, reply, 'console/index.html', 'no-cache');
-
-    pages.get('/portal', (_request, reply) => reply.redirect('/portal/', 301));
-    pages.get('/portal/', consolePage);
-    // The address in the screen's QR code: the console, opening on the page that pairs a code.
-    pages.get('/signup.php', consolePage);
-
-    pages.get('/media/:file', (request, reply) => {
-      const { file } = request.params as { file: string };
-      return serveFile(request, reply, mediaFiles, file, {
-        // Names are content hashes: a name never points at other bytes.
-        cacheControl: 'public, max-age=31536000, immutable',
-      });
-    });
-
-    const mount = (prefix: string, dir: string | null) => {
-      if (dir === null) return;
-      const root = new FileRoot(dir);
-      pages.get(`${prefix}/*`, (request, reply) => {
-        const rel = (request.params as { '*': string })['*'];
-        return serveFile(request, reply, root, rel, { cacheControl: 'no-store' });
-      });
-    };
-    mount('/e2e', settings.e2eStaticDir);
-    mount('/e2e-media', settings.e2eMediaDir);
-
-    // The player's service worker: never kept by an HTTP cache, or screens would go on
-    // running an old worker, and so an old build, for as long as the cache allowed.
-    pages.get(`/${SERVICE_WORKER_FILE}`, (request, reply) =>
-      playerFile(request, reply, SERVICE_WORKER_FILE, 'no-cache'),
-    );
-    pages.get('/', (request, reply) => playerFile(request, reply, 'index.html', 'no-cache'));
-    pages.get('/*', (request, reply) => {
-      const rel = (request.params as { '*': string })['*'];
-      // Vite puts a content hash into every asset name, so those can be kept for good.
-      const cacheControl = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-      return playerFile(request, reply, rel, cacheControl);
-    });
-  });
-
-  const maintenance = setInterval(() => {
-    void (async () => {
-      try {
-        await store.pruneSessions(now());
-        const pruned = await store.pruneStaleCodes(now());
-        if (pruned > 0) app.log.info({ pruned }, 'stale pairing codes pruned');
-      } catch (err) {
-        app.log.error({ err }, 'maintenance failed');
-      }
-    })();
-  }, 3600_000);
-  maintenance.unref();
-
-  // A failed write is reported when it starts failing and when it works again, not
-  // every few seconds in between; the times stay in memory until then.
-  let seenFailing = false;
-  const flushLastSeen = async () => {
-    try {
-      await store.flushLastSeen();
-      if (seenFailing) app.log.info('last-seen times are written again');
-      seenFailing = false;
-    } catch (err) {
-      if (!seenFailing) app.log.error({ err }, 'writing last-seen times failed; kept in memory, retried');
-      seenFailing = true;
-    }
-  };
-  // One flush still running is not started twice (SQLite's runs in steps between requests).
-  let flushing: Promise<void> | null = null;
-  const lastSeenTimer = setInterval(() => {
-    flushing ??= flushLastSeen().finally(() => (flushing = null));
-  }, LAST_SEEN_FLUSH_MS);
-  lastSeenTimer.unref();
+  const stopPruning = startPruning(store, now, app.log);
+  const lastSeen = startLastSeenFlush(store, app.log);
 
   let closed = false;
   return {
@@ -266,11 +144,10 @@ export async function createSignageServer(
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(maintenance);
-      clearInterval(lastSeenTimer);
+      stopPruning();
+      lastSeen.stopTimer();
       await app.close();
-      await flushing;
-      await flushLastSeen();
+      await lastSeen.finish();
       await store.close();
     },
   };

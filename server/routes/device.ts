@@ -1,14 +1,14 @@
 import { setTimeout as sleep } from 'node:timers/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import type { DeviceCall, FaultTable } from './testHooks/faults.js';
-import type { DeviceBudget, Limits } from './http/limits.js';
-import { durationMsMember, playedAtMember, reportIdMember } from './domain/playReport.js';
-import { allowAnyOrigin, answerPreflight } from './http/cors.js';
-import { sendJson } from './http/reply.js';
-import { jsonBody } from './http/request.js';
-import type { Store } from './storage/store.js';
-import type { Item } from './domain/items.js';
-import type { PlayAction } from './domain/playReport.js';
+import type { DeviceCall, FaultTable } from '../testHooks/faults.js';
+import type { DeviceBudget, Limits } from '../http/limits.js';
+import { durationMsMember, playedAtMember, reportIdMember } from '../domain/playReport.js';
+import { allowAnyOrigin, answerPreflight } from '../http/cors.js';
+import { sendJson } from '../http/reply.js';
+import { jsonBody } from '../http/request.js';
+import type { Store } from '../storage/store.js';
+import type { Item } from '../domain/items.js';
+import type { PlayAction } from '../domain/playReport.js';
 import {
   checkIdentity,
   ClientError,
@@ -18,9 +18,9 @@ import {
   MAX_IDENTITY_LENGTH,
   stringMember,
   type JsonObject,
-} from './domain/wire.js';
+} from '../domain/wire.js';
 
-export interface DeviceApiContext {
+export interface DeviceContext {
   store: Store;
   faults: FaultTable | null;
   publicBase: string;
@@ -82,7 +82,7 @@ function spends(budget: DeviceBudget, identityOf: IdentityOf) {
   };
 }
 
-export function registerDeviceApi(app: FastifyInstance, ctx: DeviceApiContext): void {
+export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): void {
   const { store, faults, now } = ctx;
   // Play reports have a budget of their own: a screen sending the backlog of an outage
   // still gets its playlist and suspend status, which share the other.

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS } from './storage/sqlite/migrations.js';
+import { MIGRATIONS } from '../../storage/sqlite/migrations.js';
 import {
   ConsoleClient,
   enc,
@@ -12,7 +12,7 @@ import {
   startTestServer,
   TEST_ENGINE,
   type TestServer,
-} from './testing/testServer.js';
+} from '../../testing/testServer.js';
 
 // A real server per test and many calls: room for a machine busy with other suites.
 const SLOW = { timeout: 60_000 };
@@ -69,7 +69,10 @@ describe.runIf(TEST_ENGINE === 'sqlite')('upgrading a database made by the first
   it('When the server opens it, then every screen plays its own list as a named default playlist and nothing is lost', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'signage-upgrade-'));
     dirs.push(dataDir);
-    copyFileSync(join(import.meta.dirname, 'fixtures/schema-1.sqlite3'), join(dataDir, 'signage.sqlite3'));
+    copyFileSync(
+      join(import.meta.dirname, '..', '..', 'fixtures', 'schema-1.sqlite3'),
+      join(dataDir, 'signage.sqlite3'),
+    );
     t = await startTestServer({ dataDir });
     const admin = await ConsoleClient.signIn(t.base);
 

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest';
-import { PAIRING_CODE_LIFETIME_MS } from './domain/pairing.js';
-import { ConsoleClient, postJson, startTestServer, type TestServer } from './testing/testServer.js';
+import { PAIRING_CODE_LIFETIME_MS } from '../../domain/pairing.js';
+import { ConsoleClient, postJson, startTestServer, type TestServer } from '../../testing/testServer.js';
 
 let t: TestServer | undefined;
 afterEach(async () => {

@@ -8,7 +8,7 @@ import {
   startTestServer,
   TEST_PASSWORD,
   type TestServer,
-} from './testing/testServer.js';
+} from '../../testing/testServer.js';
 
 let t: TestServer | undefined;
 afterEach(async () => {
@@ -385,7 +385,7 @@ describe('playlists, settings and play log', () => {
 });
 
 describe('screen names, files in use and the fleet', () => {
-  const png = readFileSync(join(import.meta.dirname, '..', 'e2e', 'media', 'red.png'));
+  const png = readFileSync(join(import.meta.dirname, '..', '..', '..', 'e2e', 'media', 'red.png'));
 
   it('When a file that playlists use is deleted, then the console is told which ones, and only a confirmed delete takes it out of them', async () => {
     t = await startTestServer();

@@ -5,7 +5,7 @@ import {
   postJson,
   startTestServer,
   type TestServer,
-} from './testing/testServer.js';
+} from '../testing/testServer.js';
 
 let t: TestServer;
 let admin: ConsoleClient;

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConsoleClient, pairDevice, startTestServer, type TestServer } from './testing/testServer.js';
+import { ConsoleClient, pairDevice, startTestServer, type TestServer } from '../../testing/testServer.js';
 
 let t: TestServer;
 let admin: ConsoleClient;
