@@ -25,6 +25,7 @@ import {
   type ScheduleEntry,
   type Target,
 } from '../../domain/schedule.js';
+import { handOver } from '../../domain/handover.js';
 import type { Item, ItemInput } from '../../domain/items.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
@@ -520,9 +521,9 @@ export class PgFleet implements FleetStore {
   });
 
   /**
-   * As on SQLite (see Fleet.itemsForScreen): the item on screen leads a changed list until
-   * the screen moves on. One read (shared by the screens asking in the same turn); a write
-   * only when the playlist in force changes or a handover ends.
+   * The items in force, handed over (domain/handover.ts). One read (shared by the screens
+   * asking in the same turn); a write only when the playlist in force changes or a
+   * hand-over ends.
    */
   async itemsForScreen(deviceId: string, at: number): Promise<Item[]> {
     const s = await this.screenStates.add(deviceId);
@@ -535,24 +536,22 @@ export class PgFleet implements FleetStore {
       .map(([, id, type, src, duration]) => ({ id, type, src, duration }));
     // An empty answer leaves a playing screen on what it has: nothing was served.
     if (items.length === 0 || playlistId === null) return items;
-    const has = (id: bigint) => items.some((i) => BigInt(i.id) === id);
-
-    const last = s.last_seq === null ? null : { seq: s.last_seq, contentId: s.last_content! };
-    let handover = s.handover_seq;
-    const served = numOrNull(s.served_playlist_id);
-    if (served !== playlistId) {
-      handover = last !== null && served !== null && s.in_served && !has(last.contentId) ? last.seq : null;
+    const decision = handOver(playlistId, items, {
+      servedPlaylistId: numOrNull(s.served_playlist_id),
+      handoverSeq: s.handover_seq,
+      lastStart: () => (s.last_seq === null ? null : { seq: s.last_seq, contentId: s.last_content! }),
+      lastInServed: () => s.in_served,
+      onScreen: () => s.on_screen,
+    });
+    if (decision.serve !== null)
       await this.run('UPDATE devices SET served_playlist_id = $1, handover_seq = $2 WHERE id = $3', [
-        playlistId,
-        handover,
+        decision.serve.playlistId,
+        decision.serve.handoverSeq,
         deviceId,
       ]);
-    }
-    if (handover === null) return items;
-    const onScreen = s.on_screen;
-    if (last?.seq === handover && onScreen !== null && !has(BigInt(onScreen.id))) return [onScreen, ...items];
-    await this.run('UPDATE devices SET handover_seq = NULL WHERE id = $1', [deviceId]);
-    return items;
+    if (decision.endHandover)
+      await this.run('UPDATE devices SET handover_seq = NULL WHERE id = $1', [deviceId]);
+    return decision.items;
   }
 
   async preview(deviceId: string, at: number) {

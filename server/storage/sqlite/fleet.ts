@@ -8,6 +8,7 @@ import {
   type Target,
 } from '../../domain/schedule.js';
 import type { SqliteStore } from './store.js';
+import { handOver } from '../../domain/handover.js';
 import type { Item, ItemInput } from '../../domain/items.js';
 import {
   checkEntryCounts,
@@ -374,14 +375,7 @@ export class Fleet implements Synchronous<FleetStore> {
     return { playlistId: entry?.playlistId ?? row.default_playlist_id, entry, zone };
   }
 
-  /**
-   * The answer to the screen's playlist call: the items in force at `at`. A player that
-   * is given a list without the item on screen cuts to the new first item at once. So
-   * when the list in force changes, the item the screen is playing is kept in front of
-   * the new list until the screen reports the start of another item: the player stays
-   * on it and moves on to the new list when it ends. Edits of one playlist are not
-   * handed over, so an item the operator removes goes off screen at the next call.
-   */
+  /** The answer to the screen's playlist call: the items in force at `at`, handed over (domain/handover.ts). */
   itemsForScreen(deviceId: string, at: number): Item[] {
     const row = this.s.resolveRow.get(deviceId) as ResolveRow | undefined;
     if (row === undefined) return [];
@@ -390,26 +384,26 @@ export class Fleet implements Synchronous<FleetStore> {
     // An empty answer leaves a playing screen on what it has: nothing was served.
     if (items.length === 0 || playlistId === null) return items;
 
-    let handover = row.handover_seq;
-    if (row.served_playlist_id !== playlistId) {
-      const last = this.s.latestStart.get(deviceId) as { seq: number; content_id: number } | undefined;
-      handover =
-        last !== undefined &&
-        row.served_playlist_id !== null &&
-        this.s.itemIn.get(row.served_playlist_id, last.content_id) !== undefined &&
-        !items.some((i) => i.id === last.content_id)
-          ? last.seq
-          : null;
-      this.s.setServed.run(playlistId, handover, deviceId);
-    }
-    if (handover === null) return items;
-    const last = this.s.latestStart.get(deviceId) as { seq: number; content_id: number } | undefined;
-    if (last?.seq === handover) {
-      const onScreen = this.s.itemById.get(last.content_id) as Item | undefined;
-      if (onScreen !== undefined && !items.some((i) => i.id === onScreen.id)) return [onScreen, ...items];
-    }
-    this.s.clearHandover.run(deviceId);
-    return items;
+    // Read once, and only when the decision asks for it.
+    let start: { seq: number; contentId: number } | null | undefined;
+    const lastStart = () => {
+      if (start === undefined) {
+        const r = this.s.latestStart.get(deviceId) as { seq: number; content_id: number } | undefined;
+        start = r === undefined ? null : { seq: r.seq, contentId: r.content_id };
+      }
+      return start;
+    };
+    const decision = handOver(playlistId, items, {
+      servedPlaylistId: row.served_playlist_id,
+      handoverSeq: row.handover_seq,
+      lastStart,
+      lastInServed: () => this.s.itemIn.get(row.served_playlist_id, lastStart()?.contentId) !== undefined,
+      onScreen: () => (this.s.itemById.get(lastStart()?.contentId) as Item | undefined) ?? null,
+    });
+    if (decision.serve !== null)
+      this.s.setServed.run(decision.serve.playlistId, decision.serve.handoverSeq, deviceId);
+    if (decision.endHandover) this.s.clearHandover.run(deviceId);
+    return decision.items;
   }
 
   /** What the screen would play at `at`, for the console's preview. */
