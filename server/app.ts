@@ -105,6 +105,8 @@ export async function createSignageServer(
     limits,
     maxPendingCodes: settings.maxPendingCodes,
   });
+  // Every console call in one scope under the console's prefix: its guard runs for each
+  // of them, whatever the spelling, and no console route can be registered outside it.
   await app.register(
     (portal, _opts, done) => {
       registerConsoleRoutes(portal, {
@@ -122,6 +124,7 @@ export async function createSignageServer(
     },
     { prefix: CONSOLE_API },
   );
+  // A scope of their own: only the pages' and files' answers pass through helmet.
   await app.register((pages) => registerPages(pages, settings, media.dir));
 
   const stopPruning = startPruning(store, now, app.log);

@@ -82,6 +82,7 @@ function spends(budget: DeviceBudget, identityOf: IdentityOf) {
   };
 }
 
+/** The six calls a player makes, and the reachability probe: open to any origin, no cookie. */
 export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): void {
   const { store, faults, now } = ctx;
   // Play reports have a budget of their own: a screen sending the backlog of an outage
