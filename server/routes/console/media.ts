@@ -18,7 +18,8 @@ function mediaJson(m: MediaRow) {
   };
 }
 
-function playlistJson(p: PlaylistRef) {
+/** A playlist that shows a file, as the media page names it. */
+function playlistRefJson(p: PlaylistRef) {
   return p.kind === 'default' ? { kind: 'default' } : { kind: 'playlist', id: p.id, name: p.name };
 }
 
@@ -38,7 +39,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ConsoleContext): 
 
   app.get('/media/:mediaId/usage', async (request, reply) =>
     sendJson(reply, 200, {
-      playlists: (await store.playlistsUsing((await mediaParam(request)).file)).map(playlistJson),
+      playlists: (await store.playlistsUsing((await mediaParam(request)).file)).map(playlistRefJson),
     }),
   );
 
@@ -51,7 +52,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     if (using.length > 0 && !confirmed) {
       return sendJson(reply, 409, {
         error: `${row.name} is in ${using.length === 1 ? '1 playlist' : `${using.length} playlists`}`,
-        playlists: using.map(playlistJson),
+        playlists: using.map(playlistRefJson),
       });
     }
     const changed = using.length > 0 ? await store.removeFromPlaylists(row.file) : [];
@@ -61,7 +62,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       { id: removed.id, file: removed.file, name: removed.name, playlists: changed.length },
       'media file deleted',
     );
-    return sendJson(reply, 200, { removed: true, playlists: changed.map(playlistJson) });
+    return sendJson(reply, 200, { removed: true, playlists: changed.map(playlistRefJson) });
   });
 
   // Uploads are the one body that is not a small JSON object: it is streamed to disk
