@@ -101,6 +101,47 @@ function consoleFeature(name) {
   );
 }
 
+/**
+ * The server's folders by purpose (see the module map in docs/server.md): domain holds
+ * the pure rules and imports nothing of ours; storage holds the interfaces and may use
+ * only domain; each engine folder stays out of the other's, and only storage/open.ts
+ * composes them; routes, jobs and http never name an engine. Nothing in production
+ * imports server/testing. Tests and server/testing are outside the zones.
+ */
+const SERVER_TOP = [
+  'domain',
+  'http',
+  'storage',
+  'routes',
+  'jobs',
+  'testHooks',
+  'testing',
+  'app',
+  'main',
+  'config',
+  'demo',
+];
+const ENGINE = {
+  regex: '(^|/)(sqlite|postgres)/',
+  message: 'Only server/storage/open.ts imports an engine folder: use the interfaces in server/storage.',
+};
+
+function serverZone(files, { mayImport, ignores = [], extra = [], what }) {
+  const forbidden = SERVER_TOP.filter((f) => !mayImport.includes(f));
+  const others = mayImport.filter((f) => !what.endsWith(f));
+  const folders = {
+    regex: `^(\\.\\./)+(${forbidden.join('|')})(/|\\.js$|$)`,
+    message: `${what} may import only ${others.join(', ')} (docs/server.md).`,
+  };
+  // A folder that may import nothing of ours says so with a pattern of its own.
+  const patterns = others.length === 0 ? extra : [folders, ...extra];
+  return {
+    files,
+    ignores: ['**/*.test.ts', ...ignores],
+    rules: { 'no-restricted-imports': ['error', { patterns }] },
+  };
+}
+
 export default tseslint.config(
   {
     ignores: [
@@ -213,6 +254,67 @@ export default tseslint.config(
       ],
     },
   },
+  serverZone(['server/domain/**/*.ts'], {
+    mayImport: [],
+    what: 'server/domain',
+    extra: [{ regex: '^\\.\\./', message: 'server/domain imports nothing of ours (docs/server.md).' }],
+  }),
+  serverZone(['server/storage/*.ts'], {
+    mayImport: ['domain', 'storage'],
+    ignores: ['server/storage/open.ts'],
+    what: 'server/storage',
+    extra: [ENGINE],
+  }),
+  serverZone(['server/storage/open.ts'], { mayImport: ['domain', 'storage'], what: 'server/storage' }),
+  serverZone(['server/storage/sqlite/**/*.ts'], {
+    mayImport: ['domain', 'storage'],
+    what: 'server/storage/sqlite',
+    extra: [{ regex: '(^|/)postgres/', message: 'One engine never imports the other.' }],
+  }),
+  serverZone(['server/storage/postgres/**/*.ts'], {
+    mayImport: ['domain', 'storage'],
+    what: 'server/storage/postgres',
+    extra: [{ regex: '(^|/)sqlite/', message: 'One engine never imports the other.' }],
+  }),
+  serverZone(['server/http/**/*.ts'], {
+    mayImport: ['domain', 'storage', 'config'],
+    what: 'server/http',
+    extra: [ENGINE],
+  }),
+  serverZone(['server/routes/**/*.ts'], {
+    mayImport: ['domain', 'storage', 'http', 'testHooks', 'config'],
+    what: 'server/routes',
+    extra: [ENGINE],
+  }),
+  serverZone(['server/jobs/**/*.ts'], {
+    mayImport: ['domain', 'storage'],
+    what: 'server/jobs',
+    extra: [ENGINE],
+  }),
+  serverZone(['server/testHooks/**/*.ts'], {
+    mayImport: [],
+    what: 'server/testHooks',
+    extra: [{ regex: '^\\.\\./', message: 'server/testHooks imports nothing of ours (docs/server.md).' }],
+  }),
+  {
+    // e2e and the benchmarks use the server's test tools; the tools never reach back.
+    files: ['server/testing/**/*.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            { regex: '^(\\.\\./)+(e2e|bench)/', message: 'server/testing never imports e2e or bench.' },
+          ],
+        },
+      ],
+    },
+  },
+  serverZone(['server/*.ts'], {
+    mayImport: ['domain', 'http', 'storage', 'routes', 'jobs', 'testHooks', 'app', 'main', 'config', 'demo'],
+    what: 'server',
+    extra: [ENGINE, { regex: '^\\./testing/', message: 'Production code never imports server/testing.' }],
+  }),
   {
     files: ['**/*.{js,mjs}'],
     languageOptions: { globals: { ...globals.node } },

@@ -136,7 +136,7 @@ export default defineConfig(() => {
             name: 'postgres',
             environment: 'node',
             include: ['server/**/*.test.ts'],
-            globalSetup: ['server/postgresSetup.ts'],
+            globalSetup: ['server/testing/postgresSetup.ts'],
           },
         },
         {

@@ -13,7 +13,7 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { createSignageServer } from '../server/app';
 import { readSettings } from '../server/config';
-import { startLocalPostgres } from '../server/localPostgres';
+import { startLocalPostgres } from '../server/testing/localPostgres';
 
 const { values: flags } = parseArgs({
   options: { screens: { type: 'string' }, calls: { type: 'string' }, engine: { type: 'string' } },

@@ -9,9 +9,11 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { openDatabase } from '../server/db';
-import type { FleetGrouping } from '../server/playLog';
-import { SqliteStore, type PlayReport } from '../server/store';
+import { openDatabase } from '../server/storage/sqlite/migrations';
+import type { FleetGrouping } from '../server/storage/playLogStore';
+import { PlayLog } from '../server/storage/sqlite/playLog';
+import { SqliteStore } from '../server/storage/sqlite/store';
+import { type PlayReport } from '../server/domain/playReport';
 
 const SCREENS = Number(process.env.BENCH_PLAY_SCREENS ?? 500);
 const ROUNDS = Number(process.env.BENCH_PLAY_ROUNDS ?? 200);
@@ -22,6 +24,8 @@ const T0 = Date.UTC(2026, 0, 1);
 const dir = mkdtempSync(join(tmpdir(), 'signage-bench-playlog-'));
 const { db } = openDatabase(dir);
 const store = new SqliteStore(db);
+// One report a commit, below the server's batching of a turn's reports: the cost of one.
+const playLog = new PlayLog(db);
 const ids: bigint[][] = [];
 for (let d = 0; d < SCREENS; d++) {
   const code = String(100000 + d);
@@ -49,10 +53,10 @@ const report = (d: number, k: number, action: 'start' | 'end'): [PlayReport, num
   return [r, action === 'end' ? at + ITEM_MS : at];
 };
 
-/** Stores one report per call, each in its own commit as the server does; µs per report. */
+/** Stores one report per call, each in its own commit; µs per report. */
 function timeReports(list: Array<[PlayReport, number]>): number {
   const t = performance.now();
-  for (const [r, at] of list) store.logPlay(r, at);
+  for (const [r, at] of list) playLog.log(r, at);
   return ((performance.now() - t) * 1000) / list.length;
 }
 

@@ -18,10 +18,10 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { parseArgs } from 'node:util';
-import { openDatabase } from '../server/db';
-import { Fleet } from '../server/fleet';
-import { entryInForce, type Target } from '../server/schedule';
-import { SqliteStore } from '../server/store';
+import { openDatabase } from '../server/storage/sqlite/migrations';
+import { Fleet } from '../server/storage/sqlite/fleet';
+import { entryInForce, type Target } from '../server/domain/schedule';
+import { SqliteStore } from '../server/storage/sqlite/store';
 
 const { values: flags } = parseArgs({
   options: {

@@ -41,7 +41,7 @@ import { monitorEventLoopDelay } from 'node:perf_hooks';
 import { parseArgs } from 'node:util';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { startLocalPostgres, type LocalPostgres } from '../server/localPostgres';
+import { startLocalPostgres, type LocalPostgres } from '../server/testing/localPostgres';
 import { freeLoopbackPort } from '../e2e/environment';
 import type { ProbeFigures } from './probe';
 

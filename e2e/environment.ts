@@ -1,6 +1,5 @@
 // How the tests and benchmarks run Chromium, and the loopback helpers they share.
 import { spawn } from 'node:child_process';
-import { createServer } from 'node:net';
 import { join } from 'node:path';
 
 /** Debian's Chromium; scripts/e2e.mjs and scripts/bench.mjs set CHROMIUM_PATH after finding it. */
@@ -19,18 +18,8 @@ export const QUIET_CHROMIUM_ARGS: readonly string[] = [
 /** As on a kiosk: video may start with sound without a user gesture. */
 export const AUTOPLAY_ARG = '--autoplay-policy=no-user-gesture-required';
 
-/** A port on 127.0.0.1 that was free a moment ago. */
-export function freeLoopbackPort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const addr = probe.address();
-      const port = typeof addr === 'object' && addr !== null ? addr.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
+// The loopback helpers belong to the server's test tools, which the e2e runs share.
+export { freeLoopbackPort } from '../server/testing/loopback';
 
 const ROOT = join(import.meta.dirname, '..');
 

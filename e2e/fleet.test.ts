@@ -6,7 +6,7 @@ import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, test } from '@playwright/test';
-import { startLocalPostgres, type LocalPostgres } from '../server/localPostgres';
+import { startLocalPostgres, type LocalPostgres } from '../server/testing/localPostgres';
 import { freeLoopbackPort } from './environment';
 
 const ROOT = join(import.meta.dirname, '..');

@@ -5,7 +5,7 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
-import { freeLoopbackPort } from '../e2e/environment.js';
+import { freeLoopbackPort } from '../server/testing/loopback.js';
 import { findChromium } from '../scripts/find-chromium.mjs';
 import {
   KioskAgent,

@@ -1,29 +1,27 @@
 import fastifyCookie from '@fastify/cookie';
-import fastifyHelmet, { type FastifyHelmetOptions } from '@fastify/helmet';
 import fastifyStatic from '@fastify/static';
-import { join, sep } from 'node:path';
-import Fastify, {
-  LogController,
-  type FastifyError,
-  type FastifyInstance,
-  type FastifyReply,
-  type FastifyRequest,
-} from 'fastify';
-import { ensureAdminPassword, HashingBusyError } from './auth.js';
-import { JSON_BODY_LIMIT } from './bodyLimits.js';
+import { join } from 'node:path';
+import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './config.js';
-import { CONSOLE_API, guardConsoleCalls, registerConsoleApi } from './consoleApi.js';
-import { openStore } from './db.js';
+import { openStore } from './storage/open.js';
 import { seedDemo } from './demo.js';
-import { allowAnyOrigin, registerDeviceApi, sendJson } from './deviceApi.js';
-import { FaultTable } from './faults.js';
-import { itemNamer, nowPlayingJson, registerFleetApi, ScreenClocks } from './fleetApi.js';
-import { FileRoot, serveFile } from './files.js';
-import { registerBodyTimeout, registerLimits, stalledBodies } from './limits.js';
-import { MediaLibrary } from './media.js';
-import { refuseOtherSpellings } from './requestTarget.js';
-import type { Store } from './store.js';
-import { ClientError } from './wire.js';
+import { ensureAdminPassword } from './http/auth.js';
+import { JSON_BODY_LIMIT } from './http/bodyLimits.js';
+import { registerBodyTimeout } from './http/bodyTimeout.js';
+import { openToAnyOrigin } from './http/cors.js';
+import { answerErrorsAsJson, answerFrameworkError } from './http/errors.js';
+import { registerLimits } from './http/limits.js';
+import { logEachRequest, ServerLogController } from './http/requestLog.js';
+import { refuseOtherSpellings } from './http/requestTarget.js';
+import { startLastSeenFlush } from './jobs/lastSeenFlush.js';
+import { startPruning } from './jobs/pruning.js';
+import { CONSOLE_API, registerConsoleRoutes } from './routes/console/index.js';
+import { registerDeviceRoutes } from './routes/device.js';
+import { registerPages } from './routes/pages.js';
+import { MediaLibrary } from './storage/media.js';
+import type { Store } from './storage/store.js';
+import { ScreenClocks } from './testHooks/clocks.js';
+import { FaultTable } from './testHooks/faults.js';
 
 export interface SignageServer {
   app: FastifyInstance;
@@ -41,101 +39,6 @@ export interface ServerOptions {
   now?: () => number;
   /** Where the log's JSON lines go; standard output by default. */
   logStream?: { write(line: string): void };
-}
-
-/** Addresses a player on any origin may call or load: the device calls, the probe and the media. */
-function isOpenToAnyOrigin(path: string): boolean {
-  return (
-    path.startsWith('/api/') ||
-    path === '/content_api.php' ||
-    path === '/probe' ||
-    path.startsWith('/media/') ||
-    path.startsWith('/e2e/') ||
-    path.startsWith('/e2e-media/')
-  );
-}
-
-/** The service worker's file name in the player's folder, as the player's build writes it. */
-export const SERVICE_WORKER_FILE = 'sw.js';
-
-/**
- * The console is never framed and loads nothing but its own assets and the media it
- * previews. Every console document gets these, whichever address served it.
- */
-const CONSOLE_DOCUMENT_HEADERS: FastifyHelmetOptions = {
-  contentSecurityPolicy: {
-    useDefaults: false,
-    directives: {
-      defaultSrc: ["'self'"],
-      imgSrc: ["'self'", 'data:', 'blob:', 'http:', 'https:'],
-      mediaSrc: ["'self'", 'blob:', 'http:', 'https:'],
-      styleSrc: ["'self'", "'unsafe-inline'"],
-      objectSrc: ["'none'"],
-      baseUri: ["'none'"],
-      frameAncestors: ["'none'"],
-      formAction: ["'self'"],
-    },
-  },
-  xFrameOptions: { action: 'deny' },
-  referrerPolicy: { policy: 'same-origin' },
-  // HTTPS belongs to the proxy in front; a year of HSTS is its operator's decision.
-  strictTransportSecurity: false,
-};
-
-/** Failures of the disk rather than of the request: the answer says so, and a retry later may work. */
-/**
- * What node-postgres says, with no code, when the connection under a statement is gone
- * (the database restarted, the backend was terminated, the network cut it), when it is
- * asked to use a connection that broke, and when the pool found no connection in time.
- */
-const PG_CONNECTION_LOST = new Set([
-  'Connection terminated unexpectedly',
-  'Connection terminated',
-  'Client has encountered a connection error and is not queryable',
-  'Client was closed and is not queryable',
-  'timeout exceeded when trying to connect',
-  'Connection terminated due to connection timeout',
-]);
-
-function storageStatus(err: unknown): number | null {
-  const code = (err as { code?: unknown }).code;
-  // 53100: PostgreSQL's disk_full.
-  if (code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100') return 507;
-  if (
-    typeof code === 'string' &&
-    (code.startsWith('SQLITE_IOERR') ||
-      code === 'SQLITE_READONLY' ||
-      code === 'EROFS' ||
-      // The database server unreachable or gone mid-statement, shutting down (57P01
-      // admin_shutdown is also a terminated backend), out of resources or read-only.
-      code === 'ECONNREFUSED' ||
-      code === 'ECONNRESET' ||
-      code === 'EPIPE' ||
-      code === 'ETIMEDOUT' ||
-      code === 'EHOSTUNREACH' ||
-      code === 'ENETUNREACH' ||
-      code === 'EAI_AGAIN' ||
-      // Class 08: connection exceptions.
-      code.startsWith('08') ||
-      code.startsWith('57P') ||
-      code.startsWith('53') ||
-      code === '25006')
-  )
-    return 503;
-  if (code === undefined && err instanceof Error && PG_CONNECTION_LOST.has(err.message)) return 503;
-  return null;
-}
-
-const LAST_SEEN_FLUSH_MS = 5000;
-
-class ServerLogController extends LogController {
-  override promiseRejectedAfterSent(...args: Parameters<LogController['promiseRejectedAfterSent']>): void {
-    if (!stalledBodies.has(args[1].raw)) super.promiseRejectedAfterSent(...args);
-  }
-
-  override replyAlreadySent(...args: Parameters<LogController['replyAlreadySent']>): void {
-    if (!stalledBodies.has(args[1].raw)) super.replyAlreadySent(...args);
-  }
 }
 
 export async function createSignageServer(
@@ -164,15 +67,12 @@ export async function createSignageServer(
       // Nothing below logs headers or bodies; this is the second line of defence.
       redact: ['req.headers.cookie', 'req.headers.authorization', 'res.headers["set-cookie"]', 'password'],
     },
-    // One line per request, written in onResponse below, instead of fastify's two.
+    // One line per request (logEachRequest below), instead of fastify's two.
     logController: new ServerLogController({ disableRequestLogging: true }),
     bodyLimit: JSON_BODY_LIMIT,
     // Identities may be long once percent-encoded; the identity check bounds them properly.
     routerOptions: { maxParamLength: 2000 },
-    // A path that is not valid percent-encoding gets the same JSON error as every other bad request.
-    frameworkErrors: (err, _request, reply) => {
-      void sendJson(reply, 400, { error: err.message });
-    },
+    frameworkErrors: (err, _request, reply) => answerFrameworkError(err, reply),
     keepAliveTimeout: 30_000,
     forceCloseConnections: true,
     return503OnClosing: true,
@@ -192,58 +92,11 @@ export async function createSignageServer(
   app.removeAllContentTypeParsers();
   app.addContentTypeParser('*', { parseAs: 'buffer' }, (_request, body, done) => done(null, body));
 
-  app.addHook('onRequest', async (request, reply) => {
-    const path = (request.raw.url ?? '').split('?')[0] ?? '';
-    if (isOpenToAnyOrigin(path)) allowAnyOrigin(reply);
-  });
+  openToAnyOrigin(app);
+  logEachRequest(app);
+  answerErrorsAsJson(app);
 
-  app.addHook('onResponse', async (request, reply) => {
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? null,
-        // The path only: queries carry device identities, which are no business of a log.
-        path: (request.raw.url ?? '').split('?')[0],
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        ip: request.ip,
-      },
-      'request',
-    );
-  });
-
-  app.setErrorHandler((err: FastifyError | ClientError, request, reply) => {
-    // Retry-After, or the Content-Range of a 416 from the file sender.
-    const headers: unknown = (err as unknown as { headers?: unknown }).headers;
-    if (typeof headers === 'object' && headers !== null) reply.headers(headers);
-    const storage = storageStatus(err);
-    if (storage !== null) {
-      request.log.error({ err }, 'storage failure');
-      return sendJson(reply, storage, {
-        error:
-          storage === 507
-            ? 'the server has no disk space left; try again later'
-            : 'the server cannot write its data; try again later',
-      });
-    }
-    if (err instanceof HashingBusyError) {
-      reply.header('Retry-After', '1');
-      return sendJson(reply, 503, { error: 'too many sign-ins at once; try again in a moment' });
-    }
-    const status = err instanceof ClientError ? err.statusCode : (err.statusCode ?? 500);
-    if (status >= 400 && status < 500) return sendJson(reply, status, { error: err.message });
-    request.log.error(
-      { err, method: request.method, route: request.routeOptions.url ?? null },
-      'unexpected error',
-    );
-    return sendJson(reply, 500, { error: 'internal error' });
-  });
-
-  app.setNotFoundHandler((request, reply) =>
-    sendJson(reply, 404, { error: `nothing at ${request.method} ${request.url.split('?')[0]}` }),
-  );
-
-  registerDeviceApi(app, {
+  registerDeviceRoutes(app, {
     store,
     faults,
     publicBase: settings.publicBase,
@@ -256,116 +109,26 @@ export async function createSignageServer(
   // of them, whatever the spelling, and no console route can be registered outside it.
   await app.register(
     (portal, _opts, done) => {
-      guardConsoleCalls(portal, store, now);
-      registerConsoleApi(portal, {
+      registerConsoleRoutes(portal, {
         store,
+        fleet,
         media,
-        faults,
         now,
         onlineWindowMs: settings.onlineWindowMs,
         maxUploadBytes: settings.maxUploadBytes,
-        nowPlaying: async () => {
-          const name = await itemNamer(store);
-          return async (id) => nowPlayingJson(await fleet.nowPlaying(id), name);
-        },
         signInLimit: limits.signIn,
+        faults,
+        clocks,
       });
-      registerFleetApi(portal, { store, fleet, now, clocks });
       done();
     },
     { prefix: CONSOLE_API },
   );
+  // A scope of their own: only the pages' and files' answers pass through helmet.
+  await app.register((pages) => registerPages(pages, settings, media.dir));
 
-  // ---- pages and files, in a scope of their own: only their answers pass through helmet
-
-  await app.register(async (pages) => {
-    await pages.register(fastifyHelmet, { global: false });
-
-    const player = new FileRoot(settings.playerDir);
-    const mediaFiles = new FileRoot(media.dir);
-    const consoleDocument = (path: string, root: string) =>
-      path.startsWith(join(root, 'console') + sep) && path.endsWith('.html');
-
-    const playerFile = (request: FastifyRequest, reply: FastifyReply, rel: string, cacheControl: string) =>
-      serveFile(request, reply, player, rel, {
-        cacheControl,
-        beforeSend: (path, root) => {
-          if (consoleDocument(path, root)) reply.helmet(CONSOLE_DOCUMENT_HEADERS);
-        },
-      });
-    const consolePage = (request: FastifyRequest, reply: FastifyReply) =>
-      playerFile(request, reply, 'console/index.html', 'no-cache');
-
-    pages.get('/portal', (_request, reply) => reply.redirect('/portal/', 301));
-    pages.get('/portal/', consolePage);
-    // The address in the screen's QR code: the console, opening on the page that pairs a code.
-    pages.get('/signup.php', consolePage);
-
-    pages.get('/media/:file', (request, reply) => {
-      const { file } = request.params as { file: string };
-      return serveFile(request, reply, mediaFiles, file, {
-        // Names are content hashes: a name never points at other bytes.
-        cacheControl: 'public, max-age=31536000, immutable',
-      });
-    });
-
-    const mount = (prefix: string, dir: string | null) => {
-      if (dir === null) return;
-      const root = new FileRoot(dir);
-      pages.get(`${prefix}/*`, (request, reply) => {
-        const rel = (request.params as { '*': string })['*'];
-        return serveFile(request, reply, root, rel, { cacheControl: 'no-store' });
-      });
-    };
-    mount('/e2e', settings.e2eStaticDir);
-    mount('/e2e-media', settings.e2eMediaDir);
-
-    // The player's service worker: never kept by an HTTP cache, or screens would go on
-    // running an old worker, and so an old build, for as long as the cache allowed.
-    pages.get(`/${SERVICE_WORKER_FILE}`, (request, reply) =>
-      playerFile(request, reply, SERVICE_WORKER_FILE, 'no-cache'),
-    );
-    pages.get('/', (request, reply) => playerFile(request, reply, 'index.html', 'no-cache'));
-    pages.get('/*', (request, reply) => {
-      const rel = (request.params as { '*': string })['*'];
-      // Vite puts a content hash into every asset name, so those can be kept for good.
-      const cacheControl = rel.startsWith('assets/') ? 'public, max-age=31536000, immutable' : 'no-cache';
-      return playerFile(request, reply, rel, cacheControl);
-    });
-  });
-
-  const maintenance = setInterval(() => {
-    void (async () => {
-      try {
-        await store.pruneSessions(now());
-        const pruned = await store.pruneStaleCodes(now());
-        if (pruned > 0) app.log.info({ pruned }, 'stale pairing codes pruned');
-      } catch (err) {
-        app.log.error({ err }, 'maintenance failed');
-      }
-    })();
-  }, 3600_000);
-  maintenance.unref();
-
-  // A failed write is reported when it starts failing and when it works again, not
-  // every few seconds in between; the times stay in memory until then.
-  let seenFailing = false;
-  const flushLastSeen = async () => {
-    try {
-      await store.flushLastSeen();
-      if (seenFailing) app.log.info('last-seen times are written again');
-      seenFailing = false;
-    } catch (err) {
-      if (!seenFailing) app.log.error({ err }, 'writing last-seen times failed; kept in memory, retried');
-      seenFailing = true;
-    }
-  };
-  // One flush still running is not started twice (SQLite's runs in steps between requests).
-  let flushing: Promise<void> | null = null;
-  const lastSeenTimer = setInterval(() => {
-    flushing ??= flushLastSeen().finally(() => (flushing = null));
-  }, LAST_SEEN_FLUSH_MS);
-  lastSeenTimer.unref();
+  const stopPruning = startPruning(store, now, app.log);
+  const lastSeen = startLastSeenFlush(store, app.log);
 
   let closed = false;
   return {
@@ -384,11 +147,10 @@ export async function createSignageServer(
     async close() {
       if (closed) return;
       closed = true;
-      clearInterval(maintenance);
-      clearInterval(lastSeenTimer);
+      stopPruning();
+      lastSeen.stopTimer();
       await app.close();
-      await flushing;
-      await flushLastSeen();
+      await lastSeen.finish();
       await store.close();
     },
   };

@@ -1,6 +1,6 @@
 import { join } from 'node:path';
-import type { MediaLibrary } from './media.js';
-import type { Store } from './store.js';
+import type { MediaLibrary } from './storage/media.js';
+import type { Store } from './storage/store.js';
 
 const DEMO_DIR = join(import.meta.dirname, 'demo');
 

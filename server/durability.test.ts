@@ -2,7 +2,13 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { ConsoleClient, pairDevice, postJson, startServerProcess, startTestServer } from './testServer.js';
+import {
+  ConsoleClient,
+  pairDevice,
+  postJson,
+  startServerProcess,
+  startTestServer,
+} from './testing/testServer.js';
 
 const dirs: string[] = [];
 afterEach(() => {

@@ -3,15 +3,10 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { JSON_BODY_LIMIT, MAX_GROUP_MEMBERS, PLAYLIST_BODY_LIMIT } from './bodyLimits.js';
-import {
-  FleetError,
-  MAX_ENTRIES,
-  MAX_ENTRIES_PER_SCREEN,
-  type EntryInput,
-  type FleetStore,
-} from './fleet.js';
-import { entryInForce, timeline, type ScheduleEntry } from './schedule.js';
+import { JSON_BODY_LIMIT, MAX_GROUP_MEMBERS, PLAYLIST_BODY_LIMIT } from './http/bodyLimits.js';
+import { type EntryInput, type FleetStore } from './storage/fleetStore.js';
+import { FleetError, MAX_ENTRIES, MAX_ENTRIES_PER_SCREEN } from './domain/fleet.js';
+import { entryInForce, timeline, type ScheduleEntry } from './domain/schedule.js';
 import {
   ConsoleClient,
   pairDevice,
@@ -19,7 +14,7 @@ import {
   TEST_ENGINE,
   testDatabase,
   type TestServer,
-} from './testServer.js';
+} from './testing/testServer.js';
 
 // Thousands of writes on a machine busy with other suites.
 const SLOW = { timeout: 120_000 };

@@ -1,7 +1,13 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
-import { ConsoleClient, postJson, startTestServer, TEST_ENGINE, type TestServer } from './testServer.js';
+import {
+  ConsoleClient,
+  postJson,
+  startTestServer,
+  TEST_ENGINE,
+  type TestServer,
+} from './testing/testServer.js';
 
 const servers: TestServer[] = [];
 afterEach(async () => {

@@ -12,7 +12,7 @@ import {
   startTestServer,
   TEST_PASSWORD,
   type TestServer,
-} from './testServer.js';
+} from './testing/testServer.js';
 
 let t: TestServer | undefined;
 afterEach(async () => {

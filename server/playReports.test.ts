@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDatabase } from './db.js';
-import { SqliteStore } from './store.js';
+import { MIGRATIONS, openDatabase } from './storage/sqlite/migrations.js';
+import { SqliteStore } from './storage/sqlite/store.js';
 import {
   ConsoleClient,
   pairDevice,
@@ -12,7 +12,7 @@ import {
   startTestServer,
   testDatabase,
   type TestServer,
-} from './testServer.js';
+} from './testing/testServer.js';
 
 let t: TestServer | null = null;
 const cleanups: Array<() => Promise<void> | void> = [];

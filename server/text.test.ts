@@ -1,5 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { ConsoleClient, enc, pairDevice, postJson, startTestServer, type TestServer } from './testServer.js';
+import {
+  ConsoleClient,
+  enc,
+  pairDevice,
+  postJson,
+  startTestServer,
+  type TestServer,
+} from './testing/testServer.js';
 
 let t: TestServer;
 let admin: ConsoleClient;

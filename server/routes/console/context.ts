@@ -1,0 +1,96 @@
+import type { FastifyRequest } from 'fastify';
+import type { FaultTable } from '../../testHooks/faults.js';
+import type { AttemptLimit } from '../../http/limits.js';
+import type { MediaLibrary } from '../../storage/media.js';
+import type { Store } from '../../storage/store.js';
+import { DuplicateItemIdError, type Item } from '../../domain/items.js';
+import { ClientError, type JsonObject, optionalMember, stringMember } from '../../domain/wire.js';
+import type { ScreenClocks } from '../../testHooks/clocks.js';
+import type { FleetStore, NowPlaying } from '../../storage/fleetStore.js';
+import { FleetError } from '../../domain/fleet.js';
+import { MAX_GROUP_MEMBERS } from '../../http/bodyLimits.js';
+
+/** What the console's routes work with; the helpers below are the ones several of them share. */
+export interface ConsoleContext {
+  store: Store;
+  fleet: FleetStore;
+  media: MediaLibrary;
+  now: () => number;
+  onlineWindowMs: number;
+  maxUploadBytes: number;
+  /** Failed sign-ins per client address. */
+  signInLimit: AttemptLimit;
+  /** With SIGNAGE_TEST_HOOKS only: the fault table of the device calls. */
+  faults: FaultTable | null;
+  /** With SIGNAGE_TEST_HOOKS only: the moment each screen's schedule is read at. */
+  clocks: ScreenClocks | null;
+}
+
+/** A numeric id in the address; anything else names nothing there (404). */
+export function idParam(request: FastifyRequest, name: string): number {
+  const raw = (request.params as Record<string, string | undefined>)[name] ?? '';
+  if (!/^[0-9]{1,15}$/.test(raw)) throw new ClientError(404, 'not found');
+  return Number(raw);
+}
+
+/** A whole number in the query, `fallback` when absent. */
+export function intParam(
+  q: URLSearchParams,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = q.get(name);
+  if (raw === null || raw === '') return fallback;
+  if (!/^-?[0-9]{1,16}$/.test(raw)) throw new ClientError(400, `"${name}" must be a whole number`);
+  const n = Number(raw);
+  if (n < min || n > max) throw new ClientError(400, `"${name}" is out of range`);
+  return n;
+}
+
+/** One pass through the items; videos count with the duration they were given. */
+export function loopMs(items: readonly Item[]): number {
+  return items.reduce((sum, i) => sum + Math.max(0, i.duration), 0);
+}
+
+/** The name an operator knows an item by: the media file's name, else its address. */
+export async function itemNamer(store: Store): Promise<(src: string | null) => string | null> {
+  const names = new Map((await store.mediaList()).map((m) => [`/media/${m.file}`, m.name]));
+  return (src) => (src === null ? null : (names.get(src) ?? src));
+}
+
+export function nowPlayingJson(p: NowPlaying | null, name: (src: string | null) => string | null) {
+  return p === null
+    ? null
+    : { content_id: p.contentId, content_type: p.contentType, since: p.since, src: p.src, name: name(p.src) };
+}
+
+/** Store and schedule failures as the answers the console shows. */
+export async function answer<T>(fn: () => Promise<T>): Promise<T> {
+  try {
+    return await fn();
+  } catch (err) {
+    if (err instanceof FleetError) throw new ClientError(err.statusCode, err.message);
+    if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
+    throw err;
+  }
+}
+
+/** A list of ids in a body, bounded as a group's members are. */
+export function idList(body: JsonObject, key: string): unknown[] {
+  const v = optionalMember(body, key);
+  if (!Array.isArray(v)) throw new ClientError(400, `"${key}" must be an array`);
+  if (v.length > MAX_GROUP_MEMBERS)
+    throw new ClientError(400, `"${key}" holds more than ${MAX_GROUP_MEMBERS} ids`);
+  return v;
+}
+
+const MAX_NAME = 120;
+
+/** The name of a playlist or a group: the operator's words, not blank. */
+export function nameMember(body: JsonObject): string {
+  const name = stringMember(body, 'name', { max: MAX_NAME, name: true }).trim();
+  if (name === '') throw new ClientError(400, '"name" must not be blank');
+  return name;
+}

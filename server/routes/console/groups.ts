@@ -1,0 +1,51 @@
+import type { FastifyInstance } from 'fastify';
+import { GROUP_BODY } from '../../http/bodyLimits.js';
+import { sendJson } from '../../http/reply.js';
+import { jsonBody } from '../../http/request.js';
+import { checkIdentity, ClientError, type JsonObject, optionalMember } from '../../domain/wire.js';
+import type { Group } from '../../storage/fleetStore.js';
+import { answer, type ConsoleContext, idList, idParam, nameMember } from './context.js';
+
+function deviceIds(body: JsonObject): string[] {
+  return idList(body, 'device_ids').map((v) => {
+    if (typeof v !== 'string') throw new ClientError(400, '"device_ids" must hold strings');
+    return checkIdentity(v);
+  });
+}
+
+function groupJson(g: Group) {
+  return { id: g.id, name: g.name, device_ids: g.deviceIds };
+}
+
+/** Screen groups. */
+export function registerGroupRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { fleet } = ctx;
+  app.get('/groups', async (_request, reply) =>
+    sendJson(reply, 200, { groups: (await fleet.groups()).map(groupJson) }),
+  );
+
+  app.post('/groups', GROUP_BODY, async (request, reply) => {
+    const body = jsonBody(request);
+    const name = nameMember(body);
+    const members = optionalMember(body, 'device_ids') === undefined ? [] : deviceIds(body);
+    const id = await answer(() => fleet.createGroup(name, members));
+    return sendJson(reply, 201, { group: groupJson((await fleet.group(id))!) });
+  });
+
+  app.put('/groups/:gid', GROUP_BODY, async (request, reply) => {
+    const id = idParam(request, 'gid');
+    const body = jsonBody(request);
+    const change = {
+      ...(optionalMember(body, 'name') === undefined ? {} : { name: nameMember(body) }),
+      ...(optionalMember(body, 'device_ids') === undefined ? {} : { deviceIds: deviceIds(body) }),
+    };
+    await answer(() => fleet.updateGroup(id, change));
+    return sendJson(reply, 200, { group: groupJson((await fleet.group(id))!) });
+  });
+
+  app.delete('/groups/:gid', async (request, reply) => {
+    const id = idParam(request, 'gid');
+    await answer(() => fleet.deleteGroup(id));
+    return sendJson(reply, 200, { removed: true });
+  });
+}

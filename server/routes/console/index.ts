@@ -1,0 +1,33 @@
+import type { FastifyInstance } from 'fastify';
+import type { ConsoleContext } from './context.js';
+import { guardConsoleCalls } from './guard.js';
+import { registerGroupRoutes } from './groups.js';
+import { registerMediaRoutes } from './media.js';
+import { registerPairingRoutes } from './pairing.js';
+import { registerPlaylistRoutes } from './playlists.js';
+import { registerPlayRoutes } from './plays.js';
+import { registerScheduleRoutes } from './schedule.js';
+import { registerScreenRoutes } from './screens.js';
+import { registerSessionRoutes } from './sessions.js';
+import { registerTestHookRoutes } from './testHooks.js';
+
+export { CONSOLE_API } from './guard.js';
+export type { ConsoleContext } from './context.js';
+
+/**
+ * Every console call, in the one scope `portal` (registered under CONSOLE_API): the
+ * guard's hooks run for each of them, whatever the spelling, and no console route can
+ * be registered outside it.
+ */
+export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleContext): void {
+  guardConsoleCalls(portal, ctx.store, ctx.now);
+  registerSessionRoutes(portal, ctx);
+  registerPairingRoutes(portal, ctx);
+  registerScreenRoutes(portal, ctx);
+  registerPlaylistRoutes(portal, ctx);
+  registerGroupRoutes(portal, ctx);
+  registerScheduleRoutes(portal, ctx);
+  registerMediaRoutes(portal, ctx);
+  registerPlayRoutes(portal, ctx);
+  if (ctx.faults !== null || ctx.clocks !== null) registerTestHookRoutes(portal, ctx);
+}

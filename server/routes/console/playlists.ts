@@ -1,0 +1,76 @@
+import type { FastifyInstance } from 'fastify';
+import { PLAYLIST_BODY } from '../../http/bodyLimits.js';
+import { sendJson } from '../../http/reply.js';
+import { jsonBody } from '../../http/request.js';
+import { DuplicateItemIdError, itemsMember } from '../../domain/items.js';
+import { ClientError, optionalMember } from '../../domain/wire.js';
+import { answer, type ConsoleContext, idParam, loopMs, nameMember } from './context.js';
+
+/**
+ * Named playlists, and the list every newly paired screen starts with a copy of
+ * (`/default-playlist`, "New screens" in the console).
+ */
+export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
+  const { store, fleet } = ctx;
+  const playlistJson = async (id: number) => {
+    const p = await fleet.playlist(id);
+    if (p === null) throw new ClientError(404, 'no such playlist');
+    return { id: p.id, name: p.name, items: p.items, loop_ms: loopMs(p.items) };
+  };
+
+  app.get('/playlists', async (_request, reply) =>
+    sendJson(reply, 200, {
+      playlists: (await fleet.playlists()).map((p) => ({
+        id: p.id,
+        name: p.name,
+        item_count: p.itemCount,
+        loop_ms: p.loopMs,
+        default_for: p.defaultFor,
+        schedule_entries: p.scheduleEntries,
+      })),
+    }),
+  );
+
+  app.post('/playlists', PLAYLIST_BODY, async (request, reply) => {
+    const body = jsonBody(request);
+    const name = nameMember(body);
+    const items = optionalMember(body, 'items') === undefined ? [] : itemsMember(body);
+    const id = await answer(() => fleet.createPlaylist(name, items));
+    return sendJson(reply, 201, { playlist: await playlistJson(id) });
+  });
+
+  app.get('/playlists/:pid', async (request, reply) =>
+    sendJson(reply, 200, { playlist: await playlistJson(idParam(request, 'pid')) }),
+  );
+
+  app.put('/playlists/:pid', PLAYLIST_BODY, async (request, reply) => {
+    const id = idParam(request, 'pid');
+    const body = jsonBody(request);
+    const change = {
+      ...(optionalMember(body, 'name') === undefined ? {} : { name: nameMember(body) }),
+      ...(optionalMember(body, 'items') === undefined ? {} : { items: itemsMember(body) }),
+    };
+    await answer(() => fleet.updatePlaylist(id, change));
+    return sendJson(reply, 200, { playlist: await playlistJson(id) });
+  });
+
+  app.delete('/playlists/:pid', async (request, reply) => {
+    const id = idParam(request, 'pid');
+    await answer(() => fleet.deletePlaylist(id));
+    return sendJson(reply, 200, { removed: true });
+  });
+
+  app.get('/default-playlist', async (_request, reply) =>
+    sendJson(reply, 200, { items: await store.defaultItems() }),
+  );
+
+  app.put('/default-playlist', PLAYLIST_BODY, async (request, reply) => {
+    const items = itemsMember(jsonBody(request));
+    try {
+      return sendJson(reply, 200, { items: await store.setDefaultItems(items) });
+    } catch (err) {
+      if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
+      throw err;
+    }
+  });
+}

@@ -1,0 +1,110 @@
+import type { Item, ItemInput } from '../domain/items.js';
+import type { LocalTime, ScheduleEntry, Stretch } from '../domain/schedule.js';
+
+export interface PlaylistSummary {
+  id: number;
+  name: string;
+  itemCount: number;
+  /** Sum of the items' durations; videos count with the duration they were given. */
+  loopMs: number;
+  /** Screens that play it when no schedule entry is in force. */
+  defaultFor: number;
+  scheduleEntries: number;
+}
+
+export interface Group {
+  id: number;
+  name: string;
+  deviceIds: string[];
+}
+
+/** A schedule entry as it is written; the target names either a screen or a group. */
+export type EntryInput = Omit<ScheduleEntry, 'id' | 'changedAt'>;
+
+export interface InForce {
+  playlistId: number | null;
+  /** null: no entry is in force and the default playlist applies. */
+  entry: ScheduleEntry | null;
+  zone: string;
+}
+
+export interface NowPlaying {
+  contentId: bigint;
+  contentType: string;
+  since: number;
+  /** The item's address while it is still in some playlist. */
+  src: string | null;
+}
+
+/** What a screen would play at a moment, for the console's preview. */
+export interface Preview extends InForce {
+  playlist: { id: number; name: string; items: Item[] } | null;
+  local: LocalTime;
+  /** The next change within a week; null when the same entry holds all week. */
+  until: number | null;
+}
+
+/** What is in force for a screen over a span, cut at every change and local midnight. */
+export interface Timeline {
+  zone: string;
+  stretches: Array<Stretch & { playlistId: number | null }>;
+}
+
+/**
+ * Playlists, screen groups and schedules, and what each screen plays because of them,
+ * with an implementation per engine (sqlite/fleet.ts, postgres/fleet.ts). A change that
+ * would break a rule of the fleet (a name taken, a list or group still in use, a bound
+ * of the schedule passed) is refused with a `FleetError` and changes nothing.
+ */
+export interface FleetStore {
+  /** The zone of screens that have none of their own: the server's. */
+  readonly defaultZone: string;
+
+  playlists(): Promise<PlaylistSummary[]>;
+  playlist(id: number): Promise<{ id: number; name: string; items: Item[] } | null>;
+  /** Its id; the name must be free. */
+  createPlaylist(name: string, items: readonly ItemInput[]): Promise<number>;
+  /** Renames and/or replaces the items; every screen that plays it plays the new items. */
+  updatePlaylist(id: number, change: { name?: string; items?: readonly ItemInput[] }): Promise<void>;
+  /** Refused while a screen or a schedule entry uses it, so that nothing plays a list that is gone. */
+  deletePlaylist(id: number): Promise<void>;
+
+  groups(): Promise<Group[]>;
+  group(id: number): Promise<Group | null>;
+  /** Its id; the name must be free and every screen exist. */
+  createGroup(name: string, deviceIds: readonly string[]): Promise<number>;
+  updateGroup(id: number, change: { name?: string; deviceIds?: readonly string[] }): Promise<void>;
+  /** Refused while schedule entries name the group: they would silently stop applying. */
+  deleteGroup(id: number): Promise<void>;
+  groupsOf(deviceId: string): Promise<number[]>;
+  /** Replaces the screen's memberships. */
+  setGroupsOf(deviceId: string, groupIds: readonly number[]): Promise<void>;
+
+  /** The playlist the screen plays whenever no schedule entry is in force. */
+  setDefaultPlaylist(deviceId: string, playlistId: number): Promise<void>;
+  /** null: the server's own zone. The name must be a canonical IANA name (see canonicalZone). */
+  setTimeZone(deviceId: string, zone: string | null): Promise<void>;
+
+  entries(): Promise<ScheduleEntry[]>;
+  entry(id: number): Promise<ScheduleEntry | null>;
+  createEntry(e: EntryInput, now: number): Promise<ScheduleEntry>;
+  updateEntry(id: number, e: EntryInput, now: number): Promise<ScheduleEntry>;
+  deleteEntry(id: number): Promise<void>;
+
+  /** The entries that reach the screen (its own and its groups') and may open from `from` to `to`. */
+  entriesFor(deviceId: string, from?: number, to?: number): Promise<ScheduleEntry[]>;
+  /** The playlist in force for a screen at `at`; null when the screen does not exist. */
+  inForce(deviceId: string, at: number): Promise<InForce | null>;
+  /**
+   * The answer to the screen's playlist call: the items in force at `at`. When the list
+   * in force changes, the item on screen is kept in front of the new list until the
+   * screen reports the start of another, so the player is never cut off mid-item.
+   */
+  itemsForScreen(deviceId: string, at: number): Promise<Item[]>;
+  /** null when the screen does not exist. */
+  preview(deviceId: string, at: number): Promise<Preview | null>;
+  /** null when the screen does not exist. */
+  timeline(deviceId: string, from: number, to: number): Promise<Timeline | null>;
+  /** The item of the screen's latest start report. */
+  nowPlaying(deviceId: string): Promise<NowPlaying | null>;
+}

@@ -1,0 +1,44 @@
+import { Checkpointer } from './sqlite/checkpointer.js';
+import { asyncFleet, Fleet } from './sqlite/fleet.js';
+import { openDatabase } from './sqlite/migrations.js';
+import { asyncStore, SqliteStore } from './sqlite/store.js';
+import { PgFleet } from './postgres/fleet.js';
+import { PG_MIGRATIONS } from './postgres/migrations.js';
+import { openPgStore } from './postgres/store.js';
+import type { FleetStore } from './fleetStore.js';
+import type { Store } from './store.js';
+
+// The one place that knows the engines: everything else sees the interfaces.
+
+export interface OpenedStore {
+  store: Store;
+  /** True when this open created the schema: the first start on this database. */
+  created: boolean;
+  engine: 'sqlite' | 'postgres';
+  /** Playlists, groups and schedules on the same engine. */
+  fleet: FleetStore;
+}
+
+/** PostgreSQL when a database address is set, else SQLite in the data folder. */
+export async function openStore(settings: {
+  dataDir: string;
+  databaseUrl: string | null;
+  databasePoolSize?: number;
+  /** Problems found in the background (SQLite's checkpoint thread), for the log. */
+  onProblem?: (message: string) => void;
+}): Promise<OpenedStore> {
+  if (settings.databaseUrl !== null) {
+    const { store, created } = await openPgStore(
+      settings.databaseUrl,
+      PG_MIGRATIONS,
+      settings.databasePoolSize,
+    );
+    return { store, created, engine: 'postgres', fleet: new PgFleet(store) };
+  }
+  const { db, created } = openDatabase(settings.dataDir);
+  // The play reports of one turn share a transaction, the last-seen times are written in
+  // steps between requests, and the checkpoint thread ends before the database closes:
+  // all three the store's own doing (sqlite/store.ts).
+  const sqlite = new SqliteStore(db, new Checkpointer(db, settings.onProblem));
+  return { store: asyncStore(sqlite), created, engine: 'sqlite', fleet: asyncFleet(new Fleet(db, sqlite)) };
+}

@@ -1,0 +1,562 @@
+import type Database from 'better-sqlite3';
+
+import { PlayLog } from './playLog.js';
+import {
+  type FleetGrouping,
+  type FleetRow,
+  type PlayLogOutcome,
+  type PlayRange,
+  type PlayRow,
+  type PlaySummaryRow,
+} from '../playLogStore.js';
+import { TurnBatch } from '../turnBatch.js';
+import type { Checkpointer } from './checkpointer.js';
+import { assignItemIds, DuplicateItemIdError, type Item, type ItemInput } from '../../domain/items.js';
+import { PAIRING_CODE_LIFETIME_MS } from '../../domain/pairing.js';
+import type { PlayReport } from '../../domain/playReport.js';
+import {
+  containsPattern,
+  type ConfirmResult,
+  type Device,
+  type DevicePageQuery,
+  type MediaRow,
+  type Orientation,
+  type PlaylistRef,
+  type Store,
+} from '../store.js';
+import { answeringAsync, type Synchronous } from './synchronous.js';
+
+interface DeviceDbRow {
+  id: string;
+  paired_at: number;
+  orientation: Orientation;
+  suspended: number;
+  suspend_text: string | null;
+  last_seen: number | null;
+  default_playlist_id: number | null;
+  time_zone: string | null;
+  item_count: number;
+  name: string;
+  location: string;
+}
+
+function toDevice(r: DeviceDbRow): Device {
+  return {
+    id: r.id,
+    pairedAt: r.paired_at,
+    orientation: r.orientation,
+    suspended: r.suspended === 1,
+    suspendText: r.suspend_text,
+    lastSeen: r.last_seen,
+    defaultPlaylistId: r.default_playlist_id,
+    timeZone: r.time_zone,
+    itemCount: r.item_count,
+    name: r.name,
+    location: r.location,
+  };
+}
+
+/** Screens' rows walked in one step of the last-seen flush: about a millisecond's work. */
+const LAST_SEEN_STEP = 100;
+
+/** An item that shows a library file, by the address the console stores ("/media/<file>") or an absolute one. */
+const USES_FILE = `(src = '/media/' || @file OR src LIKE '%/media/' || @file)`;
+
+/** The store over an SQLite file, as the server runs it. */
+export function asyncStore(impl: SqliteStore): Store {
+  return answeringAsync<Store>(impl);
+}
+
+/**
+ * The SQLite engine: every statement prepared once and always parameterised. Methods
+ * answer at once: better-sqlite3 runs each one to completion, so no two calls interleave
+ * inside a transaction. Three wait: play reports for the end of their turn, the
+ * last-seen flush between its steps, and closing for the checkpoint thread.
+ */
+export class SqliteStore implements Synchronous<Store> {
+  private readonly s;
+  private readonly playLog: PlayLog;
+  /** Last-seen times not yet written, by device. */
+  private unsavedSeen = new Map<string, number>();
+
+  /** Play reports of one turn, stored in one transaction: one commit instead of one per report. */
+  private readonly playsOfTurn: TurnBatch<{ report: PlayReport; now: number }, PlayLogOutcome>;
+
+  /**
+   * `checkpointer`: the thread that checkpoints this file, when the server runs one;
+   * closing the store stops it first.
+   */
+  constructor(
+    private readonly db: Database.Database,
+    private readonly checkpointer: Checkpointer | null = null,
+  ) {
+    this.playLog = new PlayLog(db);
+    this.playsOfTurn = new TurnBatch((reports) => this.playLog.logAll(reports));
+    const p = (sql: string) => db.prepare(sql);
+    this.s = {
+      metaGet: p('SELECT value FROM meta WHERE key = ?').pluck(),
+      metaSet: p(
+        'INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
+      ),
+      metaInit: p('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING'),
+
+      touch: p('UPDATE devices SET last_seen = max(coalesce(last_seen, 0), ?) WHERE id = ?'),
+      touchRow: p('UPDATE devices SET last_seen = max(coalesce(last_seen, 0), ?) WHERE rowid = ?'),
+      devicesAfter: p('SELECT rowid AS row, id FROM devices WHERE rowid > ? ORDER BY rowid LIMIT ?'),
+      deviceOrientation: p('SELECT orientation FROM devices WHERE id = ?').pluck(),
+      deviceSuspend: p('SELECT suspended, suspend_text FROM devices WHERE id = ?'),
+      deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
+      device:
+        p(`SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count
+                 FROM devices d WHERE d.id = ?`),
+      devices:
+        p(`SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count
+                  FROM devices d ORDER BY d.paired_at, d.id`),
+      // The page's rows are chosen first, by their keys alone, so that the item counts
+      // are looked up for the page and not for every screen.
+      devicePage:
+        p(`SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count
+                  FROM (SELECT id FROM devices
+                        WHERE @q = '' OR id LIKE @pattern ESCAPE '\\' OR name LIKE @pattern ESCAPE '\\'
+                              OR location LIKE @pattern ESCAPE '\\'
+                        ORDER BY paired_at, id LIMIT @limit OFFSET @offset) page
+                  JOIN devices d ON d.id = page.id ORDER BY d.paired_at, d.id`),
+      deviceTotal: p(`SELECT count(*) FROM devices
+                      WHERE @q = '' OR id LIKE @pattern ESCAPE '\\' OR name LIKE @pattern ESCAPE '\\'
+                            OR location LIKE @pattern ESCAPE '\\'`).pluck(),
+      insertDevice: p('INSERT INTO devices (id, paired_at, default_playlist_id) VALUES (?, ?, ?)'),
+      defaultPlaylistOf: p('SELECT default_playlist_id FROM devices WHERE id = ?').pluck(),
+      setDefaultPlaylist: p('UPDATE devices SET default_playlist_id = ? WHERE id = ?'),
+      playlistNamed: p('SELECT id FROM playlists WHERE name = ?').pluck(),
+      insertPlaylist: p('INSERT INTO playlists (name) VALUES (?) RETURNING id').pluck(),
+      deleteDevice: p('DELETE FROM devices WHERE id = ?'),
+      setOrientation: p('UPDATE devices SET orientation = ? WHERE id = ?'),
+      setSuspend: p('UPDATE devices SET suspended = ?, suspend_text = ? WHERE id = ?'),
+
+      saveCode: p(`INSERT INTO pairing_codes (device_id, code, registered_at) VALUES (?, ?, ?)
+                   ON CONFLICT (device_id) DO UPDATE SET
+                     code = excluded.code,
+                     registered_at = excluded.registered_at,
+                     confirmed_at = CASE WHEN pairing_codes.code = excluded.code THEN pairing_codes.confirmed_at END`),
+      pairConfirmed: p(`SELECT 1 FROM pairing_codes p JOIN devices d ON d.id = p.device_id
+                        WHERE p.device_id = ? AND p.code = ? AND p.confirmed_at IS NOT NULL`).pluck(),
+      pendingByCode: p(`SELECT device_id FROM pairing_codes
+                        WHERE code = ? AND confirmed_at IS NULL AND registered_at >= ?`).pluck(),
+      confirmedByCode: p(`SELECT p.device_id FROM pairing_codes p JOIN devices d ON d.id = p.device_id
+                          WHERE p.code = ? AND p.confirmed_at IS NOT NULL
+                          ORDER BY p.confirmed_at DESC LIMIT 1`).pluck(),
+      markConfirmed: p('UPDATE pairing_codes SET confirmed_at = ? WHERE device_id = ?'),
+      deleteCode: p('DELETE FROM pairing_codes WHERE device_id = ?'),
+      pruneCodes: p('DELETE FROM pairing_codes WHERE confirmed_at IS NULL AND registered_at < ?'),
+      pendingCount: p('SELECT count(*) FROM pairing_codes WHERE confirmed_at IS NULL').pluck(),
+      dropOldestCodes: p(`DELETE FROM pairing_codes WHERE device_id IN (
+                            SELECT device_id FROM pairing_codes WHERE confirmed_at IS NULL
+                            ORDER BY registered_at, rowid LIMIT ?)`),
+
+      items:
+        p(`SELECT i.id, i.type, i.src, i.duration FROM items i JOIN devices d ON i.playlist_id = d.default_playlist_id
+                WHERE d.id = ? ORDER BY i.position`),
+      playlistItems: p('SELECT id, type, src, duration FROM items WHERE playlist_id = ? ORDER BY position'),
+      deleteItems: p('DELETE FROM items WHERE playlist_id = ?'),
+      itemElsewhere: p('SELECT 1 FROM items WHERE id = ? AND playlist_id <> ?').pluck(),
+      insertItem: p(
+        'INSERT INTO items (playlist_id, id, position, type, src, duration) VALUES (?, ?, ?, ?, ?, ?)',
+      ),
+      defaultItems: p('SELECT id, type, src, duration FROM default_items ORDER BY position'),
+      deleteDefaultItems: p('DELETE FROM default_items'),
+      insertDefaultItem: p(
+        'INSERT INTO default_items (id, position, type, src, duration) VALUES (?, ?, ?, ?, ?)',
+      ),
+
+      counts: p(`SELECT (SELECT count(*) FROM devices) AS devices,
+                        (SELECT count(*) FROM pairing_codes) AS pairingCodes,
+                        (SELECT count(*) FROM items) AS items,
+                        (SELECT count(*) FROM play_log) AS plays`),
+
+      insertSession: p('INSERT INTO sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)'),
+      sessionValid: p('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck(),
+      deleteSession: p('DELETE FROM sessions WHERE token_hash = ?'),
+      deleteAllSessions: p('DELETE FROM sessions'),
+      pruneSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
+
+      mediaByFile: p('SELECT * FROM media WHERE file = ?'),
+      mediaById: p('SELECT * FROM media WHERE id = ?'),
+      mediaList: p('SELECT * FROM media ORDER BY created_at DESC, id DESC'),
+      insertMedia: p('INSERT INTO media (file, name, content_type, size, created_at) VALUES (?, ?, ?, ?, ?)'),
+      deleteMedia: p('DELETE FROM media WHERE id = ?'),
+
+      setDetails: p('UPDATE devices SET name = ?, location = ? WHERE id = ?'),
+      namedUsing: p(`SELECT DISTINCT p.id, p.name FROM items i JOIN playlists p ON p.id = i.playlist_id
+                     WHERE ${USES_FILE} ORDER BY p.name, p.id`),
+      defaultUses: p(`SELECT 1 FROM default_items WHERE ${USES_FILE} LIMIT 1`).pluck(),
+      dropFromNamed: p(`DELETE FROM items WHERE ${USES_FILE}`),
+      dropFromDefault: p(`DELETE FROM default_items WHERE ${USES_FILE}`),
+    };
+  }
+
+  // ---- meta
+
+  getMeta(key: string): string | null {
+    return (this.s.metaGet.get(key) as string | undefined) ?? null;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.s.metaSet.run(key, value);
+  }
+
+  initMeta(key: string, value: string): boolean {
+    return this.s.metaInit.run(key, value).changes === 1;
+  }
+
+  // ---- what the device calls need
+
+  /** Records that the device was heard from; unknown identities leave no trace. */
+  touch(deviceId: string, now: number): void {
+    // Kept in memory and written in batches (flushLastSeen): a screen polls every few
+    // seconds, and a write per poll would make every read-only call fail on a full disk.
+    // Only paired devices are remembered, so strangers cannot grow the map.
+    if (this.s.deviceExists.get(deviceId) === undefined) return;
+    const seen = this.unsavedSeen.get(deviceId);
+    if (seen === undefined || seen < now) this.unsavedSeen.set(deviceId, now);
+  }
+
+  /**
+   * Writes the last-seen times heard since the last flush; how many it wrote. On failure
+   * they stay for the next one. It walks the screens in the table's own order a hundred
+   * rows at a time,
+   * with a turn of the event loop between steps: ten thousand screens in one transaction
+   * would hold up every request for tens of ms, and in the order they were heard each
+   * step would rewrite pages all over the table. A screen heard again after its row was
+   * written keeps that later time for the next flush.
+   */
+  async flushLastSeen(step = LAST_SEEN_STEP): Promise<number> {
+    let after = 0;
+    let written = 0;
+    while (this.unsavedSeen.size > 0) {
+      const rows = this.s.devicesAfter.all(after, step) as Array<{ row: number; id: string }>;
+      if (rows.length === 0) break;
+      after = rows.at(-1)!.row;
+      const batch: Array<[number, number, string]> = [];
+      for (const { row, id } of rows) {
+        const t = this.unsavedSeen.get(id);
+        if (t !== undefined) batch.push([row, t, id]);
+      }
+      if (batch.length > 0) {
+        this.db.transaction(() => {
+          for (const [row, t] of batch) this.s.touchRow.run(t, row);
+        })();
+        for (const [, , id] of batch) this.unsavedSeen.delete(id);
+        written += batch.length;
+      }
+      await new Promise((resolve) => setImmediate(resolve));
+    }
+    return written;
+  }
+
+  private withUnsavedSeen(d: Device): Device {
+    const seen = this.unsavedSeen.get(d.id);
+    return seen !== undefined && (d.lastSeen === null || seen > d.lastSeen) ? { ...d, lastSeen: seen } : d;
+  }
+
+  orientationOf(deviceId: string): Orientation | null {
+    return (this.s.deviceOrientation.get(deviceId) as Orientation | undefined) ?? null;
+  }
+
+  suspendOf(deviceId: string): { suspended: boolean; text: string | null } | null {
+    const r = this.s.deviceSuspend.get(deviceId) as
+      { suspended: number; suspend_text: string | null } | undefined;
+    return r ? { suspended: r.suspended === 1, text: r.suspend_text } : null;
+  }
+
+  savePairingCode(deviceId: string, code: string, now: number): void {
+    this.s.saveCode.run(deviceId, code, now);
+  }
+
+  /**
+   * Drops the oldest waiting codes beyond `max`. A flood of registrations can then
+   * neither fill the code space (every real code would clash with a stranger's) nor
+   * grow the database without end; the codes of screens that started last stay.
+   */
+  trimPendingCodes(max: number): number {
+    const over = (this.s.pendingCount.get() as number) - max;
+    return over > 0 ? this.s.dropOldestCodes.run(over).changes : 0;
+  }
+
+  isPairingConfirmed(deviceId: string, code: string): boolean {
+    return this.s.pairConfirmed.get(deviceId, code) !== undefined;
+  }
+
+  /**
+   * Stores and pairs the report when the device is known; a resend of a stored report is
+   * not stored again. Stored with the other reports of this turn in one transaction: the
+   * answer comes after the commit.
+   */
+  logPlay(r: PlayReport, now: number): Promise<PlayLogOutcome> {
+    return this.playsOfTurn.add({ report: r, now });
+  }
+
+  items(deviceId: string): Item[] {
+    return this.s.items.all(deviceId) as Item[];
+  }
+
+  // ---- pairing, from the console
+
+  /**
+   * Pairs the one screen waiting with this code. Two waiting screens may have drawn
+   * the same six digits; pairing either would be a guess, so neither is paired and
+   * the operator is asked to have the screen draw a new code.
+   */
+  confirmCode(code: string, now: number): ConfirmResult {
+    return this.db.transaction((): ConfirmResult => {
+      const pending = this.s.pendingByCode.all(code, now - PAIRING_CODE_LIFETIME_MS) as string[];
+      if (pending.length > 1) return { kind: 'ambiguous', count: pending.length };
+      const deviceId = pending[0];
+      if (deviceId === undefined) {
+        const already = this.s.confirmedByCode.get(code) as string | undefined;
+        return already === undefined
+          ? { kind: 'unknown-code' }
+          : { kind: 'already-paired', deviceId: already };
+      }
+      if (this.s.deviceExists.get(deviceId) === undefined) {
+        // The screen starts with a copy of the list for new screens, a playlist of its own.
+        const playlistId = this.createPlaylist(deviceId);
+        this.writeItems(
+          playlistId,
+          this.defaultItems().map(({ type, src, duration }) => ({ type, src, duration })),
+        );
+        this.s.insertDevice.run(deviceId, now, playlistId);
+      }
+      this.s.markConfirmed.run(now, deviceId);
+      return { kind: 'paired', deviceId };
+    })();
+  }
+
+  pruneStaleCodes(now: number): number {
+    return this.s.pruneCodes.run(now - PAIRING_CODE_LIFETIME_MS).changes;
+  }
+
+  // ---- devices, from the console
+
+  devices(): Device[] {
+    return (this.s.devices.all() as DeviceDbRow[]).map((r) => this.withUnsavedSeen(toDevice(r)));
+  }
+
+  devicePage({ offset, limit, q }: DevicePageQuery): { total: number; devices: Device[] } {
+    const args = { q, pattern: containsPattern(q), limit, offset };
+    return this.db.transaction(() => ({
+      total: this.s.deviceTotal.get({ q: args.q, pattern: args.pattern }) as number,
+      devices: (this.s.devicePage.all(args) as DeviceDbRow[]).map((r) => this.withUnsavedSeen(toDevice(r))),
+    }))();
+  }
+
+  device(deviceId: string): Device | null {
+    const r = this.s.device.get(deviceId) as DeviceDbRow | undefined;
+    return r ? this.withUnsavedSeen(toDevice(r)) : null;
+  }
+
+  /**
+   * Replaces the items of the screen's default playlist, which every screen using that
+   * playlist plays; null when the device does not exist.
+   */
+  setItems(deviceId: string, items: readonly ItemInput[]): Item[] | null {
+    return this.db.transaction(() => {
+      const current = this.s.defaultPlaylistOf.get(deviceId) as number | null | undefined;
+      if (current === undefined) return null;
+      let playlistId = current;
+      if (playlistId === null) {
+        playlistId = this.createPlaylist(deviceId);
+        this.s.setDefaultPlaylist.run(playlistId, deviceId);
+      }
+      return this.writeItems(playlistId, items);
+    })();
+  }
+
+  playlistItems(playlistId: number): Item[] {
+    return this.s.playlistItems.all(playlistId) as Item[];
+  }
+
+  /** A new empty playlist under this name, or under the name with " (2)", " (3)"... when it is taken. */
+  createPlaylist(name: string): number {
+    let candidate = name;
+    for (let n = 2; this.s.playlistNamed.get(candidate) !== undefined; n++) candidate = `${name} (${n})`;
+    return this.s.insertPlaylist.get(candidate) as number;
+  }
+
+  setOrientation(deviceId: string, orientation: Orientation): boolean {
+    return this.s.setOrientation.run(orientation, deviceId).changes === 1;
+  }
+
+  setSuspend(deviceId: string, suspended: boolean, text: string | null): boolean {
+    return this.s.setSuspend.run(suspended ? 1 : 0, text, deviceId).changes === 1;
+  }
+
+  /** Forgets the device and its pairing; its play log stays as proof of play. */
+  removeDevice(deviceId: string): boolean {
+    this.unsavedSeen.delete(deviceId);
+    return this.db.transaction(() => {
+      this.s.deleteCode.run(deviceId);
+      return this.s.deleteDevice.run(deviceId).changes === 1;
+    })();
+  }
+
+  defaultItems(): Item[] {
+    return this.s.defaultItems.all() as Item[];
+  }
+
+  setDefaultItems(items: readonly ItemInput[]): Item[] {
+    return this.db.transaction(() => {
+      const withIds = this.assignIds(items);
+      this.s.deleteDefaultItems.run();
+      withIds.forEach((it, position) =>
+        this.s.insertDefaultItem.run(it.id, position, it.type, it.src, it.duration),
+      );
+      return withIds;
+    })();
+  }
+
+  /**
+   * Stops the checkpoint thread, stores the reports still waiting for the end of their
+   * turn, then closes the database.
+   */
+  async close(): Promise<void> {
+    if (this.checkpointer !== null) await this.checkpointer.stop();
+    this.playsOfTurn.flush();
+    this.db.close();
+  }
+
+  /** Row counts, for checks that a request changed nothing. */
+  counts(): { devices: number; pairingCodes: number; items: number; plays: number } {
+    return this.s.counts.get() as { devices: number; pairingCodes: number; items: number; plays: number };
+  }
+
+  // ---- sessions
+
+  addSession(tokenHash: string, now: number, expiresAt: number): void {
+    this.s.insertSession.run(tokenHash, now, expiresAt);
+  }
+
+  hasSession(tokenHash: string, now: number): boolean {
+    return this.s.sessionValid.get(tokenHash, now) !== undefined;
+  }
+
+  deleteSession(tokenHash: string): void {
+    this.s.deleteSession.run(tokenHash);
+  }
+
+  deleteAllSessions(): void {
+    this.s.deleteAllSessions.run();
+  }
+
+  pruneSessions(now: number): void {
+    this.s.pruneSessions.run(now);
+  }
+
+  // ---- media
+
+  mediaByFile(file: string): MediaRow | null {
+    return this.toMedia(this.s.mediaByFile.get(file));
+  }
+
+  mediaById(id: number): MediaRow | null {
+    return this.toMedia(this.s.mediaById.get(id));
+  }
+
+  mediaList(): MediaRow[] {
+    return this.s.mediaList.all().map((r) => this.toMedia(r)!);
+  }
+
+  addMedia(m: Omit<MediaRow, 'id'>): MediaRow {
+    const existing = this.mediaByFile(m.file);
+    if (existing !== null) return existing;
+    const info = this.s.insertMedia.run(m.file, m.name, m.contentType, m.size, m.createdAt);
+    return { ...m, id: Number(info.lastInsertRowid) };
+  }
+
+  deleteMedia(id: number): boolean {
+    return this.s.deleteMedia.run(id).changes === 1;
+  }
+
+  // ---- proof of play, read back as plays (see playLog.ts)
+
+  /** One screen's reports in order of play, each with the state of its play. */
+  playReports(deviceId: string, range: PlayRange): PlayRow[] {
+    return this.playLog.reports(deviceId, range);
+  }
+
+  /** One screen's plays per item and local day. */
+  playSummary(deviceId: string, range: PlayRange): PlaySummaryRow[] {
+    return this.playLog.summary(deviceId, range);
+  }
+
+  /** The whole fleet's plays by media file, by screen or by local day. */
+  fleetPlays(by: FleetGrouping, range: PlayRange): FleetRow[] {
+    return this.playLog.fleet(by, range);
+  }
+
+  // ---- screen names, and media files in use
+
+  /** Names and places are the operator's words for a screen; the identity stays its key. */
+  setDetails(deviceId: string, name: string, location: string): boolean {
+    return this.s.setDetails.run(name, location, deviceId).changes === 1;
+  }
+
+  /** The playlists that show this library file. */
+  playlistsUsing(file: string): PlaylistRef[] {
+    const named = (this.s.namedUsing.all({ file }) as Array<{ id: number; name: string }>).map(
+      (p): PlaylistRef => ({ kind: 'playlist', id: p.id, name: p.name }),
+    );
+    return this.s.defaultUses.get({ file }) === undefined ? named : [...named, { kind: 'default' }];
+  }
+
+  /** Takes the file's items out of every playlist; returns the playlists that changed. */
+  removeFromPlaylists(file: string): PlaylistRef[] {
+    return this.db.transaction(() => {
+      const using = this.playlistsUsing(file);
+      this.s.dropFromNamed.run({ file });
+      this.s.dropFromDefault.run({ file });
+      return using;
+    })();
+  }
+
+  // ---- internals
+
+  private toMedia(r: unknown): MediaRow | null {
+    if (r === undefined) return null;
+    const m = r as {
+      id: number;
+      file: string;
+      name: string;
+      content_type: string;
+      size: number;
+      created_at: number;
+    };
+    return {
+      id: m.id,
+      file: m.file,
+      name: m.name,
+      contentType: m.content_type,
+      size: m.size,
+      createdAt: m.created_at,
+    };
+  }
+
+  private assignIds(items: readonly ItemInput[]): Item[] {
+    const { out, next } = assignItemIds(items, Number(this.getMeta('next_item_id') ?? '1'));
+    this.setMeta('next_item_id', String(next));
+    return out;
+  }
+
+  /** Replaces a playlist's items; run inside a transaction. */
+  writeItems(playlistId: number, items: readonly ItemInput[]): Item[] {
+    for (const it of items) {
+      if (it.id !== undefined && this.s.itemElsewhere.get(it.id, playlistId) !== undefined)
+        throw new DuplicateItemIdError(`item id ${it.id} belongs to another playlist`);
+    }
+    const withIds = this.assignIds(items);
+    this.s.deleteItems.run(playlistId);
+    withIds.forEach((it, position) =>
+      this.s.insertItem.run(playlistId, it.id, position, it.type, it.src, it.duration),
+    );
+    return withIds;
+  }
+}
