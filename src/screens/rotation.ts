@@ -109,7 +109,7 @@ export class Rotation {
     return new Play(item, position, clock.monotonicMs(), time);
   }
 
-  start(play: Play): void {
+  private start(play: Play): void {
     if (play.startSent || play.ended) return;
     play.startSent = true;
     const { item } = play;
@@ -139,7 +139,7 @@ export class Rotation {
     };
   }
 
-  end(play: Play): void {
+  private end(play: Play): void {
     if (play.ended) return;
     play.ended = true;
     play.cancelHold?.();
