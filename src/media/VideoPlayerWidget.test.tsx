@@ -351,12 +351,12 @@ describe('a stalled clip', () => {
     }
     report(v.player, { isPlaying: false });
     advance(30_000);
-    const hidden = vi.spyOn(document, 'visibilityState', 'get').mockReturnValue('hidden');
+    act(() => v.deps.visibility.set(false));
     report(v.player, { isPlaying: true });
     advance(30_000);
     expect(v.onDone).not.toHaveBeenCalled();
 
-    hidden.mockReturnValue('visible');
+    act(() => v.deps.visibility.set(true));
     advance(14_000);
     expect(v.onDone).toHaveBeenCalledTimes(1);
   });

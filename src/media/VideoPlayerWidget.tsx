@@ -251,15 +251,13 @@ export class _VideoPlayerWidgetState {
   }
 }
 
-const pageVisible = (): boolean => document.visibilityState !== 'hidden';
-
 /**
  * Plays a "video" item from its `src`, full-screen on black at full volume, and calls
  * `onDone` once per play within the clip's last 300 ms; with `loop` it repeats
  * without end. `onShown` comes with the first frame the element presents.
  */
 export function VideoPlayerWidget(props: LoopingPlayerProps) {
-  const { console, clock } = useDeps();
+  const { console, clock, visibility } = useDeps();
   const createController = useContext(VideoControllerFactoryContext);
   const [picture, setPicture] = useState<VideoController | null>(null);
   const config = useRef(props);
@@ -272,7 +270,7 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
       createController,
       console,
       clock,
-      pageVisible,
+      pageVisible: () => visibility.isVisible(),
       show: setPicture,
       failed: () => claim.current.nothing(),
     });
@@ -283,7 +281,7 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
       s.dispose();
       setPicture(null);
     };
-  }, [createController, console, clock, claim]);
+  }, [createController, console, clock, visibility, claim]);
 
   useEffect(() => {
     config.current = props;
