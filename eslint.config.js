@@ -282,7 +282,8 @@ export default tseslint.config(
     extra: [ENGINE],
   }),
   serverZone(['server/routes/**/*.ts'], {
-    mayImport: ['domain', 'storage', 'http', 'testHooks', 'config'],
+    // contract/ is outside server/, so nothing forbids it; it is named for the message's sake.
+    mayImport: ['domain', 'storage', 'http', 'testHooks', 'config', 'contract'],
     what: 'server/routes',
     extra: [ENGINE],
   }),

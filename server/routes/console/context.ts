@@ -1,4 +1,5 @@
 import type { FastifyRequest } from 'fastify';
+import type * as Api from '../../../contract/consoleApi.js';
 import type { FaultTable } from '../../testHooks/faults.js';
 import type { AttemptLimit } from '../../http/limits.js';
 import type { MediaLibrary } from '../../storage/media.js';
@@ -60,7 +61,10 @@ export async function itemNamer(store: Store): Promise<(src: string | null) => s
   return (src) => (src === null ? null : (names.get(src) ?? src));
 }
 
-export function nowPlayingJson(p: NowPlaying | null, name: (src: string | null) => string | null) {
+export function nowPlayingJson(
+  p: NowPlaying | null,
+  name: (src: string | null) => string | null,
+): Api.Sent<Api.NowPlaying> | null {
   return p === null
     ? null
     : { content_id: p.contentId, content_type: p.contentType, since: p.since, src: p.src, name: name(p.src) };

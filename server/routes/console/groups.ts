@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type * as Api from '../../../contract/consoleApi.js';
 import { GROUP_BODY } from '../../http/bodyLimits.js';
 import { sendJson } from '../../http/reply.js';
 import { jsonBody } from '../../http/request.js';
@@ -13,7 +14,7 @@ function deviceIds(body: JsonObject): string[] {
   });
 }
 
-function groupJson(g: Group) {
+function groupJson(g: Group): Api.Group {
   return { id: g.id, name: g.name, device_ids: g.deviceIds };
 }
 
@@ -21,7 +22,7 @@ function groupJson(g: Group) {
 export function registerGroupRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { fleet } = ctx;
   app.get('/groups', async (_request, reply) =>
-    sendJson(reply, 200, { groups: (await fleet.groups()).map(groupJson) }),
+    sendJson(reply, 200, { groups: (await fleet.groups()).map(groupJson) } satisfies Api.GroupsAnswer),
   );
 
   app.post('/groups', GROUP_BODY, async (request, reply) => {
@@ -29,7 +30,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     const name = nameMember(body);
     const members = optionalMember(body, 'device_ids') === undefined ? [] : deviceIds(body);
     const id = await answer(() => fleet.createGroup(name, members));
-    return sendJson(reply, 201, { group: groupJson((await fleet.group(id))!) });
+    return sendJson(reply, 201, { group: groupJson((await fleet.group(id))!) } satisfies Api.GroupAnswer);
   });
 
   app.put('/groups/:gid', GROUP_BODY, async (request, reply) => {
@@ -40,12 +41,12 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       ...(optionalMember(body, 'device_ids') === undefined ? {} : { deviceIds: deviceIds(body) }),
     };
     await answer(() => fleet.updateGroup(id, change));
-    return sendJson(reply, 200, { group: groupJson((await fleet.group(id))!) });
+    return sendJson(reply, 200, { group: groupJson((await fleet.group(id))!) } satisfies Api.GroupAnswer);
   });
 
   app.delete('/groups/:gid', async (request, reply) => {
     const id = idParam(request, 'gid');
     await answer(() => fleet.deleteGroup(id));
-    return sendJson(reply, 200, { removed: true });
+    return sendJson(reply, 200, { removed: true } satisfies Api.RemovedAnswer);
   });
 }

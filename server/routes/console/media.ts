@@ -1,5 +1,6 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Readable } from 'node:stream';
+import type * as Api from '../../../contract/consoleApi.js';
 import { sendJson } from '../../http/reply.js';
 import { queryOf } from '../../http/request.js';
 import { cleanDisplayName } from '../../storage/media.js';
@@ -7,7 +8,7 @@ import type { MediaRow, PlaylistRef } from '../../storage/store.js';
 import { ClientError } from '../../domain/wire.js';
 import type { ConsoleContext } from './context.js';
 
-function mediaJson(m: MediaRow) {
+function mediaJson(m: MediaRow): Api.MediaFile {
   return {
     id: m.id,
     name: m.name,
@@ -19,7 +20,7 @@ function mediaJson(m: MediaRow) {
 }
 
 /** A playlist that shows a file, as the media page names it. */
-function playlistRefJson(p: PlaylistRef) {
+function playlistRefJson(p: PlaylistRef): Api.PlaylistRef {
   return p.kind === 'default' ? { kind: 'default' } : { kind: 'playlist', id: p.id, name: p.name };
 }
 
@@ -27,7 +28,7 @@ function playlistRefJson(p: PlaylistRef) {
 export function registerMediaRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store, media, now } = ctx;
   app.get('/media', async (_request, reply) =>
-    sendJson(reply, 200, { media: (await store.mediaList()).map(mediaJson) }),
+    sendJson(reply, 200, { media: (await store.mediaList()).map(mediaJson) } satisfies Api.MediaListAnswer),
   );
 
   const mediaParam = async (request: FastifyRequest): Promise<MediaRow> => {
@@ -40,7 +41,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ConsoleContext): 
   app.get('/media/:mediaId/usage', async (request, reply) =>
     sendJson(reply, 200, {
       playlists: (await store.playlistsUsing((await mediaParam(request)).file)).map(playlistRefJson),
-    }),
+    } satisfies Api.MediaUsageAnswer),
   );
 
   // A file that playlists still show is only deleted when the operator has seen which
@@ -53,7 +54,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       return sendJson(reply, 409, {
         error: `${row.name} is in ${using.length === 1 ? '1 playlist' : `${using.length} playlists`}`,
         playlists: using.map(playlistRefJson),
-      });
+      } satisfies Api.MediaInUseAnswer);
     }
     const changed = using.length > 0 ? await store.removeFromPlaylists(row.file) : [];
     const removed = await media.remove(row.id);
@@ -62,7 +63,10 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       { id: removed.id, file: removed.file, name: removed.name, playlists: changed.length },
       'media file deleted',
     );
-    return sendJson(reply, 200, { removed: true, playlists: changed.map(playlistRefJson) });
+    return sendJson(reply, 200, {
+      removed: true,
+      playlists: changed.map(playlistRefJson),
+    } satisfies Api.MediaRemovedAnswer);
   });
 
   // Uploads are the one body that is not a small JSON object: it is streamed to disk
@@ -80,7 +84,7 @@ export function registerMediaRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       const name = cleanDisplayName(typeof nameHeader === 'string' ? nameHeader : undefined);
       const row = await media.add(request.body as Readable, name, now());
       request.log.info({ id: row.id, file: row.file, name, size: row.size }, 'media file uploaded');
-      return sendJson(reply, 201, { media: mediaJson(row) });
+      return sendJson(reply, 201, { media: mediaJson(row) } satisfies Api.MediaAddedAnswer);
     });
     done();
   });

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type * as Api from '../../../contract/consoleApi.js';
 import { sendJson } from '../../http/reply.js';
 import { jsonBody } from '../../http/request.js';
 import { ClientError, stringMember } from '../../domain/wire.js';
@@ -14,9 +15,15 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ConsoleContext)
     switch (result.kind) {
       case 'paired':
         request.log.info({ device: result.deviceId }, 'screen paired');
-        return sendJson(reply, 200, { device_id: result.deviceId, already_paired: false });
+        return sendJson(reply, 200, {
+          device_id: result.deviceId,
+          already_paired: false,
+        } satisfies Api.PairAnswer);
       case 'already-paired':
-        return sendJson(reply, 200, { device_id: result.deviceId, already_paired: true });
+        return sendJson(reply, 200, {
+          device_id: result.deviceId,
+          already_paired: true,
+        } satisfies Api.PairAnswer);
       case 'unknown-code':
         throw new ClientError(404, 'No screen is showing this code. Check the code on the screen.');
       case 'ambiguous':

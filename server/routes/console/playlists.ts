@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type * as Api from '../../../contract/consoleApi.js';
 import { PLAYLIST_BODY } from '../../http/bodyLimits.js';
 import { sendJson } from '../../http/reply.js';
 import { jsonBody } from '../../http/request.js';
@@ -12,7 +13,7 @@ import { answer, type ConsoleContext, idParam, loopMs, nameMember } from './cont
  */
 export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store, fleet } = ctx;
-  const playlistJson = async (id: number) => {
+  const playlistJson = async (id: number): Promise<Api.Playlist> => {
     const p = await fleet.playlist(id);
     if (p === null) throw new ClientError(404, 'no such playlist');
     return { id: p.id, name: p.name, items: p.items, loop_ms: loopMs(p.items) };
@@ -28,7 +29,7 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
         default_for: p.defaultFor,
         schedule_entries: p.scheduleEntries,
       })),
-    }),
+    } satisfies Api.PlaylistsAnswer),
   );
 
   app.post('/playlists', PLAYLIST_BODY, async (request, reply) => {
@@ -36,11 +37,13 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
     const name = nameMember(body);
     const items = optionalMember(body, 'items') === undefined ? [] : itemsMember(body);
     const id = await answer(() => fleet.createPlaylist(name, items));
-    return sendJson(reply, 201, { playlist: await playlistJson(id) });
+    return sendJson(reply, 201, { playlist: await playlistJson(id) } satisfies Api.PlaylistAnswer);
   });
 
   app.get('/playlists/:pid', async (request, reply) =>
-    sendJson(reply, 200, { playlist: await playlistJson(idParam(request, 'pid')) }),
+    sendJson(reply, 200, {
+      playlist: await playlistJson(idParam(request, 'pid')),
+    } satisfies Api.PlaylistAnswer),
   );
 
   app.put('/playlists/:pid', PLAYLIST_BODY, async (request, reply) => {
@@ -51,23 +54,23 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
       ...(optionalMember(body, 'items') === undefined ? {} : { items: itemsMember(body) }),
     };
     await answer(() => fleet.updatePlaylist(id, change));
-    return sendJson(reply, 200, { playlist: await playlistJson(id) });
+    return sendJson(reply, 200, { playlist: await playlistJson(id) } satisfies Api.PlaylistAnswer);
   });
 
   app.delete('/playlists/:pid', async (request, reply) => {
     const id = idParam(request, 'pid');
     await answer(() => fleet.deletePlaylist(id));
-    return sendJson(reply, 200, { removed: true });
+    return sendJson(reply, 200, { removed: true } satisfies Api.RemovedAnswer);
   });
 
   app.get('/default-playlist', async (_request, reply) =>
-    sendJson(reply, 200, { items: await store.defaultItems() }),
+    sendJson(reply, 200, { items: await store.defaultItems() } satisfies Api.ItemsAnswer),
   );
 
   app.put('/default-playlist', PLAYLIST_BODY, async (request, reply) => {
     const items = itemsMember(jsonBody(request));
     try {
-      return sendJson(reply, 200, { items: await store.setDefaultItems(items) });
+      return sendJson(reply, 200, { items: await store.setDefaultItems(items) } satisfies Api.ItemsAnswer);
     } catch (err) {
       if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
       throw err;

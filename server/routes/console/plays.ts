@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type * as Api from '../../../contract/consoleApi.js';
 import { sendJson } from '../../http/reply.js';
 import { queryOf } from '../../http/request.js';
 import type { FleetGrouping, PlayRange } from '../../storage/playLogStore.js';
@@ -33,7 +34,7 @@ export function registerPlayRoutes(app: FastifyInstance, ctx: ConsoleContext): v
     }
     return by;
   };
-  const iso = (ms: number | null) => (ms === null ? null : new Date(ms).toISOString());
+  const iso = (ms: number) => new Date(ms).toISOString();
 
   app.get('/plays', async (request, reply) => {
     const { device, range } = playQuery(request);
@@ -42,17 +43,21 @@ export function registerPlayRoutes(app: FastifyInstance, ctx: ConsoleContext): v
       received_at: iso(p.received_at),
       time: iso(p.time),
     }));
-    return sendJson(reply, 200, { plays });
+    return sendJson(reply, 200, { plays } satisfies Api.Sent<Api.PlayReportsAnswer>);
   });
 
   app.get('/plays/summary', async (request, reply) => {
     const { device, range } = playQuery(request);
-    return sendJson(reply, 200, { rows: await store.playSummary(device, range) });
+    return sendJson(reply, 200, {
+      rows: await store.playSummary(device, range),
+    } satisfies Api.Sent<Api.SummaryAnswer>);
   });
 
   app.get('/plays/fleet', async (request, reply) => {
     const q = queryOf(request);
-    return sendJson(reply, 200, { rows: await store.fleetPlays(fleetQuery(q), rangeOf(q)) });
+    return sendJson(reply, 200, {
+      rows: await store.fleetPlays(fleetQuery(q), rangeOf(q)),
+    } satisfies Api.Sent<Api.FleetAnswer>);
   });
 
   app.get('/plays.csv', async (request, reply) => {

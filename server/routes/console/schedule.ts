@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type * as Api from '../../../contract/consoleApi.js';
 import { sendJson } from '../../http/reply.js';
 import { deviceParam, jsonBody, queryOf } from '../../http/request.js';
 import {
@@ -75,7 +76,7 @@ function entryMember(body: JsonObject): EntryInput {
   };
 }
 
-export function entryJson(e: ScheduleEntry) {
+export function entryJson(e: ScheduleEntry): Api.Entry {
   return {
     id: e.id,
     playlist_id: e.playlistId,
@@ -107,24 +108,28 @@ export function registerScheduleRoutes(app: FastifyInstance, ctx: ConsoleContext
     sendJson(reply, 200, {
       server_time_zone: fleet.defaultZone,
       entries: (await fleet.entries()).map(entryJson),
-    }),
+    } satisfies Api.ScheduleAnswer),
   );
 
   app.post('/schedule', async (request, reply) => {
     const e = entryMember(jsonBody(request));
-    return sendJson(reply, 201, { entry: entryJson(await answer(() => fleet.createEntry(e, now()))) });
+    return sendJson(reply, 201, {
+      entry: entryJson(await answer(() => fleet.createEntry(e, now()))),
+    } satisfies Api.EntryAnswer);
   });
 
   app.put('/schedule/:eid', async (request, reply) => {
     const id = idParam(request, 'eid');
     const e = entryMember(jsonBody(request));
-    return sendJson(reply, 200, { entry: entryJson(await answer(() => fleet.updateEntry(id, e, now()))) });
+    return sendJson(reply, 200, {
+      entry: entryJson(await answer(() => fleet.updateEntry(id, e, now()))),
+    } satisfies Api.EntryAnswer);
   });
 
   app.delete('/schedule/:eid', async (request, reply) => {
     const id = idParam(request, 'eid');
     await answer(() => fleet.deleteEntry(id));
-    return sendJson(reply, 200, { removed: true });
+    return sendJson(reply, 200, { removed: true } satisfies Api.RemovedAnswer);
   });
 
   /** What the screen plays at `at` (default now): the playlist, the entry that chose it and the loop length. */
@@ -150,7 +155,7 @@ export function registerScheduleRoutes(app: FastifyInstance, ctx: ConsoleContext
               items: p.playlist.items,
               loop_ms: loopMs(p.playlist.items),
             },
-    });
+    } satisfies Api.Preview);
   });
 
   /** Seven local days from the one holding `from`, cut where the playlist in force changes. */
@@ -185,7 +190,7 @@ export function registerScheduleRoutes(app: FastifyInstance, ctx: ConsoleContext
           playlist_name: s.playlistId === null ? null : (names.get(s.playlistId) ?? null),
         };
       }),
-    });
+    } satisfies Api.Week);
   });
 }
 

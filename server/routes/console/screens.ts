@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type * as Api from '../../../contract/consoleApi.js';
 import { GROUP_BODY, PLAYLIST_BODY } from '../../http/bodyLimits.js';
 import { sendJson } from '../../http/reply.js';
 import { deviceParam, jsonBody, queryOf } from '../../http/request.js';
@@ -16,7 +17,7 @@ import { isLosslessNumber } from 'lossless-json';
 import { canonicalZone } from '../../domain/schedule.js';
 import { answer, type ConsoleContext, idList, intParam, itemNamer, nowPlayingJson } from './context.js';
 
-function deviceJson(d: Device, now: number, onlineWindowMs: number) {
+function deviceJson(d: Device, now: number, onlineWindowMs: number): Api.Device {
   return {
     id: d.id,
     name: d.name,
@@ -65,7 +66,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
           now_playing: await playing(d.id),
         })),
       ),
-    });
+    } satisfies Api.Sent<Api.DevicePageAnswer>);
   });
 
   const existing = async (id: string): Promise<Device> => {
@@ -80,7 +81,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
     return sendJson(reply, 200, {
       device: deviceJson(d, now(), ctx.onlineWindowMs),
       items: await store.items(id),
-    });
+    } satisfies Api.DeviceAnswer);
   });
 
   app.put('/devices/:id/playlist', PLAYLIST_BODY, async (request, reply) => {
@@ -89,7 +90,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
     try {
       const stored = await store.setItems(id, items);
       if (stored === null) throw new ClientError(404, 'no such device');
-      return sendJson(reply, 200, { items: stored });
+      return sendJson(reply, 200, { items: stored } satisfies Api.ItemsAnswer);
     } catch (err) {
       if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
       throw err;
@@ -103,7 +104,9 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const text = optionalMember(body, 'text') === undefined ? '' : stringMember(body, 'text', { max: 1000 });
     if (!(await store.setSuspend(id, suspended, text.trim() === '' ? null : text)))
       throw new ClientError(404, 'no such device');
-    return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
+    return sendJson(reply, 200, {
+      device: deviceJson(await existing(id), now(), ctx.onlineWindowMs),
+    } satisfies Api.DeviceChangedAnswer);
   });
 
   app.put('/devices/:id/orientation', async (request, reply) => {
@@ -114,7 +117,9 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
     }
     if (!(await store.setOrientation(id, orientation satisfies Orientation)))
       throw new ClientError(404, 'no such device');
-    return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
+    return sendJson(reply, 200, {
+      device: deviceJson(await existing(id), now(), ctx.onlineWindowMs),
+    } satisfies Api.DeviceChangedAnswer);
   });
 
   app.put('/devices/:id/details', async (request, reply) => {
@@ -124,19 +129,21 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
       optionalMember(body, key) === undefined ? '' : stringMember(body, key, { max, name: true }).trim();
     if (!(await store.setDetails(id, text('name', 100), text('location', 200))))
       throw new ClientError(404, 'no such device');
-    return sendJson(reply, 200, { device: deviceJson(await existing(id), now(), ctx.onlineWindowMs) });
+    return sendJson(reply, 200, {
+      device: deviceJson(await existing(id), now(), ctx.onlineWindowMs),
+    } satisfies Api.DeviceChangedAnswer);
   });
 
   app.delete('/devices/:id', async (request, reply) => {
     const id = deviceParam(request);
     if (!(await store.removeDevice(id))) throw new ClientError(404, 'no such device');
     request.log.info({ device: id }, 'screen removed');
-    return sendJson(reply, 200, { removed: true });
+    return sendJson(reply, 200, { removed: true } satisfies Api.RemovedAnswer);
   });
 
   // ---- one screen's place in the fleet
 
-  const screenJson = async (id: string) => {
+  const screenJson = async (id: string): Promise<Api.Sent<Api.ScreenFleet>> => {
     const d = await store.device(id);
     if (d === null) throw new ClientError(404, 'no such device');
     return {
@@ -150,21 +157,23 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
   };
 
   app.get('/devices/:id/fleet', async (request, reply) =>
-    sendJson(reply, 200, { screen: await screenJson(deviceParam(request)) }),
+    sendJson(reply, 200, {
+      screen: await screenJson(deviceParam(request)),
+    } satisfies Api.Sent<Api.ScreenFleetAnswer>),
   );
 
   app.put('/devices/:id/groups', GROUP_BODY, async (request, reply) => {
     const id = deviceParam(request);
     const ids = groupIds(jsonBody(request));
     await answer(() => fleet.setGroupsOf(id, ids));
-    return sendJson(reply, 200, { screen: await screenJson(id) });
+    return sendJson(reply, 200, { screen: await screenJson(id) } satisfies Api.Sent<Api.ScreenFleetAnswer>);
   });
 
   app.put('/devices/:id/default-playlist', async (request, reply) => {
     const id = deviceParam(request);
     const playlistId = Number(integerMember(jsonBody(request), 'playlist_id', 1n, 2n ** 52n));
     await answer(() => fleet.setDefaultPlaylist(id, playlistId));
-    return sendJson(reply, 200, { screen: await screenJson(id) });
+    return sendJson(reply, 200, { screen: await screenJson(id) } satisfies Api.Sent<Api.ScreenFleetAnswer>);
   });
 
   app.put('/devices/:id/time-zone', async (request, reply) => {
@@ -180,7 +189,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
       }
     }
     await answer(() => fleet.setTimeZone(id, zone));
-    return sendJson(reply, 200, { screen: await screenJson(id) });
+    return sendJson(reply, 200, { screen: await screenJson(id) } satisfies Api.Sent<Api.ScreenFleetAnswer>);
   });
 }
 

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type * as Api from '../../../contract/consoleApi.js';
 import {
   checkAdminPassword,
   endSession,
@@ -40,16 +41,18 @@ export function registerSessionRoutes(app: FastifyInstance, ctx: ConsoleContext)
     const token = await newSession(store, t);
     reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions(request), maxAge: SESSION_LIFETIME_MS / 1000 });
     request.log.info({ ip: request.ip }, 'signed in');
-    return sendJson(reply, 200, { signed_in: true });
+    return sendJson(reply, 200, { signed_in: true } satisfies Api.SessionAnswer);
   });
 
   app.post('/logout', async (request, reply) => {
     await endSession(store, cookieHeader(request));
     reply.clearCookie(SESSION_COOKIE, cookieOptions(request));
-    return sendJson(reply, 200, { signed_in: false });
+    return sendJson(reply, 200, { signed_in: false } satisfies Api.SessionAnswer);
   });
 
   app.get('/session', async (request, reply) =>
-    sendJson(reply, 200, { signed_in: await sessionValid(store, cookieHeader(request), now()) }),
+    sendJson(reply, 200, {
+      signed_in: await sessionValid(store, cookieHeader(request), now()),
+    } satisfies Api.SessionAnswer),
   );
 }

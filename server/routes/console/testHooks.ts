@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import type * as Api from '../../../contract/consoleApi.js';
 import { sendJson } from '../../http/reply.js';
 import { jsonBody } from '../../http/request.js';
 import { DEVICE_CALLS, type DeviceCall } from '../../testHooks/faults.js';
@@ -27,7 +28,7 @@ export function registerTestHookRoutes(app: FastifyInstance, ctx: ConsoleContext
       const f = optionalMember(body, 'fault');
       if (f === undefined) {
         faults.set(deviceId, call as DeviceCall, null);
-        return sendJson(reply, 200, { fault: null });
+        return sendJson(reply, 200, { fault: null } satisfies Api.FaultAnswer);
       }
       if (!isObject(f)) throw new ClientError(400, '"fault" must be an object or null');
       const num = (key: string, fallback: number, max: number) =>
@@ -47,7 +48,7 @@ export function registerTestHookRoutes(app: FastifyInstance, ctx: ConsoleContext
         times: optionalMember(f, 'times') === undefined ? null : num('times', 1, 1_000_000),
       };
       faults.set(deviceId, call as DeviceCall, fault);
-      return sendJson(reply, 200, { fault });
+      return sendJson(reply, 200, { fault } satisfies Api.FaultAnswer);
     });
   }
   if (ctx.clocks !== null) {
@@ -58,7 +59,7 @@ export function registerTestHookRoutes(app: FastifyInstance, ctx: ConsoleContext
       const at =
         optionalMember(body, 'at') === undefined ? null : Number(integerMember(body, 'at', 0n, 2n ** 52n));
       clocks.set(deviceId, at, now());
-      return sendJson(reply, 200, { at });
+      return sendJson(reply, 200, { at } satisfies Api.ClockAnswer);
     });
   }
 }
