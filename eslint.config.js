@@ -257,7 +257,13 @@ export default tseslint.config(
   serverZone(['server/domain/**/*.ts'], {
     mayImport: [],
     what: 'server/domain',
-    extra: [{ regex: '^\\.\\./', message: 'server/domain imports nothing of ours (docs/server.md).' }],
+    // The console API's contract is types only, and an item is one of them.
+    extra: [
+      {
+        regex: '^\\.\\./(?!\\.\\./contract/)',
+        message: 'server/domain imports nothing of ours but the contract (docs/server.md).',
+      },
+    ],
   }),
   serverZone(['server/storage/*.ts'], {
     mayImport: ['domain', 'storage'],

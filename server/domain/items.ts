@@ -1,4 +1,6 @@
 // A playlist's items: what the console may send, and how they get their ids.
+// An item is what the console sends and is answered with: the one contract defines it.
+import type { Item, ItemInput } from '../../contract/consoleApi.js';
 import { MAX_DURATION_MS } from './durations.js';
 import {
   ClientError,
@@ -11,20 +13,7 @@ import {
   type JsonObject,
 } from './wire.js';
 
-export interface Item {
-  id: number;
-  type: string;
-  src: string;
-  duration: number;
-}
-
-/** An item as the console sends it: without `id` it is new and gets the next free one. */
-export interface ItemInput {
-  id?: number;
-  type: string;
-  src: string;
-  duration: number;
-}
+export type { Item, ItemInput };
 
 export class DuplicateItemIdError extends Error {}
 
