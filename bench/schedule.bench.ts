@@ -43,7 +43,7 @@ try {
   const store = new SqliteStore(db);
   const fleet = new Fleet(db, store);
   const now = Date.now();
-  store.setDefaultItems(
+  store.setNewScreenItems(
     [1, 2, 3].map((n) => ({ type: 'image', src: `https://cdn.example.com/${n}.png`, duration: 60_000 })),
   );
   const ids: string[] = [];

@@ -35,7 +35,7 @@ export interface ItemInput {
   duration: number;
 }
 
-/** GET/PUT default-playlist (the list new screens start with); PUT devices/:id/playlist. */
+/** GET/PUT new-screens-playlist (the list new screens start with; alias default-playlist); PUT devices/:id/playlist. */
 export interface ItemsAnswer {
   items: Item[];
 }

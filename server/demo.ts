@@ -22,5 +22,5 @@ export async function seedDemo(store: Store, media: MediaLibrary, now: number): 
     const row = await media.addFile(join(DEMO_DIR, file), name, now);
     items.push({ type, src: `/media/${row.file}`, duration });
   }
-  await store.setDefaultItems(items);
+  await store.setNewScreenItems(items);
 }

@@ -140,7 +140,7 @@ describe(`the entries a screen's answers read on ${TEST_ENGINE}`, SLOW, () => {
     const mine = await fleet.createPlaylist('Mine', [{ type: 'image', src: 'mine.png', duration: 5000 }]);
     const myGroup = await fleet.createGroup('Mine', ['Linux_me']);
     await fleet.setTimeZone('Linux_me', 'Europe/Berlin');
-    await store.setDefaultItems([{ type: 'image', src: 'default.png', duration: 5000 }]);
+    await store.setNewScreenItems([{ type: 'image', src: 'default.png', duration: 5000 }]);
     await fleet.createEntry(
       entry(mine, { kind: 'screen', deviceId: 'Linux_me' }, 0, { startMinute: 8 * 60, endMinute: 12 * 60 }),
       AT,

@@ -2,7 +2,7 @@ import { useCallback, useEffect, useMemo, useState } from 'react';
 import { GroupsPage } from '../features/groups/GroupsPage';
 import { MediaPage } from '../features/media/MediaPage';
 import { PairPage } from '../features/pairing/PairPage';
-import { DefaultPlaylistPage } from '../features/playlists/DefaultPlaylistPage';
+import { NewScreensPlaylistPage } from '../features/playlists/NewScreensPlaylistPage';
 import { PlaylistPage } from '../features/playlists/PlaylistPage';
 import { PlaylistsPage } from '../features/playlists/PlaylistsPage';
 import { PlayLog } from '../features/plays/PlayLog';
@@ -115,7 +115,7 @@ function Page({ route }: { route: Route }) {
     case 'device':
       return <DevicePage key={route.id} id={route.id} sections={DEVICE_SECTIONS} />;
     case 'default':
-      return <DefaultPlaylistPage />;
+      return <NewScreensPlaylistPage />;
     case 'media':
       return <MediaPage />;
     case 'plays':

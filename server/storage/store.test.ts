@@ -59,7 +59,7 @@ describe(`migrations on ${TEST_ENGINE}`, () => {
       ['Linux_b', 0, 0, 1],
     ]);
     expect((await store.device('Linux_a'))?.defaultPlaylistId).toBe(lists[0]!.id);
-    expect((await store.defaultItems()).map((i) => i.src)).toEqual(['new.png']);
+    expect((await store.newScreenItems()).map((i) => i.src)).toEqual(['new.png']);
     expect(
       (await store.playReports('Linux_a', { from: 0, to: 2000, offsetMs: 0, now: 2000 })).map((p) => [
         p.time,
@@ -82,7 +82,7 @@ describe(`two instances on one ${TEST_ENGINE} database`, () => {
 
   it('When both confirm the same code at once, then the screen is paired once, with one copy of the default playlist', async () => {
     const [a, b] = await twoInstances();
-    await a.setDefaultItems([
+    await a.setNewScreenItems([
       { type: 'image', src: 'x.png', duration: 5 },
       { type: 'video', src: 'y.mp4', duration: 0 },
     ]);

@@ -93,8 +93,8 @@ export interface Store extends PlayLogStore {
   setSuspend(deviceId: string, suspended: boolean, text: string | null): Promise<boolean>;
   /** Forgets the device and its pairing; its play log stays as proof of play. */
   removeDevice(deviceId: string): Promise<boolean>;
-  defaultItems(): Promise<Item[]>;
-  setDefaultItems(items: readonly ItemInput[]): Promise<Item[]>;
+  newScreenItems(): Promise<Item[]>;
+  setNewScreenItems(items: readonly ItemInput[]): Promise<Item[]>;
   /** Row counts, for checks that a request changed nothing. */
   counts(): Promise<{ devices: number; pairingCodes: number; items: number; plays: number }>;
 

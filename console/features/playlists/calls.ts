@@ -11,8 +11,8 @@ export function playlistCalls(api: ConsoleApi) {
       await api.call('DELETE', `/playlists/${id}`);
     },
 
-    defaultPlaylist: async () => (await api.call<ItemsAnswer>('GET', '/default-playlist')).items,
-    setDefaultPlaylist: async (items: ItemInput[]) =>
-      (await api.call<ItemsAnswer>('PUT', '/default-playlist', { items })).items,
+    newScreensPlaylist: async () => (await api.call<ItemsAnswer>('GET', '/new-screens-playlist')).items,
+    setNewScreensPlaylist: async (items: ItemInput[]) =>
+      (await api.call<ItemsAnswer>('PUT', '/new-screens-playlist', { items })).items,
   };
 }

@@ -271,6 +271,19 @@ describe('playlists, settings and play log', () => {
     expect(new Set([...one, ...two].map((i) => i.id)).size).toBe(4);
   });
 
+  it('When the list for new screens is set by its name or by its old one, then both answer the same list', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    const item = { type: 'image', src: '/media/welcome.jpg', duration: 8000 };
+    for (const [put, get] of [
+      ['/portal/api/new-screens-playlist', '/portal/api/default-playlist'],
+      ['/portal/api/default-playlist', '/portal/api/new-screens-playlist'],
+    ] as const) {
+      const saved = (await admin.json<Items>('PUT', put, { items: [{ ...item, src: put }] })).items;
+      expect((await admin.json<Items>('GET', get)).items).toEqual(saved);
+    }
+  });
+
   it('When the suspension and the orientation are set, then the device calls report them', async () => {
     t = await startTestServer();
     const admin = await ConsoleClient.signIn(t.base);
@@ -443,7 +456,7 @@ describe('screen names, files in use and the fleet', () => {
     expect((await t.server.store.items('Linux_a')).map((i) => i.src)).toEqual([other.src]);
     expect(await t.server.store.items('Linux_b')).toEqual([]);
     expect((await t.server.store.items('Linux_c')).map((i) => i.src)).toEqual([other.src]);
-    expect(await t.server.store.defaultItems()).toEqual([]);
+    expect(await t.server.store.newScreenItems()).toEqual([]);
     const springAfter = await admin.json<{ playlist: { items: Array<{ src: string }> } }>(
       'GET',
       `/portal/api/playlists/${spring.playlist.id}`,

@@ -9,7 +9,7 @@ import { answer, type ConsoleContext, idParam, loopMs, nameMember } from './cont
 
 /**
  * Named playlists, and the list every newly paired screen starts with a copy of
- * (`/default-playlist`, "New screens" in the console).
+ * (`/new-screens-playlist`, "New screens" in the console).
  */
 export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store, fleet } = ctx;
@@ -63,17 +63,23 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
     return sendJson(reply, 200, { removed: true } satisfies Api.RemovedAnswer);
   });
 
-  app.get('/default-playlist', async (_request, reply) =>
-    sendJson(reply, 200, { items: await store.defaultItems() } satisfies Api.ItemsAnswer),
-  );
+  // The list new screens start with. `/default-playlist` was its first name, kept as an
+  // alias for what scripts call it by; a screen's own default is `devices/:id/default-playlist`.
+  for (const path of ['/new-screens-playlist', '/default-playlist']) {
+    app.get(path, async (_request, reply) =>
+      sendJson(reply, 200, { items: await store.newScreenItems() } satisfies Api.ItemsAnswer),
+    );
 
-  app.put('/default-playlist', PLAYLIST_BODY, async (request, reply) => {
-    const items = itemsMember(jsonBody(request));
-    try {
-      return sendJson(reply, 200, { items: await store.setDefaultItems(items) } satisfies Api.ItemsAnswer);
-    } catch (err) {
-      if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
-      throw err;
-    }
-  });
+    app.put(path, PLAYLIST_BODY, async (request, reply) => {
+      const items = itemsMember(jsonBody(request));
+      try {
+        return sendJson(reply, 200, {
+          items: await store.setNewScreenItems(items),
+        } satisfies Api.ItemsAnswer);
+      } catch (err) {
+        if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
+        throw err;
+      }
+    });
+  }
 }

@@ -504,7 +504,7 @@ export class PgStore implements Store {
   async confirmCode(code: string, now: number): Promise<ConfirmResult> {
     // The ids for the new screen's copy of the default playlist are drawn first; a
     // confirmation that pairs nothing leaves a gap in the counter, which is harmless.
-    const defaults = await this.defaultItems();
+    const defaults = await this.newScreenItems();
     const copy = await this.assignIds(defaults.map(({ type, src, duration }) => ({ type, src, duration })));
     return this.tx(async (c): Promise<ConfirmResult> => {
       await c.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_PAIRING, Number(code)]);
@@ -654,7 +654,7 @@ export class PgStore implements Store {
     });
   }
 
-  async defaultItems(on: Queryable = this.pool): Promise<Item[]> {
+  async newScreenItems(on: Queryable = this.pool): Promise<Item[]> {
     const r = await this.rows<{ id: bigint; type: string; src: string; duration: bigint }>(
       'SELECT id, type, src, duration FROM default_items ORDER BY position',
       [],
@@ -664,7 +664,7 @@ export class PgStore implements Store {
     return r.map(toItem);
   }
 
-  async setDefaultItems(items: readonly ItemInput[]): Promise<Item[]> {
+  async setNewScreenItems(items: readonly ItemInput[]): Promise<Item[]> {
     const withIds = await this.assignIds(items);
     return this.tx(async (c) => {
       await this.run('DELETE FROM default_items', [], undefined, c);

@@ -162,7 +162,7 @@ export class SqliteStore implements Synchronous<Store> {
       insertItem: p(
         'INSERT INTO items (playlist_id, id, position, type, src, duration) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      defaultItems: p('SELECT id, type, src, duration FROM default_items ORDER BY position'),
+      newScreenItems: p('SELECT id, type, src, duration FROM default_items ORDER BY position'),
       deleteDefaultItems: p('DELETE FROM default_items'),
       insertDefaultItem: p(
         'INSERT INTO default_items (id, position, type, src, duration) VALUES (?, ?, ?, ?, ?)',
@@ -322,7 +322,7 @@ export class SqliteStore implements Synchronous<Store> {
         const playlistId = this.createPlaylist(deviceId);
         this.writeItems(
           playlistId,
-          this.defaultItems().map(({ type, src, duration }) => ({ type, src, duration })),
+          this.newScreenItems().map(({ type, src, duration }) => ({ type, src, duration })),
         );
         this.s.insertDevice.run(deviceId, now, playlistId);
       }
@@ -399,11 +399,11 @@ export class SqliteStore implements Synchronous<Store> {
     })();
   }
 
-  defaultItems(): Item[] {
-    return this.s.defaultItems.all() as Item[];
+  newScreenItems(): Item[] {
+    return this.s.newScreenItems.all() as Item[];
   }
 
-  setDefaultItems(items: readonly ItemInput[]): Item[] {
+  setNewScreenItems(items: readonly ItemInput[]): Item[] {
     return this.db.transaction(() => {
       const withIds = this.assignIds(items);
       this.s.deleteDefaultItems.run();

@@ -4,11 +4,11 @@ import { PlaylistEditor } from '../../shared/PlaylistEditor';
 import { usePolling } from '../../shared/usePolling';
 import { playlistCalls } from './calls';
 
-export function DefaultPlaylistPage() {
+export function NewScreensPlaylistPage() {
   const { problem } = useConsole();
   const shared = useCalls(sharedCalls);
   const calls = useCalls(playlistCalls);
-  const items = usePolling(() => calls.defaultPlaylist(), null, problem);
+  const items = usePolling(() => calls.newScreensPlaylist(), null, problem);
   const media = usePolling(() => shared.media(), null, problem);
   return (
     <section>
@@ -27,7 +27,7 @@ export function DefaultPlaylistPage() {
           media={media.data ?? []}
           problem={problem}
           savedText="Saved. Screens paired from now on start with this list; screens paired earlier keep their own."
-          onSave={(list) => calls.setDefaultPlaylist(list)}
+          onSave={(list) => calls.setNewScreensPlaylist(list)}
         />
       )}
     </section>
