@@ -17,6 +17,20 @@ import { OfflineRig } from './offlineRig';
 const MONITOR_NEWS_MS = 30_000;
 test.describe.configure({ timeout: 120_000 });
 
+/** Three pictures of 1.2 s each, so a rotation that goes on (or restarts) shows quickly. */
+async function setThreeImages(admin: Admin, id: string) {
+  return admin.setPlaylist(
+    id,
+    await Promise.all(
+      ['red.png', 'green.png', 'blue.png'].map(async (n) => ({
+        type: 'image',
+        src: await admin.mediaUrl(n),
+        duration: 1200,
+      })),
+    ),
+  );
+}
+
 async function playingImage(page: Page, admin: Admin): Promise<string> {
   const id = await admin.createPairedDevice();
   await admin.setPlaylist(id, [{ type: 'image', src: await admin.mediaUrl('red.png'), duration: 600_000 }]);
@@ -139,16 +153,7 @@ test('a three-image list through 20 s without probes keeps rotating under the ma
 }) => {
   test.setTimeout(150_000);
   const id = await admin.createPairedDevice();
-  const items = await admin.setPlaylist(
-    id,
-    await Promise.all(
-      ['red.png', 'green.png', 'blue.png'].map(async (n) => ({
-        type: 'image',
-        src: await admin.mediaUrl(n),
-        duration: 1200,
-      })),
-    ),
-  );
+  const items = await setThreeImages(admin, id);
   await admin.openAsPairedDevice(page, id);
   await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
   await admin.waitForPlays(id, (l) => l.some((e) => e.action === 'start'));
@@ -318,16 +323,7 @@ test.describe('built with SIGNAGE_OFFLINE_NOTICE=screen', () => {
   }) => {
     const admin = rig.admin;
     const id = await admin.createPairedDevice();
-    await admin.setPlaylist(
-      id,
-      await Promise.all(
-        ['red.png', 'green.png', 'blue.png'].map(async (n) => ({
-          type: 'image',
-          src: await admin.mediaUrl(n),
-          duration: 1200,
-        })),
-      ),
-    );
+    await setThreeImages(admin, id);
     await admin.openAsPairedDevice(page, id);
     await expect(page.locator('[data-testid="image-player"] img')).toBeVisible();
     // Only the probes fail: the internet counts as lost while the content server and its

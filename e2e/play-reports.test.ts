@@ -92,8 +92,6 @@ test('two entries of the same picture with the same id each play their full dura
   expect(
     await advance(page, 5000, async () => (await picture(page).getAttribute('src')) === blueSrc),
   ).toBeGreaterThan(3500);
-  // The new start follows the end a pace apart, in page time.
-  await advance(page, 400);
   const log = await admin.waitForPlays(id, (l) => l.length >= 5);
   expect(summary(log)).toEqual(['start 41', 'end 41', 'start 41', 'end 41', 'start 42']);
   // Each was on screen for its 2 s, less the moment its picture took to be drawn.
@@ -127,7 +125,6 @@ test('removing the item on screen in the console ends its play at the next refre
     async () => (await picture(page).getAttribute('src')) === greenSrc,
     500,
   );
-  await advance(page, 400);
   const log = await admin.waitForPlays(id, (l) => l.length >= 3);
   expect(summary(log)).toEqual([`start ${red!.id}`, `end ${red!.id}`, `start ${green!.id}`]);
   expect(log[1]!.content_type).toBe('image');
