@@ -235,8 +235,9 @@ export default tseslint.config(
         {
           patterns: [
             {
-              regex: '.*',
-              message: 'contract/ imports nothing: both the server and the console compile it.',
+              regex: '^(?!\\./[A-Za-z]+\\.js$)',
+              message:
+                'contract/ imports only its own files: the server, the console and the player compile it.',
             },
           ],
         },
@@ -244,7 +245,8 @@ export default tseslint.config(
       'no-restricted-syntax': [
         'error',
         {
-          selector: 'Program > :not(ExportNamedDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration)',
+          selector:
+            "Program > :not(ExportNamedDeclaration, TSInterfaceDeclaration, TSTypeAliasDeclaration, ImportDeclaration[importKind='type'])",
           message: 'contract/ holds types only.',
         },
         {

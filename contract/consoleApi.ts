@@ -2,11 +2,14 @@
  * The JSON of every answer under `/portal/api/`, member names as they go over the wire.
  * The server's JSON builders are typed against these and the console reads its answers
  * through them, so a member added, renamed or dropped on one side fails the type check of
- * the other. Types only: both programs import it, so it imports nothing and holds no code.
+ * the other. Types only: both programs import it, so it holds no code and imports only
+ * `deviceStatus.ts`, the status report the player sends, which the health answer holds.
  *
  * Paths below are relative to `/portal/api`. A refusal (any 4xx or 5xx) is an `ErrorAnswer`,
  * sometimes with more members (`MediaInUseAnswer`).
  */
+
+import type { StatusReport } from './deviceStatus.js';
 
 // ---- shared members
 
@@ -366,6 +369,210 @@ export interface FaultAnswer {
 /** PUT test/clock. */
 export interface ClockAnswer {
   at: number | null;
+}
+
+// ---- screen health, commands and pictures
+
+/**
+ * A screen's health, derived from its status reports and the calls it makes, most
+ * serious first when several hold: `offline` (nothing heard for the set time),
+ * `covered` (a notice, the removal card or an error panel covers the content), `stuck`
+ * (no frame progress, or one item far past its duration), `behind` (plays a list other
+ * than the one in force), `clock` (its clock is off by more than the set amount),
+ * `idle` (nothing to play: waiting for content, or pairing), `playing`; `unknown`: heard
+ * from, but no status report yet (a player without them).
+ */
+export type HealthState =
+  'offline' | 'covered' | 'stuck' | 'behind' | 'clock' | 'idle' | 'playing' | 'unknown';
+
+export interface Health {
+  state: HealthState;
+  /** Since when the state holds (server time, ms). */
+  since: number;
+  /** A short word on why, for the operator ("no-internet notice", "video time did not move"). */
+  detail: string;
+}
+
+/** A screen in the fleet health list. */
+export interface HealthRow extends Health {
+  device_id: string;
+  name: string;
+  location: string;
+  last_seen: number | null;
+  /** When its latest status report arrived; null: none yet. */
+  status_at: number | null;
+  /** Its clock minus the server's, as its latest status report showed; null: unknown. */
+  clock_offset_ms: number | null;
+}
+
+/** GET health?state=&q=&sort=since|-since&offset=&limit= */
+export interface HealthPageAnswer {
+  now: number;
+  /** Screens in each state, over the whole fleet (not only the page). */
+  counts: Record<HealthState, number>;
+  total: number;
+  offset: number;
+  limit: number;
+  screens: HealthRow[];
+}
+
+/** A change of a screen's health: the state it entered, and until when it held. */
+export interface HealthChange extends Health {
+  /** null: it still holds. */
+  until: number | null;
+}
+
+export type CommandType = 'reload' | 'refetch-media' | 'check-device' | 'picture';
+
+/**
+ * `pending`: waiting for the screen's next status report; `sent`: handed to the screen in
+ * an answer, outcome not yet back; `done` / `failed`: as the screen said; `expired`: the
+ * screen did not take it within a day.
+ */
+export type CommandState = 'pending' | 'sent' | 'done' | 'failed' | 'expired';
+
+export interface Command {
+  id: string;
+  type: CommandType;
+  state: CommandState;
+  created_at: number;
+  sent_at: number | null;
+  done_at: number | null;
+  /** The screen's word on the outcome; empty when none. */
+  detail: string;
+}
+
+/** The latest picture of what a screen shows. */
+export interface PictureInfo {
+  taken_at: number;
+  /** `page`: drawn by the player itself (media it cannot draw are marked so); `kiosk`: a real screenshot. */
+  source: 'page' | 'kiosk';
+  /** Where the JPEG is (under /portal/api). */
+  url: string;
+}
+
+/** GET devices/:id/health */
+export interface DeviceHealthAnswer {
+  now: number;
+  health: Health;
+  /** The latest status report as the screen sent it, and when it arrived; null: none yet. */
+  status: { received_at: number; report: StatusReport } | null;
+  clock_offset_ms: number | null;
+  /** Newest first, the last 50. */
+  changes: HealthChange[];
+  /** Newest first, the last 20. */
+  commands: Command[];
+  picture: PictureInfo | null;
+}
+
+/** POST devices/:id/commands {type} */
+export interface CommandAnswer {
+  command: Command;
+}
+
+// ---- alerts
+
+export type AlertKind = 'offline' | 'stuck' | 'covered' | 'behind';
+
+export interface AlertRule {
+  enabled: boolean;
+  /** How long the state must hold before the alert fires. */
+  delay_ms: number;
+}
+
+/** Secrets are never sent back: only whether one is set. */
+export interface AlertSettings {
+  rules: Record<AlertKind, AlertRule>;
+  webhook: { url: string; secret_set: boolean } | null;
+  email: {
+    host: string;
+    port: number;
+    /** TLS from the start (port 465); otherwise STARTTLS when the server offers it. */
+    secure: boolean;
+    user: string;
+    password_set: boolean;
+    from: string;
+    to: string[];
+  } | null;
+}
+
+/** PUT alerts/settings: as `AlertSettings`, a secret or password absent keeps the one set, "" clears it. */
+export interface AlertSettingsInput {
+  rules: Record<AlertKind, AlertRule>;
+  webhook: { url: string; secret?: string } | null;
+  email: {
+    host: string;
+    port: number;
+    secure: boolean;
+    user: string;
+    password?: string;
+    from: string;
+    to: string[];
+  } | null;
+}
+
+/** GET/PUT alerts/settings */
+export interface AlertSettingsAnswer {
+  settings: AlertSettings;
+}
+
+export type DeliveryChannel = 'webhook' | 'email';
+
+export interface Delivery {
+  channel: DeliveryChannel;
+  state: 'pending' | 'sent' | 'failed';
+  attempts: number;
+  /** The last failure, for the operator; empty when none. */
+  last_error: string;
+}
+
+export interface Alert {
+  id: number;
+  device_id: string;
+  name: string;
+  kind: AlertKind;
+  /** When the state began; the alert fired `delay` later. */
+  since: number;
+  fired_at: number;
+  /** null: still firing. */
+  resolved_at: number | null;
+  deliveries: Delivery[];
+}
+
+/** GET alerts?offset=&limit= (newest first) */
+export interface AlertsAnswer {
+  total: number;
+  alerts: Alert[];
+}
+
+/** POST alerts/test {channel}: sent at once, outside the outbox. */
+export interface AlertTestAnswer {
+  sent: boolean;
+  error: string;
+}
+
+// ---- API tokens
+
+export interface ApiToken {
+  id: number;
+  name: string;
+  /** `read`: GET calls only; `full`: every call but managing tokens and the password. */
+  scope: 'read' | 'full';
+  /** The first characters of the token, to tell tokens apart. */
+  prefix: string;
+  created_at: number;
+  last_used_at: number | null;
+}
+
+/** GET tokens */
+export interface TokensAnswer {
+  tokens: ApiToken[];
+}
+
+/** POST tokens {name, scope}: the token itself, shown this once (the server keeps a hash). */
+export interface TokenCreatedAnswer {
+  token: ApiToken;
+  secret: string;
 }
 
 // ---- the server's side
