@@ -87,6 +87,20 @@ export interface StatusReport {
   errors: Array<{ at: string; message: string }>;
   /** Outcomes of commands carried out; the server stops listing a command once it has its outcome. */
   acks: CommandAck[];
+  /**
+   * What the kiosk agent did to this screen lately (newest last, at most 10), as the agent
+   * leaves it in the page (`window.kioskAgentActions`); null without an agent.
+   */
+  kiosk: { actions: KioskAction[] } | null;
+}
+
+/** One action of the kiosk agent's watchdog: "reload" after "renderer hung", and so on. */
+export interface KioskAction {
+  at: string;
+  /** What it did: `reload`, `restart` (the browser), `relaunch` (after an exit). */
+  action: string;
+  /** Why: `renderer-crashed`, `renderer-hung`, `no-paint`, `memory`, `browser-exited`, `daily`, ... */
+  reason: string;
 }
 
 /** 200 to a status report. */
@@ -97,8 +111,12 @@ export interface StatusAnswer {
 
 /**
  * A picture taken for a `picture` command goes to
- * `POST /api/device_picture.php?device=<identity>&command=<command id>` as the body
- * (`Content-Type: image/jpeg`, at most 512 KiB); 200 `{"success": true}` when kept.
+ * `POST /api/device_picture.php?device=<identity>&command=<command id>&source=page|kiosk`
+ * as the body (`Content-Type: image/jpeg`, at most 512 KiB); 200 `{"success": true}` when
+ * kept. `page`: the player drew it on a canvas itself; `kiosk`: the kiosk agent's
+ * screenshot, which the agent uploads when the player hands it the request through
+ * `window.kioskAgent(JSON.stringify({type: 'picture', url}))`, `url` being this address
+ * in full with `source=kiosk`.
  */
 export type PicturePath = '/api/device_picture.php';
 
