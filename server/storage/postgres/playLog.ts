@@ -6,8 +6,8 @@ import {
   type PlayRange,
   type PlayRow,
   type PlaySummaryRow,
-  type PlayTotals,
 } from '../playLogStore.js';
+import { playLogQueries, toFleetRow, toPlayRow, toSummaryRow } from '../playLogQueries.js';
 import { UNFINISHED_GRACE_MS } from '../../domain/plays.js';
 import { type PlayReport } from '../../domain/playReport.js';
 import { MAX_DURATION_MS } from '../../domain/durations.js';
@@ -282,100 +282,21 @@ export const PG_PLAY_HISTORY_MIGRATION = `
   $fn$;
 `;
 
-/** The end that paired with start `l`: its next neighbour, when that end names it. */
-const WITH_END = `LEFT JOIN LATERAL (
+const SQL = playLogQueries({
+  device: '@device::text',
+  withEnd: `LEFT JOIN LATERAL (
     SELECT n.seq, n.duration_ms, n.pair_seq FROM play_log n
     WHERE l.action = 'start' AND n.device_id = l.device_id AND n.content_id = l.content_id
       AND n.content_type = l.content_type
       AND (n.play_time, n.action, n.seq) > (l.play_time, l.action, l.seq)
     ORDER BY n.play_time, n.action, n.seq LIMIT 1
-  ) e ON e.pair_seq = l.seq`;
-
-const PLAY_STATE = `CASE
-    WHEN l.action = 'end' THEN 'no-start'
-    WHEN e.seq IS NULL THEN
-      CASE WHEN l.play_time + GREATEST(coalesce(l.item_duration, 0), 0) + ${UNFINISHED_GRACE_MS} < @now
-        THEN 'unfinished' ELSE 'playing' END
-    WHEN e.duration_ms > 0 THEN 'shown'
-    ELSE 'not-shown'
-  END`;
-
-/**
- * One stored report per screen and item, walked through the pairing index one key to
- * the next (a loose index scan), as on SQLite: reading a range of time costs a seek per
- * screen and item, and the log needs no index on time of its own.
- */
-const keysCte = (oneScreen: boolean) => `
-  screens(id) AS (
-    ${
-      oneScreen
-        ? 'SELECT @device::text'
-        : `SELECT min(device_id) FROM play_log
-    UNION ALL
-    SELECT (SELECT min(device_id) FROM play_log WHERE device_id > screens.id) FROM screens
-    WHERE screens.id IS NOT NULL`
-    }
-  ),
-  keys(seq) AS (
-    SELECT (SELECT m.seq FROM play_log m WHERE m.device_id = screens.id
-            ORDER BY m.content_id, m.content_type LIMIT 1)
-    FROM screens WHERE screens.id IS NOT NULL
-    UNION ALL
-    SELECT (SELECT m.seq FROM play_log m
-            WHERE m.device_id = k.device_id AND (m.content_id, m.content_type) > (k.content_id, k.content_type)
-            ORDER BY m.content_id, m.content_type LIMIT 1)
-    FROM keys JOIN play_log k ON k.seq = keys.seq
-  )`;
-
-const playsCte = (oneScreen: boolean) => `
-  WITH RECURSIVE ${keysCte(oneScreen)},
-  play AS (
-    SELECT l.device_id, l.content_id, l.content_type, l.play_time AS at, l.item_src, l.item_name,
-           ${PLAY_STATE} AS state,
-           CASE WHEN e.duration_ms > 0 THEN e.duration_ms ELSE 0 END AS shown_ms
-    FROM keys JOIN play_log k ON k.seq = keys.seq
-      JOIN play_log l ON l.device_id = k.device_id AND l.content_id = k.content_id
-        AND l.content_type = k.content_type AND l.play_time >= @from AND l.play_time < @to
-      ${WITH_END}
-    WHERE l.action = 'start' OR l.pair_seq IS NULL
-  )`;
-
-const TOTALS = `count(*) FILTER (WHERE state = 'shown') AS plays, coalesce(sum(shown_ms), 0)::bigint AS total_ms,
-  count(*) FILTER (WHERE state = 'not-shown') AS not_shown,
-  count(*) FILTER (WHERE state = 'unfinished') AS unfinished,
-  count(*) FILTER (WHERE state = 'no-start') AS no_start`;
-
-// The day of a whole second, in UTC, as SQLite's date(…, 'unixepoch') gives it.
-const DAY = `to_char(timestamp '1970-01-01' + ((at + @offset) / 1000) * interval '1 second', 'YYYY-MM-DD')`;
-const MEDIA_KEY = `coalesce(item_src, 'item ' || content_id)`;
-
-const SQL = {
-  reports: `WITH RECURSIVE ${keysCte(true)}
-    SELECT l.content_id, l.content_type, l.action, l.duration_ms, l.received_at, l.report_id,
-           l.played_at, l.play_time AS time, l.item_src AS src, l.item_name AS name,
-           CASE WHEN l.action = 'end' AND l.pair_seq IS NOT NULL
-                THEN CASE WHEN l.duration_ms > 0 THEN 'shown' ELSE 'not-shown' END
-                ELSE ${PLAY_STATE} END AS state
-    FROM keys JOIN play_log k ON k.seq = keys.seq
-      JOIN play_log l ON l.device_id = k.device_id AND l.content_id = k.content_id
-        AND l.content_type = k.content_type AND l.play_time >= @from AND l.play_time < @to
-      ${WITH_END}
-    ORDER BY l.play_time, l.action, l.seq`,
-  summary: `${playsCte(true)}
-    SELECT ${DAY} AS day, content_id, content_type, max(item_src) AS src, max(item_name) AS name, ${TOTALS}
-    FROM play GROUP BY day, content_id, content_type
-    ORDER BY day, content_id, content_type`,
-  media: `${playsCte(false)}
-    SELECT ${MEDIA_KEY} AS key, max(item_name) AS label, count(DISTINCT device_id) AS screens, ${TOTALS}
-    FROM play GROUP BY key ORDER BY total_ms DESC, key`,
-  screen: `${playsCte(false)}
-    SELECT play.device_id AS key, nullif(max(d.name), '') AS label, 1 AS screens, ${TOTALS}
-    FROM play LEFT JOIN devices d ON d.id = play.device_id
-    GROUP BY play.device_id ORDER BY total_ms DESC, key`,
-  day: `${playsCte(false)}
-    SELECT ${DAY} AS key, NULL AS label, count(DISTINCT device_id) AS screens, ${TOTALS}
-    FROM play GROUP BY key ORDER BY key`,
-};
+  ) e ON e.pair_seq = l.seq`,
+  greatest: (a, b) => `GREATEST(${a}, ${b})`,
+  countWhere: (condition) => `count(*) FILTER (WHERE ${condition})`,
+  sumMs: (ms) => `coalesce(sum(${ms}), 0)::bigint`,
+  // The day of a whole second, in UTC, as SQLite's date(…, 'unixepoch') gives it.
+  day: (ms) => `to_char(timestamp '1970-01-01' + ((${ms}) / 1000) * interval '1 second', 'YYYY-MM-DD')`,
+});
 
 /** `@name` placeholders as PostgreSQL's `$n`, with the values in the order they are numbered. */
 function numbered(sql: string, params: Record<string, unknown>): { text: string; values: unknown[] } {
@@ -387,16 +308,6 @@ function numbered(sql: string, params: Record<string, unknown>): { text: string;
     return `$${n + 1}`;
   });
   return { text, values: order.map((name) => params[name]) };
-}
-
-function totals(r: Record<string, unknown>): PlayTotals {
-  return {
-    plays: Number(r.plays ?? 0),
-    total_ms: (r.total_ms as bigint | null) ?? 0n,
-    not_shown: Number(r.not_shown ?? 0),
-    unfinished: Number(r.unfinished ?? 0),
-    no_start: Number(r.no_start ?? 0),
-  };
 }
 
 export class PgPlayLog {
@@ -451,31 +362,15 @@ export class PgPlayLog {
   }
 
   async reports(deviceId: string, range: PlayRange): Promise<PlayRow[]> {
-    type Raw = Omit<PlayRow, 'received_at' | 'time'> & { received_at: bigint; time: bigint };
-    const rows = await this.all<Raw>(SQL.reports, { ...this.params(range), device: deviceId });
-    return rows.map((r) => ({ ...r, received_at: Number(r.received_at), time: Number(r.time) }));
+    return (await this.all(SQL.reports, { ...this.params(range), device: deviceId })).map(toPlayRow);
   }
 
   async summary(deviceId: string, range: PlayRange): Promise<PlaySummaryRow[]> {
-    const rows = await this.all(SQL.summary, { ...this.params(range), device: deviceId });
-    return rows.map((r) => ({
-      day: r.day as string,
-      content_id: r.content_id as bigint,
-      content_type: r.content_type as string,
-      src: r.src as string | null,
-      name: r.name as string | null,
-      ...totals(r),
-    }));
+    return (await this.all(SQL.summary, { ...this.params(range), device: deviceId })).map(toSummaryRow);
   }
 
   async fleet(by: FleetGrouping, range: PlayRange): Promise<FleetRow[]> {
-    const rows = await this.all(SQL[by], this.params(range));
-    return rows.map((r) => ({
-      key: r.key as string,
-      label: (r.label as string | null) ?? null,
-      screens: Number(r.screens),
-      ...totals(r),
-    }));
+    return (await this.all(SQL[by], this.params(range))).map(toFleetRow);
   }
 
   private params(range: PlayRange) {

@@ -10,8 +10,8 @@ import type {
   PlayRange,
   PlayRow,
   PlaySummaryRow,
-  PlayTotals,
 } from '../playLogStore.js';
+import { playLogQueries, toFleetRow, toPlayRow, toSummaryRow } from '../playLogQueries.js';
 
 /**
  * Proof of play: the stored start and end reports, paired into plays.
@@ -42,66 +42,16 @@ const END_OF_START = `(SELECT n.seq FROM play_log n
     WHERE n.device_id = l.device_id AND n.content_id = l.content_id AND n.content_type = l.content_type
       AND (n.play_time, n.action, n.seq) > (l.play_time, l.action, l.seq)
     ORDER BY n.play_time, n.action, n.seq LIMIT 1)`;
-const WITH_END = `LEFT JOIN play_log e ON l.action = 'start' AND e.seq = ${END_OF_START} AND e.pair_seq = l.seq`;
 
-// Each play is one row: its start (with the end it paired with), or an end that never had a start.
-const PLAY_STATE = `CASE
-    WHEN l.action = 'end' THEN 'no-start'
-    WHEN e.seq IS NULL THEN
-      CASE WHEN l.play_time + max(coalesce(l.item_duration, 0), 0) + ${UNFINISHED_GRACE_MS} < @now
-        THEN 'unfinished' ELSE 'playing' END
-    WHEN e.duration_ms > 0 THEN 'shown'
-    ELSE 'not-shown'
-  END`;
-
-/**
- * One stored report of each screen and item (of one screen, or of all), as `keys`: the
- * walk seeks from one to the next in the pairing index, so reading a range of time costs a
- * seek per screen and item, and the log needs no index on time of its own (every index on
- * it costs each report a page written).
- */
-const keysCte = (oneScreen: boolean) => `
-  screens(id) AS (
-    ${
-      oneScreen
-        ? 'SELECT @device'
-        : `SELECT min(device_id) FROM play_log
-    UNION ALL
-    SELECT (SELECT min(device_id) FROM play_log WHERE device_id > screens.id) FROM screens
-    WHERE screens.id IS NOT NULL`
-    }
-  ),
-  keys(seq) AS (
-    SELECT (SELECT m.seq FROM play_log m WHERE m.device_id = screens.id
-            ORDER BY m.content_id, m.content_type LIMIT 1)
-    FROM screens WHERE screens.id IS NOT NULL
-    UNION ALL
-    SELECT (SELECT m.seq FROM play_log m
-            WHERE m.device_id = k.device_id AND (m.content_id, m.content_type) > (k.content_id, k.content_type)
-            ORDER BY m.content_id, m.content_type LIMIT 1)
-    FROM keys JOIN play_log k ON k.seq = keys.seq
-  )`;
-
-/** The plays in the range, as `play`. */
-const playsCte = (oneScreen: boolean) => `
-  WITH RECURSIVE ${keysCte(oneScreen)},
-  play AS (
-    SELECT l.device_id, l.content_id, l.content_type, l.play_time AS at, l.item_src, l.item_name,
-           ${PLAY_STATE} AS state,
-           CASE WHEN e.duration_ms > 0 THEN e.duration_ms ELSE 0 END AS shown_ms
-    FROM keys JOIN play_log k ON k.seq = keys.seq
-      JOIN play_log l ON l.device_id = k.device_id AND l.content_id = k.content_id
-        AND l.content_type = k.content_type AND l.play_time >= @from AND l.play_time < @to
-      ${WITH_END}
-    WHERE l.action = 'start' OR l.pair_seq IS NULL
-  )`;
-
-const TOTALS = `sum(state = 'shown') AS plays, sum(shown_ms) AS total_ms,
-  sum(state = 'not-shown') AS not_shown, sum(state = 'unfinished') AS unfinished,
-  sum(state = 'no-start') AS no_start`;
-
-const DAY = `date((at + @offset) / 1000, 'unixepoch')`;
-const MEDIA_KEY = `coalesce(item_src, 'item ' || content_id)`;
+const SQL = playLogQueries({
+  device: '@device',
+  withEnd: `LEFT JOIN play_log e ON l.action = 'start' AND e.seq = ${END_OF_START} AND e.pair_seq = l.seq`,
+  greatest: (a, b) => `max(${a}, ${b})`,
+  countWhere: (condition) => `sum(${condition})`,
+  // Plays are grouped, so a group is never empty and its sum never null.
+  sumMs: (ms) => `sum(${ms})`,
+  day: (ms) => `date((${ms}) / 1000, 'unixepoch')`,
+});
 
 export class PlayLog {
   private readonly s;
@@ -133,33 +83,12 @@ export class PlayLog {
       before: neighbour('<=', 'DESC'),
       after: neighbour('>', 'ASC'),
       setPair: p('UPDATE play_log SET pair_seq = ? WHERE seq = ?'),
-      reports: p(`WITH RECURSIVE ${keysCte(true)}
-                  SELECT l.content_id, l.content_type, l.action, l.duration_ms, l.received_at, l.report_id,
-                         l.played_at, l.play_time AS time, l.item_src AS src, l.item_name AS name,
-                         CASE WHEN l.action = 'end' AND l.pair_seq IS NOT NULL
-                              THEN CASE WHEN l.duration_ms > 0 THEN 'shown' ELSE 'not-shown' END
-                              ELSE ${PLAY_STATE} END AS state
-                  FROM keys JOIN play_log k ON k.seq = keys.seq
-                    JOIN play_log l ON l.device_id = k.device_id AND l.content_id = k.content_id
-                      AND l.content_type = k.content_type AND l.play_time >= @from AND l.play_time < @to
-                    ${WITH_END}
-                  ORDER BY l.play_time, l.action, l.seq`).safeIntegers(true),
-      summary: p(`${playsCte(true)}
-                  SELECT ${DAY} AS day, content_id, content_type, max(item_src) AS src, max(item_name) AS name,
-                         ${TOTALS}
-                  FROM play GROUP BY day, content_id, content_type
-                  ORDER BY day, content_id, content_type`).safeIntegers(true),
+      reports: p(SQL.reports).safeIntegers(true),
+      summary: p(SQL.summary).safeIntegers(true),
       fleet: {
-        media: p(`${playsCte(false)}
-                  SELECT ${MEDIA_KEY} AS key, max(item_name) AS label, count(DISTINCT device_id) AS screens, ${TOTALS}
-                  FROM play GROUP BY key ORDER BY total_ms DESC, key`).safeIntegers(true),
-        screen: p(`${playsCte(false)}
-                   SELECT play.device_id AS key, nullif(max(d.name), '') AS label, 1 AS screens, ${TOTALS}
-                   FROM play LEFT JOIN devices d ON d.id = play.device_id
-                   GROUP BY play.device_id ORDER BY total_ms DESC, key`).safeIntegers(true),
-        day: p(`${playsCte(false)}
-                SELECT ${DAY} AS key, NULL AS label, count(DISTINCT device_id) AS screens, ${TOTALS}
-                FROM play GROUP BY key ORDER BY key`).safeIntegers(true),
+        media: p(SQL.media).safeIntegers(true),
+        screen: p(SQL.screen).safeIntegers(true),
+        day: p(SQL.day).safeIntegers(true),
       },
     };
   }
@@ -247,34 +176,21 @@ export class PlayLog {
    * same millisecond, as they were made), each with the state of its play.
    */
   reports(deviceId: string, range: PlayRange): PlayRow[] {
-    type Raw = Omit<PlayRow, 'received_at' | 'time'> & { received_at: bigint; time: bigint };
-    return (this.s.reports.all(this.params(range, deviceId)) as Raw[]).map((r) => ({
-      ...r,
-      received_at: Number(r.received_at),
-      time: Number(r.time),
-    }));
+    return (this.s.reports.all(this.params(range, deviceId)) as Array<Record<string, unknown>>).map(
+      toPlayRow,
+    );
   }
 
   /** One screen's plays per item and local day. */
   summary(deviceId: string, range: PlayRange): PlaySummaryRow[] {
-    return (this.s.summary.all(this.params(range, deviceId)) as Array<Record<string, unknown>>).map((r) => ({
-      day: r.day as string,
-      content_id: r.content_id as bigint,
-      content_type: r.content_type as string,
-      src: r.src as string | null,
-      name: r.name as string | null,
-      ...totals(r),
-    }));
+    return (this.s.summary.all(this.params(range, deviceId)) as Array<Record<string, unknown>>).map(
+      toSummaryRow,
+    );
   }
 
   /** The whole fleet's plays by media file, by screen or by local day. */
   fleet(by: FleetGrouping, range: PlayRange): FleetRow[] {
-    return (this.s.fleet[by].all(this.params(range)) as Array<Record<string, unknown>>).map((r) => ({
-      key: r.key as string,
-      label: (r.label as string | null) ?? null,
-      screens: Number(r.screens),
-      ...totals(r),
-    }));
+    return (this.s.fleet[by].all(this.params(range)) as Array<Record<string, unknown>>).map(toFleetRow);
   }
 
   private params(range: PlayRange, device?: string) {
@@ -286,16 +202,6 @@ export class PlayLog {
       ...(range.offsetMs === undefined ? {} : { offset: range.offsetMs }),
     };
   }
-}
-
-function totals(r: Record<string, unknown>): PlayTotals {
-  return {
-    plays: Number(r.plays ?? 0),
-    total_ms: (r.total_ms as bigint | null) ?? 0n,
-    not_shown: Number(r.not_shown ?? 0),
-    unfinished: Number(r.unfinished ?? 0),
-    no_start: Number(r.no_start ?? 0),
-  };
 }
 
 /**
