@@ -1,6 +1,7 @@
 import pg from 'pg';
 import type { FleetGrouping, FleetRow, PlayRange, PlayRow, PlaySummaryRow } from '../playLogStore.js';
 import { PgPlayLog } from './playLog.js';
+import { toDevice, toMedia, type DeviceDbRow, type MediaDbRow } from '../rows.js';
 import type { Answer } from '../turnBatch.js';
 import {
   type ConfirmResult,
@@ -37,57 +38,6 @@ const LOCK_PAIRING = 0x5e1a_9e01;
 const num = (v: bigint | number): number => Number(v);
 const numOrNull = (v: bigint | null | undefined): number | null =>
   v === null || v === undefined ? null : Number(v);
-
-interface DeviceRow {
-  id: string;
-  paired_at: bigint;
-  orientation: Orientation;
-  suspended: boolean;
-  suspend_text: string | null;
-  last_seen: bigint | null;
-  default_playlist_id: bigint | null;
-  time_zone: string | null;
-  item_count: bigint;
-  name: string;
-  location: string;
-}
-
-function toDevice(r: DeviceRow): Device {
-  return {
-    id: r.id,
-    pairedAt: num(r.paired_at),
-    orientation: r.orientation,
-    suspended: r.suspended,
-    suspendText: r.suspend_text,
-    lastSeen: numOrNull(r.last_seen),
-    defaultPlaylistId: numOrNull(r.default_playlist_id),
-    timeZone: r.time_zone,
-    itemCount: num(r.item_count),
-    name: r.name,
-    location: r.location,
-  };
-}
-
-interface MediaDbRow {
-  id: bigint;
-  file: string;
-  name: string;
-  content_type: string;
-  size: bigint;
-  created_at: bigint;
-}
-
-function toMedia(r: MediaDbRow | undefined): MediaRow | null {
-  if (r === undefined) return null;
-  return {
-    id: num(r.id),
-    file: r.file,
-    name: r.name,
-    contentType: r.content_type,
-    size: num(r.size),
-    createdAt: num(r.created_at),
-  };
-}
 
 function toItem(r: { id: bigint; type: string; src: string; duration: bigint }): Item {
   return { id: num(r.id), type: r.type, src: r.src, duration: num(r.duration) };
@@ -564,7 +514,7 @@ export class PgStore implements Store {
   // ---- devices, from the console
 
   async devices(): Promise<Device[]> {
-    const r = await this.rows<DeviceRow>(`${DEVICE_SELECT} ORDER BY d.paired_at, d.id`);
+    const r = await this.rows<DeviceDbRow>(`${DEVICE_SELECT} ORDER BY d.paired_at, d.id`);
     return r.map((row) => this.withUnsavedSeen(toDevice(row)));
   }
 
@@ -583,7 +533,7 @@ export class PgStore implements Store {
         undefined,
         c,
       );
-      const r = await this.rows<DeviceRow>(
+      const r = await this.rows<DeviceDbRow>(
         `SELECT d.*, (SELECT count(*) FROM items i WHERE i.playlist_id = d.default_playlist_id) AS item_count
          FROM (SELECT id FROM devices WHERE ${match} ORDER BY paired_at, id LIMIT $3 OFFSET $4) page
          JOIN devices d ON d.id = page.id ORDER BY d.paired_at, d.id`,
@@ -596,7 +546,7 @@ export class PgStore implements Store {
   }
 
   async device(deviceId: string): Promise<Device | null> {
-    const r = await this.rows<DeviceRow>(`${DEVICE_SELECT} WHERE d.id = $1`, [deviceId]);
+    const r = await this.rows<DeviceDbRow>(`${DEVICE_SELECT} WHERE d.id = $1`, [deviceId]);
     return r[0] ? this.withUnsavedSeen(toDevice(r[0])) : null;
   }
 

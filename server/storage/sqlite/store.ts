@@ -1,6 +1,7 @@
 import type Database from 'better-sqlite3';
 
 import { PlayLog } from './playLog.js';
+import { toDevice, toMedia, type DeviceDbRow, type MediaDbRow } from '../rows.js';
 import {
   type FleetGrouping,
   type FleetRow,
@@ -25,36 +26,6 @@ import {
   type Store,
 } from '../store.js';
 import { answeringAsync, type Synchronous } from './synchronous.js';
-
-interface DeviceDbRow {
-  id: string;
-  paired_at: number;
-  orientation: Orientation;
-  suspended: number;
-  suspend_text: string | null;
-  last_seen: number | null;
-  default_playlist_id: number | null;
-  time_zone: string | null;
-  item_count: number;
-  name: string;
-  location: string;
-}
-
-function toDevice(r: DeviceDbRow): Device {
-  return {
-    id: r.id,
-    pairedAt: r.paired_at,
-    orientation: r.orientation,
-    suspended: r.suspended === 1,
-    suspendText: r.suspend_text,
-    lastSeen: r.last_seen,
-    defaultPlaylistId: r.default_playlist_id,
-    timeZone: r.time_zone,
-    itemCount: r.item_count,
-    name: r.name,
-    location: r.location,
-  };
-}
 
 /** Screens' rows walked in one step of the last-seen flush: about a millisecond's work. */
 const LAST_SEEN_STEP = 100;
@@ -454,15 +425,15 @@ export class SqliteStore implements Synchronous<Store> {
   // ---- media
 
   mediaByFile(file: string): MediaRow | null {
-    return this.toMedia(this.s.mediaByFile.get(file));
+    return toMedia(this.s.mediaByFile.get(file) as MediaDbRow | undefined);
   }
 
   mediaById(id: number): MediaRow | null {
-    return this.toMedia(this.s.mediaById.get(id));
+    return toMedia(this.s.mediaById.get(id) as MediaDbRow | undefined);
   }
 
   mediaList(): MediaRow[] {
-    return this.s.mediaList.all().map((r) => this.toMedia(r)!);
+    return (this.s.mediaList.all() as MediaDbRow[]).map((r) => toMedia(r)!);
   }
 
   addMedia(m: Omit<MediaRow, 'id'>): MediaRow {
@@ -519,26 +490,6 @@ export class SqliteStore implements Synchronous<Store> {
   }
 
   // ---- internals
-
-  private toMedia(r: unknown): MediaRow | null {
-    if (r === undefined) return null;
-    const m = r as {
-      id: number;
-      file: string;
-      name: string;
-      content_type: string;
-      size: number;
-      created_at: number;
-    };
-    return {
-      id: m.id,
-      file: m.file,
-      name: m.name,
-      contentType: m.content_type,
-      size: m.size,
-      createdAt: m.created_at,
-    };
-  }
 
   private assignIds(items: readonly ItemInput[]): Item[] {
     const { out, next } = assignItemIds(items, Number(this.getMeta('next_item_id') ?? '1'));
