@@ -2,6 +2,8 @@
 // are small here so each fault is seen in seconds, but not so small that a machine with
 // every core busy makes a healthy page miss them; the waits are long.
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeAll, afterAll, describe, expect, it } from 'vitest';
@@ -17,6 +19,7 @@ import {
   type Clock,
 } from './agent.js';
 import type { Json } from './cdp.js';
+import { jpegSize, PICTURE_MAX_BYTES } from './picture.js';
 import { startTestPage, type TestPageServer } from './testPage.js';
 
 const CHROMIUM = findChromium() ?? '/usr/bin/chromium';
@@ -63,6 +66,50 @@ async function until(what: string, ok: () => boolean, timeoutMs = 30_000): Promi
     if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
     await new Promise((r) => setTimeout(r, 50));
   }
+}
+
+interface Received {
+  path: string;
+  query: URLSearchParams;
+  type: string | undefined;
+  body: Buffer;
+}
+
+/**
+ * The server's picture endpoint as a loopback stand-in: keeps what it is sent. A request
+ * with `command=redirect` is sent on to `redirectTo`, which must not get it.
+ */
+async function startSink(redirectTo = '') {
+  const received: Received[] = [];
+  const server = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on('data', (c: Buffer) => chunks.push(c));
+    req.on('end', () => {
+      const url = new URL(req.url ?? '/', 'http://sink');
+      received.push({
+        path: url.pathname,
+        query: url.searchParams,
+        type: req.headers['content-type'],
+        body: Buffer.concat(chunks),
+      });
+      if (url.searchParams.get('command') === 'redirect') {
+        res
+          .writeHead(307, { location: `${redirectTo}${url.pathname}${url.search.replace('redirect', 'c9')}` })
+          .end();
+      } else {
+        res.writeHead(200, { 'content-type': 'application/json' }).end('{"success":true}');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  return {
+    origin,
+    received,
+    pictureUrl: (command: string, query = `device=d1&command=${command}&source=kiosk`) =>
+      `${origin}/api/device_picture.php?${query}`,
+    close: () => new Promise<void>((resolve) => server.close(() => resolve())),
+  };
 }
 
 function counted(s: AgentStatus): Json {
@@ -126,6 +173,8 @@ describe('the watchdog brings the page back', () => {
       expect(s.browserPid).toBe(pid);
       // Its own crash of the renderer is part of the cure, not a second fault.
       expect(counted(s)).toEqual({ 'renderer hung': 1 });
+      // The new renderer's page finds the action, though the old one could take no word.
+      expect(page.actionsAtLoad).toEqual([{ at: s.last!.at, action: 'reload', reason: 'renderer-hung' }]);
     },
     LONG,
   );
@@ -350,6 +399,140 @@ describe('the start', () => {
   });
 });
 
+describe('pictures of the screen', () => {
+  it.each([
+    // [name, Chromium flags, page query, expected width]
+    ['a screen that moves', [], '?motion', 1280],
+    ['a screen with twice the pixels, scaled down', ['--force-device-scale-factor=2'], '', 1280],
+    ['a screen with 1.5 times the pixels, scaled down', ['--force-device-scale-factor=1.5'], '', 1280],
+    // Noise over 1280×1600 is about 1 MB at the first quality.
+    ['a tall screen of noise, brought under the bound', ['--window-size=1280,1600'], '?noise', null],
+  ] as const)(
+    'When the page asks for one, then a JPEG of %s reaches the server',
+    async (_name, flags, query, width) => {
+      const sink = await startSink();
+      try {
+        const { agent, log } = newAgent(query, { server: sink.origin, extraArgs: flags });
+        const first = page.nextLoad();
+        await agent.start();
+        await first;
+        await page.command(`picture:${sink.pictureUrl('c1')}`);
+        await until('the upload', () => log.some((e) => e.event === 'picture'));
+        expect(sink.received).toHaveLength(1);
+        const got = sink.received[0]!;
+        expect(got.path).toBe('/api/device_picture.php');
+        expect(got.query.get('command')).toBe('c1');
+        expect(got.type).toBe('image/jpeg');
+        expect(got.body.length).toBeLessThanOrEqual(PICTURE_MAX_BYTES);
+        expect(got.body.subarray(-2)).toEqual(Buffer.from([0xff, 0xd9]));
+        const size = jpegSize(got.body);
+        expect(size).not.toBeNull();
+        expect(size!.width).toBeLessThanOrEqual(1280);
+        if (width !== null) expect(size!.width).toBe(width);
+        const entry = log.find((e) => e.event === 'picture')!;
+        expect(entry).toMatchObject({ status: 200, bytes: got.body.length, width: size!.width });
+        if (query === '?noise') expect(entry.quality).toBeLessThan(70);
+        expect(agent.status().pictures).toEqual({ taken: 1, uploaded: 1, failed: 0, dropped: 0 });
+      } finally {
+        await sink.close();
+      }
+    },
+    LONG,
+  );
+
+  it(
+    'When the page asks to send one elsewhere, then nothing is sent there; the server still gets the next',
+    async () => {
+      const elsewhere = await startSink();
+      const sink = await startSink(elsewhere.origin);
+      try {
+        const { agent, log } = newAgent('', { server: sink.origin });
+        const first = page.nextLoad();
+        await agent.start();
+        await first;
+        const refused = [
+          elsewhere.pictureUrl('c1'),
+          sink.pictureUrl('c2').replace('/api/device_picture.php', '/api/device_status.php'),
+          sink.pictureUrl('c3', 'device=d1&command=c3'),
+          sink.pictureUrl('c4', 'device=d1&command=c4&source=page'),
+          sink.pictureUrl('c5').replace('http://', 'http://user:secret@'),
+        ];
+        for (const url of refused) await page.command(`picture:${url}`);
+        await until(
+          'every refusal',
+          () => log.filter((e) => e.event === 'picture dropped').length === refused.length,
+        );
+        expect(log.filter((e) => e.event === 'picture dropped').map((e) => e.reason)).toEqual([
+          'origin not allowed',
+          'not the picture path',
+          'no source=kiosk',
+          'no source=kiosk',
+          'credentials in the address',
+        ]);
+
+        // A redirect from the server is not followed.
+        await page.command(`picture:${sink.pictureUrl('redirect')}`);
+        await until('the redirected upload', () => log.some((e) => e.event === 'picture'));
+        expect(log.find((e) => e.event === 'picture')).toMatchObject({ status: 307 });
+        // The player's own origin is allowed too (the test page has no such endpoint).
+        await page.command(`picture:${page.url('api/device_picture.php?command=c6&source=kiosk')}`);
+        await until('the upload to the page', () => log.filter((e) => e.event === 'picture').length === 2);
+        expect(log.filter((e) => e.event === 'picture')[1]).toMatchObject({ status: 404 });
+        await page.command(`picture:${sink.pictureUrl('c7')}`);
+        await until('the good upload', () => log.filter((e) => e.event === 'picture').length === 3);
+
+        expect(sink.received.map((r) => r.query.get('command'))).toEqual(['redirect', 'c7']);
+        expect(elsewhere.received).toEqual([]);
+        expect(agent.status().pictures).toEqual({ taken: 3, uploaded: 1, failed: 2, dropped: 5 });
+      } finally {
+        await sink.close();
+        await elsewhere.close();
+      }
+    },
+    LONG,
+  );
+});
+
+describe('the actions the page finds', () => {
+  it(
+    'When the agent acts, then each new page finds its last ten actions, newest last, across a browser restart',
+    async () => {
+      const { agent } = newAgent('');
+      const first = page.nextLoad();
+      await agent.start();
+      await first;
+      // An agent that did nothing yet still says it is there.
+      expect(page.actionsAtLoad).toEqual([]);
+
+      const back = page.nextLoad();
+      void agent.sendToPage('Page.crash').catch(() => undefined);
+      await back;
+      expect(page.actionsAtLoad).toEqual([
+        { at: agent.status().last!.at, action: 'reload', reason: 'renderer-crashed' },
+      ]);
+
+      for (let i = 0; i < 9; i++) {
+        const again = page.nextLoad();
+        void agent.sendToPage('Page.crash').catch(() => undefined);
+        await again;
+      }
+      const relaunched = page.nextLoad();
+      agent.browserProcess()!.kill('SIGKILL');
+      await relaunched;
+      const actions = page.actionsAtLoad as Array<{ at: string; action: string; reason: string }>;
+      expect(actions).toHaveLength(10);
+      expect(actions.slice(0, 9).every((a) => a.action === 'reload' && a.reason === 'renderer-crashed')).toBe(
+        true,
+      );
+      expect(actions[9]).toMatchObject({ action: 'relaunch', reason: 'browser-exited' });
+      const times = actions.map((a) => Date.parse(a.at));
+      expect(times).toEqual([...times].sort((a, b) => a - b));
+      expect(agent.status().actions).toEqual(actions);
+    },
+    LONG,
+  );
+});
+
 describe('messages from the page', () => {
   it.each([
     ['{"type":"item"}', { type: 'item' }],
@@ -358,6 +541,15 @@ describe('messages from the page', () => {
     ['{"type":"other"}', null],
     ['not json', null],
     ['null', null],
+    [
+      '{"type":"picture","url":"http://127.0.0.1/api/device_picture.php?source=kiosk"}',
+      { type: 'picture', url: 'http://127.0.0.1/api/device_picture.php?source=kiosk' },
+    ],
+    ['{"type":"picture"}', null],
+    ['{"type":"picture","url":""}', null],
+    ['{"type":"picture","url":42}', null],
+    ['{"type":"picture","url":["http://127.0.0.1/"]}', null],
+    [JSON.stringify({ type: 'picture', url: `http://127.0.0.1/${'x'.repeat(3000)}` }), null],
   ])('%s', (payload, expected) => {
     expect(parsePageMessage(payload)).toEqual(expected);
   });

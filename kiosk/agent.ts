@@ -1,8 +1,10 @@
 // The kiosk agent: keeps one Chromium on the player's page, for months, and brings it
 // back from whatever goes wrong in it. See docs/kiosk.md.
 import type { ChildProcess } from 'node:child_process';
+import type { KioskAction } from '../contract/deviceStatus.js';
 import { launchBrowser, type Browser } from './browser.js';
 import type { Json } from './cdp.js';
+import { Pictures, pictureScale, type PictureCounts } from './picture.js';
 
 /** Why the agent acted; the console shows these words. */
 export type Reason =
@@ -24,6 +26,28 @@ export interface ActionRecord {
   at: string;
 }
 
+/** The words the page, and through it the server, gets for each reason. */
+export const PAGE_REASONS: Record<Reason, string> = {
+  'browser exited': 'browser-exited',
+  'renderer crashed': 'renderer-crashed',
+  'renderer hung': 'renderer-hung',
+  'page stopped painting': 'no-paint',
+  'memory over bound': 'memory',
+  'page failed to load': 'load-failed',
+  'page closed': 'page-closed',
+  'daily restart': 'daily',
+};
+
+/** The action as the page sees it: a browser started again after it died is a relaunch. */
+export function pageAction(record: ActionRecord): KioskAction {
+  const action =
+    record.action === 'restart' && record.reason === 'browser exited' ? 'relaunch' : record.action;
+  return { at: record.at, action, reason: PAGE_REASONS[record.reason] };
+}
+
+/** How many recent actions the page gets. */
+const PAGE_ACTIONS = 10;
+
 /** What the agent keeps about itself; a status report sends it as it is. */
 export interface AgentStatus {
   url: string;
@@ -43,6 +67,9 @@ export interface AgentStatus {
   motion: boolean;
   /** A reload waiting for the next item change. */
   pendingReload: Reason | null;
+  /** What the page finds as `window.kioskAgentActions`: the last actions, newest last. */
+  actions: KioskAction[];
+  pictures: PictureCounts;
 }
 
 /** Wall time and timers, injected so tests can set the hour or drive the back-off. */
@@ -60,6 +87,8 @@ export const realClock: Clock = {
 
 export interface AgentOptions {
   url: string;
+  /** The server, where it is not the player's own origin: pictures may be sent there too. */
+  server?: string | null;
   executable: string;
   profileDir: string;
   headless?: boolean;
@@ -140,18 +169,36 @@ function within<T>(clock: Clock, ms: number, work: Promise<T>): Promise<T> {
   });
 }
 
+/**
+ * Sets `window.kioskAgentActions` in the top document only: the frames a playlist embeds
+ * have no business with it.
+ */
+function actionsScript(actions: readonly KioskAction[]): string {
+  return `if (window === window.top) window.kioskAgentActions = ${JSON.stringify(actions)};`;
+}
+
 function defaultLog(entry: Json): void {
   process.stdout.write(JSON.stringify(entry) + '\n');
 }
 
 /** A message the page sends through `window.kioskAgent(JSON.stringify(message))`. */
-export type PageMessage = { type: 'item' } | { type: 'motion'; on: boolean };
+export type PageMessage =
+  | { type: 'item' }
+  | { type: 'motion'; on: boolean }
+  /** Take a picture of the screen and upload it to `url` (which the agent checks). */
+  | { type: 'picture'; url: string };
+
+/** Longer than any address the server gives; the page's text goes to the log. */
+const MAX_URL_LENGTH = 2048;
 
 export function parsePageMessage(payload: string): PageMessage | null {
   try {
-    const m = JSON.parse(payload) as { type?: unknown; on?: unknown };
+    const m = JSON.parse(payload) as { type?: unknown; on?: unknown; url?: unknown } | null;
+    if (m === null || typeof m !== 'object') return null;
     if (m.type === 'item') return { type: 'item' };
     if (m.type === 'motion' && typeof m.on === 'boolean') return { type: 'motion', on: m.on };
+    if (m.type === 'picture' && typeof m.url === 'string' && m.url !== '' && m.url.length <= MAX_URL_LENGTH)
+      return { type: 'picture', url: m.url };
   } catch {
     // a page's bad message changes nothing
   }
@@ -159,8 +206,8 @@ export function parsePageMessage(payload: string): PageMessage | null {
 }
 
 export class KioskAgent {
-  private readonly o: Required<Omit<AgentOptions, 'onAction' | 'extraArgs'>> &
-    Pick<AgentOptions, 'onAction' | 'extraArgs'>;
+  private readonly o: Required<Omit<AgentOptions, 'onAction' | 'extraArgs' | 'server'>> &
+    Pick<AgentOptions, 'onAction' | 'extraArgs' | 'server'>;
   private readonly clock: Clock;
   private readonly state: AgentStatus;
   private browser: Browser | null = null;
@@ -183,6 +230,10 @@ export class KioskAgent {
   private roundTimer: unknown = null;
   private launchTimer: unknown = null;
   private readyWaiters: Array<() => void> = [];
+  private readonly pictures: Pictures;
+  /** The page's copy of the actions, installed in the session for every new document. */
+  private actionsScriptId: string | null = null;
+  private actionsScriptSeq = 0;
 
   constructor(options: AgentOptions) {
     const given = Object.fromEntries(Object.entries(options).filter(([, v]) => v !== undefined));
@@ -208,12 +259,22 @@ export class KioskAgent {
       pageTellsItems: false,
       motion: false,
       pendingReload: null,
+      actions: [],
+      pictures: { taken: 0, uploaded: 0, failed: 0, dropped: 0 },
     };
+    const origins = [new URL(options.url).origin];
+    if (options.server) origins.push(new URL(options.server).origin);
+    this.pictures = new Pictures({
+      clock: this.clock,
+      origins,
+      capture: (quality, shrink) => this.screenshot(quality, shrink),
+      log: (event, fields) => this.log(event, fields),
+    });
   }
 
   /** A copy: the caller may keep or send it. */
   status(): AgentStatus {
-    return structuredClone(this.state);
+    return structuredClone({ ...this.state, pictures: this.pictures.counts });
   }
 
   /** Starts the browser on the page; resolves once the first page load was asked for. */
@@ -233,6 +294,7 @@ export class KioskAgent {
   async stop(): Promise<void> {
     this.stopping = true;
     this.generation++;
+    this.pictures.stop();
     if (this.roundTimer !== null) this.clock.clearTimeout(this.roundTimer);
     if (this.launchTimer !== null) this.clock.clearTimeout(this.launchTimer);
     await this.killBrowser();
@@ -255,6 +317,7 @@ export class KioskAgent {
   private launch(): void {
     const gen = ++this.generation;
     this.sessionId = null;
+    this.actionsScriptId = null;
     this.resetPageState();
     this.lastHangReloadAt = null;
     this.launchedAt = this.clock.now();
@@ -393,6 +456,9 @@ export class KioskAgent {
     await cdp.send('Runtime.enable', {}, sessionId);
     if (gen !== this.generation) return;
     this.sessionId = sessionId;
+    // Before the first load, so that the player's first script finds the actions: even
+    // an empty list tells it an agent is there.
+    this.installActions();
     await this.navigate();
   }
 
@@ -459,6 +525,9 @@ export class KioskAgent {
           void this.sendToPage('Page.stopScreencast').catch(() => undefined);
         }
         return;
+      case 'picture':
+        this.pictures.request(message.url);
+        return;
       default: {
         const never: never = message;
         return never;
@@ -477,6 +546,8 @@ export class KioskAgent {
     this.act('reload', reason);
     try {
       if (opts.freshRenderer) await this.crashRenderer();
+      // Before the load, so that its first script finds this action too.
+      this.installActions();
       await this.navigate();
     } catch (err) {
       this.log('reload failed', { reason, error: err instanceof Error ? err.message : String(err) });
@@ -604,8 +675,69 @@ export class KioskAgent {
     else this.state.restarts++;
     this.state.byReason[reason] = (this.state.byReason[reason] ?? 0) + 1;
     this.state.last = record;
+    this.state.actions = [...this.state.actions, pageAction(record)].slice(-PAGE_ACTIONS);
     this.log(action, { reason });
     this.o.onAction?.(record, this.status());
+  }
+
+  /**
+   * Leaves the actions in the page: in the current document now, and in every new one
+   * before its first script, replacing the list left before. Nothing here is awaited: a
+   * crashed renderer answers only once the next load gives it a new one, and the commands
+   * reach the browser before that load in any case, since the pipe keeps their order.
+   */
+  private installActions(): void {
+    if (this.sessionId === null) return;
+    const source = actionsScript(this.state.actions);
+    const old = this.actionsScriptId;
+    this.actionsScriptId = null;
+    if (old !== null)
+      void this.sendToPage('Page.removeScriptToEvaluateOnNewDocument', { identifier: old }).catch(
+        () => undefined,
+      );
+    const seq = ++this.actionsScriptSeq;
+    const session = this.sessionId;
+    this.sendToPage('Page.addScriptToEvaluateOnNewDocument', { source }).then(
+      (r) => {
+        if (typeof r.identifier !== 'string') return;
+        if (seq === this.actionsScriptSeq && session === this.sessionId) this.actionsScriptId = r.identifier;
+        // A newer list came while this one was on its way.
+        else if (session === this.sessionId)
+          void this.sendToPage('Page.removeScriptToEvaluateOnNewDocument', {
+            identifier: r.identifier,
+          }).catch(() => undefined);
+      },
+      (err: unknown) => this.log('actions not left in the page', { error: String(err) }),
+    );
+    void this.sendToPage('Runtime.evaluate', { expression: source }).catch(() => undefined);
+  }
+
+  /** The screen as the viewer sees it, scaled to the widest picture and `shrink` times that. */
+  private async screenshot(quality: number, shrink: number): Promise<Uint8Array> {
+    const metrics = await within(this.clock, this.o.answerWithinMs, this.sendToPage('Page.getLayoutMetrics'));
+    const css = metrics.cssVisualViewport as
+      { pageX: number; pageY: number; clientWidth: number; clientHeight: number } | undefined;
+    if (!css || !(css.clientWidth > 0)) throw new Error('the page has no size');
+    const deviceWidth = (metrics.visualViewport as { clientWidth?: number } | undefined)?.clientWidth;
+    const ratio = deviceWidth !== undefined && deviceWidth > 0 ? deviceWidth / css.clientWidth : 1;
+    const { data } = (await within(
+      this.clock,
+      this.o.answerWithinMs,
+      this.sendToPage('Page.captureScreenshot', {
+        format: 'jpeg',
+        quality,
+        clip: {
+          x: css.pageX,
+          y: css.pageY,
+          width: css.clientWidth,
+          height: css.clientHeight,
+          scale: pictureScale(css.clientWidth, ratio) * shrink,
+        },
+        captureBeyondViewport: false,
+      }),
+    )) as { data?: unknown };
+    if (typeof data !== 'string') throw new Error('no picture in the answer');
+    return Buffer.from(data, 'base64');
   }
 
   private log(event: string, fields: Json): void {

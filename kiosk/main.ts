@@ -9,6 +9,8 @@ import { KioskAgent } from './agent.js';
 const USAGE = `Usage: npm run kiosk -- --url <player address> [options]
 
   --url URL               the player (KIOSK_URL)
+  --server URL            the server, where it is not the player's own origin: screen
+                          pictures may be uploaded there too (KIOSK_SERVER)
   --profile DIR           Chromium's profile, kept across starts (KIOSK_PROFILE;
                           default ~/.local/state/morvane-kiosk/profile)
   --chromium PATH         the browser (CHROMIUM_PATH; default chromium on PATH)
@@ -29,11 +31,25 @@ function integer(name: string, raw: string | undefined, min: number, max: number
   return n;
 }
 
+function webAddress(name: string, raw: string): URL {
+  let parsed: URL;
+  try {
+    parsed = new URL(raw);
+  } catch {
+    throw new UsageError(`${name} is not an absolute address: ${JSON.stringify(raw)}`);
+  }
+  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
+    throw new UsageError(`${name} must be http:// or https://: ${raw}`);
+  }
+  return parsed;
+}
+
 function readOptions(argv: string[], env: NodeJS.ProcessEnv) {
   const { values } = parseArgs({
     args: argv,
     options: {
       url: { type: 'string' },
+      server: { type: 'string' },
       profile: { type: 'string' },
       chromium: { type: 'string' },
       'memory-mb': { type: 'string' },
@@ -47,15 +63,9 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv) {
   if (values.help) return null;
   const url = values.url ?? env.KIOSK_URL;
   if (!url) throw new UsageError('--url (or KIOSK_URL) is missing');
-  let parsed: URL;
-  try {
-    parsed = new URL(url);
-  } catch {
-    throw new UsageError(`--url is not an absolute address: ${JSON.stringify(url)}`);
-  }
-  if (parsed.protocol !== 'https:' && parsed.protocol !== 'http:') {
-    throw new UsageError(`--url must be http:// or https://: ${url}`);
-  }
+  const parsed = webAddress('--url', url);
+  const server = values.server ?? env.KIOSK_SERVER;
+  const serverOrigin = server ? webAddress('--server', server).origin : null;
   const executable = values.chromium ?? findChromium(env);
   if (!executable) {
     throw new UsageError(
@@ -71,6 +81,7 @@ function readOptions(argv: string[], env: NodeJS.ProcessEnv) {
   );
   return {
     url: parsed.href,
+    server: serverOrigin,
     executable,
     profileDir: values.profile ?? env.KIOSK_PROFILE ?? join(homedir(), '.local/state/morvane-kiosk/profile'),
     headless: values.headless ?? false,
