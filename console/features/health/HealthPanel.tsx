@@ -96,7 +96,7 @@ export function HealthPanel({ deviceId }: { deviceId: string }) {
         <StatusLine status={status} />
       </div>
       {h.commands.length > 0 && (
-        <table className="commands cards">
+        <table className="commands cards" aria-label="Recent commands">
           <thead>
             <tr>
               <th>Command</th>
@@ -124,7 +124,7 @@ export function HealthPanel({ deviceId }: { deviceId: string }) {
       {h.changes.length === 0 ? (
         <p className="hint">None yet.</p>
       ) : (
-        <table className="changes cards">
+        <table className="changes cards" aria-label="Recent changes">
           <thead>
             <tr>
               <th>State</th>
