@@ -157,7 +157,7 @@ function NewSecret({ created, onDone }: { created: TokenCreatedAnswer; onDone: (
     <div className="card new-secret" role="region" aria-label="The new token">
       <p>
         <strong>
-          The token <bdi>{created.token.name}</bdi>:
+          New token <bdi>{created.token.name}</bdi>:
         </strong>
       </p>
       <div className="toolbar">
