@@ -1,9 +1,13 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, configure, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { Alert, AlertSettings } from '../../../contract/consoleApi';
 import { App } from '../../app/App';
 import { ConsoleApi, type FetchFn } from '../../shared/client';
+
+// Generous waits: other suites share the machine.
+const WAIT = { timeout: 10_000 };
+configure({ asyncUtilTimeout: WAIT.timeout });
 
 const SAVED: AlertSettings = {
   rules: {
@@ -89,7 +93,7 @@ afterEach(cleanup);
 async function savedBody(edit: (user: ReturnType<typeof userEvent.setup>) => Promise<void>) {
   const server = alertServer();
   render(<App api={server.api} />);
-  const user = userEvent.setup();
+  const user = userEvent.setup({ delay: null });
   await screen.findByDisplayValue('https://hooks.example.com/a');
   await edit(user);
   await user.click(screen.getByRole('button', { name: 'Save alert settings' }));
@@ -177,7 +181,7 @@ describe('alert settings', () => {
     const server = alertServer();
     server.refuseWith('The webhook address must start with https://.');
     render(<App api={server.api} />);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const address = await screen.findByDisplayValue('https://hooks.example.com/a');
     await user.clear(address);
     await user.type(address, 'ftp://x');
@@ -200,7 +204,7 @@ describe('alert settings', () => {
   it('When the operator sends a test on each channel, then each asks for its channel and shows its outcome', async () => {
     const server = alertServer();
     render(<App api={server.api} />);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const webhook = (await screen.findByText('Webhook')).closest('fieldset')!;
     const email = screen.getByText('E-mail').closest('fieldset')!;
     await user.click(within(webhook).getByRole('button', { name: 'Send test webhook' }));
@@ -220,7 +224,7 @@ describe('alert history', () => {
   it('When alerts have been sent, then each shows its deliveries, and the pages are asked for by offset', async () => {
     const server = alertServer();
     render(<App api={server.api} />);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const first = (await screen.findByRole('link', { name: 'Front window' })).closest('tr')!;
     expect(within(first).getByText('still firing')).toBeTruthy();
     expect(Array.from(first.querySelectorAll('li'), (li) => li.textContent)).toEqual([

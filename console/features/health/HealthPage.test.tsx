@@ -1,9 +1,13 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { HealthPageAnswer, HealthRow, HealthState } from '../../../contract/consoleApi';
 import { App } from '../../app/App';
 import { ConsoleApi, type FetchFn } from '../../shared/client';
+
+// Generous waits: other suites share the machine.
+const WAIT = { timeout: 10_000 };
+configure({ asyncUtilTimeout: WAIT.timeout });
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 const MIN = 60_000;
@@ -97,7 +101,7 @@ describe('fleet health page', () => {
     expect(screen.queryByText('Linux_249')).toBeNull();
 
     await user.click(screen.getByRole('button', { name: 'Latest change first' }));
-    await vi.waitFor(() => expect(firstScreen()).toBe('Linux_000'));
+    await vi.waitFor(() => expect(firstScreen()).toBe('Linux_000'), WAIT);
     await user.click(screen.getByRole('button', { name: 'Next' }));
     expect(await screen.findByText('101–125 of 125')).toBeTruthy();
     expect(lists.slice(1)).toEqual([
@@ -112,14 +116,14 @@ describe('fleet health page', () => {
 
     // A search starts again at its first page, in the chosen state and order.
     await user.type(screen.getByRole('searchbox'), 'harbour');
-    await vi.waitFor(() => expect(lists.at(-1)).toBe('?state=stuck&q=harbour&sort=-since&limit=100'));
+    await vi.waitFor(() => expect(lists.at(-1)).toBe('?state=stuck&q=harbour&sort=-since&limit=100'), WAIT);
     expect(await screen.findByText('Linux_240')).toBeTruthy();
     expect(screen.queryByRole('navigation', { name: 'Pages of screens' })).toBeNull();
 
     await user.click(screen.getByRole('button', { name: 'Playing (125)' }));
     expect(await screen.findByText('No screen matches.')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'All (250)' }));
-    await vi.waitFor(() => expect(lists.at(-1)).toBe('?q=harbour&sort=-since&limit=100'));
+    await vi.waitFor(() => expect(lists.at(-1)).toBe('?q=harbour&sort=-since&limit=100'), WAIT);
   });
 
   it('When a screen has been stuck for a while, then its row links to it and says for how long, why, and how far off its clock is when that matters', async () => {

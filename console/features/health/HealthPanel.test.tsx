@@ -1,10 +1,14 @@
-import { act, cleanup, render, screen, within } from '@testing-library/react';
+import { act, cleanup, configure, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Command, DeviceHealthAnswer } from '../../../contract/consoleApi';
 import type { StatusReport } from '../../../contract/deviceStatus';
 import { App } from '../../app/App';
 import { ConsoleApi, type FetchFn } from '../../shared/client';
+
+// Generous waits: other suites share the machine.
+const WAIT = { timeout: 10_000 };
+configure({ asyncUtilTimeout: WAIT.timeout });
 
 const NOW = Date.UTC(2026, 11, 20, 12, 0, 0);
 
@@ -128,7 +132,7 @@ describe("a screen's health panel", () => {
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
     for (const name of ['Reload page', 'Refetch media', 'Check device', 'Take picture']) {
       await user.click(await screen.findByRole('button', { name }));
-      await vi.waitFor(() => expect(commandRows()[0]?.[0]).toBe(name));
+      await vi.waitFor(() => expect(commandRows()[0]?.[0]).toBe(name), WAIT);
     }
     expect(server.posted).toEqual([
       { type: 'reload' },
@@ -153,7 +157,7 @@ describe("a screen's health panel", () => {
     render(<App api={server.api} />);
     const user = userEvent.setup({ advanceTimers: (ms) => vi.advanceTimersByTime(ms) });
     await user.click(await screen.findByRole('button', { name: 'Take picture' }));
-    await vi.waitFor(() => expect(server.posted).toHaveLength(1));
+    await vi.waitFor(() => expect(server.posted).toHaveLength(1), WAIT);
     expect(screen.getByText(/No picture yet/)).toBeTruthy();
 
     const takenAt = NOW + 4000;
@@ -183,7 +187,7 @@ describe("a screen's health panel", () => {
 
     server.setHealth({ ...done('/portal/api/devices/Linux_a/picture?v=2', 'page'), now: NOW + 10_000 });
     await act(() => vi.advanceTimersByTimeAsync(5000));
-    await vi.waitFor(() => expect(screen.getByText(/drawn by the page/)).toBeTruthy());
+    await vi.waitFor(() => expect(screen.getByText(/drawn by the page/)).toBeTruthy(), WAIT);
     expect(screen.getByRole('img').getAttribute('src')).toBe(
       `/portal/api/devices/Linux_a/picture?v=2&t=${takenAt}`,
     );

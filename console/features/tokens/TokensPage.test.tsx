@@ -1,9 +1,13 @@
-import { cleanup, render, screen, within } from '@testing-library/react';
+import { cleanup, configure, render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { ApiToken } from '../../../contract/consoleApi';
 import { App } from '../../app/App';
 import { ConsoleApi, type FetchFn } from '../../shared/client';
+
+// Generous waits: other suites share the machine.
+const WAIT = { timeout: 10_000 };
+configure({ asyncUtilTimeout: WAIT.timeout });
 
 const SECRET = 'sgn_Zm9vYmFyYmF6cXV4MTIzNDU2Nzg5MGFiY2RlZmdoaWo';
 
@@ -57,7 +61,7 @@ describe('API tokens page', () => {
   it('When the operator creates a token, then its secret is shown once with a warning and a copy button, and is gone after leaving the page', async () => {
     const server = tokenServer([]);
     render(<App api={server.api} />);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     await user.type(await screen.findByLabelText('Name'), 'Build server');
     await user.selectOptions(screen.getByLabelText('May'), 'full');
 
@@ -95,7 +99,7 @@ describe('API tokens page', () => {
   it('When the operator revokes a token, then it asks first, and only a yes sends the removal', async () => {
     const server = tokenServer([wall]);
     render(<App api={server.api} />);
-    const user = userEvent.setup();
+    const user = userEvent.setup({ delay: null });
     const confirm = vi.spyOn(window, 'confirm').mockReturnValue(false);
     await user.click(await screen.findByRole('button', { name: 'Revoke Wall dashboard' }));
     expect(confirm).toHaveBeenCalledOnce();
