@@ -114,7 +114,15 @@ describe('fleet health page', () => {
     await act(() => vi.advanceTimersByTimeAsync(5000));
     expect(lists).toEqual(['?state=stuck&sort=-since&offset=100&limit=100']);
 
-    // A search starts again at its first page, in the chosen state and order.
+    // Another state starts again at its first page, in the chosen order.
+    await user.click(screen.getByRole('button', { name: 'All (250)' }));
+    expect(await screen.findByText('1–100 of 250')).toBeTruthy();
+    expect(lists.at(-1)).toBe('?sort=-since&limit=100');
+
+    // So does a search, in the chosen state and order.
+    await user.click(screen.getByRole('button', { name: 'Stuck (125)' }));
+    await user.click(screen.getByRole('button', { name: 'Next' }));
+    expect(await screen.findByText('101–125 of 125')).toBeTruthy();
     await user.type(screen.getByRole('searchbox'), 'harbour');
     await vi.waitFor(() => expect(lists.at(-1)).toBe('?state=stuck&q=harbour&sort=-since&limit=100'), WAIT);
     expect(await screen.findByText('Linux_240')).toBeTruthy();
@@ -122,8 +130,6 @@ describe('fleet health page', () => {
 
     await user.click(screen.getByRole('button', { name: 'Playing (125)' }));
     expect(await screen.findByText('No screen matches.')).toBeTruthy();
-    await user.click(screen.getByRole('button', { name: 'All (250)' }));
-    await vi.waitFor(() => expect(lists.at(-1)).toBe('?q=harbour&sort=-since&limit=100'), WAIT);
   });
 
   it('When a screen has been stuck for a while, then its row links to it and says for how long, why, and how far off its clock is when that matters', async () => {
