@@ -63,6 +63,9 @@ const CONSOLE_FEATURES = [
   'plays',
   'pairing',
   'session',
+  'health',
+  'alerts',
+  'tokens',
 ];
 
 const CONSOLE_OUTSIDE = [

@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
+import { AlertsPage } from '../features/alerts/AlertsPage';
 import { GroupsPage } from '../features/groups/GroupsPage';
+import { HealthPage } from '../features/health/HealthPage';
+import { HealthPanel } from '../features/health/HealthPanel';
 import { MediaPage } from '../features/media/MediaPage';
 import { PairPage } from '../features/pairing/PairPage';
 import { NewScreensPlaylistPage } from '../features/playlists/NewScreensPlaylistPage';
@@ -13,13 +16,14 @@ import { DevicePage, type DeviceSections } from '../features/screens/DevicePage'
 import { DevicesPage } from '../features/screens/DevicesPage';
 import { sessionCalls } from '../features/session/calls';
 import { SignIn } from '../features/session/SignIn';
+import { TokensPage } from '../features/tokens/TokensPage';
 import { ApiError, type ConsoleApi } from '../shared/client';
 import { ConsoleContext, messageOf } from '../shared/context';
 import { href, useRoute, type Route } from '../shared/route';
 import { mayLeave } from '../shared/unsaved';
 
-/** A screen's page shows its place in the schedule and its play log, which those features own. */
-const DEVICE_SECTIONS: DeviceSections = { Schedule: ScreenSchedule, PlayLog };
+/** A screen's page shows its place in the schedule, its health and its play log, which those features own. */
+const DEVICE_SECTIONS: DeviceSections = { Schedule: ScreenSchedule, Health: HealthPanel, PlayLog };
 
 type Session = 'checking' | 'signed-out' | 'signed-in';
 
@@ -64,6 +68,9 @@ export function App({ api }: { api: ConsoleApi }) {
           <NavLink route={{ page: 'devices' }} current={route}>
             Screens
           </NavLink>
+          <NavLink route={{ page: 'health' }} current={route}>
+            Health
+          </NavLink>
           <NavLink route={{ page: 'playlists' }} current={route}>
             Playlists
           </NavLink>
@@ -81,6 +88,12 @@ export function App({ api }: { api: ConsoleApi }) {
           </NavLink>
           <NavLink route={{ page: 'plays' }} current={route}>
             Proof of play
+          </NavLink>
+          <NavLink route={{ page: 'alerts' }} current={route}>
+            Alerts
+          </NavLink>
+          <NavLink route={{ page: 'tokens' }} current={route}>
+            API tokens
           </NavLink>
         </nav>
         <button type="button" className="link" onClick={signOut}>
@@ -128,6 +141,12 @@ function Page({ route }: { route: Route }) {
       return <GroupsPage />;
     case 'schedule':
       return <SchedulePage />;
+    case 'health':
+      return <HealthPage />;
+    case 'alerts':
+      return <AlertsPage />;
+    case 'tokens':
+      return <TokensPage />;
     default: {
       const never: never = route;
       return never;

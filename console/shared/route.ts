@@ -11,7 +11,10 @@ export type Route =
   | { page: 'playlists' }
   | { page: 'playlist'; id: number }
   | { page: 'groups' }
-  | { page: 'schedule' };
+  | { page: 'schedule' }
+  | { page: 'health' }
+  | { page: 'alerts' }
+  | { page: 'tokens' };
 
 /**
  * Pages live in the hash, so the one HTML page works at "/portal/" and at "/signup.php"
@@ -27,6 +30,9 @@ export function parseRoute(hash: string, pathname: string): Route {
   if (h === 'playlists') return { page: 'playlists' };
   if (h === 'groups') return { page: 'groups' };
   if (h === 'schedule') return { page: 'schedule' };
+  if (h === 'health') return { page: 'health' };
+  if (h === 'alerts') return { page: 'alerts' };
+  if (h === 'tokens') return { page: 'tokens' };
   if (/^playlist\/[0-9]{1,15}$/.test(h)) return { page: 'playlist', id: Number(h.slice('playlist/'.length)) };
   if (h.startsWith('device/')) {
     try {

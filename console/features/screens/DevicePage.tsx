@@ -20,11 +20,13 @@ export const REACHES_SCREEN = {
 
 /**
  * The parts of a screen's page that other features own, handed in by the app shell:
- * where the screen stands in the schedule, and its play log.
+ * where the screen stands in the schedule, what it really shows (its health, commands
+ * and picture), and its play log.
  */
 export interface DeviceSections {
   /** After a setting was saved there, `onChanged` reloads the page (the default playlist's items). */
   Schedule: ComponentType<{ id: string; online: boolean; onChanged: () => void }>;
+  Health: ComponentType<{ deviceId: string }>;
   PlayLog: ComponentType<{ deviceId: string }>;
 }
 
@@ -34,7 +36,7 @@ export function DevicePage({ id, sections }: { id: string; sections: DeviceSecti
   const calls = useCalls(screenCalls);
   const state = usePolling(() => calls.device(id), 5000, problem);
   const media = usePolling(() => shared.media(), null, problem);
-  const { Schedule, PlayLog } = sections;
+  const { Schedule, Health, PlayLog } = sections;
 
   if (state.data === null) {
     return state.error ? (
@@ -80,6 +82,9 @@ export function DevicePage({ id, sections }: { id: string; sections: DeviceSecti
         </p>
       )}
       <Schedule id={id} online={device.online} onChanged={state.reload} />
+
+      <h2>Health</h2>
+      <Health deviceId={id} />
 
       <h2>Name and place</h2>
       <DetailsForm device={device} onSaved={setDevice} />
