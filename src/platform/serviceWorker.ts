@@ -101,8 +101,13 @@ function nudgeWhileWaiting(): () => void {
   };
 }
 
-/** New builds install in the background while the player runs, and wait for the next start. */
-function keepLookingForUpdates(registration: ServiceWorkerRegistration): void {
+/**
+ * New builds install in the background while the player runs, and wait for the next start.
+ * Where workers are blocked, Chromium may settle the registration with nothing: then there
+ * is nothing to update, and the hourly check must not throw into the page's timers.
+ */
+function keepLookingForUpdates(registration: ServiceWorkerRegistration | undefined): void {
+  if (registration === undefined) return;
   setInterval(() => void registration.update().catch(() => undefined), UPDATE_EVERY_MS);
 }
 
