@@ -147,7 +147,7 @@ export class MediaStore {
   dropAll(): Promise<number> {
     const pass = this.queue.then(async () => {
       const db = await this.db;
-      const urls = new Set([...(await db.getAllKeys('entries')), ...(await this.copies())]);
+      const urls = new Set([...(await db.getAll('entries')).map((e) => e.url), ...(await this.copies())]);
       for (const url of urls) await this.drop(url);
       return urls.size;
     });
