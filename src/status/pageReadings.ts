@@ -22,6 +22,12 @@ export function browserPageReadings(win: Window = window): PageReadings {
       return typeof used === 'number' ? used : null;
     },
     viewport: () => ({ width: win.innerWidth, height: win.innerHeight }),
-    kioskActions: () => (win as Window & { kioskAgentActions?: unknown }).kioskAgentActions,
+    kioskActions: () => {
+      const w = win as Window & { kioskAgent?: unknown; kioskAgentActions?: unknown };
+      // An agent that has done nothing yet has no list: none done, rather than no agent.
+      return w.kioskAgentActions === undefined && typeof w.kioskAgent === 'function'
+        ? []
+        : w.kioskAgentActions;
+    },
   };
 }
