@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 
 /**
  * The player's folders form layers, and every import runs downward:
- * platform and records at the bottom, then services and ui, the dependency context,
+ * platform and records at the bottom, then services, status and ui, the dependency context,
  * media, screens, and app at the top (see docs/architecture.md). One block per
  * folder names the folders it must not reach. Tests and src/testing are outside
  * the layers: a test may use the fakes of any layer.
@@ -14,6 +14,7 @@ const OWN_FOLDERS = [
   'platform',
   'records',
   'services',
+  'status',
   'ui',
   'deps',
   'media',
@@ -211,11 +212,16 @@ export default tseslint.config(
     ['platform', 'records'],
     [{ group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'src/services never uses React.' }],
   ),
+  layer(
+    'status',
+    ['platform', 'records', 'services'],
+    [{ group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'src/status never uses React.' }],
+  ),
   layer('ui', ['platform']),
-  layer('deps', ['platform', 'records', 'services']),
-  layer('media', ['platform', 'records', 'ui', 'deps']),
-  layer('screens', ['platform', 'records', 'services', 'ui', 'deps', 'media']),
-  layer('app', ['platform', 'records', 'services', 'ui', 'deps', 'media', 'screens']),
+  layer('deps', ['platform', 'records', 'services', 'status']),
+  layer('media', ['platform', 'records', 'ui', 'deps', 'status']),
+  layer('screens', ['platform', 'records', 'services', 'status', 'ui', 'deps', 'media']),
+  layer('app', ['platform', 'records', 'services', 'status', 'ui', 'deps', 'media', 'screens']),
   // The service worker is a program of its own; it shares only the message shapes with the page.
   layer('worker', ['platform']),
   ...CONSOLE_FEATURES.map(consoleFeature),

@@ -1,4 +1,5 @@
-import { existsSync } from 'node:fs';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
@@ -62,6 +63,27 @@ function listOf(raw: string): string[] {
   return urls;
 }
 
+/** The package version and, in a git checkout, the commit: what a screen's status report names as its build. */
+function buildName(): string {
+  const { version } = JSON.parse(readFileSync(resolve(import.meta.dirname, 'package.json'), 'utf8')) as {
+    version: string;
+  };
+  let commit = process.env.SIGNAGE_COMMIT ?? '';
+  if (commit === '') {
+    try {
+      commit = execFileSync('git', ['rev-parse', '--short', 'HEAD'], {
+        cwd: import.meta.dirname,
+        stdio: ['ignore', 'pipe', 'ignore'],
+      })
+        .toString()
+        .trim();
+    } catch {
+      // Not a checkout (a source archive): the version alone.
+    }
+  }
+  return commit === '' ? version : `${version}+${commit}`;
+}
+
 export default defineConfig(() => {
   const serverBase = checkServerBase(process.env.SIGNAGE_SERVER_BASE ?? DEFAULT_SERVER_BASE);
   const probeUrls = listOf(process.env.SIGNAGE_PROBE_URLS ?? DEFAULT_PROBE_URLS);
@@ -101,6 +123,7 @@ export default defineConfig(() => {
       __SIGNAGE_PROBE_URLS__: JSON.stringify(probeUrls),
       __SIGNAGE_YOUTUBE_IFRAME_API__: JSON.stringify(youtubeApi),
       __SIGNAGE_OFFLINE_NOTICE__: JSON.stringify(offlineNotice),
+      __SIGNAGE_BUILD__: JSON.stringify(buildName()),
     },
     build: {
       outDir: 'dist',

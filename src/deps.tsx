@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, useContext, useEffect, type ReactNode } from 'react';
 import type { Clock } from './platform/clock';
 import type { ConsoleSink } from './platform/console';
 import type { DeviceInfo } from './platform/deviceInfo';
@@ -9,6 +9,7 @@ import type { ReachabilityMonitor } from './platform/reachability';
 import type { SettingsAccess } from './platform/settings';
 import type { PlaylistKeeper } from './services/keptPlaylist';
 import type { ContentServer } from './services/types';
+import type { BoardFlag, ScreenBoard } from './status/board';
 
 /**
  * How a lost internet shows while content plays: a small mark in a corner, or the
@@ -38,6 +39,8 @@ export interface Deps {
   youtubeIframeApi: string;
   /** As compiled in. */
   offlineNotice: OfflineNotice;
+  /** What the screen shows, told by the screens, read by the status report. */
+  board: ScreenBoard;
 }
 
 const DepsContext = createContext<Deps | null>(null);
@@ -50,4 +53,15 @@ export function useDeps(): Deps {
   const deps = useContext(DepsContext);
   if (!deps) throw new Error('useDeps() outside DepsProvider');
   return deps;
+}
+
+/** The board, or null outside a provider (a player tested on its own tells nobody). */
+export function useBoard(): ScreenBoard | null {
+  return useContext(DepsContext)?.board ?? null;
+}
+
+/** Holds `flag` up on the board while `on` and the caller is mounted. */
+export function useBoardFlag(flag: BoardFlag, on: boolean): void {
+  const board = useBoard();
+  useEffect(() => (on && board !== null ? board.hold(flag) : undefined), [board, flag, on]);
 }

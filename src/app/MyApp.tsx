@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useMemo, useRef, useState } from 'react';
-import { useDeps, type Deps } from '../deps';
+import { useBoardFlag, useDeps, type Deps } from '../deps';
 import { ContentPresenceContext, type ContentPresence } from '../screens/contentPresence';
 import { NoInternetScreen } from '../screens/NoInternetScreen';
 import { PairingScreen } from '../screens/pairing/PairingScreen';
@@ -127,15 +127,17 @@ export function MyApp() {
     const isAlive = () => alive;
     const evaluate = () => {
       const began = pairing.current;
-      void _initDevice(deps, apply, isAlive, () => pairing.current !== began);
+      return _initDevice(deps, apply, isAlive, () => pairing.current !== began);
     };
-    evaluate();
+    void evaluate();
+    // The operator's `check-device` command makes the same evaluation now.
+    const withdraw = deps.board.provideDeviceCheck(evaluate);
     const cancel = deps.reachability.subscribe((status) => {
       if (!alive) return;
       setOffline(status !== 'connected');
       if (status === 'connected') {
         closeNotice.current = null;
-        evaluate();
+        void evaluate();
       } else if (deps.offlineNotice === 'screen' || playingNow.current === 0) {
         closeNotice.current = nav.current?.push(NO_INTERNET) ?? null;
       }
@@ -143,6 +145,7 @@ export function MyApp() {
     return () => {
       alive = false;
       cancel();
+      withdraw();
     };
   }, [deps]);
 
@@ -168,10 +171,20 @@ export function MyApp() {
   const rePair = useCallback(async () => {
     const store = await deps.settings.obtain();
     await store.clear();
+    deps.board.setIdentity(null);
     pairing.current++;
     setState((s) => ({ ...s, deviceId: null, removed: false, loading: false, evaluation: s.evaluation + 1 }));
     nav.current?.resetToHome();
   }, [deps]);
+
+  // What the status report tells: the identity it reports under, and what covers the content.
+  const onContent = !state.loading && state.deviceId !== null;
+  useEffect(() => {
+    if (!state.loading && state.deviceId !== null) deps.board.setIdentity(state.deviceId);
+  }, [deps, state.loading, state.deviceId]);
+  useBoardFlag('pairing', !state.loading && state.deviceId === null);
+  useBoardFlag('removed', onContent && state.removed);
+  useBoardFlag('offline-mark', offline && markOverContent);
 
   let home;
   if (state.loading) home = <ProgressPage />;

@@ -1,4 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState, type CSSProperties } from 'react';
+import { useBoard } from '../deps';
 import { useDisplayTimer } from './displayTimer';
 import { useHoldOnLeave, usePictureClaim } from './handover/context';
 import { useImageCache } from './imageCache';
@@ -67,6 +68,21 @@ export function ImagePlayer({ item, play, onDone, onShown, onlyItem = false }: I
     };
   }, [cache, src, shown, claim]);
 
+  // The status report asks whether the picture is decoded and on screen.
+  const board = useBoard();
+  const picture = useRef<HTMLImageElement>(null);
+  useEffect(() => {
+    if (!shown || board === null) return;
+    return board.watchMedia({
+      kind: 'image',
+      still: () => {
+        const img = picture.current;
+        return img !== null && img.isConnected && img.complete && img.naturalWidth > 0;
+      },
+      playing: () => false,
+    });
+  }, [board, shown]);
+
   const latestOnShown = useRef(onShown);
   useLayoutEffect(() => {
     latestOnShown.current = onShown;
@@ -83,7 +99,7 @@ export function ImagePlayer({ item, play, onDone, onShown, onlyItem = false }: I
       {shown ? (
         // The decoded picture is in memory: drawing it in this frame costs nothing and
         // never shows an empty one.
-        <img src={src} alt="" draggable={false} decoding="sync" style={PICTURE_STYLE} />
+        <img ref={picture} src={src} alt="" draggable={false} decoding="sync" style={PICTURE_STYLE} />
       ) : null}
     </div>
   );

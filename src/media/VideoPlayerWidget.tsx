@@ -257,7 +257,7 @@ export class _VideoPlayerWidgetState {
  * without end. `onShown` comes with the first frame the element presents.
  */
 export function VideoPlayerWidget(props: LoopingPlayerProps) {
-  const { console, clock, visibility } = useDeps();
+  const { console, clock, visibility, board } = useDeps();
   const createController = useContext(VideoControllerFactoryContext);
   const [picture, setPicture] = useState<VideoController | null>(null);
   const config = useRef(props);
@@ -272,7 +272,10 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
       clock,
       pageVisible: () => visibility.isVisible(),
       show: setPicture,
-      failed: () => claim.current.nothing(),
+      failed: () => {
+        claim.current.nothing();
+        board.noteError(`Video failed to play: ${config.current.item.src}`);
+      },
     });
     state.current = s;
     s.setUp();
@@ -281,7 +284,17 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
       s.dispose();
       setPicture(null);
     };
-  }, [createController, console, clock, visibility, claim]);
+  }, [createController, console, clock, visibility, claim, board]);
+
+  // The status report reads the clip's position to see its picture move.
+  useEffect(() => {
+    if (picture === null) return;
+    return board.watchMedia({
+      kind: 'video',
+      time: () => picture.value.position / 1_000_000,
+      playing: () => picture.value.isPlaying,
+    });
+  }, [board, picture]);
 
   useEffect(() => {
     config.current = props;

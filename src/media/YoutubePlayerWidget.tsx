@@ -1,5 +1,5 @@
 import { useContext, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useDeps } from '../deps';
+import { useBoardFlag, useDeps } from '../deps';
 import { setLongTimeout } from '../platform/clock';
 import type { LoopingPlayerProps } from './playerProps';
 import { YoutubeControllerFactoryContext } from './youtube/controller';
@@ -53,6 +53,11 @@ export function YoutubePlayerWidget({ item, play, onDone, onShown, loop }: Loopi
       host: hostRef.current!,
       scriptUrl: deps.youtubeIframeApi,
       console: deps.console,
+    });
+    const stopWatch = deps.board.watchMedia({
+      kind: 'youtube',
+      time: () => controller.value.position,
+      playing: () => controller.value.isPlaying,
     });
     let displayTimer: (() => void) | null = null;
     let timerStarted = false;
@@ -128,6 +133,7 @@ export function YoutubePlayerWidget({ item, play, onDone, onShown, loop }: Loopi
       const value = controller.value;
       setIsPlaying(value.isPlaying);
       setErrorCode(value.errorCode);
+      if (value.errorCode !== 0 && !failed) deps.board.noteError(`YouTube clip error ${value.errorCode}`);
       if (value.errorCode !== 0) fail();
       if (failed) return;
       if (awaitingPlaying && value.playerState !== 'playing') return;
@@ -179,8 +185,12 @@ export function YoutubePlayerWidget({ item, play, onDone, onShown, loop }: Loopi
       recovery?.();
       controller.removeListener(listener);
       controller.dispose();
+      stopWatch();
     };
-  }, [attempt, videoId, createController, deps.youtubeIframeApi, deps.console]);
+  }, [attempt, videoId, createController, deps.youtubeIframeApi, deps.console, deps.board]);
+
+  // The error panel covers the clip: the status report says so.
+  useBoardFlag('error', errorCode !== 0 || notStarted);
 
   const lastPlay = useRef(play);
   useEffect(() => {

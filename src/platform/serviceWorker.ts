@@ -101,9 +101,37 @@ function nudgeWhileWaiting(): () => void {
   };
 }
 
-/** New builds install in the background while the player runs, and wait for the next start. */
-function keepLookingForUpdates(registration: ServiceWorkerRegistration): void {
+/**
+ * New builds install in the background while the player runs, and wait for the next start.
+ * Where workers are blocked, Chromium may settle the registration with nothing: then there
+ * is nothing to update, and the hourly check must not throw into the page's timers.
+ */
+function keepLookingForUpdates(registration: ServiceWorkerRegistration | undefined): void {
+  if (registration === undefined) return;
   setInterval(() => void registration.update().catch(() => undefined), UPDATE_EVERY_MS);
+}
+
+/** How long the page waits for the worker's answer to a question. */
+const ANSWER_WITHIN_MS = 15_000;
+
+/**
+ * Asks the active worker something and waits for its answer on a port of its own;
+ * null when there is no worker or it does not answer in time.
+ */
+export async function askWorker(message: WorkerMessage): Promise<unknown> {
+  const sw = navigator.serviceWorker as ServiceWorkerContainer | undefined;
+  if (!import.meta.env.PROD || sw === undefined || sw.controller === null) return null;
+  const registration = await within(ANSWER_WITHIN_MS, sw.ready);
+  const active = registration === 'late' ? null : registration.active;
+  if (active === null) return null;
+  const channel = new MessageChannel();
+  const answer = new Promise<unknown>((resolve) => {
+    channel.port1.onmessage = (event: MessageEvent) => resolve(event.data);
+  });
+  active.postMessage(message, [channel.port2]);
+  const outcome = await within(ANSWER_WITHIN_MS, answer);
+  channel.port1.close();
+  return outcome === 'late' ? null : outcome;
 }
 
 /** Tells the active worker something; nothing happens when there is none. */

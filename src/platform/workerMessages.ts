@@ -17,7 +17,22 @@ export interface PlayingMessage {
   srcs: string[];
 }
 
-export type WorkerMessage = TakeOverMessage | HandOverMessage | PlayingMessage;
+/**
+ * Drop every media file kept on the device (a command from the operator, for files
+ * gone bad); the list on screen is then fetched afresh. The worker answers on the
+ * message's port with a `MediaDroppedReply` once the files are gone.
+ */
+export interface DropMediaMessage {
+  type: 'drop-media';
+}
+
+export interface MediaDroppedReply {
+  type: 'media-dropped';
+  /** How many files went. */
+  files: number;
+}
+
+export type WorkerMessage = TakeOverMessage | HandOverMessage | PlayingMessage | DropMediaMessage;
 
 /**
  * Bytes of a media file that the worker fetches have arrived (a few times a second at

@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
-import { useDeps } from '../deps';
+import { useBoardFlag, useDeps } from '../deps';
 import { RefreshIcon } from '../ui/icons/RefreshIcon';
 import { WifiOffIcon } from '../ui/icons/WifiOffIcon';
-import { useNavigator } from '../ui/navigation';
+import { useNavigator, useRouteVisible } from '../ui/navigation';
 import { Page } from '../ui/Navigator';
 
 /** Material red accent A200. */
@@ -20,6 +20,7 @@ const TEXT = 'rgba(0, 0, 0, 0.87)';
 export function NoInternetScreen() {
   const nav = useNavigator();
   const { reachability } = useDeps();
+  useBoardFlag('no-internet', useRouteVisible());
   useEffect(
     () =>
       reachability.subscribe((status) => {

@@ -1,5 +1,5 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { useDeps } from '../deps';
+import { useBoardFlag, useDeps } from '../deps';
 import type { SignageItem } from '../records/SignageItem';
 import type { SuspendStatus } from '../records/SuspendStatus';
 import { Spinner } from '../ui/Spinner';
@@ -31,7 +31,7 @@ export const KEPT_LIST_AFTER_MS = 3_000;
  * arrives; an answer that comes after the screen is gone changes nothing.
  */
 export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
-  const { server, playlists } = useDeps();
+  const { server, playlists, board } = useDeps();
   const [isLoading, setIsLoading] = useState(true);
   const [items, setItems] = useState<readonly SignageItem[] | null>(null);
   const [suspendStatus, setSuspendStatus] = useState<SuspendStatus | null>(null);
@@ -140,7 +140,23 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
     if (items !== null && items.length > 0) playlists.nowPlaying(items);
   }, [items, playlists]);
 
-  useReportPlaying(!isLoading && items !== null && items.length > 0);
+  const hasContent = !isLoading && items !== null && items.length > 0;
+  useReportPlaying(hasContent);
+
+  // What the status report tells of this screen.
+  useBoardFlag('waiting', !hasContent);
+  useBoardFlag('playing', hasContent);
+  const bannerShown = hasContent && suspendStatus?.suspend === true;
+  useBoardFlag('suspended', bannerShown);
+  const bannerText = bannerShown ? suspendStatus.text : null;
+  useEffect(() => board.setBannerText(bannerText), [board, bannerText]);
+  useEffect(() => {
+    if (items === null) return;
+    board.setPlaylist(items);
+    return () => {
+      if (board.view().playlist === items) board.setPlaylist(null);
+    };
+  }, [board, items]);
 
   if (isLoading) {
     return (

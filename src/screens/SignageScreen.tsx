@@ -35,7 +35,7 @@ const UNSUPPORTED_FALLBACK_MS = 5000;
  * A kept player learns of a new play from `play`.
  */
 export function SignageScreen({ items, deviceId }: SignageScreenProps) {
-  const { server, clock, console, visibility } = useDeps();
+  const { server, clock, console, visibility, board } = useDeps();
 
   // What the reports and the advance read: the host's latest configuration.
   const config = useRef<RotationConfig>({ items, deviceId });
@@ -91,6 +91,10 @@ export function SignageScreen({ items, deviceId }: SignageScreenProps) {
     rotation.attach();
     return () => rotation.discard();
   }, [rotation]);
+
+  // The item on screen, as the status report tells it: from the commit that shows its play.
+  const shownItem = play.item;
+  useEffect(() => board.showItem(shownItem), [board, shownItem, play]);
 
   usePreloadedPicture(nextImageSrc(playlist));
 

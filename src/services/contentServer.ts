@@ -313,6 +313,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
     transport: {
       get: async (...args) => watched(await transport.get(...args)),
       post: async (...args) => watched(await transport.post(...args)),
+      postBytes: async (...args) => watched(await transport.postBytes(...args)),
       postAtExit: (...args) => transport.postAtExit(...args),
     },
     console,
@@ -329,6 +330,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
       LogService.log(link, action, contentId, contentType, deviceId, opts),
     openPlay: (contentId, contentType, deviceId, sighting) =>
       LogService.open(link, contentId, contentType, deviceId, sighting),
+    reportsWaiting: () => reports.pending().catch(() => 0),
     checkDevice: (deviceId) => checkDevice(link, deviceId),
     registerCode: (pairingCode, deviceId) => registerCode(link, pairingCode, deviceId),
     confirmPairing: (pairingCode, deviceId) => confirmPairing(link, pairingCode, deviceId),

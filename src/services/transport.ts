@@ -101,6 +101,8 @@ export interface Transport {
   get(pathAndQuery: string, limitMs?: number, maxBodyBytes?: number): Promise<WireResponse>;
   /** One POST of `body` as compact UTF-8 JSON; its answer is bounded as a GET's is. */
   post(path: string, body: JsonOut, limitMs?: number, maxBodyBytes?: number): Promise<WireResponse>;
+  /** One POST of raw bytes of the type given (a picture); its answer is bounded as a GET's is. */
+  postBytes(path: string, body: Uint8Array<ArrayBuffer>, contentType: string, limitMs?: number): Promise<WireResponse>;
   /**
    * One POST like `post`'s that goes on after the page is gone (`keepalive`), for the
    * moment it is being unloaded. Nobody waits for it: its answer and its failure are dropped.
@@ -166,6 +168,8 @@ export function createTransport(options: TransportOptions): Transport {
       send(pathAndQuery, { method: 'GET' }, limitMs, maxBodyBytes),
     post: (path, body, limitMs = giveUpMs, maxBodyBytes = MAX_BODY_BYTES) =>
       send(path, postInit(body), limitMs, maxBodyBytes),
+    postBytes: (path, body, contentType, limitMs = giveUpMs) =>
+      send(path, { method: 'POST', headers: { 'Content-Type': contentType }, body }, limitMs, MAX_BODY_BYTES),
     postAtExit(path, body) {
       // Not a beacon: a beacon always carries credentials, and browsers differ on whether
       // it may have the application/json body the server insists on. No time limit: the

@@ -59,6 +59,8 @@ export interface ContentServer {
    * being unloaded sends it as it leaves. The start report is `log`'s, as ever.
    */
   openPlay(contentId: bigint, contentType: string, deviceId: string, sighting: () => PlaySighting): OpenPlay;
+  /** How many play reports wait on the device for the server; never fails. */
+  reportsWaiting(): Promise<number>;
   /** The device check, 5 s limit included; never fails, every failure is status "unknown". */
   checkDevice(deviceId: string): Promise<DeviceCheckResult>;
   /** Registers a pending pairing code; completes with the decoded answer body, fails when it is not JSON. */

@@ -15,6 +15,7 @@ import {
 import { createSettingsAccess, type SettingValue } from '../platform/settings';
 import type { JsonValue } from '../records/json';
 import type { PlaylistKeeper } from '../services/keptPlaylist';
+import { StatusBoard } from '../status/board';
 import type { ContentServer, DeviceCheckResult, OpenPlay, PlayAction, PlaySighting } from '../services/types';
 
 export interface LoggedPlay {
@@ -41,6 +42,8 @@ export class FakeContentServer implements ContentServer {
   readonly calls: Array<{ call: keyof ContentServer; args: unknown[] }> = [];
   readonly plays: LoggedPlay[] = [];
   readonly opened: OpenedPlay[] = [];
+  /** What `reportsWaiting` answers. */
+  waiting = 0;
 
   onFetchItems: (deviceId: string) => Promise<SignageItem[]> = () => Promise.resolve([]);
   onCheckSuspend: (deviceId: string) => Promise<SuspendStatus | null> = () => Promise.resolve(null);
@@ -78,6 +81,9 @@ export class FakeContentServer implements ContentServer {
         return this.log('end', contentId, contentType, deviceId, { durationMs });
       },
     };
+  }
+  reportsWaiting(): Promise<number> {
+    return Promise.resolve(this.waiting);
   }
   checkDevice(deviceId: string): Promise<DeviceCheckResult> {
     this.calls.push({ call: 'checkDevice', args: [deviceId] });
@@ -129,15 +135,17 @@ export interface FakeDeps extends Deps {
   visibility: FakePageVisibility;
   server: FakeContentServer;
   playlists: FakePlaylistKeeper;
+  board: StatusBoard;
 }
 
 export function makeFakeDeps(settings: Record<string, SettingValue> = {}): FakeDeps {
   const settingsBackend = new FakeSettingsBackend(settings);
+  const clock = new FakeClock();
   return {
     settingsBackend,
     settings: createSettingsAccess(settingsBackend),
     orientation: new FakeOrientation(),
-    clock: new FakeClock(),
+    clock,
     console: new FakeConsole(),
     random: new FakeRandom(),
     deviceInfo: new FakeDeviceInfo(),
@@ -148,5 +156,6 @@ export function makeFakeDeps(settings: Record<string, SettingValue> = {}): FakeD
     serverBase: 'https://portal.example.com',
     youtubeIframeApi: 'https://www.youtube.com/iframe_api',
     offlineNotice: 'mark',
+    board: new StatusBoard(clock),
   };
 }

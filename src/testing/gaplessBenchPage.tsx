@@ -87,6 +87,7 @@ function ours(): void {
       return Promise.resolve();
     },
     openPlay: () => ({ end: () => Promise.resolve() }),
+    reportsWaiting: () => Promise.resolve(0),
     checkDevice: () => Promise.resolve({ status: 'unknown' }),
     registerCode: () => Promise.resolve({}),
     confirmPairing: () => Promise.resolve(false),

@@ -39,6 +39,7 @@ const server: ContentServer = {
     return Promise.resolve();
   },
   openPlay: () => ({ end: () => Promise.resolve() }),
+  reportsWaiting: () => Promise.resolve(0),
   checkDevice: () => Promise.resolve({ status: 'unknown' }),
   registerCode: () => Promise.resolve({}),
   confirmPairing: () => Promise.resolve(false),

@@ -198,3 +198,20 @@ describe('the media store on a full origin', () => {
     expect([...origin.stores.get('entries')!.rows.keys()]).toEqual([at('shared.mp4')]);
   });
 });
+
+describe('dropping every kept file', () => {
+  it('empties the store and its entries, and the list on screen is fetched again when told', async () => {
+    const store = new MediaStore({ origin: HOST });
+    await settled(store.playing([at('old.webm'), at('shared.mp4')]));
+    expect(kept()).toEqual(['old.webm', 'shared.mp4']);
+
+    let dropped = -1;
+    await settled(store.dropAll().then((n) => void (dropped = n)));
+    expect(dropped).toBe(2);
+    expect(kept()).toEqual([]);
+    expect([...origin.stores.get('entries')!.rows.keys()]).toEqual([]);
+
+    await settled(store.playing([at('old.webm'), at('shared.mp4')]));
+    expect(kept()).toEqual(['old.webm', 'shared.mp4']);
+  });
+});

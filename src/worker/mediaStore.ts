@@ -138,6 +138,26 @@ export class MediaStore {
     return this.queue;
   }
 
+  /**
+   * Drops every kept file and its entry, in turn with the passes over the lists: the
+   * next list on screen finds nothing kept and fetches its files afresh. The addresses
+   * listed stay known, so requests for them start whole copies again. Resolves with how
+   * many files went.
+   */
+  dropAll(): Promise<number> {
+    const pass = this.queue.then(async () => {
+      const db = await this.db;
+      const urls = new Set([...(await db.getAll('entries')).map((e) => e.url), ...(await this.copies())]);
+      for (const url of urls) await this.drop(url);
+      return urls.size;
+    });
+    this.queue = pass.then(
+      () => undefined,
+      () => undefined,
+    );
+    return pass;
+  }
+
   /** Fetches and keeps the whole file when it is not kept yet and may be. */
   keep(url: string): Promise<void> {
     let running = this.downloads.get(url);

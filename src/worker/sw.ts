@@ -4,7 +4,12 @@
 import { clientsClaim } from 'workbox-core';
 import { cleanupOutdatedCaches, precacheAndRoute } from 'workbox-precaching';
 import { registerRoute } from 'workbox-routing';
-import { MEDIA_BYTES_CHANNEL, type MediaBytesNotice, type WorkerMessage } from '../platform/workerMessages';
+import {
+  MEDIA_BYTES_CHANNEL,
+  type MediaBytesNotice,
+  type MediaDroppedReply,
+  type WorkerMessage,
+} from '../platform/workerMessages';
 import { ArrivalNotices } from './arrivals';
 import { MediaStore } from './mediaStore';
 
@@ -61,6 +66,15 @@ self.addEventListener('message', (event) => {
     case 'playing':
       event.waitUntil(media.bounded(media.playing(message.srcs)));
       break;
+    case 'drop-media': {
+      const reply = event.ports[0];
+      const dropping = media.dropAll().then(
+        (files) => reply?.postMessage({ type: 'media-dropped', files } satisfies MediaDroppedReply),
+        () => reply?.postMessage({ type: 'media-dropped', files: -1 } satisfies MediaDroppedReply),
+      );
+      event.waitUntil(media.bounded(dropping));
+      break;
+    }
     default:
       break;
   }

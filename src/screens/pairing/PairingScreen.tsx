@@ -109,6 +109,7 @@ export class _PairingScreenState {
       if (store.getBool('isPaired') === true) return;
       await store.setString('customDeviceId', identity);
       if (!this.mounted) return;
+      this.deps.board.setIdentity(identity);
       this.setState({ deviceId: identity });
       await this._registerCodeOnServer();
     } catch (err) {

@@ -1,0 +1,152 @@
+import type { CommandAck, KioskAction, StatusReport } from '../../contract/deviceStatus';
+import type { Clock } from '../platform/clock';
+import type { FrameScheduler } from '../platform/timers';
+import { cleanErrorMessage, type BoardView, type MediaProbe, type ScreenBoard } from './board';
+import { playlistHash } from './playlistHash';
+
+/** What the page itself says about its state, read at each report; the browser's in `pageReadings.ts`. */
+export interface PageReadings {
+  /** Bytes kept for the origin and what it may keep; nulls when the browser does not say. */
+  storage(): Promise<{ used: number | null; quota: number | null }>;
+  heapUsed(): number | null;
+  viewport(): { width: number; height: number };
+  /** `window.kioskAgentActions` as it stands, unchecked; undefined without an agent. */
+  kioskActions(): unknown;
+}
+
+export const MAX_KIOSK_ACTIONS = 10;
+const MAX_KIOSK_TEXT = 200;
+
+/** The agent's actions as the report carries them: well-formed entries only, the last MAX_KIOSK_ACTIONS. */
+export function readKioskActions(value: unknown): { actions: KioskAction[] } | null {
+  if (!Array.isArray(value)) return null;
+  const actions: KioskAction[] = [];
+  for (const entry of value as unknown[]) {
+    if (typeof entry !== 'object' || entry === null) continue;
+    const { at, action, reason } = entry as Record<string, unknown>;
+    if (typeof at !== 'string' || typeof action !== 'string' || typeof reason !== 'string') continue;
+    actions.push({
+      at: at.slice(0, MAX_KIOSK_TEXT),
+      action: action.slice(0, MAX_KIOSK_TEXT),
+      reason: reason.slice(0, MAX_KIOSK_TEXT),
+    });
+  }
+  return { actions: actions.slice(-MAX_KIOSK_ACTIONS) };
+}
+
+/**
+ * Whether the picture moved between two reports: the clip's time went on (or, for a
+ * player new since the last report, has left its start), the picture is decoded and
+ * on screen, and the page drew at least one frame (one frame is asked for at each
+ * report; a page that is hidden or stuck never runs it). Nothing runs in between.
+ */
+export class FrameWatch {
+  private frameRan = false;
+  private last: { probe: MediaProbe; time: number | null } | null = null;
+
+  constructor(private readonly frames: FrameScheduler) {
+    this.arm();
+  }
+
+  sample(probe: MediaProbe | null): boolean | null {
+    const ran = this.frameRan;
+    this.frameRan = false;
+    this.arm();
+    if (probe === null) {
+      this.last = null;
+      return null;
+    }
+    const time = probe.time ? probe.time() : null;
+    const before = this.last?.probe === probe ? this.last.time : null;
+    this.last = { probe, time };
+    let moved: boolean;
+    if (time !== null) moved = before === null ? time > 0 : time !== before;
+    else moved = probe.still?.() ?? false;
+    return moved && ran;
+  }
+
+  private arm(): void {
+    this.frames(() => {
+      this.frameRan = true;
+    });
+  }
+}
+
+export interface CollectorOptions {
+  board: ScreenBoard;
+  readings: PageReadings;
+  clock: Clock;
+  frames: FrameScheduler;
+  /** Package version and commit, as compiled in. */
+  build: string;
+  /** How many play reports wait on the device. */
+  reportsWaiting(): Promise<number>;
+}
+
+function itemOf(view: BoardView): StatusReport['item'] {
+  const item = view.item;
+  if (item === null) return null;
+  return {
+    id: Number(item.id),
+    type: item.type,
+    since: item.since.toISOString(),
+    duration: Number(item.duration),
+  };
+}
+
+/** Gathers one status report from the board and the page; cheap, and never throws for a reading that fails. */
+export class StatusCollector {
+  private readonly startedMs: number;
+  private readonly frames: FrameWatch;
+  private hashed: { list: readonly unknown[]; hash: string } | null = null;
+
+  constructor(private readonly o: CollectorOptions) {
+    this.startedMs = o.clock.monotonicMs();
+    this.frames = new FrameWatch(o.frames);
+  }
+
+  async collect(deviceId: string, acks: CommandAck[]): Promise<StatusReport> {
+    const { board, readings, clock } = this.o;
+    const view = board.view();
+    const [storage, waiting] = await Promise.all([
+      readings.storage().catch(() => ({ used: null, quota: null })),
+      this.o.reportsWaiting().catch(() => 0),
+    ]);
+    const viewport = readings.viewport();
+    let heap: number | null;
+    try {
+      heap = readings.heapUsed();
+    } catch {
+      heap = null;
+    }
+    return {
+      device_id: deviceId,
+      sent_at: clock.now().toISOString(),
+      build: this.o.build,
+      uptime_ms: Math.max(0, Math.round(clock.monotonicMs() - this.startedMs)),
+      shows: view.shows,
+      route: view.route,
+      suspended: view.suspended,
+      offline_mark: view.offlineMark,
+      item: itemOf(view),
+      frames_advancing: this.frames.sample(view.probe),
+      playlist_hash: this.hashOf(view.playlist),
+      reports_waiting: waiting,
+      storage_used: storage.used,
+      storage_quota: storage.quota,
+      heap_used: heap,
+      viewport,
+      orientation: viewport.height > viewport.width ? 'portrait' : 'landscape',
+      errors: board.errors().map((e) => ({ at: e.at, message: cleanErrorMessage(e.message, [deviceId]) })),
+      acks,
+      kiosk: readKioskActions(readings.kioskActions()),
+    };
+  }
+
+  /** The list changes once a minute at most; its hash is made once per list. */
+  private hashOf(list: BoardView['playlist']): string | null {
+    if (list === null) return null;
+    if (this.hashed?.list !== list) this.hashed = { list, hash: playlistHash(list) };
+    return this.hashed.hash;
+  }
+}
