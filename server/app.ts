@@ -104,10 +104,7 @@ export async function createSignageServer(
     keys: secretKeys({ key: settings.secretKey, engine, dataDir: settings.dataDir }),
     now,
     health: options.health ?? NO_HEALTH,
-    playsNothing: async (id, t) => {
-      const f = await fleet.inForce(id, clocks?.at(id, t) ?? t);
-      return f === null || f.playlistId === null;
-    },
+    inForce: (id, t) => fleet.inForce(id, clocks?.at(id, t) ?? t),
     screen: async (id) => {
       const d = await store.device(id);
       return d === null ? null : { name: d.name, location: d.location };

@@ -17,7 +17,8 @@ export interface AlertServiceDeps {
   keys: SecretKeys;
   now: () => number;
   health: HealthSource;
-  playsNothing: (deviceId: string, at: number) => Promise<boolean>;
+  /** The fleet's answer to what is in force for a screen at a moment (null: no such screen). */
+  inForce: (deviceId: string, at: number) => Promise<{ playlistId: number | null } | null>;
   screen: (deviceId: string) => Promise<{ name: string; location: string } | null>;
   log: { warn(obj: object, msg: string): void; error(obj: object, msg: string): void };
   /** The real senders unless a test gives others. */
@@ -45,7 +46,8 @@ export class AlertService {
       alerts: deps.alerts,
       health: deps.health,
       settings: () => this.settings(),
-      playsNothing: deps.playsNothing,
+      // Outside its schedule's hours with no default playlist, a screen plays nothing at all.
+      playsNothing: async (id, at) => ((await deps.inForce(id, at))?.playlistId ?? null) === null,
       screen: deps.screen,
     });
     this.outbox = new OutboxWorker({
