@@ -114,6 +114,7 @@ function consoleFeature(name) {
  */
 const SERVER_TOP = [
   'domain',
+  'alerts',
   'http',
   'storage',
   'routes',
@@ -300,8 +301,13 @@ export default tseslint.config(
   }),
   serverZone(['server/routes/**/*.ts'], {
     // contract/ is outside server/, so nothing forbids it; it is named for the message's sake.
-    mayImport: ['domain', 'storage', 'http', 'testHooks', 'config', 'contract'],
+    mayImport: ['domain', 'storage', 'http', 'testHooks', 'config', 'alerts', 'contract'],
     what: 'server/routes',
+    extra: [ENGINE],
+  }),
+  serverZone(['server/alerts/**/*.ts'], {
+    mayImport: ['domain', 'storage'],
+    what: 'server/alerts',
     extra: [ENGINE],
   }),
   serverZone(['server/jobs/**/*.ts'], {
@@ -329,7 +335,19 @@ export default tseslint.config(
     },
   },
   serverZone(['server/*.ts'], {
-    mayImport: ['domain', 'http', 'storage', 'routes', 'jobs', 'testHooks', 'app', 'main', 'config', 'demo'],
+    mayImport: [
+      'domain',
+      'alerts',
+      'http',
+      'storage',
+      'routes',
+      'jobs',
+      'testHooks',
+      'app',
+      'main',
+      'config',
+      'demo',
+    ],
     what: 'server',
     extra: [ENGINE, { regex: '^\\./testing/', message: 'Production code never imports server/testing.' }],
   }),

@@ -3,6 +3,10 @@ import fastifyStatic from '@fastify/static';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './config.js';
+import type { HealthSource } from './alerts/evaluate.js';
+import { secretKeys } from './alerts/secrets.js';
+import { AlertService } from './alerts/service.js';
+import { ApiTokens } from './http/apiTokens.js';
 import { openStore } from './storage/open.js';
 import { seedDemo } from './demo.js';
 import { ensureAdminPassword } from './http/auth.js';
@@ -26,6 +30,7 @@ import { FaultTable } from './testHooks/faults.js';
 export interface SignageServer {
   app: FastifyInstance;
   store: Store;
+  alerts: AlertService;
   /** Set on the first start of a data folder when no password came from the settings: print it once. */
   generatedPassword: string | null;
   /** True when this start created the database. */
@@ -39,7 +44,14 @@ export interface ServerOptions {
   now?: () => number;
   /** Where the log's JSON lines go; standard output by default. */
   logStream?: { write(line: string): void };
+  /** Where the alerts read each screen's health. */
+  health?: HealthSource;
+  /** Leave the alert timers off: a test drives evaluation and delivery itself. */
+  manualAlerts?: boolean;
 }
+
+/** No health states are kept yet: nothing to alert on. */
+const NO_HEALTH: HealthSource = { current: () => Promise.resolve([]) };
 
 export async function createSignageServer(
   settings: ServerSettings,
@@ -49,7 +61,14 @@ export async function createSignageServer(
 
   // Until the log exists, a storage problem found in the background goes to standard error.
   let storageLog = (message: string) => console.error(message);
-  const { store, created, engine, fleet } = await openStore({
+  const {
+    store,
+    created,
+    engine,
+    fleet,
+    alerts: alertStore,
+    tokens,
+  } = await openStore({
     ...settings,
     onProblem: (message) => storageLog(message),
   });
@@ -79,6 +98,20 @@ export async function createSignageServer(
     trustProxy: settings.trustProxy ? 'loopback' : false,
   });
   storageLog = (message) => app.log.error(message);
+
+  const alerts = new AlertService({
+    alerts: alertStore,
+    keys: secretKeys({ key: settings.secretKey, engine, dataDir: settings.dataDir }),
+    now,
+    health: options.health ?? NO_HEALTH,
+    inForce: (id, t) => fleet.inForce(id, clocks?.at(id, t) ?? t),
+    screen: async (id) => {
+      const d = await store.device(id);
+      return d === null ? null : { name: d.name, location: d.location };
+    },
+    log: app.log,
+  });
+  const apiTokens = new ApiTokens(tokens);
   // First of all hooks: every later decision made from the path reads the one the router matched.
   refuseOtherSpellings(app);
 
@@ -119,6 +152,8 @@ export async function createSignageServer(
         signInLimit: limits.signIn,
         faults,
         clocks,
+        alerts,
+        tokens: apiTokens,
       });
       done();
     },
@@ -129,11 +164,13 @@ export async function createSignageServer(
 
   const stopPruning = startPruning(store, now, app.log);
   const lastSeen = startLastSeenFlush(store, app.log);
+  if (!options.manualAlerts) alerts.start();
 
   let closed = false;
   return {
     app,
     store,
+    alerts,
     generatedPassword: generated,
     createdDatabase: created,
     engine,
@@ -150,6 +187,7 @@ export async function createSignageServer(
       stopPruning();
       lastSeen.stopTimer();
       await app.close();
+      await alerts.stop();
       await lastSeen.finish();
       await store.close();
     },

@@ -58,6 +58,8 @@ export interface ServerSettings {
   maxPendingCodes: number;
   /** A request body that sends nothing for this long, or is not complete after it (uploads excepted), gets 408. */
   bodyTimeoutMs: number;
+  /** The key that seals the alert channels' secrets (AES-256-GCM); null: a key file (SQLite) or none. */
+  secretKey: Buffer | null;
 }
 
 export const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
@@ -121,6 +123,19 @@ function databaseUrlSetting(env: NodeJS.ProcessEnv): string | null {
   return raw;
 }
 
+/** 32 bytes, as 64 hex digits or in base64 (either alphabet). */
+function secretKeySetting(env: NodeJS.ProcessEnv): Buffer | null {
+  const raw = (env.SIGNAGE_SECRET_KEY ?? '').trim();
+  if (raw === '') return null;
+  // The value is a secret: the messages never repeat it.
+  if (/^[0-9a-f]{64}$/i.test(raw)) return Buffer.from(raw, 'hex');
+  if (/^[A-Za-z0-9+/_-]{43}={0,1}$/.test(raw)) {
+    const key = Buffer.from(raw.replace(/-/g, '+').replace(/_/g, '/'), 'base64');
+    if (key.length === 32) return key;
+  }
+  throw new SettingsError('SIGNAGE_SECRET_KEY must be 32 bytes, as 64 hex digits or in base64');
+}
+
 export function readSettings(
   env: NodeJS.ProcessEnv = process.env,
   cwd: string = process.cwd(),
@@ -164,5 +179,6 @@ export function readSettings(
     registrationsPerMinute: integerSetting(env, 'SIGNAGE_PAIRING_LIMIT', 10, 0, 100_000_000),
     maxPendingCodes: integerSetting(env, 'SIGNAGE_MAX_PENDING_CODES', 10_000, 1, 1_000_000),
     bodyTimeoutMs: integerSetting(env, 'SIGNAGE_BODY_TIMEOUT_S', 30, 1, 3600) * 1000,
+    secretKey: secretKeySetting(env),
   };
 }

@@ -5,7 +5,13 @@ import { asyncStore, SqliteStore } from './sqlite/store.js';
 import { PgFleet } from './postgres/fleet.js';
 import { PG_MIGRATIONS } from './postgres/migrations.js';
 import { openPgStore } from './postgres/store.js';
+import { asyncAlerts, SqliteAlerts } from './sqlite/alerts.js';
+import { asyncTokens, SqliteTokens } from './sqlite/tokens.js';
+import { PgAlerts } from './postgres/alerts.js';
+import { PgTokens } from './postgres/tokens.js';
+import type { AlertStore } from './alertStore.js';
 import type { FleetStore } from './fleetStore.js';
+import type { TokenStore } from './tokenStore.js';
 import type { Store } from './store.js';
 
 // The one place that knows the engines: everything else sees the interfaces.
@@ -17,6 +23,8 @@ export interface OpenedStore {
   engine: 'sqlite' | 'postgres';
   /** Playlists, groups and schedules on the same engine. */
   fleet: FleetStore;
+  alerts: AlertStore;
+  tokens: TokenStore;
 }
 
 /** PostgreSQL when a database address is set, else SQLite in the data folder. */
@@ -33,12 +41,26 @@ export async function openStore(settings: {
       PG_MIGRATIONS,
       settings.databasePoolSize,
     );
-    return { store, created, engine: 'postgres', fleet: new PgFleet(store) };
+    return {
+      store,
+      created,
+      engine: 'postgres',
+      fleet: new PgFleet(store),
+      alerts: new PgAlerts(store.pool),
+      tokens: new PgTokens(store.pool),
+    };
   }
   const { db, created } = openDatabase(settings.dataDir);
   // The play reports of one turn share a transaction, the last-seen times are written in
   // steps between requests, and the checkpoint thread ends before the database closes:
   // all three the store's own doing (sqlite/store.ts).
   const sqlite = new SqliteStore(db, new Checkpointer(db, settings.onProblem));
-  return { store: asyncStore(sqlite), created, engine: 'sqlite', fleet: asyncFleet(new Fleet(db, sqlite)) };
+  return {
+    store: asyncStore(sqlite),
+    created,
+    engine: 'sqlite',
+    fleet: asyncFleet(new Fleet(db, sqlite)),
+    alerts: asyncAlerts(new SqliteAlerts(db)),
+    tokens: asyncTokens(new SqliteTokens(db)),
+  };
 }

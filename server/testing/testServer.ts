@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
-import { createSignageServer, type SignageServer } from '../app.js';
+import { createSignageServer, type ServerOptions, type SignageServer } from '../app.js';
 import { inject } from 'vitest';
 import { readSettings, type ServerSettings } from '../config.js';
 import { openStore, type OpenedStore } from '../storage/open.js';
@@ -88,6 +88,8 @@ export async function testDatabase(cleanups: Array<() => Promise<void> | void>) 
 export async function startTestServer(
   overrides: Partial<ServerSettings> = {},
   now?: () => number,
+  /** The alerts' health source, and whether their timers stay off. */
+  alertOptions: Pick<ServerOptions, 'health' | 'manualAlerts'> = {},
 ): Promise<TestServer> {
   const dataDir = overrides.dataDir ?? mkdtempSync(join(tmpdir(), 'signage-test-'));
   const settings: ServerSettings = {
@@ -109,7 +111,11 @@ export async function startTestServer(
     },
   };
   const open = async () => {
-    const server = await createSignageServer(settings, { ...(now ? { now } : {}), logStream });
+    const server = await createSignageServer(settings, {
+      ...(now ? { now } : {}),
+      logStream,
+      ...alertOptions,
+    });
     const base = await server.listen();
     // A restart comes back on the same port, as a real one would, so clients keep their address.
     settings.port = Number(new URL(base).port);

@@ -1,6 +1,8 @@
 import type { FastifyRequest } from 'fastify';
 import type * as Api from '../../../contract/consoleApi.js';
 import type { FaultTable } from '../../testHooks/faults.js';
+import type { AlertService } from '../../alerts/service.js';
+import type { ApiTokens } from '../../http/apiTokens.js';
 import type { AttemptLimit } from '../../http/limits.js';
 import type { MediaLibrary } from '../../storage/media.js';
 import type { Store } from '../../storage/store.js';
@@ -25,6 +27,8 @@ export interface ConsoleContext {
   faults: FaultTable | null;
   /** With SIGNAGE_TEST_HOOKS only: the moment each screen's schedule is read at. */
   clocks: ScreenClocks | null;
+  alerts: AlertService;
+  tokens: ApiTokens;
 }
 
 /** A numeric id in the address; anything else names nothing there (404). */

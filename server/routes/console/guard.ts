@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { type ApiTokens, bearerOf } from '../../http/apiTokens.js';
 import { SESSION_COOKIE, sessionValid } from '../../http/auth.js';
 import type { Store } from '../../storage/store.js';
 import { ClientError } from '../../domain/wire.js';
@@ -8,6 +9,15 @@ export const CONSOLE_API = '/portal/api';
 
 /** Calls that work without a session: signing in, and asking whether one is signed in. */
 const OPEN_ROUTES = new Set([`${CONSOLE_API}/login`, `${CONSOLE_API}/session`]);
+
+/** Calls an API token never makes: signing in and out, and managing the tokens themselves. */
+const SESSION_ONLY = new Set([
+  `${CONSOLE_API}/login`,
+  `${CONSOLE_API}/logout`,
+  `${CONSOLE_API}/session`,
+  `${CONSOLE_API}/tokens`,
+  `${CONSOLE_API}/tokens/:id`,
+]);
 
 /**
  * A state-changing call must come from the console's own pages. Browsers say where a
@@ -37,13 +47,29 @@ function isSafeMethod(method: string): boolean {
  * the console's routes are registered in, so they run for whichever route matched,
  * however its address was spelled, and decide on that route, never on the raw URL.
  */
-export function guardConsoleCalls(scope: FastifyInstance, store: Store, now: () => number): void {
+export function guardConsoleCalls(
+  scope: FastifyInstance,
+  store: Store,
+  tokens: ApiTokens,
+  now: () => number,
+): void {
   scope.addHook('onRequest', async (request, reply) => {
     reply.header('Cache-Control', 'no-store');
+    const route = request.routeOptions.url ?? '';
+    const bearer = bearerOf(request.headers.authorization);
+    if (bearer !== undefined) {
+      // A token is sent by a program, never attached by a browser on its own as a
+      // cookie is, so the cross-site check has nothing to guard here.
+      const token = await tokens.verify(bearer, now());
+      if (token === null) throw new ClientError(401, 'invalid API token');
+      if (SESSION_ONLY.has(route)) throw new ClientError(403, 'this call needs the console, signed in');
+      if (token.scope === 'read' && request.method !== 'GET' && request.method !== 'HEAD')
+        throw new ClientError(403, 'a read token may only make GET calls');
+      return;
+    }
     if (!isSafeMethod(request.method) && !fromOwnOrigin(request)) {
       throw new ClientError(403, 'cross-site request refused');
     }
-    const route = request.routeOptions.url ?? '';
     if (!OPEN_ROUTES.has(route) && !(await sessionValid(store, request.cookies[SESSION_COOKIE], now()))) {
       throw new ClientError(401, 'sign in first');
     }

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleContext } from './context.js';
 import { guardConsoleCalls } from './guard.js';
+import { registerAlertRoutes } from './alerts.js';
 import { registerGroupRoutes } from './groups.js';
 import { registerMediaRoutes } from './media.js';
 import { registerPairingRoutes } from './pairing.js';
@@ -10,6 +11,7 @@ import { registerScheduleRoutes } from './schedule.js';
 import { registerScreenRoutes } from './screens.js';
 import { registerSessionRoutes } from './sessions.js';
 import { registerTestHookRoutes } from './testHooks.js';
+import { registerTokenRoutes } from './tokens.js';
 
 export { CONSOLE_API } from './guard.js';
 export type { ConsoleContext } from './context.js';
@@ -20,7 +22,7 @@ export type { ConsoleContext } from './context.js';
  * be registered outside it.
  */
 export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleContext): void {
-  guardConsoleCalls(portal, ctx.store, ctx.now);
+  guardConsoleCalls(portal, ctx.store, ctx.tokens, ctx.now);
   registerSessionRoutes(portal, ctx);
   registerPairingRoutes(portal, ctx);
   registerScreenRoutes(portal, ctx);
@@ -29,5 +31,7 @@ export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleConte
   registerScheduleRoutes(portal, ctx);
   registerMediaRoutes(portal, ctx);
   registerPlayRoutes(portal, ctx);
+  registerAlertRoutes(portal, ctx);
+  registerTokenRoutes(portal, ctx);
   if (ctx.faults !== null || ctx.clocks !== null) registerTestHookRoutes(portal, ctx);
 }
