@@ -86,11 +86,32 @@ export interface Device {
   default_playlist_id: number | null;
   /** IANA name; null: the server's zone. */
   time_zone: string | null;
+  /** The zone its schedule and play-log days are read in: `time_zone`, else the server's. */
+  effective_time_zone: string;
+}
+
+/** The playlist a screen plays at the moment of the answer, as its schedule decides. */
+export interface PlayingList {
+  /** null: the screen has no playlist at all. */
+  playlist_id: number | null;
+  playlist_name: string | null;
+  item_count: number;
+  /** The schedule entry that chose it; null: no entry is open and the default plays. */
+  entry_id: number | null;
+}
+
+/** A group as a screen's row names it. */
+export interface GroupRef {
+  id: number;
+  name: string;
 }
 
 /** A screen in the screens list. */
 export interface ListedDevice extends Device {
   now_playing: NowPlaying | null;
+  playing: PlayingList;
+  /** By name. */
+  groups: GroupRef[];
 }
 
 /** GET devices?offset=&limit=&q= */
@@ -309,6 +330,8 @@ export interface ScreenFleet {
   time_zone: string | null;
   /** `time_zone`, else the server's. */
   effective_time_zone: string;
+  /** The server's own zone, which a screen without `time_zone` follows. */
+  server_time_zone: string;
   group_ids: number[];
   now_playing: NowPlaying | null;
 }

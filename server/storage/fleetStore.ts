@@ -36,6 +36,16 @@ export interface NowPlaying {
   src: string | null;
 }
 
+/** What the screens list shows of a screen's place in the fleet. */
+export interface ListedFleet {
+  /** The playlist in force at the moment asked; null when the screen has none at all. */
+  playlist: { id: number; name: string; itemCount: number } | null;
+  /** The entry that chose it; null: the default playlist. */
+  entryId: number | null;
+  /** By name. */
+  groups: Array<{ id: number; name: string }>;
+}
+
 /** What a screen would play at a moment, for the console's preview. */
 export interface Preview extends InForce {
   playlist: { id: number; name: string; items: Item[] } | null;
@@ -107,4 +117,10 @@ export interface FleetStore {
   timeline(deviceId: string, from: number, to: number): Promise<Timeline | null>;
   /** The item of the screen's latest start report. */
   nowPlaying(deviceId: string): Promise<NowPlaying | null>;
+  /**
+   * For a page of the screens list: what each plays at `at` and its groups, in a few
+   * statements whatever the page's size (never one per screen). Screens that do not exist
+   * are left out.
+   */
+  listedFleet(deviceIds: readonly string[], at: number): Promise<Map<string, ListedFleet>>;
 }

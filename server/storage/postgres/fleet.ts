@@ -2,6 +2,9 @@ import type pg from 'pg';
 import {
   ENTRY_COLUMNS,
   entryValues,
+  listedChoices,
+  listedFleetOf,
+  listedFleetSql,
   REACH_OF_GROUP,
   REACH_OF_SCREEN,
   toEntry,
@@ -12,6 +15,7 @@ import {
   type FleetStore,
   type Group,
   type InForce,
+  type ListedFleet,
   type NowPlaying,
   type PlaylistSummary,
 } from '../fleetStore.js';
@@ -57,6 +61,8 @@ interface ResolveRow {
   served_playlist_id: bigint | null;
   handover_seq: bigint | null;
 }
+
+const LISTED = listedFleetSql({ p: (n) => `$${n}`, list: (n, type) => `SELECT unnest($${n}::${type}[])` });
 
 const ENTRY_ORDER = 'ORDER BY e.priority DESC, e.changed_at DESC, e.id DESC';
 
@@ -598,5 +604,30 @@ export class PgFleet implements FleetStore {
           since: num(row.received_at),
           src: row.src,
         };
+  }
+
+  /** For a page of the screens list: what each screen plays at `at`, and its groups. */
+  async listedFleet(deviceIds: readonly string[], at: number): Promise<Map<string, ListedFleet>> {
+    const ids = [...deviceIds];
+    const [first, last] = dateSpan(at, at);
+    // Side by side on the pool: a list that is read again in 5 s needs no common snapshot.
+    const [devices, entries, groups] = await Promise.all([
+      this.rows<{ id: string; default_playlist_id: bigint | null; time_zone: string | null }>(LISTED.devices, [
+        ids,
+      ]),
+      this.rows<PgEntryRow & { for_device: string }>(LISTED.entries, [ids, first, last]),
+      this.rows<{ device_id: string; id: bigint; name: string }>(LISTED.groups, [ids]),
+    ]);
+    const choices = listedChoices(
+      devices,
+      entries.map((r) => [r.for_device, entryOf(r)]),
+      this.defaultZone,
+      at,
+    );
+    const chosen = [...new Set([...choices.values()].flatMap((c) => c.playlistId ?? []))];
+    const playlists = await this.rows<{ id: bigint; name: string; item_count: bigint }>(LISTED.playlists, [
+      chosen,
+    ]);
+    return listedFleetOf(choices, groups, playlists);
   }
 }

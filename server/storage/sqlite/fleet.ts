@@ -18,10 +18,21 @@ import {
   FleetError,
   type Reach,
 } from '../../domain/fleet.js';
-import type { EntryInput, FleetStore, Group, InForce, NowPlaying, PlaylistSummary } from '../fleetStore.js';
+import type {
+  EntryInput,
+  FleetStore,
+  Group,
+  InForce,
+  ListedFleet,
+  NowPlaying,
+  PlaylistSummary,
+} from '../fleetStore.js';
 import {
   ENTRY_COLUMNS,
   entryValues,
+  listedChoices,
+  listedFleetOf,
+  listedFleetSql,
   REACH_OF_GROUP,
   REACH_OF_SCREEN,
   toEntry,
@@ -122,6 +133,11 @@ export class Fleet implements Synchronous<FleetStore> {
                      WHERE l.seq = (SELECT max(m.seq) FROM play_log m WHERE m.device_id = ? AND m.action = 'start')`)
         // Reported ids are any 64-bit integer; read them exactly.
         .safeIntegers(true),
+      listed: Object.fromEntries(
+        Object.entries(
+          listedFleetSql({ p: (n) => `@p${n}`, list: (n) => `SELECT value FROM json_each(@p${n})` }),
+        ).map(([k, sql]) => [k, p(sql)]),
+      ) as Record<keyof ReturnType<typeof listedFleetSql>, Database.Statement>,
     };
   }
 
@@ -429,6 +445,38 @@ export class Fleet implements Synchronous<FleetStore> {
       playlistId: s.entry?.playlistId ?? row.default_playlist_id,
     }));
     return { zone, stretches };
+  }
+
+  /** For a page of the screens list: what each screen plays at `at`, and its groups. */
+  listedFleet(deviceIds: readonly string[], at: number): Map<string, ListedFleet> {
+    const [first, last] = dateSpan(at, at);
+    return this.tx(() => {
+      const ids = { p1: JSON.stringify(deviceIds) };
+      const span = { ...ids, p2: first, p3: last };
+      const choices = listedChoices(
+        this.s.listed.devices.all(ids) as Array<{
+          id: string;
+          default_playlist_id: number | null;
+          time_zone: string | null;
+        }>,
+        (this.s.listed.entries.all(span) as Array<EntryRow & { for_device: string }>).map((r) => [
+          r.for_device,
+          toEntry(r),
+        ]),
+        this.defaultZone,
+        at,
+      );
+      const chosen = [...new Set([...choices.values()].flatMap((c) => c.playlistId ?? []))];
+      return listedFleetOf(
+        choices,
+        this.s.listed.groups.all(ids) as Array<{ device_id: string; id: number; name: string }>,
+        this.s.listed.playlists.all({ p1: JSON.stringify(chosen) }) as Array<{
+          id: number;
+          name: string;
+          item_count: number;
+        }>,
+      );
+    });
   }
 
   /** The item of the screen's latest start report. */
