@@ -190,7 +190,7 @@ export interface PlayTotals {
 }
 
 export interface SummaryRow extends PlayTotals {
-  /** The operator's local day, YYYY-MM-DD. */
+  /** The local day, YYYY-MM-DD, on the clock the answer's `time_zone` names. */
   day: string;
   content_id: number;
   content_type: string;
@@ -201,6 +201,8 @@ export interface SummaryRow extends PlayTotals {
 
 /** GET plays/summary. */
 export interface SummaryAnswer {
+  /** The zone whose days the rows are: the screen's, unless `tz` gave a fixed offset (then null). */
+  time_zone: string | null;
   rows: SummaryRow[];
 }
 
@@ -211,6 +213,8 @@ export interface FleetRow extends PlayTotals {
   key: string;
   /** For media, the file name when known; for screens, the screen's name when it has one. */
   label: string | null;
+  /** For screens, the screen's location when it has one; else null. */
+  location: string | null;
   screens: number;
 }
 

@@ -140,10 +140,9 @@ describe('what the screens list says of each screen in the fleet', () => {
     // Open in Berlin (10:00), not yet in New York (04:00).
     const forShop = await entry({ group_id: shopA }, '08:00', '12:00');
     const forUtc = await entry({ device_id: 'Linux_utc' }, '09:00', '09:30');
-    const { playlists } = await admin.json<{ playlists: Array<{ id: number; name: string; item_count: number }> }>(
-      'GET',
-      `${api}/playlists`,
-    );
+    const { playlists } = await admin.json<{
+      playlists: Array<{ id: number; name: string; item_count: number }>;
+    }>('GET', `${api}/playlists`);
     const defaultOf = async (id: string) => {
       const { screen } = await admin.json<{ screen: { default_playlist_id: number } }>(
         'GET',

@@ -612,9 +612,10 @@ export class PgFleet implements FleetStore {
     const [first, last] = dateSpan(at, at);
     // Side by side on the pool: a list that is read again in 5 s needs no common snapshot.
     const [devices, entries, groups] = await Promise.all([
-      this.rows<{ id: string; default_playlist_id: bigint | null; time_zone: string | null }>(LISTED.devices, [
-        ids,
-      ]),
+      this.rows<{ id: string; default_playlist_id: bigint | null; time_zone: string | null }>(
+        LISTED.devices,
+        [ids],
+      ),
       this.rows<PgEntryRow & { for_device: string }>(LISTED.entries, [ids, first, last]),
       this.rows<{ device_id: string; id: bigint; name: string }>(LISTED.groups, [ids]),
     ]);
