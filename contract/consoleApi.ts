@@ -253,8 +253,10 @@ export interface PlaylistSummary {
   id: number;
   name: string;
   item_count: number;
-  /** Sum of the items' durations; videos count with the duration they were given. */
+  /** One pass without the videos; a YouTube clip given no time counts as the player's 30 s. */
   loop_ms: number;
+  /** Videos play to their end: a loop lasts `loop_ms` plus their lengths. */
+  video_count: number;
   /** Screens that play it when no schedule entry is open. */
   default_for: number;
   schedule_entries: number;
@@ -269,6 +271,7 @@ export interface Playlist {
   id: number;
   name: string;
   items: Item[];
+  /** As in `PlaylistSummary`: without the videos, which play to their end. */
   loop_ms: number;
 }
 

@@ -5,8 +5,10 @@ export interface PlaylistSummary {
   id: number;
   name: string;
   itemCount: number;
-  /** Sum of the items' durations; videos count with the duration they were given. */
+  /** One pass without its videos (see LOOP_MS_OF_ITEM). */
   loopMs: number;
+  /** Videos, which play to their end: the loop lasts `loopMs` plus their lengths. */
+  videoCount: number;
   /** Screens that play it when no schedule entry is in force. */
   defaultFor: number;
   scheduleEntries: number;

@@ -84,6 +84,14 @@ export function toEntry(r: EntryRow): ScheduleEntry {
   };
 }
 
+/**
+ * What an item adds to a loop's length: a video plays to its end, which the server does
+ * not know, so it adds nothing (its count is given apart); a YouTube clip given no time
+ * plays the player's 30 s. `loopMs` (routes/console/context.ts) is the same rule.
+ */
+export const LOOP_MS_OF_ITEM = `CASE WHEN i.type = 'video' THEN 0
+  WHEN i.type = 'youtube' AND i.duration = 0 THEN 30000 ELSE i.duration END`;
+
 // ---- the screens list's view of the fleet, for a page of screens at once
 
 /** How an engine spells parameter `n`, and the list of values of type `type` that parameter `n` holds. */

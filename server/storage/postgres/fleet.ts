@@ -5,6 +5,7 @@ import {
   listedChoices,
   listedFleetOf,
   listedFleetSql,
+  LOOP_MS_OF_ITEM,
   REACH_OF_GROUP,
   REACH_OF_SCREEN,
   toEntry,
@@ -153,12 +154,14 @@ export class PgFleet implements FleetStore {
       name: string;
       item_count: bigint;
       loop_ms: string;
+      video_count: bigint;
       default_for: bigint;
       schedule_entries: bigint;
     }>(
       `SELECT p.id, p.name,
          (SELECT count(*) FROM items i WHERE i.playlist_id = p.id) AS item_count,
-         (SELECT coalesce(sum(i.duration), 0) FROM items i WHERE i.playlist_id = p.id) AS loop_ms,
+         (SELECT coalesce(sum(${LOOP_MS_OF_ITEM}), 0) FROM items i WHERE i.playlist_id = p.id) AS loop_ms,
+                      (SELECT count(*) FROM items i WHERE i.playlist_id = p.id AND i.type = 'video') AS video_count,
          (SELECT count(*) FROM devices d WHERE d.default_playlist_id = p.id) AS default_for,
          (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = p.id) AS schedule_entries
        FROM playlists p ORDER BY p.name, p.id`,
@@ -169,6 +172,7 @@ export class PgFleet implements FleetStore {
       name: row.name,
       itemCount: num(row.item_count),
       loopMs: num(row.loop_ms),
+      videoCount: num(row.video_count),
       defaultFor: num(row.default_for),
       scheduleEntries: num(row.schedule_entries),
     }));

@@ -33,6 +33,7 @@ import {
   listedChoices,
   listedFleetOf,
   listedFleetSql,
+  LOOP_MS_OF_ITEM,
   REACH_OF_GROUP,
   REACH_OF_SCREEN,
   toEntry,
@@ -69,7 +70,8 @@ export class Fleet implements Synchronous<FleetStore> {
     this.s = {
       playlists: p(`SELECT p.id, p.name,
                       (SELECT count(*) FROM items i WHERE i.playlist_id = p.id) AS item_count,
-                      (SELECT coalesce(sum(i.duration), 0) FROM items i WHERE i.playlist_id = p.id) AS loop_ms,
+                      (SELECT coalesce(sum(${LOOP_MS_OF_ITEM}), 0) FROM items i WHERE i.playlist_id = p.id) AS loop_ms,
+                      (SELECT count(*) FROM items i WHERE i.playlist_id = p.id AND i.type = 'video') AS video_count,
                       (SELECT count(*) FROM devices d WHERE d.default_playlist_id = p.id) AS default_for,
                       (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = p.id) AS schedule_entries
                     FROM playlists p ORDER BY p.name, p.id`),
@@ -153,6 +155,7 @@ export class Fleet implements Synchronous<FleetStore> {
       name: string;
       item_count: number;
       loop_ms: number;
+      video_count: number;
       default_for: number;
       schedule_entries: number;
     };
@@ -161,6 +164,7 @@ export class Fleet implements Synchronous<FleetStore> {
       name: r.name,
       itemCount: r.item_count,
       loopMs: r.loop_ms,
+      videoCount: r.video_count,
       defaultFor: r.default_for,
       scheduleEntries: r.schedule_entries,
     }));
