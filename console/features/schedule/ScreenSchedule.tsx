@@ -275,7 +275,7 @@ export function WeekView({ id }: { id: string }) {
   const w = week.data;
   return (
     <div>
-      <h3>The week ahead ({w.time_zone})</h3>
+      <h3>The week ahead on the screen&apos;s clock ({w.time_zone})</h3>
       <div className="week" data-testid="week">
         {w.days.map((day) => (
           <div key={day} className="week-day">
