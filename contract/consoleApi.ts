@@ -86,11 +86,32 @@ export interface Device {
   default_playlist_id: number | null;
   /** IANA name; null: the server's zone. */
   time_zone: string | null;
+  /** The zone its schedule and play-log days are read in: `time_zone`, else the server's. */
+  effective_time_zone: string;
+}
+
+/** The playlist a screen plays at the moment of the answer, as its schedule decides. */
+export interface PlayingList {
+  /** null: the screen has no playlist at all. */
+  playlist_id: number | null;
+  playlist_name: string | null;
+  item_count: number;
+  /** The schedule entry that chose it; null: no entry is open and the default plays. */
+  entry_id: number | null;
+}
+
+/** A group as a screen's row names it. */
+export interface GroupRef {
+  id: number;
+  name: string;
 }
 
 /** A screen in the screens list. */
 export interface ListedDevice extends Device {
   now_playing: NowPlaying | null;
+  playing: PlayingList;
+  /** By name. */
+  groups: GroupRef[];
 }
 
 /** GET devices?offset=&limit=&q= */
@@ -169,7 +190,7 @@ export interface PlayTotals {
 }
 
 export interface SummaryRow extends PlayTotals {
-  /** The operator's local day, YYYY-MM-DD. */
+  /** The local day, YYYY-MM-DD, on the clock the answer's `time_zone` names. */
   day: string;
   content_id: number;
   content_type: string;
@@ -180,6 +201,8 @@ export interface SummaryRow extends PlayTotals {
 
 /** GET plays/summary. */
 export interface SummaryAnswer {
+  /** The zone whose days the rows are: the screen's, unless `tz` gave a fixed offset (then null). */
+  time_zone: string | null;
   rows: SummaryRow[];
 }
 
@@ -190,6 +213,8 @@ export interface FleetRow extends PlayTotals {
   key: string;
   /** For media, the file name when known; for screens, the screen's name when it has one. */
   label: string | null;
+  /** For screens, the screen's location when it has one; else null. */
+  location: string | null;
   screens: number;
 }
 
@@ -228,8 +253,10 @@ export interface PlaylistSummary {
   id: number;
   name: string;
   item_count: number;
-  /** Sum of the items' durations; videos count with the duration they were given. */
+  /** One pass without the videos; a YouTube clip given no time counts as the player's 30 s. */
   loop_ms: number;
+  /** Videos play to their end: a loop lasts `loop_ms` plus their lengths. */
+  video_count: number;
   /** Screens that play it when no schedule entry is open. */
   default_for: number;
   schedule_entries: number;
@@ -244,6 +271,7 @@ export interface Playlist {
   id: number;
   name: string;
   items: Item[];
+  /** As in `PlaylistSummary`: without the videos, which play to their end. */
   loop_ms: number;
 }
 
@@ -309,6 +337,8 @@ export interface ScreenFleet {
   time_zone: string | null;
   /** `time_zone`, else the server's. */
   effective_time_zone: string;
+  /** The server's own zone, which a screen without `time_zone` follows. */
+  server_time_zone: string;
   group_ids: number[];
   now_playing: NowPlaying | null;
 }

@@ -187,6 +187,58 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
   await context.close();
 });
 
+test('at 390 x 844, Edit on a schedule entry far down the list brings its form into view with the keyboard in it', async ({
+  browser,
+  admin,
+}) => {
+  const id = await admin.createPairedDevice();
+  const name = `Shop A window ${id.slice(-6)}`;
+  await admin.call('PUT', `/portal/api/devices/${encodeURIComponent(id)}/details`, {
+    name,
+    location: 'Main Street',
+  });
+  const { playlist } = await admin.call<{ playlist: { id: number } }>('POST', '/portal/api/playlists', {
+    name: `Opening hours ${id.slice(-6)}`,
+    items: [{ type: 'image', src: await admin.mediaUrl('red.png'), duration: 8000 }],
+  });
+  // Enough entries that the form, which opens below the list, starts well below the fold.
+  const windows = ['06:00', '07:00', '08:00', '09:00', '10:00', '11:00', '12:00', '13:00'];
+  for (const from of windows)
+    await admin.call('POST', '/portal/api/schedule', {
+      playlist_id: playlist.id,
+      device_id: id,
+      days: ['sat'],
+      from,
+      to: '23:00',
+      // The lowest priority of all: listed last, whatever other tests add meanwhile.
+      priority: -1_000_000,
+    });
+
+  const context = await browser.newContext({ viewport: PHONE, isMobile: true, hasTouch: true });
+  const page = await context.newPage();
+  await signIn(page, admin.baseUrl);
+  await page.goto(`${admin.baseUrl}/portal/#/schedule`);
+  // The entry's screen goes by its name.
+  const rows = page.getByRole('row').filter({ hasText: name });
+  await expect(rows).toHaveCount(windows.length);
+  const last = rows.last();
+  await last.scrollIntoViewIfNeeded();
+  await last.getByRole('button', { name: 'Edit' }).click();
+
+  const form = page.locator('.entry-form');
+  // Its start in the upper half of the phone: the operator sees the form begin, not a sliver of it.
+  const top = () =>
+    form.evaluate((el) => {
+      const t = el.getBoundingClientRect().top;
+      return t >= 0 && t < window.innerHeight / 2;
+    });
+  await expect.poll(top).toBe(true);
+  await expect(form.getByLabel('Playlist', { exact: true })).toBeFocused();
+  await expect(form.getByRole('combobox', { name: 'Screen' })).toHaveValue(id);
+  await expectToFit(page, 'the schedule with an entry open');
+  await context.close();
+});
+
 test('a file that a playlist uses is deleted only after the console has listed the playlist, and leaves it', async ({
   page,
   admin,

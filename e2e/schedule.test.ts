@@ -133,16 +133,18 @@ test('an operator makes a playlist, a group and a morning entry on the console, 
   ).toBeVisible();
 
   await operator.goto(`${admin.baseUrl}/portal/#/device/${encodeURIComponent(id)}`);
-  await operator.getByLabel(/^Time zone/).fill('Asia/Tokyo');
-  await operator.getByRole('button', { name: 'Save time zone' }).click();
-  await expect(operator.getByRole('status')).toHaveText('Time zone saved.');
-  // 00:30 UTC is 09:30 in Tokyo.
-  await operator.getByLabel('What plays at (your local time)').fill('2027-03-05T00:30');
+  // Typed in any case, the zone is shown as the server spells it once saved.
+  await operator.getByLabel(/^Time zone/).fill('asia/tokyo');
+  await operator.getByRole('button', { name: 'Save playlist, zone and groups' }).click();
+  await expect(operator.getByRole('status')).toHaveText(/^Saved\./);
+  await expect(operator.getByLabel(/^Time zone/)).toHaveValue('Asia/Tokyo');
+  // The moment is typed on the screen's clock, whatever the browser's zone.
+  await operator.getByLabel("What plays at (the screen's local time, Asia/Tokyo)").fill('2027-03-05T09:30');
   await operator.getByRole('button', { name: 'Preview' }).click();
   const preview = operator.getByTestId('preview');
   await expect(preview).toContainText('At 2027-03-05 09:30 on the screen (Asia/Tokyo)');
   await expect(preview).toContainText(`Breakfast ${tag}`);
-  await expect(preview).toContainText('Loop length 0:00:05, 1 item(s)');
+  await expect(preview).toContainText('One loop lasts 0:00:05. 1 item(s)');
   await expect(operator.getByTestId('week')).toContainText(`06:00 Breakfast ${tag}`);
 
   // The screen reports a play: the screens list says what it plays.

@@ -294,7 +294,7 @@ describe('proof of play that one screen cannot break', () => {
     ]);
     // The raw CSV's item and src columns, for each of the four reports.
     const raw = seen.get(`/portal/api/plays.csv?device=${ID}&kind=raw`)!.trim().split('\r\n').slice(1);
-    expect(raw.map((line) => line.split(',').slice(6, 8))).toEqual([
+    expect(raw.map((line) => line.split(',').slice(8, 10))).toEqual([
       ['"Spring sale.png"', `"${media.url}"`],
       ['"Spring sale.png"', `"${media.url}"`],
       [`"${poster}"`, `"${poster}"`],

@@ -63,7 +63,7 @@ export function App({ api }: { api: ConsoleApi }) {
         <span className="brand">Morvane console</span>
         <nav>
           <NavLink route={{ page: 'pair' }} current={route}>
-            Pair a screen
+            Pair Device
           </NavLink>
           <NavLink route={{ page: 'devices' }} current={route}>
             Screens

@@ -64,3 +64,29 @@ export function nowPlayingText(p: NowPlaying | null | undefined, online: boolean
   const what = p.name ?? `item ${p.content_id} (no longer in a playlist)`;
   return `${online ? '' : 'last: '}${what}, since ${ago(p.since, now)}`;
 }
+
+/** The media library's name of an address that points into it, else the address. */
+export function itemName(src: string, media: ReadonlyArray<{ name: string; url: string }>): string {
+  const file = mediaFileOf(src);
+  if (file === null) return src;
+  return media.find((m) => mediaFileOf(m.url) === file)?.name ?? src;
+}
+
+/** The player's time for a YouTube clip given none. */
+const YOUTUBE_DEFAULT_MS = 30_000;
+
+/**
+ * How long one pass through the items takes, in words that say what is counted: a video
+ * plays to its end, which the console does not know, so it is left out and named; a
+ * YouTube clip given no time counts with the player's 30 s.
+ */
+export function loopText(items: ReadonlyArray<{ type: string; duration: number }>): string {
+  const videos = items.filter((i) => i.type === 'video').length;
+  const ms = items.reduce((sum, i) => {
+    if (i.type === 'video') return sum;
+    if (i.type === 'youtube' && i.duration <= 0) return sum + YOUTUBE_DEFAULT_MS;
+    return sum + Math.max(0, i.duration);
+  }, 0);
+  if (videos === 0) return `One loop lasts ${duration(ms)}.`;
+  return `One loop lasts ${duration(ms)} plus the length of ${videos === 1 ? 'its video' : `its ${videos} videos`}, which play to their end.`;
+}

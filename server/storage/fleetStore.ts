@@ -5,8 +5,10 @@ export interface PlaylistSummary {
   id: number;
   name: string;
   itemCount: number;
-  /** Sum of the items' durations; videos count with the duration they were given. */
+  /** One pass without its videos (see LOOP_MS_OF_ITEM). */
   loopMs: number;
+  /** Videos, which play to their end: the loop lasts `loopMs` plus their lengths. */
+  videoCount: number;
   /** Screens that play it when no schedule entry is in force. */
   defaultFor: number;
   scheduleEntries: number;
@@ -34,6 +36,16 @@ export interface NowPlaying {
   since: number;
   /** The item's address while it is still in some playlist. */
   src: string | null;
+}
+
+/** What the screens list shows of a screen's place in the fleet. */
+export interface ListedFleet {
+  /** The playlist in force at the moment asked; null when the screen has none at all. */
+  playlist: { id: number; name: string; itemCount: number } | null;
+  /** The entry that chose it; null: the default playlist. */
+  entryId: number | null;
+  /** By name. */
+  groups: Array<{ id: number; name: string }>;
 }
 
 /** What a screen would play at a moment, for the console's preview. */
@@ -107,4 +119,10 @@ export interface FleetStore {
   timeline(deviceId: string, from: number, to: number): Promise<Timeline | null>;
   /** The item of the screen's latest start report. */
   nowPlaying(deviceId: string): Promise<NowPlaying | null>;
+  /**
+   * For a page of the screens list: what each plays at `at` and its groups, in a few
+   * statements whatever the page's size (never one per screen). Screens that do not exist
+   * are left out.
+   */
+  listedFleet(deviceIds: readonly string[], at: number): Promise<Map<string, ListedFleet>>;
 }

@@ -103,14 +103,15 @@ export function playLogQueries(d: PlayLogDialect): Record<PlayLogQuery, string> 
     FROM play GROUP BY day, content_id, content_type
     ORDER BY day, content_id, content_type`,
     media: `${playsCte(false)}
-    SELECT ${mediaKey} AS key, max(item_name) AS label, count(DISTINCT device_id) AS screens, ${totals}
+    SELECT ${mediaKey} AS key, max(item_name) AS label, NULL AS location, count(DISTINCT device_id) AS screens, ${totals}
     FROM play GROUP BY key ORDER BY total_ms DESC, key`,
     screen: `${playsCte(false)}
-    SELECT play.device_id AS key, nullif(max(d.name), '') AS label, 1 AS screens, ${totals}
+    SELECT play.device_id AS key, nullif(max(d.name), '') AS label,
+           nullif(max(d.location), '') AS location, 1 AS screens, ${totals}
     FROM play LEFT JOIN devices d ON d.id = play.device_id
     GROUP BY play.device_id ORDER BY total_ms DESC, key`,
     day: `${playsCte(false)}
-    SELECT ${day} AS key, NULL AS label, count(DISTINCT device_id) AS screens, ${totals}
+    SELECT ${day} AS key, NULL AS label, NULL AS location, count(DISTINCT device_id) AS screens, ${totals}
     FROM play GROUP BY key ORDER BY key`,
   };
 }
@@ -147,6 +148,7 @@ export function toFleetRow(r: Raw): FleetRow {
   return {
     key: r.key as string,
     label: (r.label as string | null) ?? null,
+    location: (r.location as string | null) ?? null,
     screens: Number(r.screens),
     ...totals(r),
   };

@@ -49,6 +49,8 @@ export interface FleetRow extends PlayTotals {
   key: string;
   /** For media, the file name when known; for screens, the screen's name when it has one. */
   label: string | null;
+  /** For screens, the screen's location when it has one. */
+  location: string | null;
   screens: number;
 }
 

@@ -1,6 +1,6 @@
-import type { ScheduleEntry, Target } from '../domain/schedule.js';
+import { entryInForce, type ScheduleEntry, type Target } from '../domain/schedule.js';
 import { FleetError } from '../domain/fleet.js';
-import type { EntryInput } from './fleetStore.js';
+import type { EntryInput, ListedFleet } from './fleetStore.js';
 
 // Schedule rows and the SQL both engines share for them: the dialects differ only in
 // how a statement names its parameters, which the callers pass in.
@@ -82,4 +82,88 @@ export function toEntry(r: EntryRow): ScheduleEntry {
     priority: r.priority,
     changedAt: r.changed_at,
   };
+}
+
+/**
+ * What an item adds to a loop's length: a video plays to its end, which the server does
+ * not know, so it adds nothing (its count is given apart); a YouTube clip given no time
+ * plays the player's 30 s. `loopMs` (routes/console/context.ts) is the same rule.
+ */
+export const LOOP_MS_OF_ITEM = `CASE WHEN i.type = 'video' THEN 0
+  WHEN i.type = 'youtube' AND i.duration = 0 THEN 30000 ELSE i.duration END`;
+
+// ---- the screens list's view of the fleet, for a page of screens at once
+
+/** How an engine spells parameter `n`, and the list of values of type `type` that parameter `n` holds. */
+export interface ListDialect {
+  p: (n: number) => string;
+  list: (n: number, type: 'text' | 'bigint') => string;
+}
+
+/**
+ * The statements behind `FleetStore.listedFleet`: each reads the whole page at once, so a
+ * page of 100 screens costs four statements however large the fleet. Parameter 1 is the
+ * page's identities; 2 and 3 the date span an entry must reach (see dateSpan).
+ */
+export function listedFleetSql(d: ListDialect) {
+  const span = `(e.end_date IS NULL OR e.end_date >= ${d.p(2)}) AND (e.start_date IS NULL OR e.start_date <= ${d.p(3)})`;
+  return {
+    devices: `SELECT id, default_playlist_id, time_zone FROM devices WHERE id IN (${d.list(1, 'text')})`,
+    entries: `SELECT e.device_id AS for_device, ${ENTRY_COLUMNS} FROM schedule_entries e
+                WHERE e.device_id IN (${d.list(1, 'text')}) AND ${span}
+              UNION ALL
+              SELECT m.device_id AS for_device, ${ENTRY_COLUMNS} FROM schedule_entries e
+                JOIN group_members m ON m.group_id = e.group_id
+                WHERE m.device_id IN (${d.list(1, 'text')}) AND ${span}`,
+    groups: `SELECT m.device_id, g.id, g.name FROM group_members m JOIN screen_groups g ON g.id = m.group_id
+              WHERE m.device_id IN (${d.list(1, 'text')}) ORDER BY g.name, g.id`,
+    // Parameter 1 here: the playlists chosen.
+    playlists: `SELECT p.id, p.name, (SELECT count(*) FROM items i WHERE i.playlist_id = p.id) AS item_count
+                FROM playlists p WHERE p.id IN (${d.list(1, 'bigint')})`,
+  };
+}
+
+type Int = number | bigint;
+
+/** The entry in force for each screen of a page, from the rows of `listedFleetSql`'s first three statements. */
+export function listedChoices(
+  devices: Array<{ id: string; default_playlist_id: Int | null; time_zone: string | null }>,
+  /** Each entry with the screen it reaches. */
+  entries: Array<[string, ScheduleEntry]>,
+  defaultZone: string,
+  at: number,
+): Map<string, { playlistId: number | null; entryId: number | null }> {
+  const byDevice = new Map<string, ScheduleEntry[]>();
+  for (const [device, entry] of entries) {
+    const list = byDevice.get(device) ?? [];
+    list.push(entry);
+    byDevice.set(device, list);
+  }
+  const out = new Map<string, { playlistId: number | null; entryId: number | null }>();
+  for (const d of devices) {
+    const entry = entryInForce(byDevice.get(d.id) ?? [], at, d.time_zone ?? defaultZone);
+    const fallback = d.default_playlist_id === null ? null : Number(d.default_playlist_id);
+    out.set(d.id, { playlistId: entry?.playlistId ?? fallback, entryId: entry?.id ?? null });
+  }
+  return out;
+}
+
+/** The answer of `FleetStore.listedFleet`, from the choices and the rows of groups and chosen playlists. */
+export function listedFleetOf(
+  choices: Map<string, { playlistId: number | null; entryId: number | null }>,
+  groups: Array<{ device_id: string; id: Int; name: string }>,
+  playlists: Array<{ id: Int; name: string; item_count: Int }>,
+): Map<string, ListedFleet> {
+  const lists = new Map(
+    playlists.map((p) => [Number(p.id), { id: Number(p.id), name: p.name, itemCount: Number(p.item_count) }]),
+  );
+  const out = new Map<string, ListedFleet>();
+  for (const [id, c] of choices)
+    out.set(id, {
+      playlist: c.playlistId === null ? null : (lists.get(c.playlistId) ?? null),
+      entryId: c.entryId,
+      groups: [],
+    });
+  for (const g of groups) out.get(g.device_id)?.groups.push({ id: Number(g.id), name: g.name });
+  return out;
 }

@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { Group } from '../../../contract/consoleApi';
 import { useCalls, useConsole } from '../../shared/context';
+import { ScreenChecklist, type ScreenRef } from '../../shared/ScreenChoice';
 import { StatusLine, type Status } from '../../shared/status';
 import { groupCalls } from './calls';
 
@@ -11,7 +12,7 @@ export function GroupForm({
   onSaved,
 }: {
   group: Group;
-  screens: string[];
+  screens: readonly ScreenRef[];
   onSaved: () => void;
 }) {
   const { problem } = useConsole();
@@ -36,16 +37,12 @@ export function GroupForm({
         Name
         <input value={name} maxLength={120} onChange={(e) => setName(e.target.value)} />
       </label>
-      <fieldset className="members">
-        <legend>Screens in {group.name}</legend>
-        {screens.length === 0 && <p className="hint">No screens yet.</p>}
-        {screens.map((id) => (
-          <label key={id} className="check">
-            <input type="checkbox" checked={members.has(id)} onChange={(e) => toggle(id, e.target.checked)} />{' '}
-            {id}
-          </label>
-        ))}
-      </fieldset>
+      <ScreenChecklist
+        legend={`Screens in ${group.name}`}
+        screens={screens}
+        checked={members}
+        onToggle={toggle}
+      />
       <div className="toolbar">
         <button type="button" className="primary" onClick={save}>
           Save group

@@ -35,7 +35,7 @@ export function GroupsPage() {
       .then(groups.reload, (err: unknown) => setStatus({ ok: false, text: problem(err) }));
   };
 
-  const screenIds = devices.data?.devices.map((d) => d.id) ?? [];
+  const screens = devices.data?.devices ?? [];
   return (
     <section>
       <h1>Groups</h1>
@@ -61,7 +61,7 @@ export function GroupsPage() {
               {editing === g.id && (
                 <GroupForm
                   group={g}
-                  screens={screenIds}
+                  screens={screens}
                   onSaved={() => {
                     setEditing(null);
                     groups.reload();

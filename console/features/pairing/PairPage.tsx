@@ -38,7 +38,7 @@ export function PairPage() {
 
   return (
     <section className="card narrow">
-      <h1>Pair a screen</h1>
+      <h1>Pair Device</h1>
       <p>Enter the six-digit code shown on the screen.</p>
       <form onSubmit={submit} className="pair-form">
         <label>

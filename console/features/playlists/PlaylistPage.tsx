@@ -1,7 +1,7 @@
 import { useState } from 'react';
 import { sharedCalls } from '../../shared/calls';
 import { useCalls, useConsole } from '../../shared/context';
-import { duration } from '../../shared/format';
+import { loopText } from '../../shared/format';
 import { PlaylistEditor } from '../../shared/PlaylistEditor';
 import { go } from '../../shared/route';
 import { ErrorLine, StatusLine, type Status } from '../../shared/status';
@@ -49,7 +49,7 @@ export function PlaylistPage({ id }: { id: number }) {
     <section>
       <h1>{p.name}</h1>
       <p className="hint">
-        One loop lasts {duration(p.loop_ms)} (videos count with the duration given here).
+        {loopText(p.items)}
         {use.data &&
           ` Default of ${use.data.default_for} screen(s), in ${use.data.schedule_entries} schedule entr${use.data.schedule_entries === 1 ? 'y' : 'ies'}.`}
       </p>

@@ -51,7 +51,11 @@ export function PlaylistsPage() {
                   <a href={href({ page: 'playlist', id: p.id })}>{p.name}</a>
                 </td>
                 <td data-label="Items">{p.item_count}</td>
-                <td data-label="Loop">{duration(p.loop_ms)}</td>
+                <td data-label="Loop">
+                  {duration(p.loop_ms)}
+                  {(p.video_count ?? 0) > 0 &&
+                    ` + ${p.video_count === 1 ? 'a video' : `${p.video_count} videos`} to their end`}
+                </td>
                 <td data-label="Default of">
                   {p.default_for === 1 ? '1 screen' : `${p.default_for} screens`}
                 </td>

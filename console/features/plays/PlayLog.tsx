@@ -12,16 +12,17 @@ function ItemName({ row }: { row: SummaryRow }) {
 }
 
 /** Proof of play for one screen: plays and play time per item and local day, with CSV export. */
-export function PlayLog({ deviceId }: { deviceId: string }) {
+export function PlayLog({ deviceId, timeZone }: { deviceId: string; timeZone: string }) {
   const { problem } = useConsole();
   const calls = useCalls(playCalls);
-  const range = usePlayRange(deviceId);
+  const range = usePlayRange(deviceId, timeZone);
   const { data, error } = usePolling(() => calls.playSummary(range.query), 30_000, problem, range.key);
 
   return (
     <div className="playlog">
       <div className="toolbar">
         <RangeControls range={range} />
+        <span className="hint">days on the screen&apos;s clock ({timeZone})</span>
         <span className="spacer" />
         <a href={calls.csvUrl(range.query, 'summary')} download>
           Export CSV

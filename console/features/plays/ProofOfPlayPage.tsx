@@ -22,9 +22,18 @@ function KeyCell({ by, row }: { by: FleetGrouping; row: FleetRow }) {
       );
     case 'screen':
       return (
-        <a href={href({ page: 'device', id: row.key })}>
-          <bdi>{row.label ?? row.key}</bdi>
-        </a>
+        <>
+          <a href={href({ page: 'device', id: row.key })}>
+            <bdi>{row.label ?? row.key}</bdi>
+          </a>
+          {(row.location || row.label) && (
+            <span className="identity">
+              {row.location && <bdi>{row.location}</bdi>}
+              {row.location && row.label && ' · '}
+              {row.label && <bdi>{row.key}</bdi>}
+            </span>
+          )}
+        </>
       );
     case 'day':
       return <>{row.key}</>;

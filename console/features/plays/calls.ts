@@ -1,14 +1,17 @@
 import type { FleetAnswer, FleetGrouping, SummaryAnswer } from '../../../contract/consoleApi';
 import { API_ROOT, type ConsoleApi } from '../../shared/client';
 
-/** Range and time zone of a play-log query; the server groups by the operator's local day. */
+/** Range and time zone of a play-log query; the server groups by local day. */
 export interface PlayQuery {
   /** One screen; the whole fleet when absent. */
   device?: string;
   from: number;
   to: number;
-  /** Minutes to add to UTC for local time (the negated `getTimezoneOffset()`). */
-  tz: number;
+  /**
+   * Minutes to add to UTC for local time (the negated `getTimezoneOffset()`); absent, one
+   * screen's log is counted in the screen's own zone.
+   */
+  tz?: number;
 }
 
 export function playQueryString(q: PlayQuery): string {
@@ -16,7 +19,7 @@ export function playQueryString(q: PlayQuery): string {
     ...(q.device === undefined ? {} : { device: q.device }),
     from: String(q.from),
     to: String(q.to),
-    tz: String(q.tz),
+    ...(q.tz === undefined ? {} : { tz: String(q.tz) }),
   }).toString();
 }
 

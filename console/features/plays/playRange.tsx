@@ -1,6 +1,7 @@
 import { useState, type ReactNode } from 'react';
 import type { PlayTotals } from '../../../contract/consoleApi';
 import { duration, isoDay } from '../../shared/format';
+import { zoneDay, zoneInstant } from '../../shared/zoneTime';
 import type { PlayQuery } from './calls';
 
 const DAY = 86_400_000;
@@ -10,18 +11,37 @@ function dayStart(value: string): number {
   return new Date(y ?? 1970, (m ?? 1) - 1, d ?? 1).getTime();
 }
 
-/** A range of local days, the last week by default, as a play-log query. */
-export function usePlayRange(device?: string) {
-  const [from, setFrom] = useState(() => isoDay(new Date(Date.now() - 6 * DAY)));
-  const [to, setTo] = useState(() => isoDay(new Date()));
-  const query: PlayQuery = {
-    ...(device === undefined ? {} : { device }),
-    from: dayStart(from),
-    // The end day is included: up to the start of the day after.
-    to: dayStart(to) + DAY,
-    tz: -new Date().getTimezoneOffset(),
-  };
-  return { from, to, setFrom, setTo, query, key: `${from}/${to}` };
+/** The day after an ISO day. */
+function nextDay(value: string): string {
+  return new Date(Date.parse(`${value}T12:00:00Z`) + DAY).toISOString().slice(0, 10);
+}
+
+/**
+ * A range of local days, the last week by default, as a play-log query: the browser's
+ * days, or with `zone` (a screen's) that zone's days, which the server then counts in
+ * for itself, summer time included.
+ */
+export function usePlayRange(device?: string, zone?: string) {
+  const today = () => (zone === undefined ? isoDay(new Date()) : zoneDay(Date.now(), zone));
+  const [from, setFrom] = useState(() =>
+    zone === undefined ? isoDay(new Date(Date.now() - 6 * DAY)) : zoneDay(Date.now() - 6 * DAY, zone),
+  );
+  const [to, setTo] = useState(today);
+  // The end day is included: up to the start of the day after.
+  const query: PlayQuery =
+    zone === undefined
+      ? {
+          ...(device === undefined ? {} : { device }),
+          from: dayStart(from),
+          to: dayStart(to) + DAY,
+          tz: -new Date().getTimezoneOffset(),
+        }
+      : {
+          ...(device === undefined ? {} : { device }),
+          from: zoneInstant(from, zone),
+          to: zoneInstant(nextDay(to), zone),
+        };
+  return { from, to, setFrom, setTo, query, key: `${from}/${to}/${zone ?? ''}` };
 }
 
 export function RangeControls({ range }: { range: ReturnType<typeof usePlayRange> }) {

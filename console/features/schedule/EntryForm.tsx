@@ -1,6 +1,7 @@
-import { useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import type { EntryInput, Group } from '../../../contract/consoleApi';
 import { useConsole } from '../../shared/context';
+import { ScreenSelect, type ScreenRef } from '../../shared/ScreenChoice';
 import { StatusLine, type Status } from '../../shared/status';
 import { DAY_LABEL, WEEKDAYS, windowText } from './text';
 
@@ -15,7 +16,7 @@ export function EntryForm({
   initial: EntryInput;
   playlists: Array<{ id: number; name: string }>;
   groups: Group[];
-  screens: string[];
+  screens: readonly ScreenRef[];
   onSave: (e: EntryInput) => Promise<void>;
   onCancel: () => void;
 }) {
@@ -28,7 +29,16 @@ export function EntryForm({
   const [status, setStatus] = useState<Status>(null);
   const patch = (p: Partial<EntryInput>) => setE({ ...e, ...p });
   const target =
-    kind === 'screen' ? { device_id: e.device_id ?? screens[0] } : { group_id: e.group_id ?? groups[0]?.id };
+    kind === 'screen'
+      ? { device_id: e.device_id ?? screens[0]?.id }
+      : { group_id: e.group_id ?? groups[0]?.id };
+  // On a phone the form opens below the list: bring it into view, and the keyboard to it.
+  const form = useRef<HTMLDivElement>(null);
+  const first = useRef<HTMLSelectElement>(null);
+  useEffect(() => {
+    form.current?.scrollIntoView?.({ block: 'start', behavior: 'smooth' });
+    first.current?.focus({ preventScroll: true });
+  }, []);
 
   const save = () => {
     setStatus(null);
@@ -36,11 +46,12 @@ export function EntryForm({
     onSave({ ...rest, ...target }).catch((err: unknown) => setStatus({ ok: false, text: problem(err) }));
   };
   return (
-    <div className="form card entry-form">
+    <div className="form card entry-form" ref={form}>
       <div className="columns">
         <label>
           Playlist
           <select
+            ref={first}
             aria-label="Playlist"
             value={e.playlist_id}
             onChange={(x) => patch({ playlist_id: Number(x.target.value) })}
@@ -64,20 +75,11 @@ export function EntryForm({
           </select>
         </label>
         {kind === 'screen' ? (
-          <label>
-            Screen
-            <select
-              aria-label="Screen"
-              value={target.device_id ?? ''}
-              onChange={(x) => patch({ device_id: x.target.value })}
-            >
-              {screens.map((id) => (
-                <option key={id} value={id}>
-                  {id}
-                </option>
-              ))}
-            </select>
-          </label>
+          <ScreenSelect
+            screens={screens}
+            value={target.device_id}
+            onChange={(id) => patch({ device_id: id })}
+          />
         ) : (
           <label>
             Group

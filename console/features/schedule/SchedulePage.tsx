@@ -3,6 +3,7 @@ import type { Entry, EntryInput } from '../../../contract/consoleApi';
 import { sharedCalls } from '../../shared/calls';
 import { useCalls, useConsole } from '../../shared/context';
 import { href } from '../../shared/route';
+import { ScreenName } from '../../shared/ScreenChoice';
 import { ErrorLine, StatusLine, type Status } from '../../shared/status';
 import { usePolling } from '../../shared/usePolling';
 import { scheduleCalls } from './calls';
@@ -32,6 +33,7 @@ export function SchedulePage() {
 
   const playlistName = new Map((playlists.data ?? []).map((p) => [p.id, p.name]));
   const groupName = new Map((groups.data ?? []).map((g) => [g.id, g.name]));
+  const screenOf = new Map((devices.data?.devices ?? []).map((d) => [d.id, d]));
   const remove = (e: Entry) => {
     if (!window.confirm('Delete this schedule entry?')) return;
     calls
@@ -86,14 +88,20 @@ export function SchedulePage() {
                 <td data-label="Priority">{e.priority}</td>
                 <td data-label="Playlist">
                   <a href={href({ page: 'playlist', id: e.playlist_id })}>
-                    {playlistName.get(e.playlist_id) ?? `#${e.playlist_id}`}
+                    <bdi>{playlistName.get(e.playlist_id) ?? `#${e.playlist_id}`}</bdi>
                   </a>
                 </td>
                 <td data-label="For">
                   {e.device_id !== null ? (
-                    <a href={href({ page: 'device', id: e.device_id })}>{e.device_id}</a>
+                    <a href={href({ page: 'device', id: e.device_id })}>
+                      <ScreenName
+                        screen={screenOf.get(e.device_id) ?? { id: e.device_id, name: '', location: '' }}
+                      />
+                    </a>
                   ) : (
-                    `group ${groupName.get(e.group_id!) ?? e.group_id}`
+                    <>
+                      group <bdi>{groupName.get(e.group_id!) ?? `#${e.group_id}`}</bdi>
+                    </>
                   )}
                 </td>
                 <td data-label="Days">{daysText(e.days)}</td>
@@ -124,7 +132,7 @@ export function SchedulePage() {
           initial={editing.entry}
           playlists={(playlists.data ?? []).map((p) => ({ id: p.id, name: p.name }))}
           groups={groups.data ?? []}
-          screens={devices.data?.devices.map((d) => d.id) ?? []}
+          screens={devices.data?.devices ?? []}
           onCancel={() => setEditing(null)}
           onSave={async (entry) => {
             if (editing.id === null) await calls.createEntry(entry);

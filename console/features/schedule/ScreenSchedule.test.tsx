@@ -3,6 +3,7 @@ import userEvent from '@testing-library/user-event';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { App } from '../../app/App';
 import { ConsoleApi, type FetchFn } from '../../shared/client';
+import { hasUnsavedEdits } from '../../shared/unsaved';
 
 beforeEach(() => {
   window.location.hash = '#/device/Linux_a';
@@ -19,7 +20,9 @@ function fakeServer() {
     2: [{ id: 21, type: 'image', src: 'https://cdn.example.com/b.png', duration: 7000 }],
   };
   let defaultId = 1;
+  let zone: string | null = null;
   const writes: string[] = [];
+  const previews: number[] = [];
   const device = () => ({
     id: 'Linux_a',
     paired_at: 0,
@@ -32,19 +35,32 @@ function fakeServer() {
     location: '',
     item_count: items[defaultId]!.length,
     default_playlist_id: defaultId,
-    time_zone: null,
+    time_zone: zone,
+    effective_time_zone: zone ?? 'UTC',
   });
   const fleet = () => ({
     id: 'Linux_a',
     default_playlist_id: defaultId,
-    time_zone: null,
-    effective_time_zone: 'UTC',
+    time_zone: zone,
+    effective_time_zone: zone ?? 'UTC',
+    server_time_zone: 'UTC',
     group_ids: [],
     now_playing: null,
   });
   const routes: Record<string, (body: unknown) => unknown> = {
     'GET /session': () => ({ signed_in: true }),
-    'GET /media': () => ({ media: [] }),
+    'GET /media': () => ({
+      media: [
+        {
+          id: 1,
+          name: 'Spring sale.png',
+          url: '/media/3f2a.png',
+          content_type: 'image/png',
+          size: 1,
+          created_at: 0,
+        },
+      ],
+    }),
     'GET /groups': () => ({ groups: [] }),
     'GET /devices/Linux_a': () => ({ device: device(), items: items[defaultId] }),
     'GET /devices/Linux_a/fleet': () => ({ screen: fleet() }),
@@ -63,9 +79,33 @@ function fakeServer() {
       defaultId = (b as { playlist_id: number }).playlist_id;
       return { screen: fleet() };
     },
+    // As the server does, the zone is stored by its canonical name.
+    'PUT /devices/Linux_a/time-zone': (b) => {
+      const typed = (b as { time_zone: string | null }).time_zone;
+      zone = typed === null ? null : typed.toLowerCase() === 'europe/berlin' ? 'Europe/Berlin' : typed;
+      return { screen: fleet() };
+    },
+    'GET /devices/Linux_a/preview': () => ({
+      at: previews.at(-1),
+      time_zone: 'Europe/Berlin',
+      local_time: '2026-07-01T07:30',
+      entry: null,
+      until: null,
+      until_local: null,
+      playlist: {
+        id: 1,
+        name: 'Own',
+        items: [
+          { id: 11, type: 'image', src: '/media/3f2a.png', duration: 5000 },
+          { id: 12, type: 'video', src: 'https://cdn.example.com/clip.mp4', duration: 0 },
+        ],
+        loop_ms: 5000,
+      },
+    }),
   };
   const fetchFn: FetchFn = (input, init) => {
-    const path = input.replace('/portal/api', '').split('?')[0]!;
+    const [path, query] = input.replace('/portal/api', '').split('?') as [string, string | undefined];
+    if (path.endsWith('/preview')) previews.push(Number(new URLSearchParams(query).get('at')));
     const key = `${init?.method ?? 'GET'} ${path}`;
     const body = typeof init?.body === 'string' ? (JSON.parse(init.body) as unknown) : undefined;
     let answer: unknown;
@@ -87,7 +127,7 @@ function fakeServer() {
       new Response(JSON.stringify(answer ?? { error: 'no route' }), { status: answer ? 200 : 404 }),
     );
   };
-  return { api: new ConsoleApi(fetchFn), writes };
+  return { api: new ConsoleApi(fetchFn), writes, previews };
 }
 
 describe('a screen page', () => {
@@ -101,7 +141,11 @@ describe('a screen page', () => {
       WAIT,
     );
 
+    // Picked, not yet saved: the editor still edits the saved default.
     await user.selectOptions(screen.getByLabelText('Default playlist'), 'Shared');
+    expect(screen.getByDisplayValue('https://cdn.example.com/a.png')).toBeTruthy();
+    expect(hasUnsavedEdits()).toBe(true);
+    await user.click(screen.getByRole('button', { name: 'Save playlist, zone and groups' }));
     expect(await screen.findByDisplayValue('https://cdn.example.com/b.png', {}, WAIT)).toBeTruthy();
     expect(screen.queryByDisplayValue('https://cdn.example.com/a.png')).toBeNull();
 
@@ -113,5 +157,36 @@ describe('a screen page', () => {
     expect(writes[0]).toBe(
       'PUT /playlists/2 {"items":[{"id":21,"type":"image","src":"https://cdn.example.com/b.png","duration":9000}]}',
     );
+  }, 30_000);
+
+  it("When a zone is typed in any case and a moment is previewed, then the field shows the zone as saved and the moment is read on the screen's clock, with file names", async () => {
+    const { api, previews } = fakeServer();
+    render(<App api={api} />);
+    const user = userEvent.setup({ delay: null });
+    const zoneField = await screen.findByLabelText('Time zone', {}, WAIT);
+    expect(
+      screen.getByText("Time zone of the screen (blank: the server's, UTC)", { exact: false }),
+    ).toBeTruthy();
+    await user.type(zoneField, 'europe/berlin');
+    await user.click(screen.getByRole('button', { name: 'Save playlist, zone and groups' }));
+    await waitFor(
+      () => expect(screen.getByLabelText<HTMLInputElement>('Time zone').value).toBe('Europe/Berlin'),
+      WAIT,
+    );
+
+    // 07:30 in Berlin in July is 05:30 UTC, whatever the browser's own zone.
+    const when = await screen.findByLabelText(
+      "What plays at (the screen's local time, Europe/Berlin)",
+      {},
+      WAIT,
+    );
+    await user.clear(when);
+    await user.type(when, '2026-07-01T07:30');
+    await user.click(screen.getByRole('button', { name: 'Preview' }));
+    const preview = screen.getByTestId('preview');
+    await waitFor(() => expect(preview.textContent).toContain('Spring sale.png'), WAIT);
+    expect(previews).toEqual([Date.parse('2026-07-01T05:30:00Z')]);
+    expect(preview.textContent).not.toContain('/media/3f2a.png');
+    expect(preview.textContent).toContain('One loop lasts 0:00:05 plus the length of its video');
   }, 30_000);
 });

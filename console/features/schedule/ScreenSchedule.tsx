@@ -1,20 +1,15 @@
 import { useState } from 'react';
-import type { Preview, ScreenFleet, Week } from '../../../contract/consoleApi';
+import type { MediaFile, Preview, ScreenFleet, Week } from '../../../contract/consoleApi';
 import { sharedCalls } from '../../shared/calls';
 import { useCalls, useConsole } from '../../shared/context';
-import { duration, nowPlayingText } from '../../shared/format';
+import { duration, itemName, loopText, nowPlayingText } from '../../shared/format';
 import { href } from '../../shared/route';
-import type { Status } from '../../shared/status';
+import { StatusLine, type Status } from '../../shared/status';
+import { useUnsavedEdits } from '../../shared/unsaved';
 import { usePolling } from '../../shared/usePolling';
+import { zoneInstant, zoneLocalInput } from '../../shared/zoneTime';
 import { scheduleCalls } from './calls';
 import { daysText, windowText } from './text';
-
-/** The value of a datetime-local input for a moment, in the browser's zone. */
-function localInput(ms: number): string {
-  const d = new Date(ms);
-  d.setMinutes(d.getMinutes() - d.getTimezoneOffset());
-  return d.toISOString().slice(0, 16);
-}
 
 /** Where a screen stands in the fleet: its default, zone and groups, what it plays now, when and what next. */
 export function ScreenSchedule({
@@ -33,6 +28,7 @@ export function ScreenSchedule({
   const screen = usePolling(() => fleet.screen(id), 5000, problem);
   const playlists = usePolling(() => shared.playlists(), null, problem);
   const groups = usePolling(() => shared.groups(), null, problem);
+  const media = usePolling(() => shared.media(), null, problem);
   const [weekKey, setWeekKey] = useState(0);
 
   if (screen.data === null) return screen.error ? <p className="error">{screen.error}</p> : null;
@@ -57,13 +53,14 @@ export function ScreenSchedule({
           groups={groups.data ?? []}
           onSaved={saved}
         />
-        <PreviewForm id={id} />
+        <PreviewForm id={id} zone={s.effective_time_zone} media={media.data ?? []} />
       </div>
       <WeekView key={weekKey} id={id} />
     </>
   );
 }
 
+/** The screen's default playlist, zone and groups: edited together, saved with one button. */
 function SettingsForm({
   screen,
   playlists,
@@ -77,17 +74,50 @@ function SettingsForm({
 }) {
   const { problem } = useConsole();
   const fleet = useCalls(scheduleCalls);
-  const [zone, setZone] = useState(screen.time_zone ?? '');
+  const savedOf = (s: ScreenFleet) => ({
+    playlist: s.default_playlist_id,
+    zone: s.time_zone ?? '',
+    groups: [...s.group_ids].sort((a, b) => a - b),
+  });
+  // What the server holds, as of the last load or save; the polling above never overwrites an edit.
+  const [saved, setSaved] = useState(() => savedOf(screen));
+  const [playlist, setPlaylist] = useState(saved.playlist);
+  const [zone, setZone] = useState(saved.zone);
+  const [groupIds, setGroupIds] = useState(saved.groups);
+  const [busy, setBusy] = useState(false);
   const [status, setStatus] = useState<Status>(null);
-  const run = (p: Promise<ScreenFleet>, text: string) => {
+  const sameGroups =
+    groupIds.length === saved.groups.length && groupIds.every((g, i) => g === saved.groups[i]);
+  const dirty = playlist !== saved.playlist || zone.trim() !== saved.zone || !sameGroups;
+  useUnsavedEdits(dirty);
+
+  const save = async () => {
     setStatus(null);
-    p.then(
-      (s) => {
+    setBusy(true);
+    let s = screen;
+    try {
+      if (playlist !== saved.playlist && playlist !== null)
+        s = await fleet.setDefaultPlaylist(screen.id, playlist);
+      if (zone.trim() !== saved.zone) s = await fleet.setTimeZone(screen.id, zone.trim() || null);
+      if (!sameGroups) s = await fleet.setGroupsOf(screen.id, groupIds);
+      const now = savedOf(s);
+      setSaved(now);
+      // As the server wrote it: a zone typed "europe/berlin" reads "Europe/Berlin".
+      setZone(now.zone);
+      setGroupIds(now.groups);
+      setPlaylist(now.playlist);
+      onSaved(s);
+      setStatus({ ok: true, text: 'Saved. The screen follows at its next playlist call (within a minute).' });
+    } catch (err) {
+      // What was saved before the refusal stays saved; the page shows it.
+      if (s !== screen) {
+        setSaved(savedOf(s));
         onSaved(s);
-        setStatus({ ok: true, text });
-      },
-      (err: unknown) => setStatus({ ok: false, text: problem(err) }),
-    );
+      }
+      setStatus({ ok: false, text: problem(err) });
+    } finally {
+      setBusy(false);
+    }
   };
   const zones = typeof Intl.supportedValuesOf === 'function' ? Intl.supportedValuesOf('timeZone') : [];
   return (
@@ -96,12 +126,10 @@ function SettingsForm({
         Default playlist (when no entry is open)
         <select
           aria-label="Default playlist"
-          value={screen.default_playlist_id ?? ''}
-          onChange={(e) =>
-            run(fleet.setDefaultPlaylist(screen.id, Number(e.target.value)), 'Default playlist saved.')
-          }
+          value={playlist ?? ''}
+          onChange={(e) => setPlaylist(Number(e.target.value))}
         >
-          {screen.default_playlist_id === null && <option value="">(none)</option>}
+          {playlist === null && <option value="">(none)</option>}
           {playlists.map((p) => (
             <option key={p.id} value={p.id}>
               {p.name}
@@ -110,27 +138,25 @@ function SettingsForm({
         </select>
       </label>
       <label>
-        Time zone (blank: the server&apos;s, {screen.effective_time_zone})
+        Time zone of the screen (blank: the server&apos;s, {screen.server_time_zone})
         <input
+          aria-label="Time zone"
           value={zone}
           list="time-zones"
-          placeholder={screen.effective_time_zone}
+          placeholder={screen.server_time_zone}
           onChange={(e) => setZone(e.target.value)}
         />
       </label>
+      <p className="hint">
+        The screen&apos;s clock: <strong>{screen.effective_time_zone}</strong>
+        {screen.time_zone === null ? ', the server’s' : ''}. Schedule windows and play-log days are read in
+        it.
+      </p>
       <datalist id="time-zones">
         {zones.map((z) => (
           <option key={z} value={z} />
         ))}
       </datalist>
-      <div className="toolbar">
-        <button
-          type="button"
-          onClick={() => run(fleet.setTimeZone(screen.id, zone.trim() || null), 'Time zone saved.')}
-        >
-          Save time zone
-        </button>
-      </div>
       <fieldset className="members">
         <legend>Groups</legend>
         {groups.length === 0 && (
@@ -142,40 +168,40 @@ function SettingsForm({
           <label key={g.id} className="check">
             <input
               type="checkbox"
-              checked={screen.group_ids.includes(g.id)}
+              checked={groupIds.includes(g.id)}
               onChange={(e) =>
-                run(
-                  fleet.setGroupsOf(
-                    screen.id,
-                    e.target.checked
-                      ? [...screen.group_ids, g.id]
-                      : screen.group_ids.filter((x) => x !== g.id),
+                setGroupIds(
+                  (e.target.checked ? [...groupIds, g.id] : groupIds.filter((x) => x !== g.id)).sort(
+                    (a, b) => a - b,
                   ),
-                  'Groups saved.',
                 )
               }
             />
-            {g.name}
+            <bdi>{g.name}</bdi>
           </label>
         ))}
       </fieldset>
-      {status && (
-        <p role={status.ok ? 'status' : 'alert'} className={status.ok ? 'success' : 'error'}>
-          {status.text}
-        </p>
-      )}
+      <div className="toolbar">
+        <button type="button" className="primary" disabled={!dirty || busy} onClick={() => void save()}>
+          Save playlist, zone and groups
+        </button>
+        <StatusLine status={status} />
+      </div>
     </div>
   );
 }
 
-function PreviewForm({ id }: { id: string }) {
+/** What the screen plays at a moment typed on its own clock. */
+function PreviewForm({ id, zone, media }: { id: string; zone: string; media: readonly MediaFile[] }) {
   const { problem } = useConsole();
   const fleet = useCalls(scheduleCalls);
-  const [when, setWhen] = useState(() => localInput(Date.now()));
+  // The reading typed, and the zone it was typed in: a change of the screen's zone starts again from now.
+  const [typed, setTyped] = useState<{ zone: string; value: string } | null>(null);
+  const when = typed !== null && typed.zone === zone ? typed.value : zoneLocalInput(Date.now(), zone);
   const [preview, setPreview] = useState<Preview | null>(null);
   const [error, setError] = useState<string | null>(null);
   const show = () => {
-    const at = new Date(when).getTime();
+    const at = zoneInstant(when, zone);
     if (Number.isNaN(at)) return;
     setError(null);
     fleet.preview(id, at).then(setPreview, (err: unknown) => setError(problem(err)));
@@ -183,8 +209,12 @@ function PreviewForm({ id }: { id: string }) {
   return (
     <div className="form" data-testid="preview">
       <label>
-        What plays at (your local time)
-        <input type="datetime-local" value={when} onChange={(e) => setWhen(e.target.value)} />
+        What plays at (the screen&apos;s local time, {zone})
+        <input
+          type="datetime-local"
+          value={when}
+          onChange={(e) => setTyped({ zone, value: e.target.value })}
+        />
       </label>
       <div className="toolbar">
         <button type="button" onClick={show}>
@@ -200,7 +230,10 @@ function PreviewForm({ id }: { id: string }) {
         <div>
           <p>
             At {preview.local_time.replace('T', ' ')} on the screen ({preview.time_zone}):{' '}
-            <strong>{preview.playlist?.name ?? 'no playlist'}</strong>,{' '}
+            <strong>
+              <bdi>{preview.playlist?.name ?? 'no playlist'}</bdi>
+            </strong>
+            ,{' '}
             {preview.entry
               ? `by the entry for ${daysText(preview.entry.days)}, ${windowText(preview.entry.from, preview.entry.to)}, priority ${preview.entry.priority}`
               : 'its default playlist'}
@@ -209,12 +242,13 @@ function PreviewForm({ id }: { id: string }) {
           {preview.playlist && (
             <>
               <p>
-                Loop length {duration(preview.playlist.loop_ms)}, {preview.playlist.items.length} item(s):
+                {loopText(preview.playlist.items)} {preview.playlist.items.length} item(s):
               </p>
               <ol className="preview-items">
                 {preview.playlist.items.map((i) => (
                   <li key={i.id}>
-                    {i.type} · {i.src} · {duration(i.duration)}
+                    {i.type} · <bdi title={i.src}>{itemName(i.src, media)}</bdi>
+                    {i.type === 'video' ? ' · to its end' : ` · ${duration(i.duration)}`}
                   </li>
                 ))}
               </ol>
@@ -241,7 +275,7 @@ export function WeekView({ id }: { id: string }) {
   const w = week.data;
   return (
     <div>
-      <h3>The week ahead ({w.time_zone})</h3>
+      <h3>The week ahead on the screen&apos;s clock ({w.time_zone})</h3>
       <div className="week" data-testid="week">
         {w.days.map((day) => (
           <div key={day} className="week-day">

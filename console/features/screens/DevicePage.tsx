@@ -27,7 +27,8 @@ export interface DeviceSections {
   /** After a setting was saved there, `onChanged` reloads the page (the default playlist's items). */
   Schedule: ComponentType<{ id: string; online: boolean; onChanged: () => void }>;
   Health: ComponentType<{ deviceId: string }>;
-  PlayLog: ComponentType<{ deviceId: string }>;
+  /** `timeZone`: the screen's, whose local days the log is counted in. */
+  PlayLog: ComponentType<{ deviceId: string; timeZone: string }>;
 }
 
 export function DevicePage({ id, sections }: { id: string; sections: DeviceSections }) {
@@ -120,7 +121,7 @@ export function DevicePage({ id, sections }: { id: string; sections: DeviceSecti
       </div>
 
       <h2>Play log</h2>
-      <PlayLog deviceId={id} />
+      <PlayLog deviceId={id} timeZone={device.effective_time_zone} />
 
       <h2>{device.online ? 'Remove' : 'Forget'}</h2>
       <RemoveDevice device={device} />
@@ -247,32 +248,40 @@ function SuspendForm({ device, onSaved }: { device: Device; onSaved: (d: Device)
 function OrientationForm({ device, onSaved }: { device: Device; onSaved: (d: Device) => void }) {
   const { problem } = useConsole();
   const calls = useCalls(screenCalls);
+  const [orientation, setOrientation] = useState(device.orientation);
+  const [saved, setSaved] = useState(device.orientation);
   const [status, setStatus] = useState<Status>(null);
+  const dirty = orientation !== saved;
+  useUnsavedEdits(dirty);
+  const save = () => {
+    setStatus(null);
+    calls.setOrientation(device.id, orientation).then(
+      (d) => {
+        onSaved(d);
+        setSaved(d.orientation);
+        setStatus({ ok: true, text: REACHES_SCREEN.orientation });
+      },
+      (err: unknown) => setStatus({ ok: false, text: problem(err) }),
+    );
+  };
   return (
     <div className="form">
       <label>
         The screen turns to
         <select
-          value={device.orientation}
-          onChange={(e) => {
-            const o = e.target.value === 'portrait' ? 'portrait' : 'landscape';
-            setStatus(null);
-            calls.setOrientation(device.id, o).then(
-              (d) => {
-                onSaved(d);
-                setStatus({ ok: true, text: REACHES_SCREEN.orientation });
-              },
-              (err: unknown) => setStatus({ ok: false, text: problem(err) }),
-            );
-          }}
+          value={orientation}
+          onChange={(e) => setOrientation(e.target.value === 'portrait' ? 'portrait' : 'landscape')}
         >
           <option value="landscape">landscape</option>
           <option value="portrait">portrait</option>
         </select>
       </label>
-      <p>
+      <div className="toolbar">
+        <button type="button" className="primary" disabled={!dirty} onClick={save}>
+          Save orientation
+        </button>
         <StatusLine status={status} />
-      </p>
+      </div>
     </div>
   );
 }

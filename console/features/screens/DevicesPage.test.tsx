@@ -81,4 +81,46 @@ describe('screens page with a large fleet', () => {
     await user.type(screen.getByRole('searchbox'), 'nothing like it');
     expect(await screen.findByText('No screen matches.')).toBeTruthy();
   });
+
+  it('When screens play by the schedule or by their default, then each row names the playlist in force, its items, groups and zone', async () => {
+    const row = (id: string, playing: object, groups: object[], zone: string) => ({
+      ...screenAt(0),
+      id,
+      item_count: 9,
+      effective_time_zone: zone,
+      playing,
+      groups,
+    });
+    const devices = [
+      row(
+        'Linux_morning',
+        { playlist_id: 4, playlist_name: 'Breakfast', item_count: 2, entry_id: 7 },
+        [
+          { id: 1, name: 'Shop A' },
+          { id: 2, name: 'Windows' },
+        ],
+        'Europe/Berlin',
+      ),
+      row(
+        'Linux_idle',
+        { playlist_id: 5, playlist_name: 'Own list', item_count: 3, entry_id: null },
+        [],
+        'UTC',
+      ),
+    ];
+    const fetchFn: FetchFn = (input) => {
+      const path = new URL(input, 'http://console.test').pathname.replace('/portal/api', '');
+      if (path === '/session') return Promise.resolve(Response.json({ signed_in: true }));
+      return Promise.resolve(Response.json({ now: 0, total: 2, offset: 0, limit: 100, devices }));
+    };
+    render(<App api={new ConsoleApi(fetchFn)} />);
+    const cells = async (id: string) => {
+      const tr = (await screen.findByText(id)).closest('tr')!;
+      const text = (label: string) => tr.querySelector(`[data-label="${label}"]`)!.textContent;
+      return [text('Playlist'), text('Items'), text('Groups'), text('Time zone')];
+    };
+    // Items are those of the list in force, not of the default the screen falls back to.
+    expect(await cells('Linux_morning')).toEqual(['Breakfast', '2', 'Shop A, Windows', 'Europe/Berlin']);
+    expect(await cells('Linux_idle')).toEqual(['Own list (default)', '3', '', 'UTC']);
+  });
 });

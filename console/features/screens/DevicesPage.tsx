@@ -1,11 +1,24 @@
 import { useEffect, useState, type ReactNode } from 'react';
-import type { Device } from '../../../contract/consoleApi';
+import type { Device, PlayingList } from '../../../contract/consoleApi';
 import { DEVICE_PAGE_SIZE, sharedCalls } from '../../shared/calls';
 import { useCalls, useConsole } from '../../shared/context';
 import { ago, isolate, nowPlayingText } from '../../shared/format';
 import { href } from '../../shared/route';
 import { usePolling } from '../../shared/usePolling';
 import { screenCalls } from './calls';
+
+/** The playlist in force: its name, and "default" when no schedule entry chose it. */
+function PlayingCell({ playing }: { playing: PlayingList | undefined }) {
+  if (playing === undefined) return null;
+  if (playing.playlist_id === null) return <span className="hint">none</span>;
+  const name = <bdi>{playing.playlist_name ?? `#${playing.playlist_id}`}</bdi>;
+  return (
+    <a href={href({ page: 'playlist', id: playing.playlist_id })}>
+      {name}
+      {playing.entry_id === null && <span className="hint"> (default)</span>}
+    </a>
+  );
+}
 
 export function DevicesPage() {
   const { problem } = useConsole();
@@ -98,8 +111,13 @@ export function DevicesPage() {
               <th>State</th>
               <th>Last seen</th>
               <th>Now playing</th>
+              <th title="The playlist in force now: by a schedule entry, or the screen's default">
+                Playlist
+              </th>
+              <th title="Items of the playlist in force">Items</th>
+              <th>Groups</th>
+              <th>Time zone</th>
               <th>Orientation</th>
-              <th>Items</th>
               <th>Suspended</th>
               <th aria-label="Actions" />
             </tr>
@@ -126,8 +144,20 @@ export function DevicesPage() {
                 </td>
                 <td data-label="Last seen">{ago(d.last_seen, data.now)}</td>
                 <td data-label="Now playing">{nowPlayingText(d.now_playing, d.online, data.now)}</td>
+                <td data-label="Playlist">
+                  <PlayingCell playing={d.playing} />
+                </td>
+                <td data-label="Items">{d.playing?.item_count ?? d.item_count}</td>
+                <td data-label="Groups">
+                  {(d.groups ?? []).map((g, i) => (
+                    <span key={g.id}>
+                      {i > 0 && ', '}
+                      <bdi>{g.name}</bdi>
+                    </span>
+                  ))}
+                </td>
+                <td data-label="Time zone">{d.effective_time_zone}</td>
                 <td data-label="Orientation">{d.orientation}</td>
-                <td data-label="Items">{d.item_count}</td>
                 <td data-label="Suspended">{d.suspended ? 'Yes' : 'No'}</td>
                 <td className="actions">
                   {!d.online && (

@@ -309,6 +309,11 @@ describe('playlists, settings and play log', () => {
     t = await startTestServer({}, () => clock);
     const admin = await ConsoleClient.signIn(t.base);
     await pairDevice(t.base, admin, 'Linux_log');
+    await admin.json('PUT', '/portal/api/devices/Linux_log/time-zone', { time_zone: 'UTC' });
+    await admin.json('PUT', '/portal/api/devices/Linux_log/details', {
+      name: 'Caf\u00e9 window',
+      location: 'Shop 1',
+    });
     const [img] = (
       await admin.json<Items>('PUT', '/portal/api/devices/Linux_log/playlist', {
         items: [{ type: 'image', src: 'https://example.com/a.png', duration: 10000 }],
@@ -382,18 +387,87 @@ describe('playlists, settings and play log', () => {
 
     const csv = await admin.call('GET', '/portal/api/plays.csv?device=Linux_log');
     expect(csv.headers.get('content-type')).toBe('text/csv; charset=utf-8');
-    expect(csv.headers.get('content-disposition')).toMatch(/^attachment;/);
+    expect(csv.headers.get('content-disposition')).toBe(
+      `attachment; filename="plays_Cafe-window_start_to_now.csv"; filename*=UTF-8''plays_Caf%C3%A9%20window_start_to_now.csv`,
+    );
     const lines = (await csv.text()).trimEnd().split('\r\n');
     expect(lines[0]).toBe(
-      'day,device_id,content_id,content_type,item,src,plays,total_ms,not_shown,unfinished,no_start',
+      'day,device_id,screen_name,location,content_id,content_type,item,src,plays,total_ms,not_shown,unfinished,no_start',
     );
     expect(lines[1]).toBe(
-      `2026-05-01,"Linux_log",${img!.id},"image","https://example.com/a.png","https://example.com/a.png",2,20000,0,0,0`,
+      `2026-05-01,"Linux_log","Caf\u00e9 window","Shop 1",${img!.id},"image","https://example.com/a.png","https://example.com/a.png",2,20000,0,0,0`,
     );
     // A text that a spreadsheet would run as a formula is defused.
-    expect(lines[3]).toBe(`2026-05-02,"Linux_log",99,"'=HYPERLINK(""x"")","","",0,0,0,1,0`);
+    expect(lines[3]).toBe(
+      `2026-05-02,"Linux_log","Caf\u00e9 window","Shop 1",99,"'=HYPERLINK(""x"")","","",0,0,0,1,0`,
+    );
     const raw = await (await admin.call('GET', '/portal/api/plays.csv?device=Linux_log&kind=raw')).text();
     expect(raw.trimEnd().split('\r\n')).toHaveLength(8);
+  });
+  it("When no offset is given, then a screen's play log is counted in its own local days, summer time included", async () => {
+    let clock = Date.UTC(2026, 2, 28, 12, 0);
+    t = await startTestServer({}, () => clock);
+    const admin = await ConsoleClient.signIn(t.base);
+    await pairDevice(t.base, admin, 'Linux_dst');
+    await admin.json('PUT', '/portal/api/devices/Linux_dst/time-zone', { time_zone: 'Europe/Berlin' });
+    const [img] = (
+      await admin.json<Items>('PUT', '/portal/api/devices/Linux_dst/playlist', {
+        items: [{ type: 'image', src: 'https://example.com/a.png', duration: 10000 }],
+      })
+    ).items;
+    // Berlin is an hour ahead of UTC until 29 March 01:00 UTC, then two: 23:30 on the
+    // 28th, and 00:30 on the 30th. One offset for the whole range would put either play
+    // on the 29th.
+    for (const at of [Date.UTC(2026, 2, 28, 22, 30), Date.UTC(2026, 2, 29, 22, 30)]) {
+      clock = at;
+      for (const [action, ms] of [
+        ['start', 0],
+        ['end', 10000],
+      ] as const) {
+        await postJson(t.base, '/api/log_play.php', {
+          device_id: 'Linux_dst',
+          content_id: img!.id,
+          content_type: 'image',
+          action,
+          duration_ms: ms,
+        });
+        clock += 10_000;
+      }
+    }
+    // Midnight of the 28th to midnight after the 30th, Berlin time.
+    const range = `from=${Date.UTC(2026, 2, 27, 23)}&to=${Date.UTC(2026, 2, 30, 22)}`;
+    const days = async (query: string) => {
+      const a = await admin.json<{ time_zone: string | null; rows: Array<{ day: string; plays: number }> }>(
+        'GET',
+        `/portal/api/plays/summary?device=Linux_dst&${query}`,
+      );
+      return [a.time_zone, a.rows.map((r) => [r.day, r.plays])];
+    };
+    expect(await days(range)).toEqual([
+      'Europe/Berlin',
+      [
+        ['2026-03-28', 1],
+        ['2026-03-30', 1],
+      ],
+    ]);
+    // An offset the caller names is kept as it is.
+    expect(await days(`${range}&tz=0`)).toEqual([
+      null,
+      [
+        ['2026-03-28', 1],
+        ['2026-03-29', 1],
+      ],
+    ]);
+    const csv = await admin.call('GET', `/portal/api/plays.csv?device=Linux_dst&${range}`);
+    expect(csv.headers.get('content-disposition')).toContain(
+      'filename="plays_Linux_dst_2026-03-28_to_2026-03-30.csv"',
+    );
+    expect((await csv.text()).split('\r\n').map((l) => l.slice(0, 10))).toEqual([
+      'day,device',
+      '2026-03-28',
+      '2026-03-30',
+      '',
+    ]);
   });
 });
 
@@ -511,11 +585,15 @@ describe('screen names, files in use and the fleet', () => {
     const fleet = async (by: string) =>
       (await admin.json<{ rows: unknown[] }>('GET', `/portal/api/plays/fleet?by=${by}`)).rows;
     const seen = { plays: 1, total_ms: 5000, not_shown: 1, unfinished: 0, no_start: 0 };
-    expect(await fleet('media')).toEqual([{ key: media.url, label: 'Spring sale.png', screens: 2, ...seen }]);
-    expect(await fleet('day')).toEqual([{ key: '2026-05-01', label: null, screens: 2, ...seen }]);
+    expect(await fleet('media')).toEqual([
+      { key: media.url, label: 'Spring sale.png', location: null, screens: 2, ...seen },
+    ]);
+    expect(await fleet('day')).toEqual([
+      { key: '2026-05-01', label: null, location: null, screens: 2, ...seen },
+    ]);
     expect(await fleet('screen')).toEqual([
-      { key: 'Linux_a', label: 'Front window', screens: 1, ...seen, not_shown: 0 },
-      { key: 'Linux_b', label: null, screens: 1, ...seen, plays: 0, total_ms: 0 },
+      { key: 'Linux_a', label: 'Front window', location: 'Shop 1', screens: 1, ...seen, not_shown: 0 },
+      { key: 'Linux_b', label: null, location: null, screens: 1, ...seen, plays: 0, total_ms: 0 },
     ]);
     expect((await admin.call('GET', '/portal/api/plays/fleet?by=colour')).status).toBe(400);
 
@@ -526,14 +604,29 @@ describe('screen names, files in use and the fleet', () => {
       'media,label,screens,plays,total_ms,not_shown,unfinished,no_start',
       `"${media.url}","Spring sale.png",2,1,5000,1,0,0`,
     ]);
+    // Screens by name and place; days have no label, and the file names say what they hold.
+    const fleetCsv = async (by: string, range = '') => {
+      const res = await admin.call('GET', `/portal/api/plays.csv?kind=fleet&by=${by}${range}`);
+      return { name: res.headers.get('content-disposition'), lines: (await res.text()).split('\r\n') };
+    };
+    expect((await fleetCsv('screen')).lines.slice(0, 3)).toEqual([
+      'screen,screen_name,location,plays,total_ms,not_shown,unfinished,no_start',
+      '"Linux_a","Front window","Shop 1",1,5000,0,0,0',
+      '"Linux_b","","",0,0,1,0,0',
+    ]);
+    const week = `&from=${Date.UTC(2026, 3, 25)}&to=${Date.UTC(2026, 4, 2)}`;
+    expect(await fleetCsv('day', week)).toEqual({
+      name: `attachment; filename="plays-by_day_2026-04-25_to_2026-05-01.csv"; filename*=UTF-8''plays-by_day_2026-04-25_to_2026-05-01.csv`,
+      lines: ['day,screens,plays,total_ms,not_shown,unfinished,no_start', '2026-05-01,2,1,5000,1,0,0', ''],
+    });
     const raw = (
       await (await admin.call('GET', '/portal/api/plays.csv?device=Linux_b&kind=raw')).text()
     ).split('\r\n');
     expect(raw[0]).toBe(
-      'time,received_at,played_at,device_id,content_id,content_type,item,src,action,duration_ms,state',
+      'time,received_at,played_at,device_id,screen_name,location,content_id,content_type,item,src,action,duration_ms,state',
     );
     expect(raw[2]).toMatch(
-      /,"Linux_b",\d+,"image","Spring sale.png","\/media\/[0-9a-f]+\.png",end,0,not-shown$/,
+      /,"Linux_b","","",\d+,"image","Spring sale.png","\/media\/[0-9a-f]+\.png",end,0,not-shown$/,
     );
   });
 });

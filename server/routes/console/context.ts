@@ -54,9 +54,20 @@ export function intParam(
   return n;
 }
 
-/** One pass through the items; videos count with the duration they were given. */
+/** The player's time for a YouTube clip given none. */
+const YOUTUBE_DEFAULT_MS = 30_000;
+
+/**
+ * One pass through the items without their videos, which play to their end (a length the
+ * server does not know); a YouTube clip given no time plays the player's 30 s. The same
+ * rule as LOOP_MS_OF_ITEM in SQL.
+ */
 export function loopMs(items: readonly Item[]): number {
-  return items.reduce((sum, i) => sum + Math.max(0, i.duration), 0);
+  return items.reduce((sum, i) => {
+    if (i.type === 'video') return sum;
+    if (i.type === 'youtube' && i.duration === 0) return sum + YOUTUBE_DEFAULT_MS;
+    return sum + Math.max(0, i.duration);
+  }, 0);
 }
 
 /** The name an operator knows an item by: the media file's name, else its address. */

@@ -261,6 +261,34 @@ describe('shared playlists, groups and schedules', SLOW, () => {
     await f.admin.json('DELETE', `/portal/api/playlists/${shared.id}`);
   });
 
+  it('When a playlist holds videos and clips given no time, then its loop length leaves the videos out and counts them apart, in the list as in the playlist', async () => {
+    const f = await fleetServer('2027-03-05T06:30:00Z');
+    const video = (duration: number) => ({ type: 'video', src: 'https://cdn.example.com/v.mp4', duration });
+    const clip = (duration: number) => ({ type: 'youtube', src: 'dQw4w9WgXcQ', duration });
+    // [name, items, loop_ms, video_count]
+    const cases: Array<[string, Array<{ type: string; src: string; duration: number }>, number, number]> = [
+      ['pictures', [img('a'), img('b', 2500)], 12_500, 0],
+      // A video's own time, whatever it says, is not known: it plays to its end.
+      ['with videos', [img('a'), video(0), video(8000)], 10_000, 2],
+      // A clip given no time plays the player's 30 s.
+      ['with clips', [clip(0), clip(5000)], 35_000, 0],
+    ];
+    for (const [name, items, loop] of cases)
+      expect(
+        (await f.admin.json<{ playlist: Playlist }>('POST', '/portal/api/playlists', { name, items }))
+          .playlist.loop_ms,
+        name,
+      ).toBe(loop);
+    const { playlists } = await f.admin.json<{
+      playlists: Array<{ name: string; loop_ms: number; video_count: number }>;
+    }>('GET', '/portal/api/playlists');
+    for (const [name, , loop, videos] of cases)
+      expect(
+        playlists.find((p) => p.name === name),
+        name,
+      ).toMatchObject({ loop_ms: loop, video_count: videos });
+  });
+
   it('When an entry or a setting is malformed, then it is refused with the reason and nothing changes', async () => {
     const f = await fleetServer('2027-03-05T12:00:00Z');
     await pairDevice(f.base, f.admin, 'Linux_a', '111111');

@@ -26,6 +26,7 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
         name: p.name,
         item_count: p.itemCount,
         loop_ms: p.loopMs,
+        video_count: p.videoCount,
         default_for: p.defaultFor,
         schedule_entries: p.scheduleEntries,
       })),

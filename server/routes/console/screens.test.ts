@@ -96,3 +96,92 @@ describe('the screens list, a page at a time', () => {
     expect(error).toMatch(/"(limit|offset|q)"/);
   });
 });
+
+describe('what the screens list says of each screen in the fleet', () => {
+  it('When entries, groups and zones differ, then each row names the playlist in force now, the entry behind it, its groups by name and its zone', async () => {
+    // Monday 09:00 UTC: 10:00 in Berlin, 04:00 in New York.
+    clock = Date.parse('2026-03-02T09:00:00Z');
+    admin = await ConsoleClient.signIn(t.base);
+    const zones: Record<string, string | null> = {
+      Linux_berlin: 'Europe/Berlin',
+      Linux_newyork: 'America/New_York',
+      Linux_utc: 'UTC',
+      Linux_server: null,
+    };
+    for (const [n, [id, zone]] of Object.entries(zones).entries()) {
+      await pairDevice(t.base, admin, id, String(400000 + n));
+      await admin.json('PUT', `/portal/api/devices/${id}/time-zone`, { time_zone: zone });
+    }
+    const api = '/portal/api';
+    const { playlist: morning } = await admin.json<{ playlist: { id: number } }>('POST', `${api}/playlists`, {
+      name: 'Morning',
+      items: [
+        { type: 'image', src: 'https://cdn.example.com/a.png', duration: 5000 },
+        { type: 'image', src: 'https://cdn.example.com/b.png', duration: 5000 },
+      ],
+    });
+    const group = async (name: string, device_ids: string[]) =>
+      (await admin.json<{ group: { id: number } }>('POST', `${api}/groups`, { name, device_ids })).group.id;
+    const shopA = await group('Shop A', ['Linux_berlin', 'Linux_newyork']);
+    const windows = await group('Windows', ['Linux_berlin']);
+    const entry = async (target: object, from: string, to: string) =>
+      (
+        await admin.json<{ entry: { id: number } }>('POST', `${api}/schedule`, {
+          playlist_id: morning.id,
+          ...target,
+          days: ['mon'],
+          from,
+          to,
+          start_date: null,
+          end_date: null,
+          priority: 0,
+        })
+      ).entry.id;
+    // Open in Berlin (10:00), not yet in New York (04:00).
+    const forShop = await entry({ group_id: shopA }, '08:00', '12:00');
+    const forUtc = await entry({ device_id: 'Linux_utc' }, '09:00', '09:30');
+    const { playlists } = await admin.json<{
+      playlists: Array<{ id: number; name: string; item_count: number }>;
+    }>('GET', `${api}/playlists`);
+    const defaultOf = async (id: string) => {
+      const { screen } = await admin.json<{ screen: { default_playlist_id: number } }>(
+        'GET',
+        `${api}/devices/${id}/fleet`,
+      );
+      const p = playlists.find((x) => x.id === screen.default_playlist_id)!;
+      return { playlist_id: p.id, playlist_name: p.name, item_count: p.item_count, entry_id: null };
+    };
+
+    const { devices } = await admin.json<{
+      devices: Array<{ id: string; playing: unknown; groups: unknown; effective_time_zone: string }>;
+    }>('GET', `${api}/devices`);
+    const row = (id: string) => devices.find((d) => d.id === id)!;
+    const morningNow = { playlist_id: morning.id, playlist_name: 'Morning', item_count: 2 };
+    expect(row('Linux_berlin')).toMatchObject({
+      playing: { ...morningNow, entry_id: forShop },
+      groups: [
+        { id: shopA, name: 'Shop A' },
+        { id: windows, name: 'Windows' },
+      ],
+      effective_time_zone: 'Europe/Berlin',
+    });
+    expect(row('Linux_newyork')).toMatchObject({
+      playing: await defaultOf('Linux_newyork'),
+      groups: [{ id: shopA, name: 'Shop A' }],
+    });
+    expect(row('Linux_utc')).toMatchObject({ playing: { ...morningNow, entry_id: forUtc }, groups: [] });
+    expect(row('Linux_server')).toMatchObject({
+      playing: await defaultOf('Linux_server'),
+      groups: [],
+      effective_time_zone: Intl.DateTimeFormat().resolvedOptions().timeZone,
+    });
+
+    // Half an hour on, the screen's own window has closed and its default plays again.
+    clock += 30 * 60_000;
+    const later = await admin.json<{ devices: Array<{ id: string; playing: unknown }> }>(
+      'GET',
+      `${api}/devices?q=utc`,
+    );
+    expect(later.devices[0]!.playing).toEqual(await defaultOf('Linux_utc'));
+  });
+});

@@ -17,7 +17,7 @@ import { isLosslessNumber } from 'lossless-json';
 import { canonicalZone } from '../../domain/schedule.js';
 import { answer, type ConsoleContext, idList, intParam, itemNamer, nowPlayingJson } from './context.js';
 
-function deviceJson(d: Device, now: number, onlineWindowMs: number): Api.Device {
+function deviceJson(d: Device, now: number, onlineWindowMs: number, serverZone: string): Api.Device {
   return {
     id: d.id,
     name: d.name,
@@ -31,6 +31,7 @@ function deviceJson(d: Device, now: number, onlineWindowMs: number): Api.Device 
     item_count: d.itemCount,
     default_playlist_id: d.defaultPlaylistId,
     time_zone: d.timeZone,
+    effective_time_zone: d.timeZone ?? serverZone,
   };
 }
 
@@ -54,6 +55,10 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const t = now();
     const playing = await nowPlayingOf();
     const { total, devices } = await store.devicePage(page);
+    const listed = await fleet.listedFleet(
+      devices.map((d) => d.id),
+      t,
+    );
     return sendJson(reply, 200, {
       now: t,
       online_window_ms: ctx.onlineWindowMs,
@@ -61,10 +66,20 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
       offset: page.offset,
       limit: page.limit,
       devices: await Promise.all(
-        devices.map(async (d) => ({
-          ...deviceJson(d, t, ctx.onlineWindowMs),
-          now_playing: await playing(d.id),
-        })),
+        devices.map(async (d) => {
+          const l = listed.get(d.id);
+          return {
+            ...deviceJson(d, t, ctx.onlineWindowMs, fleet.defaultZone),
+            now_playing: await playing(d.id),
+            playing: {
+              playlist_id: l?.playlist?.id ?? null,
+              playlist_name: l?.playlist?.name ?? null,
+              item_count: l?.playlist?.itemCount ?? 0,
+              entry_id: l?.entryId ?? null,
+            },
+            groups: l?.groups ?? [],
+          };
+        }),
       ),
     } satisfies Api.Sent<Api.DevicePageAnswer>);
   });
@@ -79,7 +94,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
     const id = deviceParam(request);
     const d = await existing(id);
     return sendJson(reply, 200, {
-      device: deviceJson(d, now(), ctx.onlineWindowMs),
+      device: deviceJson(d, now(), ctx.onlineWindowMs, fleet.defaultZone),
       items: await store.items(id),
     } satisfies Api.DeviceAnswer);
   });
@@ -105,7 +120,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
     if (!(await store.setSuspend(id, suspended, text.trim() === '' ? null : text)))
       throw new ClientError(404, 'no such device');
     return sendJson(reply, 200, {
-      device: deviceJson(await existing(id), now(), ctx.onlineWindowMs),
+      device: deviceJson(await existing(id), now(), ctx.onlineWindowMs, fleet.defaultZone),
     } satisfies Api.DeviceChangedAnswer);
   });
 
@@ -118,7 +133,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
     if (!(await store.setOrientation(id, orientation satisfies Orientation)))
       throw new ClientError(404, 'no such device');
     return sendJson(reply, 200, {
-      device: deviceJson(await existing(id), now(), ctx.onlineWindowMs),
+      device: deviceJson(await existing(id), now(), ctx.onlineWindowMs, fleet.defaultZone),
     } satisfies Api.DeviceChangedAnswer);
   });
 
@@ -130,7 +145,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
     if (!(await store.setDetails(id, text('name', 100), text('location', 200))))
       throw new ClientError(404, 'no such device');
     return sendJson(reply, 200, {
-      device: deviceJson(await existing(id), now(), ctx.onlineWindowMs),
+      device: deviceJson(await existing(id), now(), ctx.onlineWindowMs, fleet.defaultZone),
     } satisfies Api.DeviceChangedAnswer);
   });
 
@@ -151,6 +166,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
       default_playlist_id: d.defaultPlaylistId,
       time_zone: d.timeZone,
       effective_time_zone: d.timeZone ?? fleet.defaultZone,
+      server_time_zone: fleet.defaultZone,
       group_ids: await fleet.groupsOf(id),
       now_playing: nowPlayingJson(await fleet.nowPlaying(id), await itemNamer(store)),
     };

@@ -2,6 +2,10 @@ import type pg from 'pg';
 import {
   ENTRY_COLUMNS,
   entryValues,
+  listedChoices,
+  listedFleetOf,
+  listedFleetSql,
+  LOOP_MS_OF_ITEM,
   REACH_OF_GROUP,
   REACH_OF_SCREEN,
   toEntry,
@@ -12,6 +16,7 @@ import {
   type FleetStore,
   type Group,
   type InForce,
+  type ListedFleet,
   type NowPlaying,
   type PlaylistSummary,
 } from '../fleetStore.js';
@@ -57,6 +62,8 @@ interface ResolveRow {
   served_playlist_id: bigint | null;
   handover_seq: bigint | null;
 }
+
+const LISTED = listedFleetSql({ p: (n) => `$${n}`, list: (n, type) => `SELECT unnest($${n}::${type}[])` });
 
 const ENTRY_ORDER = 'ORDER BY e.priority DESC, e.changed_at DESC, e.id DESC';
 
@@ -147,12 +154,14 @@ export class PgFleet implements FleetStore {
       name: string;
       item_count: bigint;
       loop_ms: string;
+      video_count: bigint;
       default_for: bigint;
       schedule_entries: bigint;
     }>(
       `SELECT p.id, p.name,
          (SELECT count(*) FROM items i WHERE i.playlist_id = p.id) AS item_count,
-         (SELECT coalesce(sum(i.duration), 0) FROM items i WHERE i.playlist_id = p.id) AS loop_ms,
+         (SELECT coalesce(sum(${LOOP_MS_OF_ITEM}), 0) FROM items i WHERE i.playlist_id = p.id) AS loop_ms,
+                      (SELECT count(*) FROM items i WHERE i.playlist_id = p.id AND i.type = 'video') AS video_count,
          (SELECT count(*) FROM devices d WHERE d.default_playlist_id = p.id) AS default_for,
          (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = p.id) AS schedule_entries
        FROM playlists p ORDER BY p.name, p.id`,
@@ -163,6 +172,7 @@ export class PgFleet implements FleetStore {
       name: row.name,
       itemCount: num(row.item_count),
       loopMs: num(row.loop_ms),
+      videoCount: num(row.video_count),
       defaultFor: num(row.default_for),
       scheduleEntries: num(row.schedule_entries),
     }));
@@ -598,5 +608,31 @@ export class PgFleet implements FleetStore {
           since: num(row.received_at),
           src: row.src,
         };
+  }
+
+  /** For a page of the screens list: what each screen plays at `at`, and its groups. */
+  async listedFleet(deviceIds: readonly string[], at: number): Promise<Map<string, ListedFleet>> {
+    const ids = [...deviceIds];
+    const [first, last] = dateSpan(at, at);
+    // Side by side on the pool: a list that is read again in 5 s needs no common snapshot.
+    const [devices, entries, groups] = await Promise.all([
+      this.rows<{ id: string; default_playlist_id: bigint | null; time_zone: string | null }>(
+        LISTED.devices,
+        [ids],
+      ),
+      this.rows<PgEntryRow & { for_device: string }>(LISTED.entries, [ids, first, last]),
+      this.rows<{ device_id: string; id: bigint; name: string }>(LISTED.groups, [ids]),
+    ]);
+    const choices = listedChoices(
+      devices,
+      entries.map((r) => [r.for_device, entryOf(r)]),
+      this.defaultZone,
+      at,
+    );
+    const chosen = [...new Set([...choices.values()].flatMap((c) => c.playlistId ?? []))];
+    const playlists = await this.rows<{ id: bigint; name: string; item_count: bigint }>(LISTED.playlists, [
+      chosen,
+    ]);
+    return listedFleetOf(choices, groups, playlists);
   }
 }

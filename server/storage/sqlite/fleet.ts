@@ -18,10 +18,22 @@ import {
   FleetError,
   type Reach,
 } from '../../domain/fleet.js';
-import type { EntryInput, FleetStore, Group, InForce, NowPlaying, PlaylistSummary } from '../fleetStore.js';
+import type {
+  EntryInput,
+  FleetStore,
+  Group,
+  InForce,
+  ListedFleet,
+  NowPlaying,
+  PlaylistSummary,
+} from '../fleetStore.js';
 import {
   ENTRY_COLUMNS,
   entryValues,
+  listedChoices,
+  listedFleetOf,
+  listedFleetSql,
+  LOOP_MS_OF_ITEM,
   REACH_OF_GROUP,
   REACH_OF_SCREEN,
   toEntry,
@@ -58,7 +70,8 @@ export class Fleet implements Synchronous<FleetStore> {
     this.s = {
       playlists: p(`SELECT p.id, p.name,
                       (SELECT count(*) FROM items i WHERE i.playlist_id = p.id) AS item_count,
-                      (SELECT coalesce(sum(i.duration), 0) FROM items i WHERE i.playlist_id = p.id) AS loop_ms,
+                      (SELECT coalesce(sum(${LOOP_MS_OF_ITEM}), 0) FROM items i WHERE i.playlist_id = p.id) AS loop_ms,
+                      (SELECT count(*) FROM items i WHERE i.playlist_id = p.id AND i.type = 'video') AS video_count,
                       (SELECT count(*) FROM devices d WHERE d.default_playlist_id = p.id) AS default_for,
                       (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = p.id) AS schedule_entries
                     FROM playlists p ORDER BY p.name, p.id`),
@@ -122,6 +135,11 @@ export class Fleet implements Synchronous<FleetStore> {
                      WHERE l.seq = (SELECT max(m.seq) FROM play_log m WHERE m.device_id = ? AND m.action = 'start')`)
         // Reported ids are any 64-bit integer; read them exactly.
         .safeIntegers(true),
+      listed: Object.fromEntries(
+        Object.entries(
+          listedFleetSql({ p: (n) => `@p${n}`, list: (n) => `SELECT value FROM json_each(@p${n})` }),
+        ).map(([k, sql]) => [k, p(sql)]),
+      ) as Record<keyof ReturnType<typeof listedFleetSql>, Database.Statement>,
     };
   }
 
@@ -137,6 +155,7 @@ export class Fleet implements Synchronous<FleetStore> {
       name: string;
       item_count: number;
       loop_ms: number;
+      video_count: number;
       default_for: number;
       schedule_entries: number;
     };
@@ -145,6 +164,7 @@ export class Fleet implements Synchronous<FleetStore> {
       name: r.name,
       itemCount: r.item_count,
       loopMs: r.loop_ms,
+      videoCount: r.video_count,
       defaultFor: r.default_for,
       scheduleEntries: r.schedule_entries,
     }));
@@ -429,6 +449,38 @@ export class Fleet implements Synchronous<FleetStore> {
       playlistId: s.entry?.playlistId ?? row.default_playlist_id,
     }));
     return { zone, stretches };
+  }
+
+  /** For a page of the screens list: what each screen plays at `at`, and its groups. */
+  listedFleet(deviceIds: readonly string[], at: number): Map<string, ListedFleet> {
+    const [first, last] = dateSpan(at, at);
+    return this.tx(() => {
+      const ids = { p1: JSON.stringify(deviceIds) };
+      const span = { ...ids, p2: first, p3: last };
+      const choices = listedChoices(
+        this.s.listed.devices.all(ids) as Array<{
+          id: string;
+          default_playlist_id: number | null;
+          time_zone: string | null;
+        }>,
+        (this.s.listed.entries.all(span) as Array<EntryRow & { for_device: string }>).map((r) => [
+          r.for_device,
+          toEntry(r),
+        ]),
+        this.defaultZone,
+        at,
+      );
+      const chosen = [...new Set([...choices.values()].flatMap((c) => c.playlistId ?? []))];
+      return listedFleetOf(
+        choices,
+        this.s.listed.groups.all(ids) as Array<{ device_id: string; id: number; name: string }>,
+        this.s.listed.playlists.all({ p1: JSON.stringify(chosen) }) as Array<{
+          id: number;
+          name: string;
+          item_count: number;
+        }>,
+      );
+    });
   }
 
   /** The item of the screen's latest start report. */
