@@ -550,6 +550,8 @@ export type DeliveryChannel = 'webhook' | 'email';
 
 export interface Delivery {
   channel: DeliveryChannel;
+  /** Which notice: the alert firing, or the screen healthy again. */
+  event: 'firing' | 'resolved';
   state: 'pending' | 'sent' | 'failed';
   attempts: number;
   /** The last failure, for the operator; empty when none. */

@@ -37,8 +37,8 @@ const alertAt = (i: number): Alert => ({
   fired_at: 60_000,
   resolved_at: i === 0 ? null : 120_000,
   deliveries: [
-    { channel: 'webhook', state: 'failed', attempts: 3, last_error: 'HTTP 500' },
-    { channel: 'email', state: 'sent', attempts: 1, last_error: '' },
+    { channel: 'webhook', event: 'firing', state: 'failed', attempts: 3, last_error: 'HTTP 500' },
+    { channel: 'email', event: 'resolved', state: 'sent', attempts: 1, last_error: '' },
   ],
 });
 
@@ -228,8 +228,8 @@ describe('alert history', () => {
     const first = (await screen.findByRole('link', { name: 'Front window' })).closest('tr')!;
     expect(within(first).getByText('still firing')).toBeTruthy();
     expect(Array.from(first.querySelectorAll('li'), (li) => li.textContent)).toEqual([
-      'Webhook: failed (3 attempts): HTTP 500',
-      'E-mail: sent (1 attempt)',
+      'Webhook, alert: failed (3 attempts): HTTP 500',
+      'E-mail, healthy again: sent (1 attempt)',
     ]);
     expect(screen.getByText('1–50 of 60')).toBeTruthy();
     await user.click(screen.getByRole('button', { name: 'Next' }));

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import type { AlertSettings, DeliveryChannel } from '../../../contract/consoleApi';
+import type { AlertSettings, Delivery, DeliveryChannel } from '../../../contract/consoleApi';
 import { useCalls, useConsole } from '../../shared/context';
 import { href } from '../../shared/route';
 import { ErrorLine, StatusLine, type Status } from '../../shared/status';
@@ -292,9 +292,10 @@ function TestButton({ channel, ready, dirty }: { channel: DeliveryChannel; ready
   );
 }
 
-function deliveryText(d: { channel: DeliveryChannel; state: string; attempts: number; last_error: string }) {
+function deliveryText(d: Delivery) {
   const tries = `${d.attempts} attempt${d.attempts === 1 ? '' : 's'}`;
-  return `${d.channel === 'email' ? 'E-mail' : 'Webhook'}: ${d.state} (${tries})${d.last_error ? `: ${d.last_error}` : ''}`;
+  const what = `${d.channel === 'email' ? 'E-mail' : 'Webhook'}, ${d.event === 'firing' ? 'alert' : 'healthy again'}`;
+  return `${what}: ${d.state} (${tries})${d.last_error ? `: ${d.last_error}` : ''}`;
 }
 
 function AlertHistory() {

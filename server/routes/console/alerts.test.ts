@@ -233,7 +233,7 @@ describe('the alert history', () => {
         since: start + 60_000,
         fired_at: clock,
         resolved_at: null,
-        deliveries: [{ channel: 'webhook', state: 'sent', attempts: 1, last_error: '' }],
+        deliveries: [{ channel: 'webhook', event: 'firing', state: 'sent', attempts: 1, last_error: '' }],
       },
     ]);
     const second = await admin.json<Api.AlertsAnswer>('GET', '/portal/api/alerts?offset=1&limit=1');
@@ -242,7 +242,7 @@ describe('the alert history', () => {
       kind: 'offline',
       resolved_at: clock,
     });
-    expect(second.alerts[0]!.deliveries).toHaveLength(2);
+    expect(second.alerts[0]!.deliveries.map((d) => d.event)).toEqual(['firing', 'resolved']);
     expect((await admin.call('GET', '/portal/api/alerts?limit=0')).status).toBe(400);
   });
 });

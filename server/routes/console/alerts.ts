@@ -19,6 +19,7 @@ function alertJson(a: AlertRow): Api.Alert {
     resolved_at: a.resolvedAt,
     deliveries: a.deliveries.map((d) => ({
       channel: d.channel,
+      event: d.event,
       state: d.state,
       attempts: d.attempts,
       last_error: d.lastError,
