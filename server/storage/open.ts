@@ -1,11 +1,14 @@
 import { Checkpointer } from './sqlite/checkpointer.js';
 import { asyncFleet, Fleet } from './sqlite/fleet.js';
+import { asyncHealth, SqliteHealth } from './sqlite/health.js';
 import { openDatabase } from './sqlite/migrations.js';
 import { asyncStore, SqliteStore } from './sqlite/store.js';
 import { PgFleet } from './postgres/fleet.js';
+import { PgHealth } from './postgres/health.js';
 import { PG_MIGRATIONS } from './postgres/migrations.js';
 import { openPgStore } from './postgres/store.js';
 import type { FleetStore } from './fleetStore.js';
+import type { HealthStore } from './healthStore.js';
 import type { Store } from './store.js';
 
 // The one place that knows the engines: everything else sees the interfaces.
@@ -17,6 +20,8 @@ export interface OpenedStore {
   engine: 'sqlite' | 'postgres';
   /** Playlists, groups and schedules on the same engine. */
   fleet: FleetStore;
+  /** Status reports, health, commands and pictures on the same engine. */
+  health: HealthStore;
 }
 
 /** PostgreSQL when a database address is set, else SQLite in the data folder. */
@@ -33,12 +38,18 @@ export async function openStore(settings: {
       PG_MIGRATIONS,
       settings.databasePoolSize,
     );
-    return { store, created, engine: 'postgres', fleet: new PgFleet(store) };
+    return { store, created, engine: 'postgres', fleet: new PgFleet(store), health: new PgHealth(store) };
   }
   const { db, created } = openDatabase(settings.dataDir);
   // The play reports of one turn share a transaction, the last-seen times are written in
   // steps between requests, and the checkpoint thread ends before the database closes:
   // all three the store's own doing (sqlite/store.ts).
   const sqlite = new SqliteStore(db, new Checkpointer(db, settings.onProblem));
-  return { store: asyncStore(sqlite), created, engine: 'sqlite', fleet: asyncFleet(new Fleet(db, sqlite)) };
+  return {
+    store: asyncStore(sqlite),
+    created,
+    engine: 'sqlite',
+    fleet: asyncFleet(new Fleet(db, sqlite)),
+    health: asyncHealth(new SqliteHealth(db, sqlite)),
+  };
 }

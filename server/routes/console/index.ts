@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ConsoleContext } from './context.js';
 import { guardConsoleCalls } from './guard.js';
 import { registerGroupRoutes } from './groups.js';
+import { registerHealthRoutes } from './health.js';
 import { registerMediaRoutes } from './media.js';
 import { registerPairingRoutes } from './pairing.js';
 import { registerPlaylistRoutes } from './playlists.js';
@@ -29,5 +30,6 @@ export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleConte
   registerScheduleRoutes(portal, ctx);
   registerMediaRoutes(portal, ctx);
   registerPlayRoutes(portal, ctx);
+  registerHealthRoutes(portal, ctx);
   if (ctx.faults !== null || ctx.clocks !== null) registerTestHookRoutes(portal, ctx);
 }

@@ -1,3 +1,4 @@
+import { PG_HEALTH_MIGRATION } from './health.js';
 import { PG_PLAY_HISTORY_MIGRATION, PG_PLAY_PAIRING_MIGRATION } from './playLog.js';
 
 /**
@@ -149,4 +150,6 @@ export const PG_MIGRATIONS: readonly string[] = [
   PG_PLAY_PAIRING_MIGRATION,
   // Step 7 as above, and a writer that can store a batch one report at a time.
   PG_PLAY_HISTORY_MIGRATION,
+  // Step 8 as above: status reports, health and its history, commands and pictures.
+  PG_HEALTH_MIGRATION,
 ];

@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { HEALTH_MIGRATION } from './health.js';
 import { PLAY_HISTORY_MIGRATION, PLAY_PAIRING_MIGRATION } from './playLog.js';
 
 /**
@@ -170,6 +171,8 @@ export const MIGRATIONS: readonly string[] = [
   PLAY_PAIRING_MIGRATION,
   // Plays of at most a day, report ids per screen, and what each item id named.
   PLAY_HISTORY_MIGRATION,
+  // Status reports, health and its history, commands and pictures.
+  HEALTH_MIGRATION,
 ];
 
 export interface OpenedDatabase {
