@@ -65,10 +65,10 @@ export function timeMember(obj: JsonObject, key: string): { text: string; ms: nu
   return { text, ms };
 }
 
-function arrayMember(obj: JsonObject, key: string, max: number): JsonValue[] {
+function arrayMember(obj: JsonObject, key: string, max: number, label = key): JsonValue[] {
   const v = member(obj, key);
-  if (!Array.isArray(v)) throw new ClientError(400, `"${key}" must be an array`);
-  if (v.length > max) throw new ClientError(400, `"${key}" holds more than ${max} entries`);
+  if (!Array.isArray(v)) throw new ClientError(400, `"${label}" must be an array`);
+  if (v.length > max) throw new ClientError(400, `"${label}" holds more than ${max} entries`);
   return v;
 }
 
@@ -165,7 +165,7 @@ export function statusReportOf(body: JsonObject): CheckedReport {
   if (member(body, 'kiosk') !== null) {
     const raw = objectMember(body, 'kiosk');
     const actions = entries(
-      arrayMember(raw, 'actions', MAX_KIOSK_ACTIONS),
+      arrayMember(raw, 'actions', MAX_KIOSK_ACTIONS, 'kiosk.actions'),
       'kiosk.actions',
       (a): KioskAction => ({
         at: timeMember(a, 'at').text,
