@@ -456,6 +456,7 @@ describe('screen health', () => {
     await send(t, report(clock.t));
     await t.server.evaluateHealth();
     await admin.json('DELETE', `/portal/api/devices/${enc(ID)}`);
+    expect((await send(t, report(clock.t))).status).toBe(404);
     await t.server.evaluateHealth();
     for (const table of ['device_status', 'device_health', 'health_changes', 'commands', 'pictures'])
       expect(await t.query(`SELECT CAST(count(*) AS INTEGER) AS n FROM ${table}`), table).toEqual([{ n: 0 }]);

@@ -228,4 +228,6 @@ export interface HealthStore {
   picture(deviceId: string): Promise<{ jpeg: Buffer; takenAt: number; source: PictureSource } | null>;
   /** Drops commands and ended changes of health older than HEALTH_KEPT_MS. */
   prune(now: number): Promise<void>;
+  /** Forgets what this instance holds in memory of a screen just removed (its rows go with it). */
+  forget(deviceId: string): void;
 }

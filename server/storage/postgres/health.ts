@@ -666,6 +666,13 @@ export class PgHealth implements HealthStore {
     return row === undefined ? null : { jpeg: row.jpeg, takenAt: num(row.taken_at), source: row.source };
   }
 
+  forget(deviceId: string): void {
+    this.known.delete(deviceId);
+    this.waiting.delete(deviceId);
+    this.unsavedStatus.delete(deviceId);
+    this.unsavedServed.delete(deviceId);
+  }
+
   async prune(now: number): Promise<void> {
     await this.pool.query('DELETE FROM health_changes WHERE until IS NOT NULL AND until < $1', [
       now - HEALTH_KEPT_MS,

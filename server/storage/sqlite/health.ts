@@ -501,6 +501,11 @@ export class SqliteHealth implements Synchronous<HealthStore> {
     return r === undefined ? null : { jpeg: r.jpeg, takenAt: r.taken_at, source: r.source };
   }
 
+  forget(deviceId: string): void {
+    this.unsavedStatus.delete(deviceId);
+    this.unsavedServed.delete(deviceId);
+  }
+
   prune(now: number): void {
     this.s.pruneChanges.run(now - HEALTH_KEPT_MS);
     this.s.pruneCommands.run(now - HEALTH_KEPT_MS);
