@@ -21,7 +21,9 @@
 //
 // Each screen makes a player's traffic: a suspend poll every 5 s, a playlist fetch
 // every 60 s, and at every item change (every --item-ms) two play reports sent
-// together ("end" of the old item, "start" of the new one). Each server instance runs
+// together ("end" of the old item, "start" of the new one), and a status report every
+// 30 s carrying the hash of the list it last fetched (--no-status leaves them out).
+// Each server instance runs
 // as its own process; with PostgreSQL the benchmark starts its own database server
 // (with its default durability: every commit flushed) and nginx in front of the
 // instances. The screens are paired beforehand through the same calls a screen and
@@ -43,11 +45,13 @@ import Database from 'better-sqlite3';
 import pg from 'pg';
 import { startLocalPostgres, type LocalPostgres } from '../server/testing/localPostgres';
 import { freeLoopbackPort } from '../e2e/environment';
+import { playlistHash } from '../server/domain/status';
 import type { ProbeFigures } from './probe';
 
 const ROOT = join(import.meta.dirname, '..');
 const SUSPEND_MS = 5000;
 const PLAYLIST_MS = 60_000;
+const STATUS_MS = 30_000;
 const P99_LIMIT_MS = 50;
 const PLAYLISTS = 50;
 /** Calls in flight while screens are paired and organised (each change a commit, flushed to disk on PostgreSQL). */
@@ -55,7 +59,8 @@ const PROVISIONING = 256;
 const GROUPS = 200;
 const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Australia/Sydney', 'UTC'];
 
-type Kind = 'suspend' | 'playlist' | 'report';
+type Kind = 'suspend' | 'playlist' | 'report' | 'status';
+const KINDS = ['suspend', 'playlist', 'report', 'status'] as const;
 
 // ---------------------------------------------------------------- HTTP
 
@@ -102,7 +107,7 @@ async function inBatches<T>(list: T[], width: number, fn: (x: T) => Promise<void
 // ---------------------------------------------------------------- load processes
 
 type ToClient =
-  | { type: 'init'; port: number; pool: number; itemMs: number; itemIds: number[] }
+  | { type: 'init'; port: number; pool: number; itemMs: number; itemIds: number[]; status: boolean }
   | { type: 'add'; ids: string[] }
   | { type: 'window' }
   | { type: 'stop' };
@@ -118,8 +123,8 @@ interface WindowFigures {
 function emptyWindow(): WindowFigures {
   return {
     latencies: [],
-    byKind: { suspend: [], playlist: [], report: [] },
-    count: { suspend: 0, playlist: 0, report: 0 },
+    byKind: { suspend: [], playlist: [], report: [], status: [] },
+    count: { suspend: 0, playlist: 0, report: 0, status: 0 },
     errors: {},
     lagP99: 0,
   };
@@ -129,11 +134,49 @@ type FromClient =
   | { type: 'window'; figures: WindowFigures }
   | { type: 'stopped'; reportsSent: number; reportsAcked: number; errors: Record<string, number> };
 
+/** A status report as a player sends it while it plays an image, about 700 bytes. */
+function statusBody(
+  id: string,
+  itemId: number,
+  itemSince: number,
+  itemMs: number,
+  hash: string | null,
+): string {
+  const now = Date.now();
+  return JSON.stringify({
+    device_id: id,
+    sent_at: new Date(now).toISOString(),
+    build: '1.4.0+3fa9c21',
+    uptime_ms: Math.round(performance.now()),
+    shows: 'playing',
+    route: '/signage',
+    suspended: false,
+    offline_mark: false,
+    item: { id: itemId, type: 'image', since: new Date(itemSince).toISOString(), duration: itemMs },
+    frames_advancing: true,
+    playlist_hash: hash,
+    reports_waiting: 0,
+    storage_used: 48_234_496,
+    storage_quota: 10_737_418_240,
+    heap_used: 31_457_280,
+    viewport: { width: 1920, height: 1080 },
+    orientation: 'landscape',
+    errors: [
+      { at: new Date(now - 3_600_000).toISOString(), message: 'media fetch failed: net::ERR_TIMED_OUT' },
+    ],
+    acks: [],
+    kiosk: {
+      actions: [{ at: new Date(now - 86_400_000).toISOString(), action: 'restart', reason: 'daily' }],
+    },
+  });
+}
+
 /** One load process: drives the screens it is given until told to stop. */
 function runClient(): void {
   const send = (m: FromClient) => process.send!(m);
   let itemMs = 60_000;
   let itemIds: number[] = [];
+  let withStatus = true;
   let stopped = false;
   let inFlight = 0;
   let reportsSent = 0;
@@ -144,7 +187,13 @@ function runClient(): void {
   const lag = monitorEventLoopDelay({ resolution: 10 });
   lag.enable();
 
-  const timed = (kind: Kind, method: 'GET' | 'POST', path: string, body?: string) => {
+  const timed = (
+    kind: Kind,
+    method: 'GET' | 'POST',
+    path: string,
+    body?: string,
+    onAnswer?: (text: string) => void,
+  ) => {
     if (stopped) return;
     w.count[kind]++;
     inFlight++;
@@ -160,6 +209,7 @@ function runClient(): void {
         if (res.status !== 200)
           figures.errors[`${kind} ${res.status}`] = (figures.errors[`${kind} ${res.status}`] ?? 0) + 1;
         else if (kind === 'report') reportsAcked++;
+        if (res.status === 200) onAnswer?.(res.text);
         inFlight--;
       },
       (err: unknown) => {
@@ -205,18 +255,35 @@ function runClient(): void {
       agent = new Agent({ keepAlive: true, maxSockets: m.pool, timeout: 20_000 });
       itemMs = m.itemMs;
       itemIds = m.itemIds;
+      withStatus = m.status;
     } else if (m.type === 'add') {
       for (const id of m.ids) {
         const q = `?device=${encodeURIComponent(id)}`;
         let item = Math.floor(Math.random() * itemIds.length);
+        let itemSince = Date.now();
+        // The hash of the list the screen fetched last, as a player reports it.
+        let hash: string | null = null;
+        const fetched = (text: string) => {
+          hash = playlistHash(JSON.parse(text) as Parameters<typeof playlistHash>[0]);
+        };
         every(SUSPEND_MS, () => timed('suspend', 'GET', `/api/is_suspended.php/${q}`));
-        every(PLAYLIST_MS, () => timed('playlist', 'GET', `/content_api.php${q}`));
+        every(PLAYLIST_MS, () => timed('playlist', 'GET', `/content_api.php${q}`, undefined, fetched));
         every(itemMs, () => {
           const old = itemIds[item % itemIds.length]!;
           item++;
+          itemSince = Date.now();
           report(id, old, 'end', itemMs);
           report(id, itemIds[item % itemIds.length]!, 'start', 0);
         });
+        if (withStatus)
+          every(STATUS_MS, () =>
+            timed(
+              'status',
+              'POST',
+              '/api/device_status.php',
+              statusBody(id, itemIds[item % itemIds.length]!, itemSince, itemMs, hash),
+            ),
+          );
       }
     } else if (m.type === 'window') {
       // The histogram holds the time between the timer's runs; its own 10 ms are no lag.
@@ -283,9 +350,8 @@ class LoadClients {
     const out: WindowFigures = emptyWindow();
     for (const f of parts) {
       for (const l of f.latencies) out.latencies.push(l);
-      for (const k of ['suspend', 'playlist', 'report'] as const)
-        for (const l of f.byKind[k]) out.byKind[k].push(l);
-      for (const k of ['suspend', 'playlist', 'report'] as const) out.count[k] += f.count[k];
+      for (const k of KINDS) for (const l of f.byKind[k]) out.byKind[k].push(l);
+      for (const k of KINDS) out.count[k] += f.count[k];
       for (const [k, v] of Object.entries(f.errors)) out.errors[k] = (out.errors[k] ?? 0) + v;
       out.lagP99 = Math.max(out.lagP99, f.lagP99);
     }
@@ -506,6 +572,8 @@ async function deploy(
             // Every simulated screen calls from 127.0.0.1.
             SIGNAGE_DEVICE_LIMIT: '0',
             SIGNAGE_REPORT_LIMIT: '0',
+            SIGNAGE_STATUS_LIMIT: '0',
+            SIGNAGE_STATUS_SCREEN_LIMIT: '0',
             SIGNAGE_SCREEN_LIMIT: '0',
             SIGNAGE_PAIRING_LIMIT: '0',
             SIGNAGE_MAX_PENDING_CODES: '1000000',
@@ -615,6 +683,8 @@ interface StepFigures {
   errors: Record<string, number>;
   clientLagP99: number;
   p99ByKind: Record<Kind, number>;
+  /** Status reports sent in the window. */
+  statusReports: number;
   playlist: { p50: number; max: number; calls: number };
   /** The probe's playlist calls, from a process of its own at a steady rate (bench/probe.ts). */
   probe: { p50: number; p99: number; max: number; calls: number; errors: number; lagP99: number };
@@ -651,6 +721,8 @@ async function runConfiguration(
     clients: number;
     ramp: boolean;
     entries: number;
+    /** Each screen sends a status report every 30 s. */
+    status: boolean;
   },
 ): Promise<RunFigures> {
   const password = randomBytes(12).toString('hex');
@@ -787,7 +859,14 @@ async function runConfiguration(
         itemIds = (
           JSON.parse((await call('GET', `/content_api.php?device=${ids[0]}`)).text) as Array<{ id: number }>
         ).map((i) => i.id);
-        clients.init({ type: 'init', port: d.port, pool: opts.pool, itemMs: opts.itemMs, itemIds });
+        clients.init({
+          type: 'init',
+          port: d.port,
+          pool: opts.pool,
+          itemMs: opts.itemMs,
+          itemIds,
+          status: opts.status,
+        });
       }
       paired = upTo;
       console.log(`  paired ${upTo} screens (${((Date.now() - t0) / 1000).toFixed(1)} s)`);
@@ -827,7 +906,7 @@ async function runConfiguration(
       probed.latencies.sort((a, b) => a - b);
       const cpu1 = cpuOf(d);
       w.latencies.sort((a, b) => a - b);
-      const requests = w.count.suspend + w.count.playlist + w.count.report;
+      const requests = w.count.suspend + w.count.playlist + w.count.report + w.count.status;
       const playlistSorted = w.byKind.playlist.sort((a, b) => a - b);
       const step: StepFigures = {
         screens,
@@ -850,7 +929,12 @@ async function runConfiguration(
             w.byKind.report.sort((a, b) => a - b),
             99,
           ),
+          status: pct(
+            w.byKind.status.sort((a, b) => a - b),
+            99,
+          ),
         },
+        statusReports: w.count.status,
         playlist: {
           p50: pct(playlistSorted, 50),
           max: playlistSorted.at(-1) ?? NaN,
@@ -913,7 +997,7 @@ async function runConfiguration(
 }
 
 function failedStep(screens: number): StepFigures {
-  const none = { suspend: NaN, playlist: NaN, report: NaN };
+  const none = { suspend: NaN, playlist: NaN, report: NaN, status: NaN };
   return {
     screens,
     seconds: 0,
@@ -925,6 +1009,7 @@ function failedStep(screens: number): StepFigures {
     errors: { 'adding screens': 1 },
     clientLagP99: NaN,
     p99ByKind: none,
+    statusReports: 0,
     playlist: { p50: NaN, max: NaN, calls: 0 },
     probe: { p50: NaN, p99: NaN, max: NaN, calls: 0, errors: 0, lagP99: NaN },
     serverLoop: { p50: NaN, p99: NaN, p999: NaN, max: NaN },
@@ -950,7 +1035,7 @@ function stepLine(s: StepFigures): string {
   return (
     `${s.screens} screens: ${f1(s.requestsPerSecond)} req/s, p50 ${f2(s.p50)} ms, p99 ${f2(s.p99)} ms, ` +
     `max ${f2(s.max)} ms (p99 suspend ${f2(s.p99ByKind.suspend)}, playlist ${f2(s.p99ByKind.playlist)}, ` +
-    `report ${f2(s.p99ByKind.report)}; playlist calls p50 ${f2(s.playlist.p50)} max ${f2(s.playlist.max)}, ` +
+    `report ${f2(s.p99ByKind.report)}, status ${f2(s.p99ByKind.status)} over ${s.statusReports} reports; playlist calls p50 ${f2(s.playlist.p50)} max ${f2(s.playlist.max)}, ` +
     `${s.playlist.calls} calls, schedule resolved in each), errors ${errorCount}${errorCount ? ' ' + JSON.stringify(s.errors) : ''}, ` +
     `CPU servers ${f1(s.cpu.servers)} %, nginx ${f1(s.cpu.balancer)} %, database ${f1(s.cpu.database)} %, ` +
     `instance RSS ${f1(s.rssMb)} MB, client lag p99 ${f2(s.clientLagP99)} ms; ` +
@@ -990,8 +1075,10 @@ async function main(): Promise<void> {
       compare: { type: 'boolean' },
       priority: { type: 'string' },
       entries: { type: 'string' },
+      'no-status': { type: 'boolean' },
     },
   });
+  const status = flags['no-status'] !== true;
   // On a machine shared with other work: a negative value (as root) lets the deployment
   // and the load processes, which all inherit it, go before that work.
   if (flags.priority !== undefined) setPriority(Number(flags.priority));
@@ -1026,12 +1113,15 @@ async function main(): Promise<void> {
   console.log(
     `machine: ${availableParallelism()} CPUs, load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}; ` +
       `priority ${getPriority()}; item ${itemMs / 1000} s, ${clients} load processes x ${pool} connections, ${seconds} s per measurement; ` +
-      `${PLAYLISTS} playlists, ${GROUPS} groups, ${ZONES.length} time zones, ${entries} schedule entries`,
+      `${PLAYLISTS} playlists, ${GROUPS} groups, ${ZONES.length} time zones, ${entries} schedule entries; ` +
+      `status reports every ${STATUS_MS / 1000} s ${status ? 'on' : 'off'}`,
   );
   const results: RunFigures[] = [];
   for (const [db, n] of configurations) {
     console.log(`${n} instance(s) on ${db}:`);
-    results.push(await runConfiguration(db, n, { steps, seconds, itemMs, pool, clients, ramp, entries }));
+    results.push(
+      await runConfiguration(db, n, { steps, seconds, itemMs, pool, clients, ramp, entries, status }),
+    );
   }
 
   if (ramp) {

@@ -17,11 +17,15 @@ import { answerErrorsAsJson, answerFrameworkError } from './http/errors.js';
 import { registerLimits } from './http/limits.js';
 import { logEachRequest, ServerLogController } from './http/requestLog.js';
 import { refuseOtherSpellings } from './http/requestTarget.js';
+import { startHealthJob } from './jobs/health.js';
 import { startLastSeenFlush } from './jobs/lastSeenFlush.js';
 import { startPruning } from './jobs/pruning.js';
 import { CONSOLE_API, registerConsoleRoutes } from './routes/console/index.js';
-import { registerDeviceRoutes } from './routes/device.js';
+import { forScreen, registerDeviceRoutes } from './routes/device.js';
 import { registerPages } from './routes/pages.js';
+import { registerStatusRoutes } from './routes/status.js';
+import { playlistHash } from './domain/status.js';
+import type { ExpectedHash, HealthStore } from './storage/healthStore.js';
 import { MediaLibrary } from './storage/media.js';
 import type { Store } from './storage/store.js';
 import { ScreenClocks } from './testHooks/clocks.js';
@@ -31,6 +35,10 @@ export interface SignageServer {
   app: FastifyInstance;
   store: Store;
   alerts: AlertService;
+  /** Status reports, health, commands and pictures (`currentHealth()` lists every screen's). */
+  health: HealthStore;
+  /** One health evaluation now, as the job runs every few seconds. How many screens changed state. */
+  evaluateHealth(): Promise<number>;
   /** Set on the first start of a data folder when no password came from the settings: print it once. */
   generatedPassword: string | null;
   /** True when this start created the database. */
@@ -44,14 +52,11 @@ export interface ServerOptions {
   now?: () => number;
   /** Where the log's JSON lines go; standard output by default. */
   logStream?: { write(line: string): void };
-  /** Where the alerts read each screen's health. */
+  /** Where the alerts read each screen's health; the server's own health store by default. */
   health?: HealthSource;
   /** Leave the alert timers off: a test drives evaluation and delivery itself. */
   manualAlerts?: boolean;
 }
-
-/** No health states are kept yet: nothing to alert on. */
-const NO_HEALTH: HealthSource = { current: () => Promise.resolve([]) };
 
 export async function createSignageServer(
   settings: ServerSettings,
@@ -68,6 +73,7 @@ export async function createSignageServer(
     fleet,
     alerts: alertStore,
     tokens,
+    health,
   } = await openStore({
     ...settings,
     onProblem: (message) => storageLog(message),
@@ -103,7 +109,7 @@ export async function createSignageServer(
     alerts: alertStore,
     keys: secretKeys({ key: settings.secretKey, engine, dataDir: settings.dataDir }),
     now,
-    health: options.health ?? NO_HEALTH,
+    health: options.health ?? { current: () => health.currentHealth() },
     inForce: (id, t) => fleet.inForce(id, clocks?.at(id, t) ?? t),
     screen: async (id) => {
       const d = await store.device(id);
@@ -134,10 +140,16 @@ export async function createSignageServer(
     faults,
     publicBase: settings.publicBase,
     now,
-    playlistFor: (deviceId, t) => fleet.itemsForScreen(deviceId, clocks?.at(deviceId, t) ?? t),
+    playlistFor: async (deviceId, t) => {
+      const items = await fleet.itemsForScreen(deviceId, clocks?.at(deviceId, t) ?? t);
+      // What the screen was handed, for its health: it may rightly play this list for a while.
+      health.served(deviceId, playlistHash(items.map((it) => forScreen(it, settings.publicBase))), t);
+      return items;
+    },
     limits,
     maxPendingCodes: settings.maxPendingCodes,
   });
+  await registerStatusRoutes(app, { store, health, now, budget: limits.status });
   // Every console call in one scope under the console's prefix: its guard runs for each
   // of them, whatever the spelling, and no console route can be registered outside it.
   await app.register(
@@ -145,6 +157,7 @@ export async function createSignageServer(
       registerConsoleRoutes(portal, {
         store,
         fleet,
+        health,
         media,
         now,
         onlineWindowMs: settings.onlineWindowMs,
@@ -162,8 +175,22 @@ export async function createSignageServer(
   // A scope of their own: only the pages' and files' answers pass through helmet.
   await app.register((pages) => registerPages(pages, settings, media.dir));
 
-  const stopPruning = startPruning(store, now, app.log);
+  const stopPruning = startPruning(store, now, app.log, [(t) => health.prune(t)]);
   const lastSeen = startLastSeenFlush(store, app.log);
+  // The list in force, as the playlist call would hand it out, without its hand-over
+  // (which only the screen's own call may start): a screen rightly playing a handed-over
+  // list is excused by what it was handed.
+  const expectedHash: ExpectedHash = async (deviceId, at) => {
+    const f = await fleet.inForce(deviceId, clocks?.at(deviceId, at) ?? at);
+    if (f === null) return null;
+    const items = f.playlistId === null ? [] : ((await fleet.playlist(f.playlistId))?.items ?? []);
+    return playlistHash(items.map((it) => forScreen(it, settings.publicBase)));
+  };
+  const healthSettings = {
+    offlineAfterMs: settings.offlineAfterMs,
+    clockToleranceMs: settings.clockToleranceMs,
+  };
+  const healthJob = startHealthJob(health, { now, settings: healthSettings, expectedHash, log: app.log });
   if (!options.manualAlerts) alerts.start();
 
   let closed = false;
@@ -171,6 +198,8 @@ export async function createSignageServer(
     app,
     store,
     alerts,
+    health,
+    evaluateHealth: () => health.evaluate(now(), healthSettings, expectedHash),
     generatedPassword: generated,
     createdDatabase: created,
     engine,
@@ -186,9 +215,11 @@ export async function createSignageServer(
       closed = true;
       stopPruning();
       lastSeen.stopTimer();
+      healthJob.stopTimer();
       await app.close();
       await alerts.stop();
       await lastSeen.finish();
+      await healthJob.finish();
       await store.close();
     },
   };

@@ -52,6 +52,14 @@ export interface ServerSettings {
    * two budgets above; 0 turns the limit off.
    */
   screenCallsPerMinute: number;
+  /** Status reports and pictures one client address may send per minute; 0 turns the limit off. */
+  statusPerMinute: number;
+  /** Status reports and pictures one screen (an identity at one address) may send per minute; 0 turns the limit off. */
+  statusScreenPerMinute: number;
+  /** A screen heard from by no call for this long is offline. */
+  offlineAfterMs: number;
+  /** A screen whose clock is further off than this from the server's is shown so. */
+  clockToleranceMs: number;
   /** Pairing-code registrations one client address may make per minute; 0 turns the limit off. */
   registrationsPerMinute: number;
   /** Codes waiting to be entered, kept at most; beyond it the oldest are dropped. */
@@ -176,6 +184,11 @@ export function readSettings(
     deviceCallsPerMinute: integerSetting(env, 'SIGNAGE_DEVICE_LIMIT', 6000, 0, 100_000_000),
     reportsPerMinute: integerSetting(env, 'SIGNAGE_REPORT_LIMIT', 12_000, 0, 100_000_000),
     screenCallsPerMinute: integerSetting(env, 'SIGNAGE_SCREEN_LIMIT', 600, 0, 100_000_000),
+    // A screen reports about twice a minute and once per change, at most every 2 s.
+    statusPerMinute: integerSetting(env, 'SIGNAGE_STATUS_LIMIT', 6000, 0, 100_000_000),
+    statusScreenPerMinute: integerSetting(env, 'SIGNAGE_STATUS_SCREEN_LIMIT', 60, 0, 100_000_000),
+    offlineAfterMs: integerSetting(env, 'SIGNAGE_OFFLINE_AFTER_MS', 30_000, 1000, 7 * 24 * 3600_000),
+    clockToleranceMs: integerSetting(env, 'SIGNAGE_CLOCK_TOLERANCE_MS', 60_000, 0, 7 * 24 * 3600_000),
     registrationsPerMinute: integerSetting(env, 'SIGNAGE_PAIRING_LIMIT', 10, 0, 100_000_000),
     maxPendingCodes: integerSetting(env, 'SIGNAGE_MAX_PENDING_CODES', 10_000, 1, 1_000_000),
     bodyTimeoutMs: integerSetting(env, 'SIGNAGE_BODY_TIMEOUT_S', 30, 1, 3600) * 1000,

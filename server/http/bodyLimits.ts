@@ -27,3 +27,6 @@ export const GROUP_BODY_LIMIT = 8 * 1024 * 1024;
 export const PLAYLIST_BODY = { bodyLimit: PLAYLIST_BODY_LIMIT };
 /** Route options for the calls that take a group's members or a screen's groups. */
 export const GROUP_BODY = { bodyLimit: GROUP_BODY_LIMIT };
+
+/** A screen's picture (a JPEG of what it shows, at most about a full-HD frame at moderate quality). */
+export const PICTURE_BODY_LIMIT = 512 * 1024;

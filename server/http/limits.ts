@@ -33,6 +33,8 @@ export interface Limits {
   deviceCalls: DeviceBudget;
   /** Play reports, on their own: a screen sending its backlog never runs short of updates. */
   reports: DeviceBudget;
+  /** Status reports and pictures, on their own: neither takes from the updates nor from the play reports. */
+  status: DeviceBudget;
 }
 
 const UNLIMITED: AttemptLimit = { take: async () => {}, giveBack: async () => {} };
@@ -97,9 +99,20 @@ export async function registerLimits(app: FastifyInstance, settings: ServerSetti
     ),
     deviceCalls: deviceBudget(settings.deviceCallsPerMinute, 'requests', 'device call'),
     reports: deviceBudget(settings.reportsPerMinute, 'play reports', 'play report'),
+    status: deviceBudget(
+      settings.statusPerMinute,
+      'status reports',
+      'status report',
+      settings.statusScreenPerMinute,
+    ),
   };
 
-  function deviceBudget(perAddress: number, what: string, call: string): DeviceBudget {
+  function deviceBudget(
+    perAddress: number,
+    what: string,
+    call: string,
+    perScreen = settings.screenCallsPerMinute,
+  ): DeviceBudget {
     const byAddress = attempts(
       perAddress,
       60_000,
@@ -109,7 +122,7 @@ export async function registerLimits(app: FastifyInstance, settings: ServerSetti
     // The address as fastify sees it, with the identity after a character no identity holds.
     const screenOf = new WeakMap<FastifyRequest, string>();
     const byScreen = attempts(
-      settings.screenCallsPerMinute,
+      perScreen,
       60_000,
       `too many ${what} from this screen`,
       `${call} refused: too many from this screen`,

@@ -42,7 +42,7 @@ function pairingCodeMember(body: JsonObject): string {
 }
 
 /** Media uploaded here are stored as "/media/..." and handed to screens as absolute addresses. */
-function forScreen(item: Item, publicBase: string): Item {
+export function forScreen(item: Item, publicBase: string): Item {
   return item.src.startsWith('/media/') ? { ...item, src: publicBase + item.src } : item;
 }
 

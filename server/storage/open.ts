@@ -1,8 +1,10 @@
 import { Checkpointer } from './sqlite/checkpointer.js';
 import { asyncFleet, Fleet } from './sqlite/fleet.js';
+import { asyncHealth, SqliteHealth } from './sqlite/health.js';
 import { openDatabase } from './sqlite/migrations.js';
 import { asyncStore, SqliteStore } from './sqlite/store.js';
 import { PgFleet } from './postgres/fleet.js';
+import { PgHealth } from './postgres/health.js';
 import { PG_MIGRATIONS } from './postgres/migrations.js';
 import { openPgStore } from './postgres/store.js';
 import { asyncAlerts, SqliteAlerts } from './sqlite/alerts.js';
@@ -12,6 +14,7 @@ import { PgTokens } from './postgres/tokens.js';
 import type { AlertStore } from './alertStore.js';
 import type { FleetStore } from './fleetStore.js';
 import type { TokenStore } from './tokenStore.js';
+import type { HealthStore } from './healthStore.js';
 import type { Store } from './store.js';
 
 // The one place that knows the engines: everything else sees the interfaces.
@@ -25,6 +28,8 @@ export interface OpenedStore {
   fleet: FleetStore;
   alerts: AlertStore;
   tokens: TokenStore;
+  /** Status reports, health, commands and pictures on the same engine. */
+  health: HealthStore;
 }
 
 /** PostgreSQL when a database address is set, else SQLite in the data folder. */
@@ -48,6 +53,7 @@ export async function openStore(settings: {
       fleet: new PgFleet(store),
       alerts: new PgAlerts(store.pool),
       tokens: new PgTokens(store.pool),
+      health: new PgHealth(store),
     };
   }
   const { db, created } = openDatabase(settings.dataDir);
@@ -62,5 +68,6 @@ export async function openStore(settings: {
     fleet: asyncFleet(new Fleet(db, sqlite)),
     alerts: asyncAlerts(new SqliteAlerts(db)),
     tokens: asyncTokens(new SqliteTokens(db)),
+    health: asyncHealth(new SqliteHealth(db, sqlite)),
   };
 }

@@ -10,6 +10,7 @@ import { DuplicateItemIdError, type Item } from '../../domain/items.js';
 import { ClientError, type JsonObject, optionalMember, stringMember } from '../../domain/wire.js';
 import type { ScreenClocks } from '../../testHooks/clocks.js';
 import type { FleetStore, NowPlaying } from '../../storage/fleetStore.js';
+import type { HealthStore } from '../../storage/healthStore.js';
 import { FleetError } from '../../domain/fleet.js';
 import { MAX_GROUP_MEMBERS } from '../../http/bodyLimits.js';
 
@@ -17,6 +18,8 @@ import { MAX_GROUP_MEMBERS } from '../../http/bodyLimits.js';
 export interface ConsoleContext {
   store: Store;
   fleet: FleetStore;
+  /** Status reports, health, commands and pictures. */
+  health: HealthStore;
   media: MediaLibrary;
   now: () => number;
   onlineWindowMs: number;

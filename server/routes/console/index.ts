@@ -3,6 +3,7 @@ import type { ConsoleContext } from './context.js';
 import { guardConsoleCalls } from './guard.js';
 import { registerAlertRoutes } from './alerts.js';
 import { registerGroupRoutes } from './groups.js';
+import { registerHealthRoutes } from './health.js';
 import { registerMediaRoutes } from './media.js';
 import { registerPairingRoutes } from './pairing.js';
 import { registerPlaylistRoutes } from './playlists.js';
@@ -31,6 +32,7 @@ export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleConte
   registerScheduleRoutes(portal, ctx);
   registerMediaRoutes(portal, ctx);
   registerPlayRoutes(portal, ctx);
+  registerHealthRoutes(portal, ctx);
   registerAlertRoutes(portal, ctx);
   registerTokenRoutes(portal, ctx);
   if (ctx.faults !== null || ctx.clocks !== null) registerTestHookRoutes(portal, ctx);

@@ -152,6 +152,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
   app.delete('/devices/:id', async (request, reply) => {
     const id = deviceParam(request);
     if (!(await store.removeDevice(id))) throw new ClientError(404, 'no such device');
+    ctx.health.forget(id);
     request.log.info({ device: id }, 'screen removed');
     return sendJson(reply, 200, { removed: true } satisfies Api.RemovedAnswer);
   });

@@ -1,4 +1,5 @@
 import { PG_ALERTS_MIGRATION } from './alerts.js';
+import { PG_HEALTH_MIGRATION } from './health.js';
 import { PG_PLAY_HISTORY_MIGRATION, PG_PLAY_PAIRING_MIGRATION } from './playLog.js';
 
 /**
@@ -150,6 +151,8 @@ export const PG_MIGRATIONS: readonly string[] = [
   PG_PLAY_PAIRING_MIGRATION,
   // Step 7 as above, and a writer that can store a batch one report at a time.
   PG_PLAY_HISTORY_MIGRATION,
-  // Step 8 as above: alerts, their outbox and settings, and API tokens.
+  // Step 8 as above: status reports, health and its history, commands and pictures.
+  PG_HEALTH_MIGRATION,
+  // Step 9 as above: alerts, their outbox and settings, and API tokens.
   PG_ALERTS_MIGRATION,
 ];

@@ -550,6 +550,11 @@ export class PgStore implements Store {
     return r[0] ? this.withUnsavedSeen(toDevice(r[0])) : null;
   }
 
+  /** A last-seen time this instance heard but has not yet written, for the health evaluation. */
+  unsavedSeenOf(deviceId: string): number | undefined {
+    return this.touches.get(deviceId);
+  }
+
   private withUnsavedSeen(d: Device): Device {
     const seen = this.touches.get(d.id);
     return seen !== undefined && (d.lastSeen === null || seen > d.lastSeen) ? { ...d, lastSeen: seen } : d;

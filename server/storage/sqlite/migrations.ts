@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ALERTS_MIGRATION } from './alerts.js';
+import { HEALTH_MIGRATION } from './health.js';
 import { PLAY_HISTORY_MIGRATION, PLAY_PAIRING_MIGRATION } from './playLog.js';
 
 /**
@@ -171,6 +172,8 @@ export const MIGRATIONS: readonly string[] = [
   PLAY_PAIRING_MIGRATION,
   // Plays of at most a day, report ids per screen, and what each item id named.
   PLAY_HISTORY_MIGRATION,
+  // Status reports, health and its history, commands and pictures.
+  HEALTH_MIGRATION,
   // Alerts with their outbox and settings, and API tokens.
   ALERTS_MIGRATION,
 ];

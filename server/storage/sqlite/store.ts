@@ -224,6 +224,11 @@ export class SqliteStore implements Synchronous<Store> {
     return written;
   }
 
+  /** A last-seen time heard but not yet written, for the health evaluation in this process. */
+  unsavedSeenOf(deviceId: string): number | undefined {
+    return this.unsavedSeen.get(deviceId);
+  }
+
   private withUnsavedSeen(d: Device): Device {
     const seen = this.unsavedSeen.get(d.id);
     return seen !== undefined && (d.lastSeen === null || seen > d.lastSeen) ? { ...d, lastSeen: seen } : d;
