@@ -22,7 +22,8 @@
 // Each screen makes a player's traffic: a suspend poll every 5 s, a playlist fetch
 // every 60 s, and at every item change (every --item-ms) two play reports sent
 // together ("end" of the old item, "start" of the new one), and a status report every
-// 30 s carrying the hash of the list it last fetched (--no-status leaves them out).
+// 30 s carrying the hash of the list it last fetched (--no-status leaves them out;
+// --calls playlist,status makes only those, to tell what one kind of call costs).
 // Each server instance runs
 // as its own process; with PostgreSQL the benchmark starts its own database server
 // (with its default durability: every commit flushed) and nginx in front of the
@@ -107,7 +108,7 @@ async function inBatches<T>(list: T[], width: number, fn: (x: T) => Promise<void
 // ---------------------------------------------------------------- load processes
 
 type ToClient =
-  | { type: 'init'; port: number; pool: number; itemMs: number; itemIds: number[]; status: boolean }
+  | { type: 'init'; port: number; pool: number; itemMs: number; itemIds: number[]; calls: Kind[] }
   | { type: 'add'; ids: string[] }
   | { type: 'window' }
   | { type: 'stop' };
@@ -176,7 +177,7 @@ function runClient(): void {
   const send = (m: FromClient) => process.send!(m);
   let itemMs = 60_000;
   let itemIds: number[] = [];
-  let withStatus = true;
+  let calls = new Set<Kind>(KINDS);
   let stopped = false;
   let inFlight = 0;
   let reportsSent = 0;
@@ -255,7 +256,7 @@ function runClient(): void {
       agent = new Agent({ keepAlive: true, maxSockets: m.pool, timeout: 20_000 });
       itemMs = m.itemMs;
       itemIds = m.itemIds;
-      withStatus = m.status;
+      calls = new Set(m.calls);
     } else if (m.type === 'add') {
       for (const id of m.ids) {
         const q = `?device=${encodeURIComponent(id)}`;
@@ -266,16 +267,19 @@ function runClient(): void {
         const fetched = (text: string) => {
           hash = playlistHash(JSON.parse(text) as Parameters<typeof playlistHash>[0]);
         };
-        every(SUSPEND_MS, () => timed('suspend', 'GET', `/api/is_suspended.php/${q}`));
-        every(PLAYLIST_MS, () => timed('playlist', 'GET', `/content_api.php${q}`, undefined, fetched));
+        if (calls.has('suspend'))
+          every(SUSPEND_MS, () => timed('suspend', 'GET', `/api/is_suspended.php/${q}`));
+        if (calls.has('playlist'))
+          every(PLAYLIST_MS, () => timed('playlist', 'GET', `/content_api.php${q}`, undefined, fetched));
         every(itemMs, () => {
           const old = itemIds[item % itemIds.length]!;
           item++;
           itemSince = Date.now();
+          if (!calls.has('report')) return;
           report(id, old, 'end', itemMs);
           report(id, itemIds[item % itemIds.length]!, 'start', 0);
         });
-        if (withStatus)
+        if (calls.has('status'))
           every(STATUS_MS, () =>
             timed(
               'status',
@@ -721,8 +725,8 @@ async function runConfiguration(
     clients: number;
     ramp: boolean;
     entries: number;
-    /** Each screen sends a status report every 30 s. */
-    status: boolean;
+    /** The calls each screen makes. */
+    calls: Kind[];
   },
 ): Promise<RunFigures> {
   const password = randomBytes(12).toString('hex');
@@ -865,7 +869,7 @@ async function runConfiguration(
           pool: opts.pool,
           itemMs: opts.itemMs,
           itemIds,
-          status: opts.status,
+          calls: opts.calls,
         });
       }
       paired = upTo;
@@ -1076,9 +1080,19 @@ async function main(): Promise<void> {
       priority: { type: 'string' },
       entries: { type: 'string' },
       'no-status': { type: 'boolean' },
+      calls: { type: 'string' },
     },
   });
-  const status = flags['no-status'] !== true;
+  const calls: Kind[] =
+    flags.calls === 'none'
+      ? []
+      : flags.calls !== undefined
+        ? flags.calls.split(',').map((k) => {
+            if (!(KINDS as readonly string[]).includes(k))
+              throw new Error(`--calls: ${k} is none of ${KINDS.join(', ')}`);
+            return k as Kind;
+          })
+        : KINDS.filter((k) => k !== 'status' || flags['no-status'] !== true);
   // On a machine shared with other work: a negative value (as root) lets the deployment
   // and the load processes, which all inherit it, go before that work.
   if (flags.priority !== undefined) setPriority(Number(flags.priority));
@@ -1114,13 +1128,13 @@ async function main(): Promise<void> {
     `machine: ${availableParallelism()} CPUs, load ${readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ')}; ` +
       `priority ${getPriority()}; item ${itemMs / 1000} s, ${clients} load processes x ${pool} connections, ${seconds} s per measurement; ` +
       `${PLAYLISTS} playlists, ${GROUPS} groups, ${ZONES.length} time zones, ${entries} schedule entries; ` +
-      `status reports every ${STATUS_MS / 1000} s ${status ? 'on' : 'off'}`,
+      `calls: ${calls.join(', ')}`,
   );
   const results: RunFigures[] = [];
   for (const [db, n] of configurations) {
     console.log(`${n} instance(s) on ${db}:`);
     results.push(
-      await runConfiguration(db, n, { steps, seconds, itemMs, pool, clients, ramp, entries, status }),
+      await runConfiguration(db, n, { steps, seconds, itemMs, pool, clients, ramp, entries, calls }),
     );
   }
 

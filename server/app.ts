@@ -58,6 +58,9 @@ export interface ServerOptions {
   manualAlerts?: boolean;
 }
 
+/** How long the hash of the list in force for a screen is used before it is worked out again. */
+const EXPECTED_HASH_REUSE_MS = 30_000;
+
 export async function createSignageServer(
   settings: ServerSettings,
   options: ServerOptions = {},
@@ -180,11 +183,20 @@ export async function createSignageServer(
   // The list in force, as the playlist call would hand it out, without its hand-over
   // (which only the screen's own call may start): a screen rightly playing a handed-over
   // list is excused by what it was handed.
+  // Worked out again at most every EXPECTED_HASH_REUSE_MS per screen: a screen that does not
+  // fetch (or plays another list) would otherwise cost a schedule read every round, and
+  // "behind" waits far longer than that anyway.
+  const expectedHashes = new Map<string, { hash: string | null; at: number }>();
   const expectedHash: ExpectedHash = async (deviceId, at) => {
+    const kept = expectedHashes.get(deviceId);
+    if (kept !== undefined && Math.abs(at - kept.at) < EXPECTED_HASH_REUSE_MS) return kept.hash;
     const f = await fleet.inForce(deviceId, clocks?.at(deviceId, at) ?? at);
-    if (f === null) return null;
-    const items = f.playlistId === null ? [] : ((await fleet.playlist(f.playlistId))?.items ?? []);
-    return playlistHash(items.map((it) => forScreen(it, settings.publicBase)));
+    const items =
+      f === null || f.playlistId === null ? [] : ((await fleet.playlist(f.playlistId))?.items ?? []);
+    const hash = f === null ? null : playlistHash(items.map((it) => forScreen(it, settings.publicBase)));
+    if (hash === null) expectedHashes.delete(deviceId);
+    else expectedHashes.set(deviceId, { hash, at });
+    return hash;
   };
   const healthSettings = {
     offlineAfterMs: settings.offlineAfterMs,

@@ -132,7 +132,9 @@ export async function decideRound(
 ): Promise<HealthWrite[]> {
   const out: HealthWrite[] = [];
   for (const row of rows) {
-    const mismatchSince = await mismatchOf(row, now, expectedHash);
+    // Most screens play what they were handed: their answer is known without waiting.
+    const m = mismatchOf(row, now, expectedHash);
+    const mismatchSince = typeof m === 'object' && m !== null ? await m : m;
     const s = row.status;
     const verdict = healthOf(
       {
@@ -165,14 +167,18 @@ export async function decideRound(
   return out;
 }
 
-async function mismatchOf(row: HealthRoundRow, now: number, expectedHash: ExpectedHash) {
+function mismatchOf(
+  row: HealthRoundRow,
+  now: number,
+  expectedHash: ExpectedHash,
+): number | null | Promise<number | null> {
   const reported = row.status?.playlistHash ?? null;
   if (reported === null) return null;
   const served = row.served;
   if (served !== null && served.hash === reported && now - served.at <= SERVED_FRESH_MS) return null;
-  const expected = await expectedHash(row.deviceId, now);
-  if (expected === null || expected === reported) return null;
-  return row.mismatchSince ?? now;
+  return expectedHash(row.deviceId, now).then((expected) =>
+    expected === null || expected === reported ? null : (row.mismatchSince ?? now),
+  );
 }
 
 /**

@@ -153,6 +153,22 @@ export class SqliteHealth implements Synchronous<HealthStore> {
   /** Reports and hand-outs not yet written, by screen. */
   private unsavedStatus = new Map<string, StatusFacts>();
   private unsavedServed = new Map<string, { hash: string; at: number }>();
+  /**
+   * Screens that may have commands waiting: every one that has, perhaps a few whose last
+   * has just expired. Only this process writes the file, so it knows when one is added,
+   * and a report from any other screen (nearly all of them) costs no query at all.
+   */
+  private readonly mayHaveCommands: Set<string>;
+  /**
+   * Screens found paired: a report of one costs no lookup. Only this process pairs and
+   * removes screens, and a removal tells `forget`.
+   */
+  private readonly paired = new Set<string>();
+  private readonly takeCommands: (
+    deviceId: string,
+    acks: readonly CommandAck[],
+    now: number,
+  ) => Array<{ id: string; type: CommandType }>;
 
   constructor(
     private readonly db: Database.Database,
@@ -242,19 +258,15 @@ export class SqliteHealth implements Synchronous<HealthStore> {
       pruneChanges: p('DELETE FROM health_changes WHERE until IS NOT NULL AND until < ?'),
       pruneCommands: p('DELETE FROM commands WHERE created_at < ?'),
     };
-  }
-
-  takeStatus(
-    deviceId: string,
-    facts: StatusFacts,
-    acks: readonly CommandAck[],
-    now: number,
-  ): Array<{ id: string; type: CommandType }> | null {
-    if (this.s.exists.get(deviceId) === undefined) return null;
-    const kept = this.unsavedStatus.get(deviceId);
-    if (kept === undefined || kept.receivedAt <= facts.receivedAt) this.unsavedStatus.set(deviceId, facts);
-    const fresh = now - COMMAND_LIFETIME_MS;
-    return this.db.transaction(() => {
+    this.mayHaveCommands = new Set(
+      db
+        .prepare(`SELECT DISTINCT device_id FROM commands WHERE state IN ('pending', 'sent')`)
+        .pluck()
+        .all() as string[],
+    );
+    // Made once: better-sqlite3 builds a new wrapper at every transaction() call.
+    this.takeCommands = db.transaction((deviceId: string, acks: readonly CommandAck[], now: number) => {
+      const fresh = now - COMMAND_LIFETIME_MS;
       for (const a of acks) {
         this.s.ack.run({ id: a.id, device: deviceId, state: a.outcome, now, detail: a.detail ?? '', fresh });
       }
@@ -263,9 +275,27 @@ export class SqliteHealth implements Synchronous<HealthStore> {
         type: CommandType;
         state: string;
       }>;
+      if (waiting.length === 0) this.mayHaveCommands.delete(deviceId);
       if (waiting.some((c) => c.state === 'pending')) this.s.markSent.run({ device: deviceId, now, fresh });
       return waiting.map(({ id, type }) => ({ id, type }));
-    })();
+    });
+  }
+
+  takeStatus(
+    deviceId: string,
+    facts: StatusFacts,
+    acks: readonly CommandAck[],
+    now: number,
+  ): Array<{ id: string; type: CommandType }> | null {
+    if (!this.paired.has(deviceId)) {
+      if (this.s.exists.get(deviceId) === undefined) return null;
+      this.paired.add(deviceId);
+    }
+    const kept = this.unsavedStatus.get(deviceId);
+    if (kept === undefined || kept.receivedAt <= facts.receivedAt) this.unsavedStatus.set(deviceId, facts);
+    // An ack names a command of this screen, which may be done already: the query tells.
+    if (acks.length === 0 && !this.mayHaveCommands.has(deviceId)) return [];
+    return this.takeCommands(deviceId, acks, now);
   }
 
   served(deviceId: string, hash: string, now: number): void {
@@ -463,6 +493,7 @@ export class SqliteHealth implements Synchronous<HealthStore> {
         return 'too-many' as const;
       const id = randomUUID();
       this.s.addCommand.run({ id, device: deviceId, type, now });
+      this.mayHaveCommands.add(deviceId);
       const row: CommandRow = {
         id,
         type,
@@ -502,6 +533,7 @@ export class SqliteHealth implements Synchronous<HealthStore> {
   }
 
   forget(deviceId: string): void {
+    this.paired.delete(deviceId);
     this.unsavedStatus.delete(deviceId);
     this.unsavedServed.delete(deviceId);
   }
