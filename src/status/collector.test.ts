@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/fakes';
 import { SignageItem } from '../records/SignageItem';
 import { cleanErrorMessage, MAX_ERROR_CHARS, StatusBoard, type MediaProbe } from './board';
@@ -232,4 +232,36 @@ describe('the report', () => {
       kiosk: null,
     });
   });
+
+  it.each([
+    { type: 'video', afterMs: 3_000, want: null },
+    { type: 'video', afterMs: 15_000, want: false },
+    { type: 'image', afterMs: 15_000, want: null },
+  ])(
+    'a $type item on screen $afterMs ms with no player to measure: $want',
+    async ({ type, afterMs, want }) => {
+      vi.useFakeTimers({ now: Date.parse('2026-05-01T09:00:00Z') });
+      try {
+        const clock = new FakeClock();
+        const board = new StatusBoard(clock);
+        board.setIdentity('Linux_1');
+        board.hold('playing');
+        const items = [SignageItem.of({ id: 7, type, src: 'https://m.test/7.media', duration: 0 })];
+        board.setPlaylist(items);
+        board.showItem(items[0]!);
+        const collector = new StatusCollector({
+          board,
+          readings: readings(),
+          clock,
+          frames: () => () => undefined,
+          build: '0.1.0+abc',
+          reportsWaiting: () => Promise.resolve(0),
+        });
+        vi.setSystemTime(Date.now() + afterMs);
+        expect((await collector.collect('Linux_1', [])).frames_advancing).toBe(want);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

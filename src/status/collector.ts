@@ -41,6 +41,11 @@ export function readKioskActions(value: unknown): { actions: KioskAction[] } | n
  * in the second (the first would still see the movement from before the freeze).
  */
 export const POSITION_NOTE_EVERY_MS = 5_000;
+/**
+ * A video item on screen this long with no picture to measure (it failed and waits to be
+ * opened again, or never opened) is a picture that does not move, not nothing to measure.
+ */
+export const NO_PICTURE_AFTER_MS = 10_000;
 const NOTE_MIN_AGE_MS = 2_000;
 
 /**
@@ -155,7 +160,7 @@ export class StatusCollector {
       suspended: view.suspended,
       offline_mark: view.offlineMark,
       item: itemOf(view),
-      frames_advancing: this.frames.sample(view.probe, clock.monotonicMs()),
+      frames_advancing: this.framesAdvancing(view),
       playlist_hash: this.hashOf(view.playlist),
       reports_waiting: waiting,
       storage_used: storage.used,
@@ -167,6 +172,13 @@ export class StatusCollector {
       acks,
       kiosk: readKioskActions(readings.kioskActions()),
     };
+  }
+
+  private framesAdvancing(view: BoardView): boolean | null {
+    const moved = this.frames.sample(view.probe, this.o.clock.monotonicMs());
+    const item = view.item;
+    if (moved !== null || view.shows !== 'playing' || item === null || item.type !== 'video') return moved;
+    return this.o.clock.now().getTime() - item.since.getTime() >= NO_PICTURE_AFTER_MS ? false : null;
   }
 
   /** The list changes once a minute at most; its hash is made once per list. */
