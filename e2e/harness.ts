@@ -60,6 +60,16 @@
  *                                            fault: { status?: number (default 500; 0 = delay only, then the
  *                                            normal answer), delayMs?, body? (default a JSON error),
  *                                            contentType? (default JSON), times? (default: until cleared) }
+ *   health(id)                               the screen's health page: state, latest status report,
+ *                                            changes, commands, picture (DeviceHealthAnswer)
+ *   healthRow(id)                            its row in the fleet health list (GET health?q=), or null
+ *   waitForHealth(id, state, timeoutMs?)     polls health(id) until the state is `state`; returns the answer
+ *   command(id, type)                        queues a command for the screen ('reload', 'picture', ...)
+ *   alertSettings() / setAlertSettings(s)    the alert rules and channels (GET/PUT alerts/settings)
+ *   alerts()                                 the alert history, newest first
+ *   signInBrowser(context)                   the browser context shares this session: its console pages open signed in
+ *   createToken(name, scope) / revokeToken(id)
+ *                                            an API token ('read' | 'full') and its secret, shown once
  *
  * Reachability probes of the test build go to baseUrl + '/probe'; the YouTube IFrame API
  * of the test build is baseUrl + '/e2e/youtube/iframe_api.js' (the folder e2e/static).
@@ -67,8 +77,18 @@
 import { randomInt, randomUUID } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize, sep } from 'node:path';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, expect, type BrowserContext, type Page } from '@playwright/test';
 import type {
+  AlertSettings,
+  AlertSettingsInput,
+  AlertsAnswer,
+  Command,
+  CommandType,
+  DeviceHealthAnswer,
+  HealthPageAnswer,
+  HealthRow,
+  HealthState,
+  TokenCreatedAnswer,
   Item as StoredItem,
   ItemInput as PlaylistItemInput,
   ListedDevice as DeviceState,
@@ -328,6 +348,67 @@ export class Admin {
 
   async setFault(deviceId: string, call: DeviceCall, fault: FaultSpec | null): Promise<void> {
     await this.call('PUT', '/portal/api/test/fault', { device_id: deviceId, call, fault });
+  }
+
+  async signInBrowser(context: BrowserContext): Promise<void> {
+    const [name, ...value] = this.cookie.split('=');
+    if (!name) throw new Error('not signed in');
+    await context.addCookies([
+      { name, value: value.join('='), url: this.baseUrl, httpOnly: true, sameSite: 'Strict' },
+    ]);
+  }
+
+  health(deviceId: string): Promise<DeviceHealthAnswer> {
+    return this.call<DeviceHealthAnswer>('GET', this.devicePath(deviceId, '/health'));
+  }
+
+  async healthRow(deviceId: string): Promise<HealthRow | null> {
+    // Other tests' screens share the list: ask for the ones whose identity holds this one.
+    const page = await this.call<HealthPageAnswer>(
+      'GET',
+      `/portal/api/health?limit=100&q=${encodeURIComponent(deviceId)}`,
+    );
+    return page.screens.find((s) => s.device_id === deviceId) ?? null;
+  }
+
+  async waitForHealth(deviceId: string, state: HealthState, timeoutMs = 45_000): Promise<DeviceHealthAnswer> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      const h = await this.health(deviceId);
+      if (h.health.state === state) return h;
+      if (Date.now() > deadline)
+        throw new Error(
+          `${deviceId} is ${h.health.state} (${h.health.detail}), not ${state}, after ${timeoutMs} ms; ` +
+            `its latest report: ${JSON.stringify(h.status?.report ?? null)}`,
+        );
+      await new Promise((r) => setTimeout(r, 500));
+    }
+  }
+
+  async command(deviceId: string, type: CommandType): Promise<Command> {
+    return (await this.call<{ command: Command }>('POST', this.devicePath(deviceId, '/commands'), { type }))
+      .command;
+  }
+
+  async alertSettings(): Promise<AlertSettings> {
+    return (await this.call<{ settings: AlertSettings }>('GET', '/portal/api/alerts/settings')).settings;
+  }
+
+  async setAlertSettings(settings: AlertSettingsInput): Promise<AlertSettings> {
+    return (await this.call<{ settings: AlertSettings }>('PUT', '/portal/api/alerts/settings', settings))
+      .settings;
+  }
+
+  alerts(limit = 100): Promise<AlertsAnswer> {
+    return this.call<AlertsAnswer>('GET', `/portal/api/alerts?limit=${limit}`);
+  }
+
+  createToken(name: string, scope: 'read' | 'full'): Promise<TokenCreatedAnswer> {
+    return this.call<TokenCreatedAnswer>('POST', '/portal/api/tokens', { name, scope });
+  }
+
+  async revokeToken(id: number): Promise<void> {
+    await this.call('DELETE', `/portal/api/tokens/${id}`);
   }
 }
 

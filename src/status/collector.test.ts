@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { FakeClock } from '../platform/fakes';
 import { SignageItem } from '../records/SignageItem';
 import { cleanErrorMessage, MAX_ERROR_CHARS, StatusBoard, type MediaProbe } from './board';
@@ -143,6 +143,34 @@ describe('frames advancing', () => {
     expect(watch.sample(clip(next))).toBe(true);
   });
 
+  it('a clip that froze since the last report reads as stopped at the next one, from the notes between', () => {
+    const page = pageFrames();
+    const watch = new FrameWatch(page.frames);
+    const at = { t: 0 };
+    const probe = clip(at);
+    page.draw();
+    watch.sample(probe, 0);
+    // Plays for 12 s after the report, then freezes: the report at 30 s still finds the
+    // clip past where the last report saw it, but not past the notes of the last seconds.
+    for (let ms = 5_000; ms < 30_000; ms += 5_000) {
+      if (ms <= 12_000) at.t = ms / 1000;
+      watch.note(probe, ms);
+    }
+    page.draw();
+    expect(watch.sample(probe, 30_000)).toBe(false);
+    // A note taken a moment ago is too fresh to compare with: the one before it counts.
+    at.t = 13;
+    watch.note(probe, 35_000);
+    at.t = 13.05;
+    watch.note(probe, 39_900);
+    page.draw();
+    expect(watch.sample(probe, 40_000)).toBe(true);
+    // Notes of a clip no longer on screen are not compared with.
+    const next = { t: 0 };
+    page.draw();
+    expect(watch.sample(clip(next), 45_000)).toBe(false);
+  });
+
   it.each([
     { still: true, want: true },
     { still: false, want: false },
@@ -204,4 +232,36 @@ describe('the report', () => {
       kiosk: null,
     });
   });
+
+  it.each([
+    { type: 'video', afterMs: 3_000, want: null },
+    { type: 'video', afterMs: 15_000, want: false },
+    { type: 'image', afterMs: 15_000, want: null },
+  ])(
+    'a $type item on screen $afterMs ms with no player to measure: $want',
+    async ({ type, afterMs, want }) => {
+      vi.useFakeTimers({ now: Date.parse('2026-05-01T09:00:00Z') });
+      try {
+        const clock = new FakeClock();
+        const board = new StatusBoard(clock);
+        board.setIdentity('Linux_1');
+        board.hold('playing');
+        const items = [SignageItem.of({ id: 7, type, src: 'https://m.test/7.media', duration: 0 })];
+        board.setPlaylist(items);
+        board.showItem(items[0]!);
+        const collector = new StatusCollector({
+          board,
+          readings: readings(),
+          clock,
+          frames: () => () => undefined,
+          build: '0.1.0+abc',
+          reportsWaiting: () => Promise.resolve(0),
+        });
+        vi.setSystemTime(Date.now() + afterMs);
+        expect((await collector.collect('Linux_1', [])).frames_advancing).toBe(want);
+      } finally {
+        vi.useRealTimers();
+      }
+    },
+  );
 });

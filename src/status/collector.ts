@@ -35,20 +35,47 @@ export function readKioskActions(value: unknown): { actions: KioskAction[] } | n
 }
 
 /**
- * Whether the picture moved between two reports: the clip's time went on (or, for a
- * player new since the last report, has left its start), the picture is decoded and
- * on screen, and the page drew at least one frame (one frame is asked for at each
- * report; a page that is hidden or stuck never runs it). Nothing runs in between.
+ * How often the clip's position is noted between reports, and the least age of the note
+ * a report compares with: the report then says whether the picture moved in the last few
+ * seconds, so a picture that froze shows in the first report after it, rather than only
+ * in the second (the first would still see the movement from before the freeze).
+ */
+export const POSITION_NOTE_EVERY_MS = 5_000;
+/**
+ * A video item on screen this long with no picture to measure (it failed and waits to be
+ * opened again, or never opened) is a picture that does not move, not nothing to measure.
+ */
+export const NO_PICTURE_AFTER_MS = 10_000;
+const NOTE_MIN_AGE_MS = 2_000;
+
+/**
+ * Whether the picture moved lately: the clip's time went on since a note taken a few
+ * seconds ago, or since the last report (or, for a player new since then, has left its
+ * start), the picture is decoded and on screen, and the page drew at least one frame
+ * (one frame is asked for at each report; a page that is hidden or stuck never runs it).
+ * Between reports only the position is noted, every few seconds.
  */
 export class FrameWatch {
   private frameRan = false;
   private last: { probe: MediaProbe; time: number | null } | null = null;
+  /** The two latest notes, newest last. */
+  private notes: Array<{ probe: MediaProbe; time: number; at: number }> = [];
 
   constructor(private readonly frames: FrameScheduler) {
     this.arm();
   }
 
-  sample(probe: MediaProbe | null): boolean | null {
+  /** Notes the clip's position now (`at`: monotonic ms). */
+  note(probe: MediaProbe | null, at: number): void {
+    const time = probe?.time?.();
+    if (probe === null || time === undefined) {
+      this.notes = [];
+      return;
+    }
+    this.notes = [...this.notes.filter((n) => n.probe === probe), { probe, time, at }].slice(-2);
+  }
+
+  sample(probe: MediaProbe | null, at = 0): boolean | null {
     const ran = this.frameRan;
     this.frameRan = false;
     this.arm();
@@ -57,7 +84,8 @@ export class FrameWatch {
       return null;
     }
     const time = probe.time ? probe.time() : null;
-    const before = this.last?.probe === probe ? this.last.time : null;
+    const noted = this.notes.filter((n) => n.probe === probe && at - n.at >= NOTE_MIN_AGE_MS).pop();
+    const before = noted?.time ?? (this.last?.probe === probe ? this.last.time : null);
     this.last = { probe, time };
     let moved: boolean;
     if (time !== null) moved = before === null ? time > 0 : time !== before;
@@ -81,6 +109,8 @@ export interface CollectorOptions {
   build: string;
   /** How many play reports wait on the device. */
   reportsWaiting(): Promise<number>;
+  /** Calls `fn` every `ms` until cancelled; without it the position is noted at reports only. */
+  every?(fn: () => void, ms: number): () => void;
 }
 
 function itemOf(view: BoardView): StatusReport['item'] {
@@ -103,6 +133,7 @@ export class StatusCollector {
   constructor(private readonly o: CollectorOptions) {
     this.startedMs = o.clock.monotonicMs();
     this.frames = new FrameWatch(o.frames);
+    o.every?.(() => this.frames.note(o.board.view().probe, o.clock.monotonicMs()), POSITION_NOTE_EVERY_MS);
   }
 
   async collect(deviceId: string, acks: CommandAck[]): Promise<StatusReport> {
@@ -129,7 +160,7 @@ export class StatusCollector {
       suspended: view.suspended,
       offline_mark: view.offlineMark,
       item: itemOf(view),
-      frames_advancing: this.frames.sample(view.probe),
+      frames_advancing: this.framesAdvancing(view),
       playlist_hash: this.hashOf(view.playlist),
       reports_waiting: waiting,
       storage_used: storage.used,
@@ -141,6 +172,13 @@ export class StatusCollector {
       acks,
       kiosk: readKioskActions(readings.kioskActions()),
     };
+  }
+
+  private framesAdvancing(view: BoardView): boolean | null {
+    const moved = this.frames.sample(view.probe, this.o.clock.monotonicMs());
+    const item = view.item;
+    if (moved !== null || view.shows !== 'playing' || item === null || item.type !== 'video') return moved;
+    return this.o.clock.now().getTime() - item.since.getTime() >= NO_PICTURE_AFTER_MS ? false : null;
   }
 
   /** The list changes once a minute at most; its hash is made once per list. */

@@ -54,6 +54,10 @@ export function startStatusReport(o: StatusReportOptions, win: Window = window):
     readings: browserPageReadings(win),
     clock: o.clock,
     frames: browserFrames,
+    every: (fn, ms) => {
+      const handle = win.setInterval(fn, ms);
+      return () => win.clearInterval(handle);
+    },
     build: o.build,
     reportsWaiting: () => o.reportsWaiting(),
   });

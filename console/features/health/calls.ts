@@ -38,7 +38,11 @@ export function healthQueryString(query: HealthQuery): string {
  * older one under the same name.
  */
 export function pictureAddress(url: string, takenAt: number): string {
-  const full = /^[a-z][a-z0-9+.-]*:/i.test(url) || url.startsWith(`${API_ROOT}/`) ? url : API_ROOT + url;
+  // The server gives the address relative to the API root (`devices/<id>/picture?...`).
+  const full =
+    /^[a-z][a-z0-9+.-]*:/i.test(url) || url.startsWith(`${API_ROOT}/`)
+      ? url
+      : `${API_ROOT}/${url.replace(/^\/+/, '')}`;
   return `${full}${full.includes('?') ? '&' : '?'}t=${takenAt}`;
 }
 
