@@ -94,10 +94,12 @@ test('two entries of the same picture with the same id each play their full dura
   ).toBeGreaterThan(3500);
   const log = await admin.waitForPlays(id, (l) => l.length >= 5);
   expect(summary(log)).toEqual(['start 41', 'end 41', 'start 41', 'end 41', 'start 42']);
-  // Each was on screen for its 2 s, less the moment its picture took to be drawn.
+  // Each was on screen for its 2 s: less the moment its picture took to be drawn, or a
+  // frame more when the same picture stayed up from the play's first moment while its
+  // timer was set in the frame after (never the 4 s of one play counted for both).
   for (const end of [log[1]!, log[3]!]) {
     expect(end.duration_ms).toBeGreaterThan(1500);
-    expect(end.duration_ms).toBeLessThanOrEqual(2000);
+    expect(end.duration_ms).toBeLessThanOrEqual(2000 + 50);
   }
 });
 

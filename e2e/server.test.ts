@@ -79,7 +79,7 @@ test('an operator pairs a real screen on the console, gives it a playlist there,
 
   await operator.goto(`${admin.baseUrl}/portal/#/device/${encodeURIComponent(deviceId)}`);
   await operator.getByLabel('Add from the media library').selectOption({ label: 'green.png' });
-  await operator.getByRole('button', { name: 'Save playlist' }).click();
+  await operator.getByRole('button', { name: 'Save playlist', exact: true }).click();
   await expect(operator.getByRole('status')).toContainText('within about a minute');
   await operatorContext.close();
 

@@ -1,5 +1,6 @@
-// The status report against a server that does not know the call: it answers 404, the
-// screen plays on as before and asks again only an hour later, item changes or not.
+// The status report against a server that does not know the call (an older release,
+// played here by answering the call 404 in the page): the screen plays on as before and
+// asks again only an hour later, item changes or not.
 import type { Request } from '@playwright/test';
 import type { StatusReport } from '../contract/deviceStatus';
 import { expect, test } from './harness';
@@ -23,6 +24,14 @@ test('a server without the status call is asked again only after an hour, and pl
     { type: 'image', src: blueSrc!, duration: 20 * MINUTE },
   ]);
 
+  await page.route(`**${STATUS}`, (route) =>
+    route.fulfill({
+      status: 404,
+      contentType: 'text/html',
+      headers: { 'Access-Control-Allow-Origin': '*' },
+      body: '<h1>Not Found</h1>',
+    }),
+  );
   const reports: Request[] = [];
   page.on('request', (r) => {
     if (r.method() === 'POST' && new URL(r.url()).pathname === STATUS) reports.push(r);
