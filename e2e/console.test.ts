@@ -157,10 +157,11 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
     ],
     ['#/groups', () => expect(page.getByText(groupName).first()).toBeVisible()],
     ['#/schedule', () => expect(page.getByText(groupName).first()).toBeVisible()],
-    ['#/plays', () => expect(page.getByRole('cell', { name: 'red.png' })).toBeVisible()],
     ['#/health', () => expect(page.getByRole('heading', { name: 'Health' })).toBeVisible()],
     ['#/alerts', () => expect(page.getByRole('heading', { name: 'Sent alerts' })).toBeVisible()],
     ['#/tokens', () => expect(page.getByRole('heading', { name: 'New token' })).toBeVisible()],
+    // Last: the fleet's proof of play is looked at in its other groupings below.
+    ['#/plays', () => expect(page.getByRole('cell', { name: 'red.png' })).toBeVisible()],
   ];
   for (const [hash, loaded] of pages) {
     await page.goto(`${admin.baseUrl}/portal/${hash}`);
