@@ -14,7 +14,10 @@ export class ServerLogController extends LogController {
 
 /** One line per request, instead of fastify's two. */
 export function logEachRequest(app: FastifyInstance): void {
-  app.addHook('onResponse', async (request, reply) => {
+  app.addHook('onResponse', (request, reply, done) => {
+    // Every call passes here: below `info` it builds nothing.
+    const log = request.log as { isLevelEnabled?: (level: string) => boolean };
+    if (log.isLevelEnabled?.('info') === false) return done();
     request.log.info(
       {
         method: request.method,
@@ -27,5 +30,6 @@ export function logEachRequest(app: FastifyInstance): void {
       },
       'request',
     );
+    done();
   });
 }
