@@ -1,3 +1,4 @@
+import { Pager } from '../../shared/Pager';
 import { useEffect, useState } from 'react';
 import type { AlertSettings, Delivery, DeliveryChannel } from '../../../contract/consoleApi';
 import { useCalls, useConsole } from '../../shared/context';
@@ -356,27 +357,14 @@ function AlertHistory() {
           </tbody>
         </table>
       )}
-      {total > ALERT_PAGE_SIZE && (
-        <nav className="pager" aria-label="Pages of alerts">
-          <button
-            type="button"
-            disabled={offset === 0}
-            onClick={() => setOffset(Math.max(0, offset - ALERT_PAGE_SIZE))}
-          >
-            Previous
-          </button>
-          <span>
-            {offset + 1}–{Math.min(offset + data.alerts.length, total)} of {total}
-          </span>
-          <button
-            type="button"
-            disabled={offset + ALERT_PAGE_SIZE >= total}
-            onClick={() => setOffset(offset + ALERT_PAGE_SIZE)}
-          >
-            Next
-          </button>
-        </nav>
-      )}
+      <Pager
+        offset={offset}
+        pageSize={ALERT_PAGE_SIZE}
+        shown={data.alerts.length}
+        total={total}
+        onOffset={setOffset}
+        label="Pages of alerts"
+      />
     </>
   );
 }

@@ -1,3 +1,4 @@
+import { Pager } from '../../shared/Pager';
 import { useEffect, useState } from 'react';
 import type { HealthPageAnswer, HealthState } from '../../../contract/consoleApi';
 import { useCalls, useConsole } from '../../shared/context';
@@ -90,26 +91,15 @@ export function HealthPage() {
       ) : (
         <HealthTable data={data} />
       )}
-      {data !== null && total > HEALTH_PAGE_SIZE && (
-        <nav className="pager" aria-label="Pages of screens">
-          <button
-            type="button"
-            disabled={offset === 0}
-            onClick={() => setOffset(Math.max(0, offset - HEALTH_PAGE_SIZE))}
-          >
-            Previous
-          </button>
-          <span>
-            {offset + 1}–{Math.min(offset + data.screens.length, total)} of {total}
-          </span>
-          <button
-            type="button"
-            disabled={offset + HEALTH_PAGE_SIZE >= total}
-            onClick={() => setOffset(offset + HEALTH_PAGE_SIZE)}
-          >
-            Next
-          </button>
-        </nav>
+      {data !== null && (
+        <Pager
+          offset={offset}
+          pageSize={HEALTH_PAGE_SIZE}
+          shown={data.screens.length}
+          total={total}
+          onOffset={setOffset}
+          label="Pages of screens"
+        />
       )}
     </section>
   );

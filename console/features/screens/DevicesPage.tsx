@@ -1,3 +1,4 @@
+import { Pager } from '../../shared/Pager';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Device, PlayingList } from '../../../contract/consoleApi';
 import { DEVICE_PAGE_SIZE, sharedCalls } from '../../shared/calls';
@@ -176,26 +177,15 @@ export function DevicesPage() {
           </tbody>
         </table>
       )}
-      {data !== null && total > DEVICE_PAGE_SIZE && (
-        <nav className="pager" aria-label="Pages of screens">
-          <button
-            type="button"
-            disabled={offset === 0}
-            onClick={() => setOffset(Math.max(0, offset - DEVICE_PAGE_SIZE))}
-          >
-            Previous
-          </button>
-          <span>
-            {offset + 1}–{Math.min(offset + data.devices.length, total)} of {total}
-          </span>
-          <button
-            type="button"
-            disabled={offset + DEVICE_PAGE_SIZE >= total}
-            onClick={() => setOffset(offset + DEVICE_PAGE_SIZE)}
-          >
-            Next
-          </button>
-        </nav>
+      {data !== null && (
+        <Pager
+          offset={offset}
+          pageSize={DEVICE_PAGE_SIZE}
+          shown={data.devices.length}
+          total={total}
+          onOffset={setOffset}
+          label="Pages of screens"
+        />
       )}
       <p className="hint">
         A screen that is gone for good, or was paired again under a new identity, stays here as offline until
