@@ -143,12 +143,9 @@ export async function createSignageServer(
     faults,
     publicBase: settings.publicBase,
     now,
-    playlistFor: async (deviceId, t) => {
-      const items = await fleet.itemsForScreen(deviceId, clocks?.at(deviceId, t) ?? t);
-      // What the screen was handed, for its health: it may rightly play this list for a while.
-      health.served(deviceId, playlistHash(items.map((it) => forScreen(it, settings.publicBase))), t);
-      return items;
-    },
+    playlistFor: (deviceId, t) => fleet.itemsForScreen(deviceId, clocks?.at(deviceId, t) ?? t),
+    // What the screen was handed, for its health: it may rightly play this list for a while.
+    served: (deviceId, items, t) => health.served(deviceId, playlistHash(items), t),
     limits,
     maxPendingCodes: settings.maxPendingCodes,
   });

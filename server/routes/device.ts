@@ -27,6 +27,8 @@ export interface DeviceContext {
   now: () => number;
   /** The items in force for the screen at this moment. */
   playlistFor: (deviceId: string, now: number) => Promise<Item[]>;
+  /** The list a screen was just handed, as it went out (absolute media addresses). */
+  served?: (deviceId: string, items: readonly Item[], now: number) => void;
   limits: Limits;
   maxPendingCodes: number;
 }
@@ -158,11 +160,10 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): 
     if (await faulted(reply, deviceId, 'content')) return reply;
     await store.touch(deviceId, now());
     reply.header('Cache-Control', 'no-store');
-    return sendJson(
-      reply,
-      200,
-      (await ctx.playlistFor(deviceId, now())).map((it) => forScreen(it, ctx.publicBase)),
-    );
+    const t = now();
+    const items = (await ctx.playlistFor(deviceId, t)).map((it) => forScreen(it, ctx.publicBase));
+    ctx.served?.(deviceId, items, t);
+    return sendJson(reply, 200, items);
   });
 
   const suspendStatus = async (request: FastifyRequest, reply: FastifyReply) => {
