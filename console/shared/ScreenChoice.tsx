@@ -1,4 +1,5 @@
 import { useId, useState } from 'react';
+import { href } from './route';
 
 /** A screen as the pickers show it: the operator's name first, the identity as a hint. */
 export interface ScreenRef {
@@ -35,6 +36,22 @@ export function ScreenName({ screen }: { screen: ScreenRef }) {
         </span>
       )}
     </span>
+  );
+}
+
+/** A list's first cell: the screen's name as a link to its page, its identity beneath. */
+export function ScreenCell({ id, name }: { id: string; name: string }) {
+  return (
+    <td className="screen-cell">
+      <a href={href({ page: 'device', id })}>
+        <bdi>{name || id}</bdi>
+      </a>
+      {name && (
+        <span className="identity">
+          <bdi>{id}</bdi>
+        </span>
+      )}
+    </td>
   );
 }
 

@@ -1,7 +1,7 @@
-import { Pager } from '../../shared/Pager';
 import { useEffect, useState } from 'react';
 import type { AlertSettings, Delivery, DeliveryChannel } from '../../../contract/consoleApi';
 import { useCalls, useConsole } from '../../shared/context';
+import { Pager } from '../../shared/Pager';
 import { href } from '../../shared/route';
 import { ErrorLine, StatusLine, type Status } from '../../shared/status';
 import { useUnsavedEdits } from '../../shared/unsaved';

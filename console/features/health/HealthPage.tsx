@@ -1,9 +1,9 @@
-import { Pager } from '../../shared/Pager';
 import { useEffect, useState } from 'react';
 import type { HealthPageAnswer, HealthState } from '../../../contract/consoleApi';
 import { useCalls, useConsole } from '../../shared/context';
+import { Pager } from '../../shared/Pager';
+import { ScreenCell } from '../../shared/ScreenChoice';
 import { ago } from '../../shared/format';
-import { href } from '../../shared/route';
 import { ErrorLine } from '../../shared/status';
 import { usePolling } from '../../shared/usePolling';
 import { HEALTH_PAGE_SIZE, healthCalls, type HealthSort } from './calls';
@@ -122,16 +122,7 @@ function HealthTable({ data }: { data: HealthPageAnswer }) {
       <tbody>
         {data.screens.map((r) => (
           <tr key={r.device_id}>
-            <td className="screen-cell">
-              <a href={href({ page: 'device', id: r.device_id })}>
-                <bdi>{r.name || r.device_id}</bdi>
-              </a>
-              {r.name && (
-                <span className="identity">
-                  <bdi>{r.device_id}</bdi>
-                </span>
-              )}
-            </td>
+            <ScreenCell id={r.device_id} name={r.name} />
             <td data-label="Location">{r.location && <bdi>{r.location}</bdi>}</td>
             <td data-label="State">
               <span>

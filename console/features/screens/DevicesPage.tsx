@@ -1,8 +1,9 @@
-import { Pager } from '../../shared/Pager';
 import { useEffect, useState, type ReactNode } from 'react';
 import type { Device, PlayingList } from '../../../contract/consoleApi';
 import { DEVICE_PAGE_SIZE, sharedCalls } from '../../shared/calls';
 import { useCalls, useConsole } from '../../shared/context';
+import { Pager } from '../../shared/Pager';
+import { ScreenCell } from '../../shared/ScreenChoice';
 import { ago, isolate, nowPlayingText } from '../../shared/format';
 import { href } from '../../shared/route';
 import { usePolling } from '../../shared/usePolling';
@@ -126,16 +127,7 @@ export function DevicesPage() {
           <tbody>
             {data.devices.map((d) => (
               <tr key={d.id}>
-                <td className="screen-cell">
-                  <a href={href({ page: 'device', id: d.id })}>
-                    <bdi>{d.name || d.id}</bdi>
-                  </a>
-                  {d.name && (
-                    <span className="identity">
-                      <bdi>{d.id}</bdi>
-                    </span>
-                  )}
-                </td>
+                <ScreenCell id={d.id} name={d.name} />
                 <td data-label="Location">{d.location && <bdi>{d.location}</bdi>}</td>
                 <td data-label="State">
                   <span>
