@@ -119,6 +119,7 @@ const SERVER_TOP = [
   'storage',
   'routes',
   'jobs',
+  'cache',
   'testHooks',
   'testing',
   'app',
@@ -301,13 +302,18 @@ export default tseslint.config(
   }),
   serverZone(['server/routes/**/*.ts'], {
     // contract/ is outside server/, so nothing forbids it; it is named for the message's sake.
-    mayImport: ['domain', 'storage', 'http', 'testHooks', 'config', 'alerts', 'contract'],
+    mayImport: ['domain', 'storage', 'http', 'testHooks', 'config', 'alerts', 'cache', 'contract'],
     what: 'server/routes',
     extra: [ENGINE],
   }),
   serverZone(['server/alerts/**/*.ts'], {
     mayImport: ['domain', 'storage'],
     what: 'server/alerts',
+    extra: [ENGINE],
+  }),
+  serverZone(['server/cache/**/*.ts'], {
+    mayImport: ['domain', 'storage'],
+    what: 'server/cache',
     extra: [ENGINE],
   }),
   serverZone(['server/jobs/**/*.ts'], {

@@ -7,6 +7,7 @@ import type { HealthSource } from './alerts/evaluate.js';
 import { secretKeys } from './alerts/secrets.js';
 import { AlertService } from './alerts/service.js';
 import { ApiTokens } from './http/apiTokens.js';
+import { ScreenAnswers } from './cache/screenAnswers.js';
 import { openStore } from './storage/open.js';
 import { seedDemo } from './demo.js';
 import { ensureAdminPassword } from './http/auth.js';
@@ -28,6 +29,7 @@ import { playlistHash } from './domain/status.js';
 import type { ExpectedHash, HealthStore } from './storage/healthStore.js';
 import { MediaLibrary } from './storage/media.js';
 import type { Store } from './storage/store.js';
+import type { ChangeFeed } from './storage/changeFeed.js';
 import { ScreenClocks } from './testHooks/clocks.js';
 import { FaultTable } from './testHooks/faults.js';
 
@@ -44,6 +46,8 @@ export interface SignageServer {
   /** True when this start created the database. */
   createdDatabase: boolean;
   engine: 'sqlite' | 'postgres';
+  /** News of console changes between instances, which the device calls' kept answers follow. */
+  changes: ChangeFeed;
   listen(): Promise<string>;
   close(): Promise<void>;
 }
@@ -77,6 +81,7 @@ export async function createSignageServer(
     alerts: alertStore,
     tokens,
     health,
+    changes,
   } = await openStore({
     ...settings,
     onProblem: (message) => storageLog(message),
@@ -138,12 +143,22 @@ export async function createSignageServer(
   logEachRequest(app);
   answerErrorsAsJson(app);
 
+  const answers = new ScreenAnswers({
+    store,
+    fleet,
+    feed: changes,
+    forScreen: (item) => forScreen(item, settings.publicBase),
+    now,
+    enabled: settings.deviceCache,
+  });
+  await answers.start();
   registerDeviceRoutes(app, {
     store,
     faults,
     publicBase: settings.publicBase,
     now,
-    playlistFor: (deviceId, t) => fleet.itemsForScreen(deviceId, clocks?.at(deviceId, t) ?? t),
+    answers,
+    scheduleTime: (deviceId, t) => clocks?.at(deviceId, t) ?? t,
     // What the screen was handed, for its health: it may rightly play this list for a while.
     served: (deviceId, items, t) => health.served(deviceId, playlistHash(items), t),
     limits,
@@ -167,6 +182,7 @@ export async function createSignageServer(
         clocks,
         alerts,
         tokens: apiTokens,
+        announce: (scope) => answers.announce(scope),
       });
       done();
     },
@@ -212,6 +228,7 @@ export async function createSignageServer(
     generatedPassword: generated,
     createdDatabase: created,
     engine,
+    changes,
     async listen() {
       await app.listen({ host: settings.host, port: settings.port });
       const addr = app.server.address();
@@ -229,6 +246,7 @@ export async function createSignageServer(
       await alerts.stop();
       await lastSeen.finish();
       await healthJob.finish();
+      await answers.close();
       await store.close();
     },
   };

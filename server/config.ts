@@ -30,6 +30,8 @@ export interface ServerSettings {
   testHooks: boolean;
   /** Seed demo media and the demo playlist into a new database. */
   demo: boolean;
+  /** Answer the device calls from memory between console changes (server/cache/); off reads the database each time. */
+  deviceCache: boolean;
   maxUploadBytes: number;
   /**
    * Behind a TLS proxy on this machine: believe its X-Forwarded-Proto/-Host from loopback,
@@ -175,6 +177,7 @@ export function readSettings(
     e2eMediaDir: e2eMedia ? resolve(cwd, e2eMedia) : null,
     testHooks: flagSetting(env, 'SIGNAGE_TEST_HOOKS', false),
     demo: flagSetting(env, 'SIGNAGE_DEMO', true),
+    deviceCache: flagSetting(env, 'SIGNAGE_DEVICE_CACHE', true),
     maxUploadBytes: integerSetting(env, 'SIGNAGE_MAX_UPLOAD_MB', 512, 1, 100_000) * 1024 * 1024,
     trustProxy: flagSetting(env, 'SIGNAGE_TRUST_PROXY', false),
     onlineWindowMs: 15_000,

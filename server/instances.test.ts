@@ -1,8 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterEach, expect, it } from 'vitest';
+import { PgChangeFeed } from './storage/postgres/changeFeed.js';
 import {
   ConsoleClient,
+  pairDevice,
   postJson,
   startTestServer,
   TEST_ENGINE,
@@ -96,4 +98,33 @@ it(`When a file is uploaded through one instance (${TEST_ENGINE}), then the othe
   expect(listed.media.map((m) => m.id)).toEqual([media.id]);
   const whole = Buffer.from(await (await fetch(b.base + media.url)).arrayBuffer());
   expect(whole.equals(clip)).toBe(true);
+});
+
+it(`When the operator changes a screen through one instance (${TEST_ENGINE}), then the other, which answers the screen from memory, follows within its bound, even with its listener deaf`, async () => {
+  const [a, b] = await twoInstances();
+  const id = 'Linux_kept-3f2a';
+  const admin = await ConsoleClient.signIn(a.base);
+  await pairDevice(a.base, admin, id);
+  const suspendedOnB = async () =>
+    ((await (await fetch(`${b.base}/api/is_suspended.php/?device=${id}`)).json()) as { suspend: boolean })
+      .suspend;
+  const bound = b.server.changes.staleBoundMs;
+  // Margin for a busy machine; the bound itself is what the instance promises.
+  const within = { timeout: bound + 5000, interval: 50 };
+
+  expect(await suspendedOnB()).toBe(false);
+  expect(await suspendedOnB()).toBe(false);
+  await admin.json('PUT', `/portal/api/devices/${id}/suspend`, { suspended: true });
+  await expect.poll(suspendedOnB, within).toBe(true);
+
+  if (!(b.server.changes instanceof PgChangeFeed)) return;
+  // A listener that hears nothing (as behind a transaction pooler): the instance stops
+  // trusting what it keeps, answers from the database, and listens again.
+  await b.server.changes.deafen();
+  await admin.json('PUT', `/portal/api/devices/${id}/suspend`, { suspended: false });
+  await expect.poll(suspendedOnB, within).toBe(false);
+  expect(b.server.changes.trusted()).toBe(false);
+  await expect.poll(() => b.server.changes.trusted(), { timeout: 4 * bound + 10_000 }).toBe(true);
+  await admin.json('PUT', `/portal/api/devices/${id}/suspend`, { suspended: true });
+  await expect.poll(suspendedOnB, within).toBe(true);
 });

@@ -403,6 +403,22 @@ export function timeline(
 // ---- the forms the console uses
 
 /** "HH:MM" (00:00 to 24:00) to minutes after midnight; null when malformed. */
+/**
+ * The first moment after `at` and before `at + horizon` at which the entry in force may
+ * change (a window opening or closing, a date range starting or ending); null: none
+ * within the horizon. An answer worked out at `at` holds until then.
+ */
+export function nextChange(
+  entries: readonly ScheduleEntry[],
+  at: number,
+  horizon: number,
+  zone: string,
+): number | null {
+  const stretches = timeline(entries, at, at + horizon, zone);
+  const first = stretches[0]?.entry?.id ?? null;
+  return stretches.find((s) => (s.entry?.id ?? null) !== first)?.from ?? null;
+}
+
 export function parseClock(text: string): number | null {
   const m = /^([01]\d|2[0-4]):([0-5]\d)$/.exec(text);
   if (m === null) return null;

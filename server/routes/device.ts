@@ -4,8 +4,9 @@ import type { DeviceCall, FaultTable } from '../testHooks/faults.js';
 import type { DeviceBudget, Limits } from '../http/limits.js';
 import { durationMsMember, playedAtMember, reportIdMember } from '../domain/playReport.js';
 import { allowAnyOrigin, answerPreflight } from '../http/cors.js';
-import { sendJson } from '../http/reply.js';
+import { JSON_TYPE, sendJson } from '../http/reply.js';
 import { jsonBody } from '../http/request.js';
+import type { ScreenAnswers } from '../cache/screenAnswers.js';
 import type { Store } from '../storage/store.js';
 import type { Item } from '../domain/items.js';
 import type { PlayAction } from '../domain/playReport.js';
@@ -25,8 +26,10 @@ export interface DeviceContext {
   faults: FaultTable | null;
   publicBase: string;
   now: () => number;
-  /** The items in force for the screen at this moment. */
-  playlistFor: (deviceId: string, now: number) => Promise<Item[]>;
+  /** The answers that stay the same between console changes, from memory. */
+  answers: ScreenAnswers;
+  /** The moment the screen's schedule is read at (a test hook may set a screen's clock). */
+  scheduleTime: (deviceId: string, now: number) => number;
   /** The list a screen was just handed, as it went out (absolute media addresses). */
   served?: (deviceId: string, items: readonly Item[], now: number) => void;
   limits: Limits;
@@ -86,7 +89,7 @@ function spends(budget: DeviceBudget, identityOf: IdentityOf) {
 
 /** The six calls a player makes, and the reachability probe: open to any origin, no cookie. */
 export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): void {
-  const { store, faults, now } = ctx;
+  const { store, faults, now, answers } = ctx;
   // Play reports have a budget of their own: a screen sending the backlog of an outage
   // still gets its playlist and suspend status, which share the other.
   const updates = (identityOf: IdentityOf) => spends(ctx.limits.deviceCalls, identityOf);
@@ -119,8 +122,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): 
   app.post('/api/check_device.php', updates(bodyIdentity('device')), async (request, reply) => {
     const deviceId = identityMember(jsonBody(request), 'device');
     if (await faulted(reply, deviceId, 'check_device')) return reply;
-    await store.touch(deviceId, now());
-    const orientation = await store.orientationOf(deviceId);
+    const orientation = await answers.orientationOf(deviceId, now());
     return sendJson(
       reply,
       200,
@@ -140,7 +142,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): 
     await store.savePairingCode(deviceId, code, now());
     const dropped = await store.trimPendingCodes(ctx.maxPendingCodes);
     if (dropped > 0) request.log.warn({ dropped }, 'too many codes waiting: the oldest were dropped');
-    await store.touch(deviceId, now());
+    await answers.touch(deviceId, now());
     return sendJson(reply, 200, { success: true, status: 'pending' });
   });
 
@@ -149,7 +151,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): 
     const code = pairingCodeMember(body);
     const deviceId = identityMember(body, 'device_id');
     if (await faulted(reply, deviceId, 'check_pair_status')) return reply;
-    await store.touch(deviceId, now());
+    await answers.touch(deviceId, now());
     return sendJson(reply, 200, {
       status: (await store.isPairingConfirmed(deviceId, code)) ? 'success' : 'pending',
     });
@@ -158,22 +160,19 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): 
   app.get('/content_api.php', updates(queryIdentity), async (request, reply) => {
     const deviceId = identityFromQuery(request.raw.url ?? '');
     if (await faulted(reply, deviceId, 'content')) return reply;
-    await store.touch(deviceId, now());
-    reply.header('Cache-Control', 'no-store');
     const t = now();
-    const items = (await ctx.playlistFor(deviceId, t)).map((it) => forScreen(it, ctx.publicBase));
-    ctx.served?.(deviceId, items, t);
-    return sendJson(reply, 200, items);
+    const answer = await answers.playlist(deviceId, ctx.scheduleTime(deviceId, t), t);
+    ctx.served?.(deviceId, answer.items, t);
+    reply.header('Cache-Control', 'no-store');
+    return reply.code(200).type(JSON_TYPE).send(answer.body);
   });
 
   const suspendStatus = async (request: FastifyRequest, reply: FastifyReply) => {
     const deviceId = identityFromQuery(request.raw.url ?? '');
     if (await faulted(reply, deviceId, 'is_suspended')) return reply;
-    await store.touch(deviceId, now());
-    const s = await store.suspendOf(deviceId);
+    const body = await answers.suspendBody(deviceId, now());
     reply.header('Cache-Control', 'no-store');
-    // A null text lets the player show its own default banner text.
-    return sendJson(reply, 200, { suspend: s?.suspended ?? false, text: s?.text ?? null, color: '#d32f2f' });
+    return reply.code(200).type(JSON_TYPE).send(body);
   };
   app.get('/api/is_suspended.php/', updates(queryIdentity), suspendStatus);
   app.get('/api/is_suspended.php', updates(queryIdentity), suspendStatus);
@@ -204,7 +203,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): 
       t,
     );
     if (outcome === 'unknown-device') return sendJson(reply, 404, { error: 'unknown device' });
-    await store.touch(deviceId, t);
+    // Stored or already stored: the play log found the screen paired.
+    await store.noteSeen(deviceId, t);
     return sendJson(reply, 200, { success: true });
   });
 

@@ -48,6 +48,24 @@ export interface ListedFleet {
   groups: Array<{ id: number; name: string }>;
 }
 
+/** The playlist call's answer, and how long it may be given again without asking. */
+export interface ScreenAnswer {
+  items: Item[];
+  /**
+   * No hand-over is under way: the answer is the list in force, as it is, and stays so
+   * until `until` or a change made through the console. During a hand-over each call
+   * must be decided afresh (it ends with the screen's next start report).
+   */
+  settled: boolean;
+  /** The list in force in `items`; null: the screen has none. */
+  playlistId: number | null;
+  /** When the list in force may next change by the clock; null: not within `ANSWER_HORIZON_MS`. */
+  until: number | null;
+}
+
+/** How far ahead `answerFor` looks for the next change of the list in force. */
+export const ANSWER_HORIZON_MS = 86_400_000;
+
 /** What a screen would play at a moment, for the console's preview. */
 export interface Preview extends InForce {
   playlist: { id: number; name: string; items: Item[] } | null;
@@ -113,6 +131,8 @@ export interface FleetStore {
    * screen reports the start of another, so the player is never cut off mid-item.
    */
   itemsForScreen(deviceId: string, at: number): Promise<Item[]>;
+  /** `itemsForScreen` with what a cache of the answer needs to know; null when the screen does not exist. */
+  answerFor(deviceId: string, at: number): Promise<ScreenAnswer | null>;
   /** null when the screen does not exist. */
   preview(deviceId: string, at: number): Promise<Preview | null>;
   /** null when the screen does not exist. */

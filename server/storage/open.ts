@@ -7,6 +7,8 @@ import { PgFleet } from './postgres/fleet.js';
 import { PgHealth } from './postgres/health.js';
 import { PG_MIGRATIONS } from './postgres/migrations.js';
 import { openPgStore } from './postgres/store.js';
+import { PgChangeFeed } from './postgres/changeFeed.js';
+import { LocalChangeFeed, type ChangeFeed } from './changeFeed.js';
 import { asyncAlerts, SqliteAlerts } from './sqlite/alerts.js';
 import { asyncTokens, SqliteTokens } from './sqlite/tokens.js';
 import { PgAlerts } from './postgres/alerts.js';
@@ -30,6 +32,8 @@ export interface OpenedStore {
   tokens: TokenStore;
   /** Status reports, health, commands and pictures on the same engine. */
   health: HealthStore;
+  /** News of console changes between the instances on the database. */
+  changes: ChangeFeed;
 }
 
 /** PostgreSQL when a database address is set, else SQLite in the data folder. */
@@ -54,6 +58,7 @@ export async function openStore(settings: {
       alerts: new PgAlerts(store.pool),
       tokens: new PgTokens(store.pool),
       health: new PgHealth(store),
+      changes: new PgChangeFeed(settings.databaseUrl, store.pool, { onProblem: settings.onProblem }),
     };
   }
   const { db, created } = openDatabase(settings.dataDir);
@@ -69,5 +74,6 @@ export async function openStore(settings: {
     alerts: asyncAlerts(new SqliteAlerts(db)),
     tokens: asyncTokens(new SqliteTokens(db)),
     health: asyncHealth(new SqliteHealth(db, sqlite)),
+    changes: new LocalChangeFeed(() => db.pragma('data_version', { simple: true }) as number),
   };
 }

@@ -66,6 +66,8 @@ export interface Store extends PlayLogStore {
    * memory until `flushLastSeen`; this instance's device reads show it at once.
    */
   touch(deviceId: string, now: number): Promise<void>;
+  /** `touch` for a device the caller knows to be paired: no lookup. */
+  noteSeen(deviceId: string, now: number): Promise<void>;
   /** Writes the last-seen times heard since the last flush; on failure they stay for the next one. */
   flushLastSeen(): Promise<number>;
   orientationOf(deviceId: string): Promise<Orientation | null>;

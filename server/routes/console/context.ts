@@ -12,6 +12,7 @@ import type { ScreenClocks } from '../../testHooks/clocks.js';
 import type { FleetStore, NowPlaying } from '../../storage/fleetStore.js';
 import type { HealthStore } from '../../storage/healthStore.js';
 import { FleetError } from '../../domain/fleet.js';
+import type { ChangeScope } from '../../storage/changeFeed.js';
 import { MAX_GROUP_MEMBERS } from '../../http/bodyLimits.js';
 
 /** What the console's routes work with; the helpers below are the ones several of them share. */
@@ -32,6 +33,8 @@ export interface ConsoleContext {
   clocks: ScreenClocks | null;
   alerts: AlertService;
   tokens: ApiTokens;
+  /** Tells every instance that a console call changed something (see changes.ts). */
+  announce: (scope: ChangeScope) => Promise<void>;
 }
 
 /** A numeric id in the address; anything else names nothing there (404). */

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleContext } from './context.js';
-import { guardConsoleCalls } from './guard.js';
+import { CONSOLE_API, guardConsoleCalls } from './guard.js';
+import { announceChanges } from './changes.js';
 import { registerAlertRoutes } from './alerts.js';
 import { registerGroupRoutes } from './groups.js';
 import { registerHealthRoutes } from './health.js';
@@ -24,6 +25,7 @@ export type { ConsoleContext } from './context.js';
  */
 export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleContext): void {
   guardConsoleCalls(portal, ctx.store, ctx.tokens, ctx.now);
+  announceChanges(portal, CONSOLE_API, ctx.announce);
   registerSessionRoutes(portal, ctx);
   registerPairingRoutes(portal, ctx);
   registerScreenRoutes(portal, ctx);

@@ -12,6 +12,7 @@ import {
   type EntryRow,
 } from '../scheduleRows.js';
 import {
+  ANSWER_HORIZON_MS,
   type EntryInput,
   type FleetStore,
   type Group,
@@ -19,12 +20,14 @@ import {
   type ListedFleet,
   type NowPlaying,
   type PlaylistSummary,
+  type ScreenAnswer,
 } from '../fleetStore.js';
 import { checkEntryCounts, checkReach, dateSpan, FleetError, type Reach } from '../../domain/fleet.js';
 import { Batch, type PgStore } from './store.js';
 import {
   entryInForce,
   localTime,
+  nextChange,
   serverZone,
   timeline,
   type ScheduleEntry,
@@ -536,16 +539,22 @@ export class PgFleet implements FleetStore {
    * hand-over ends.
    */
   async itemsForScreen(deviceId: string, at: number): Promise<Item[]> {
+    return (await this.answerFor(deviceId, at))?.items ?? [];
+  }
+
+  async answerFor(deviceId: string, at: number): Promise<ScreenAnswer | null> {
     const s = await this.screenStates.add(deviceId);
-    if (s === null) return [];
+    if (s === null) return null;
     const zone = s.time_zone ?? this.defaultZone;
-    const entry = entryInForce((s.entries ?? []).map(toEntry), at, zone);
+    const entries = (s.entries ?? []).map(toEntry);
+    const entry = entryInForce(entries, at, zone);
     const playlistId = entry?.playlistId ?? numOrNull(s.default_playlist_id);
+    const until = nextChange(entries, at, ANSWER_HORIZON_MS, zone);
     const items: Item[] = (s.items ?? [])
       .filter(([list]) => list === playlistId)
       .map(([, id, type, src, duration]) => ({ id, type, src, duration }));
     // An empty answer leaves a playing screen on what it has: nothing was served.
-    if (items.length === 0 || playlistId === null) return items;
+    if (items.length === 0 || playlistId === null) return { items, settled: true, playlistId, until };
     const decision = handOver(playlistId, items, {
       servedPlaylistId: numOrNull(s.served_playlist_id),
       handoverSeq: s.handover_seq,
@@ -561,7 +570,7 @@ export class PgFleet implements FleetStore {
       ]);
     if (decision.endHandover)
       await this.run('UPDATE devices SET handover_seq = NULL WHERE id = $1', [deviceId]);
-    return decision.items;
+    return { items: decision.items, settled: decision.items === items, playlistId, until };
   }
 
   async preview(deviceId: string, at: number) {

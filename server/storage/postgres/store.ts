@@ -337,6 +337,10 @@ export class PgStore implements Store {
     return Promise.resolve();
   }
 
+  noteSeen(deviceId: string, now: number): Promise<void> {
+    return this.touch(deviceId, now);
+  }
+
   orientationOf(deviceId: string): Promise<Orientation | null> {
     return this.orientationLookup.add(deviceId);
   }

@@ -2,6 +2,7 @@ import type Database from 'better-sqlite3';
 import {
   entryInForce,
   localTime,
+  nextChange,
   serverZone,
   timeline,
   type ScheduleEntry,
@@ -26,7 +27,9 @@ import type {
   ListedFleet,
   NowPlaying,
   PlaylistSummary,
+  ScreenAnswer,
 } from '../fleetStore.js';
+import { ANSWER_HORIZON_MS } from '../fleetStore.js';
 import {
   ENTRY_COLUMNS,
   entryValues,
@@ -397,12 +400,20 @@ export class Fleet implements Synchronous<FleetStore> {
 
   /** The answer to the screen's playlist call: the items in force at `at`, handed over (domain/handover.ts). */
   itemsForScreen(deviceId: string, at: number): Item[] {
+    return this.answerFor(deviceId, at)?.items ?? [];
+  }
+
+  answerFor(deviceId: string, at: number): ScreenAnswer | null {
     const row = this.s.resolveRow.get(deviceId) as ResolveRow | undefined;
-    if (row === undefined) return [];
-    const { playlistId } = this.resolve(deviceId, row, at);
+    if (row === undefined) return null;
+    const zone = this.zoneOf(row);
+    // The entries of the day ahead: the one in force now, and the next change.
+    const entries = this.entriesFor(deviceId, at, at + ANSWER_HORIZON_MS);
+    const playlistId = entryInForce(entries, at, zone)?.playlistId ?? row.default_playlist_id;
+    const until = nextChange(entries, at, ANSWER_HORIZON_MS, zone);
     const items = playlistId === null ? [] : this.store.playlistItems(playlistId);
     // An empty answer leaves a playing screen on what it has: nothing was served.
-    if (items.length === 0 || playlistId === null) return items;
+    if (items.length === 0 || playlistId === null) return { items, settled: true, playlistId, until };
 
     // Read once, and only when the decision asks for it.
     let start: { seq: number; contentId: number } | null | undefined;
@@ -423,7 +434,7 @@ export class Fleet implements Synchronous<FleetStore> {
     if (decision.serve !== null)
       this.s.setServed.run(decision.serve.playlistId, decision.serve.handoverSeq, deviceId);
     if (decision.endHandover) this.s.clearHandover.run(deviceId);
-    return decision.items;
+    return { items: decision.items, settled: decision.items === items, playlistId, until };
   }
 
   /** What the screen would play at `at`, for the console's preview. */

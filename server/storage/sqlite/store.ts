@@ -187,6 +187,10 @@ export class SqliteStore implements Synchronous<Store> {
     // seconds, and a write per poll would make every read-only call fail on a full disk.
     // Only paired devices are remembered, so strangers cannot grow the map.
     if (this.s.deviceExists.get(deviceId) === undefined) return;
+    this.noteSeen(deviceId, now);
+  }
+
+  noteSeen(deviceId: string, now: number): void {
     const seen = this.unsavedSeen.get(deviceId);
     if (seen === undefined || seen < now) this.unsavedSeen.set(deviceId, now);
   }
@@ -221,6 +225,9 @@ export class SqliteStore implements Synchronous<Store> {
       }
       await new Promise((resolve) => setImmediate(resolve));
     }
+    // A screen removed just as it called was noted without a row to write to.
+    for (const id of this.unsavedSeen.keys())
+      if (this.s.deviceExists.get(id) === undefined) this.unsavedSeen.delete(id);
     return written;
   }
 

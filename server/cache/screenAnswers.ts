@@ -1,0 +1,189 @@
+import { toJson } from '../domain/wire.js';
+import type { Item } from '../domain/items.js';
+import type { ChangeFeed, ChangeScope } from '../storage/changeFeed.js';
+import { ANSWER_HORIZON_MS, type FleetStore } from '../storage/fleetStore.js';
+import type { Orientation, Store } from '../storage/store.js';
+
+/** Even without news of a change, nothing kept is older than this. */
+export const KEPT_AT_MOST_MS = 5 * 60_000;
+
+/** The color the suspend banner is drawn in. */
+const BANNER_COLOR = '#d32f2f';
+
+export interface ListAnswer {
+  items: readonly Item[];
+  /** The JSON text of the answer. */
+  body: string;
+}
+
+interface KeptScreen {
+  keptAt: number;
+  orientation: Orientation;
+  /** The suspend poll's JSON text. */
+  suspend?: string;
+  /** The list in force from `from` until `until`, with no hand-over under way. */
+  list?: { playlistId: number | null; from: number; until: number };
+}
+
+export interface ScreenAnswersOptions {
+  store: Store;
+  fleet: FleetStore;
+  feed: ChangeFeed;
+  /** Media uploaded here are kept as "/media/..." and handed to screens absolute. */
+  forScreen: (item: Item) => Item;
+  /** The server's clock (for how long an answer is kept). */
+  now: () => number;
+  /** false: every answer from the database (a setting, for comparison and diagnosis). */
+  enabled?: boolean;
+}
+
+/**
+ * The device calls' answers that stay the same between console changes, kept per
+ * paired screen: that it is paired, its orientation and suspension, and the playlist in
+ * force until the next moment the schedule may change it. A polling fleet then costs
+ * the database nothing between changes.
+ *
+ * What is kept is dropped when a console change is announced (the feed, for every
+ * instance on the database), at the schedule's next change for the list, and after
+ * KEPT_AT_MOST_MS whatever happens. While the feed cannot vouch for its news
+ * (`trusted()`), nothing is kept or used. A read that was under way when a change came
+ * is not kept: it may hold what was there before.
+ *
+ * Only screens that are paired are kept, so strangers' calls cannot grow it.
+ */
+export class ScreenAnswers {
+  private readonly store: Store;
+  private readonly fleet: FleetStore;
+  private readonly feed: ChangeFeed;
+  private readonly forScreen: (item: Item) => Item;
+  private readonly now: () => number;
+  private readonly enabled: boolean;
+  private screens = new Map<string, KeptScreen>();
+  /** Settled answers by playlist: shared by every screen that plays it. */
+  private lists = new Map<number | null, ListAnswer>();
+  /** Counts every change heard: a read begun before one is not kept. */
+  private changes = 0;
+
+  constructor(options: ScreenAnswersOptions) {
+    this.store = options.store;
+    this.fleet = options.fleet;
+    this.feed = options.feed;
+    this.forScreen = options.forScreen;
+    this.now = options.now;
+    this.enabled = options.enabled ?? true;
+  }
+
+  start(): Promise<void> {
+    return this.feed.start({ changed: (scope) => this.changed(scope) });
+  }
+
+  /** Announces a console change to every instance, this one first. */
+  announce(scope: ChangeScope): Promise<void> {
+    return this.feed.announce(scope);
+  }
+
+  close(): Promise<void> {
+    return this.feed.close();
+  }
+
+  private changed(scope: ChangeScope): void {
+    this.changes++;
+    if (scope === null) {
+      this.screens = new Map();
+      this.lists = new Map();
+    } else {
+      this.screens.delete(scope.screen);
+    }
+  }
+
+  private usable(): boolean {
+    return this.enabled && this.feed.trusted();
+  }
+
+  /** The screen as kept, or read and kept; null: not paired. */
+  private async screen(deviceId: string): Promise<KeptScreen | null> {
+    const t = this.now();
+    const kept = this.screens.get(deviceId);
+    if (kept !== undefined && t - kept.keptAt < KEPT_AT_MOST_MS) return kept;
+    const before = this.changes;
+    const orientation = await this.store.orientationOf(deviceId);
+    if (orientation === null) {
+      this.screens.delete(deviceId);
+      return null;
+    }
+    const fresh: KeptScreen = { keptAt: t, orientation };
+    if (this.changes === before) this.screens.set(deviceId, fresh);
+    return fresh;
+  }
+
+  /** The screen's orientation; null when it is not paired. Records that it was heard from. */
+  async orientationOf(deviceId: string, at: number): Promise<Orientation | null> {
+    if (!this.usable()) {
+      await this.store.touch(deviceId, at);
+      return this.store.orientationOf(deviceId);
+    }
+    const s = await this.screen(deviceId);
+    if (s !== null) await this.store.noteSeen(deviceId, at);
+    return s?.orientation ?? null;
+  }
+
+  /** Records that the screen was heard from, when it is paired. */
+  async touch(deviceId: string, at: number): Promise<void> {
+    await this.orientationOf(deviceId, at);
+  }
+
+  /** The suspend poll's answer; records that the screen was heard from. */
+  async suspendBody(deviceId: string, at: number): Promise<string> {
+    if (!this.usable()) {
+      await this.store.touch(deviceId, at);
+      return suspendJson(await this.store.suspendOf(deviceId));
+    }
+    const s = await this.screen(deviceId);
+    if (s === null) return suspendJson(null);
+    await this.store.noteSeen(deviceId, at);
+    if (s.suspend !== undefined) return s.suspend;
+    const before = this.changes;
+    const body = suspendJson(await this.store.suspendOf(deviceId));
+    if (this.changes === before) s.suspend = body;
+    return body;
+  }
+
+  /**
+   * The playlist call's answer at `at` (the screen's clock for the schedule); records
+   * that the screen was heard from (`seenAt`, the server's clock).
+   */
+  async playlist(deviceId: string, at: number, seenAt: number): Promise<ListAnswer> {
+    if (!this.usable()) {
+      await this.store.touch(deviceId, seenAt);
+      return this.answer(await this.fleet.itemsForScreen(deviceId, at));
+    }
+    const s = await this.screen(deviceId);
+    if (s === null) return this.answer([]);
+    await this.store.noteSeen(deviceId, seenAt);
+    const list = s.list;
+    if (list !== undefined && list.from <= at && at < list.until) {
+      const kept = this.lists.get(list.playlistId);
+      if (kept !== undefined) return kept;
+    }
+    const before = this.changes;
+    const a = await this.fleet.answerFor(deviceId, at);
+    if (a === null) return this.answer([]);
+    if (!a.settled) return this.answer(a.items);
+    const fresh = this.lists.get(a.playlistId) ?? this.answer(a.items);
+    if (this.changes === before) {
+      s.list = { playlistId: a.playlistId, from: at, until: a.until ?? at + ANSWER_HORIZON_MS };
+      this.lists.set(a.playlistId, fresh);
+    }
+    return fresh;
+  }
+
+  private answer(items: readonly Item[]): ListAnswer {
+    const out = items.map(this.forScreen);
+    return { items: out, body: toJson(out) };
+  }
+}
+
+function suspendJson(s: { suspended: boolean; text: string | null } | null): string {
+  // A null text lets the player show its own default banner text.
+  return toJson({ suspend: s?.suspended ?? false, text: s?.text ?? null, color: BANNER_COLOR });
+}
