@@ -43,6 +43,12 @@ export interface ItemsAnswer {
   items: Item[];
 }
 
+/** GET and PUT new-screens-playlist: its items, and which playlist it is. */
+export interface NewScreensAnswer extends ItemsAnswer {
+  id: number;
+  name: string;
+}
+
 /** The item of a screen's latest start report. */
 export interface NowPlaying {
   content_id: number;
@@ -128,7 +134,27 @@ export interface DevicePageAnswer {
 /** GET devices/:id: the screen and the items of its default playlist. */
 export interface DeviceAnswer {
   device: Device;
+  /** The items of its default playlist. */
   items: Item[];
+  /** The playlist the screen plays when no entry is open; null when it has none. */
+  default_playlist: PlaylistUse | null;
+}
+
+/** What a screen's page says of the list it plays. */
+export interface PlaylistUse {
+  id: number;
+  name: string;
+  /** The shared list that new screens play: editing it changes every screen on it. */
+  for_new_screens: boolean;
+  /** The screen this list was copied for, while it exists. */
+  copy_for: string | null;
+  /** Screens that play it when no schedule entry is open. */
+  default_for: number;
+}
+
+/** POST devices/:id/own-copy (201). */
+export interface OwnCopyAnswer {
+  playlist: Playlist;
 }
 
 /** PUT devices/:id/suspend, /orientation, /details. */
@@ -260,6 +286,10 @@ export interface PlaylistSummary {
   /** Screens that play it when no schedule entry is open. */
   default_for: number;
   schedule_entries: number;
+  /** The shared list that new screens play. */
+  for_new_screens?: boolean;
+  /** The screen it was copied for (`id`, `name`), while that screen exists. */
+  copy_for?: { id: string; name: string } | null;
 }
 
 /** GET playlists. */
@@ -284,6 +314,8 @@ export interface Group {
   id: number;
   name: string;
   device_ids: string[];
+  /** What a screen that joins the group at pairing plays; null: the shared list for new screens. */
+  new_screen_playlist_id?: number | null;
 }
 
 /** GET groups. */

@@ -135,7 +135,7 @@ test('at 390 x 844, signed in with a screen and a playlist, every page fits the 
   await signIn(page, admin.baseUrl, '/signup.php');
   const pages: Array<[string, () => Promise<void>]> = [
     ['#/pair', () => expect(page.getByLabel('Pairing code')).toBeVisible()],
-    ['#/devices', () => expect(page.getByRole('link', { name })).toBeVisible()],
+    ['#/devices', () => expect(page.getByRole('link', { name, exact: true })).toBeVisible()],
     [
       `#/device/${encodeURIComponent(id)}`,
       async () => {

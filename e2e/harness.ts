@@ -22,14 +22,16 @@
  *                                            the console at baseUrl + '/portal/' and '/signup.php'
  *   createPairedDevice(id?)                  registers a pending code as a screen would, confirms it as
  *                                            the operator would; returns the identity (default
- *                                            "Linux_<uuid>"). New screens start with an empty playlist.
+ *                                            "Linux_<uuid>"). New screens play the shared list for new
+ *                                            screens, empty on this server (no test may edit it).
  *   openAsPairedDevice(page, id, { orientation? })
  *                                            makes the page's browser context start as that paired
  *                                            screen (settings written before the player loads, once per
  *                                            context: a reload keeps what the player wrote since), then
  *                                            opens the player. Use one context per screen.
  *   confirmCode(code)                        what the operator does on the portal's pairing page
- *   setPlaylist(id, items)                   replaces the playlist; items { type, src, duration, id? };
+ *   setPlaylist(id, items)                   replaces the playlist (a screen on the shared list gets a copy
+ *                                            of its own); items { type, src, duration, id? };
  *                                            resolves to the stored items with their ids (an item sent
  *                                            with an id keeps it, others get fresh ones)
  *   playlist(id)                             the stored playlist

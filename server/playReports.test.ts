@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDatabase } from './storage/sqlite/migrations.js';
+import { applyMigration, MIGRATIONS, openDatabase } from './storage/sqlite/migrations.js';
 import { SqliteStore } from './storage/sqlite/store.js';
 import {
   ConsoleClient,
@@ -308,7 +308,7 @@ describe('schema upgrade', () => {
     const dir = mkdtempSync(join(tmpdir(), 'signage-upgrade-'));
     try {
       const old = new Database(join(dir, 'signage.sqlite3'));
-      old.exec(MIGRATIONS[0]!);
+      applyMigration(old, MIGRATIONS[0]!);
       old.pragma('user_version = 1');
       old.prepare("INSERT INTO devices (id, paired_at) VALUES ('Linux_old', 0)").run();
       old

@@ -55,3 +55,23 @@ export function dateSpan(from: number, to: number): [string, string] {
   return [isoDate(day(from) - 2), isoDate(day(to) + 2)];
 }
 const LAST_DAY = dayNumber('9999-12-29');
+
+/**
+ * Refuses to delete a playlist that something plays or will play: a screen's default, a
+ * schedule entry, a group's list for screens that join it at pairing, or the shared
+ * list for new screens (there must always be one).
+ */
+export function checkPlaylistUnused(use: {
+  screens: number;
+  entries: number;
+  groups: number;
+  forNewScreens: boolean;
+}): void {
+  if (use.forNewScreens)
+    throw new FleetError(409, 'this is the playlist new screens play; it cannot be deleted');
+  if (use.screens > 0 || use.entries > 0 || use.groups > 0) {
+    const parts = [`default of ${use.screens} screen(s)`, `in ${entriesWord(use.entries)}`];
+    if (use.groups > 0) parts.push(`played by new screens of ${use.groups} group(s)`);
+    throw new FleetError(409, `the playlist is in use: ${parts.join(', ')}`);
+  }
+}

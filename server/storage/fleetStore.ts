@@ -12,12 +12,34 @@ export interface PlaylistSummary {
   /** Screens that play it when no schedule entry is in force. */
   defaultFor: number;
   scheduleEntries: number;
+  /** The shared list that new screens play. */
+  forNewScreens: boolean;
+  /** The screen it was copied for, while that screen exists. */
+  copyFor: { id: string; name: string } | null;
+}
+
+export interface PlaylistDetail {
+  id: number;
+  name: string;
+  items: Item[];
+  forNewScreens: boolean;
+  copyFor: string | null;
+  defaultFor: number;
 }
 
 export interface Group {
   id: number;
   name: string;
   deviceIds: string[];
+  /** What a screen that joins the group at pairing plays; null: the shared list for new screens. */
+  newScreenPlaylistId: number | null;
+}
+
+/** What a change of a group may set; what it leaves out stays. */
+export interface GroupChange {
+  name?: string;
+  deviceIds?: readonly string[];
+  newScreenPlaylistId?: number | null;
 }
 
 /** A schedule entry as it is written; the target names either a screen or a group. */
@@ -91,19 +113,26 @@ export interface FleetStore {
   readonly defaultZone: string;
 
   playlists(): Promise<PlaylistSummary[]>;
-  playlist(id: number): Promise<{ id: number; name: string; items: Item[] } | null>;
+  playlist(id: number): Promise<PlaylistDetail | null>;
   /** Its id; the name must be free. */
   createPlaylist(name: string, items: readonly ItemInput[]): Promise<number>;
   /** Renames and/or replaces the items; every screen that plays it plays the new items. */
   updatePlaylist(id: number, change: { name?: string; items?: readonly ItemInput[] }): Promise<void>;
-  /** Refused while a screen or a schedule entry uses it, so that nothing plays a list that is gone. */
+  /**
+   * Refused while a screen, a schedule entry or a group's new screens use it, so that
+   * nothing plays a list that is gone, and for the shared list for new screens.
+   */
   deletePlaylist(id: number): Promise<void>;
 
   groups(): Promise<Group[]>;
   group(id: number): Promise<Group | null>;
   /** Its id; the name must be free and every screen exist. */
-  createGroup(name: string, deviceIds: readonly string[]): Promise<number>;
-  updateGroup(id: number, change: { name?: string; deviceIds?: readonly string[] }): Promise<void>;
+  createGroup(
+    name: string,
+    deviceIds: readonly string[],
+    newScreenPlaylistId?: number | null,
+  ): Promise<number>;
+  updateGroup(id: number, change: GroupChange): Promise<void>;
   /** Refused while schedule entries name the group: they would silently stop applying. */
   deleteGroup(id: number): Promise<void>;
   groupsOf(deviceId: string): Promise<number[]>;

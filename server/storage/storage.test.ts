@@ -17,7 +17,7 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
-import { MIGRATIONS, openDatabase } from './sqlite/migrations.js';
+import { applyMigration, MIGRATIONS, openDatabase } from './sqlite/migrations.js';
 import { asyncStore, SqliteStore } from './sqlite/store.js';
 import {
   ConsoleClient,
@@ -56,7 +56,7 @@ describe('writes the server does not need', () => {
     const dir = mkdtempSync(join(tmpdir(), 'signage-upgrade-'));
     cleanups.push(() => rmSync(dir, { recursive: true, force: true }));
     const old = new Database(join(dir, 'signage.sqlite3'));
-    old.exec(MIGRATIONS[0]!);
+    applyMigration(old, MIGRATIONS[0]!);
     old.pragma('user_version = 1');
     const add = old.prepare(
       "INSERT INTO media (id, file, name, content_type, size, created_at) VALUES (?, ?, 'n', 'image/png', 1, 0)",

@@ -57,6 +57,7 @@ describe(`migrations on ${TEST_ENGINE}`, () => {
     expect(lists.map((p) => [p.name, p.itemCount, p.loopMs, p.defaultFor])).toEqual([
       ['Linux_a', 2, 5000, 1],
       ['Linux_b', 0, 0, 1],
+      ['New screens', 1, 1000, 0],
     ]);
     expect((await store.device('Linux_a'))?.defaultPlaylistId).toBe(lists[0]!.id);
     expect((await store.newScreenItems()).map((i) => i.src)).toEqual(['new.png']);
@@ -80,7 +81,7 @@ describe(`two instances on one ${TEST_ENGINE} database`, () => {
     return [a.store, b.store];
   }
 
-  it('When both confirm the same code at once, then the screen is paired once, with one copy of the default playlist', async () => {
+  it('When both confirm the same code at once, then the screen is paired once, on the list for new screens', async () => {
     const [a, b] = await twoInstances();
     await a.setNewScreenItems([
       { type: 'image', src: 'x.png', duration: 5 },

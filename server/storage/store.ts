@@ -31,8 +31,8 @@ export interface Device {
   location: string;
 }
 
-/** A playlist that holds a media file: a named one, or the one new screens start with. */
-export type PlaylistRef = { kind: 'playlist'; id: number; name: string } | { kind: 'default' };
+/** A playlist that holds a media file (the one new screens play is one like any other). */
+export type PlaylistRef = { kind: 'playlist'; id: number; name: string };
 
 export interface MediaRow {
   id: number;
@@ -47,7 +47,8 @@ export type ConfirmResult =
   | { kind: 'paired'; deviceId: string }
   | { kind: 'already-paired'; deviceId: string }
   | { kind: 'unknown-code' }
-  | { kind: 'ambiguous'; count: number };
+  | { kind: 'ambiguous'; count: number }
+  | { kind: 'unknown-group' };
 
 /**
  * Everything the server keeps, behind one interface with an implementation per
@@ -78,7 +79,12 @@ export interface Store extends PlayLogStore {
   isPairingConfirmed(deviceId: string, code: string): Promise<boolean>;
   items(deviceId: string): Promise<Item[]>;
 
-  confirmCode(code: string, now: number): Promise<ConfirmResult>;
+  /**
+   * Pairs the screen waiting with this code. A new screen plays the shared list for new
+   * screens; with `groupId` it joins that group and plays the group's list for new
+   * screens when it has one.
+   */
+  confirmCode(code: string, now: number, groupId?: number | null): Promise<ConfirmResult>;
   pruneStaleCodes(now: number): Promise<number>;
 
   devices(): Promise<Device[]>;
@@ -89,12 +95,25 @@ export interface Store extends PlayLogStore {
    */
   devicePage(page: DevicePageQuery): Promise<{ total: number; devices: Device[] }>;
   device(deviceId: string): Promise<Device | null>;
-  /** Replaces the playlist; null when the device does not exist. */
+  /**
+   * Replaces the items of the screen's default playlist; null when the device does not
+   * exist. A screen on the shared list for new screens gets a copy of its own instead.
+   */
   setItems(deviceId: string, items: readonly ItemInput[]): Promise<Item[] | null>;
+  /**
+   * A playlist of the screen's own, named after it, with its default's items under new
+   * ids, made its default: its id, null when the device does not exist.
+   */
+  copyForScreen(deviceId: string): Promise<number | null>;
   setOrientation(deviceId: string, orientation: Orientation): Promise<boolean>;
   setSuspend(deviceId: string, suspended: boolean, text: string | null): Promise<boolean>;
-  /** Forgets the device and its pairing; its play log stays as proof of play. */
+  /**
+   * Forgets the device and its pairing, and the copies made for it that nothing else
+   * plays; its play log stays as proof of play.
+   */
   removeDevice(deviceId: string): Promise<boolean>;
+  /** The playlist new screens play (one always exists); the two below read and write its items. */
+  newScreensPlaylist(): Promise<{ id: number; name: string; items: Item[] }>;
   newScreenItems(): Promise<Item[]>;
   setNewScreenItems(items: readonly ItemInput[]): Promise<Item[]>;
   /** Row counts, for checks that a request changed nothing. */

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { once } from 'node:events';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, mkdtempSync, rmSync } from 'node:fs';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -10,7 +10,7 @@ import { createSignageServer, type ServerOptions, type SignageServer } from '../
 import { inject } from 'vitest';
 import { readSettings, type ServerSettings } from '../config.js';
 import { openStore, type OpenedStore } from '../storage/open.js';
-import { MIGRATIONS } from '../storage/sqlite/migrations.js';
+import { applyMigration, MIGRATIONS } from '../storage/sqlite/migrations.js';
 import { PG_MIGRATIONS } from '../storage/postgres/migrations.js';
 import { migratePg } from '../storage/postgres/store.js';
 import { createDatabase } from './localPostgres.js';
@@ -66,7 +66,7 @@ export async function testDatabase(cleanups: Array<() => Promise<void> | void>) 
     if (settings.databaseUrl === null) {
       const db = new Database(join(dataDir, 'signage.sqlite3'));
       db.transaction(() => {
-        for (const step of MIGRATIONS.slice(0, version)) db.exec(step);
+        for (const step of MIGRATIONS.slice(0, version)) applyMigration(db, step);
         db.pragma(`user_version = ${version}`);
         db.exec(sql);
       })();
@@ -81,7 +81,74 @@ export async function testDatabase(cleanups: Array<() => Promise<void> | void>) 
       }
     }
   };
-  return { settings, open, makeOld };
+  /**
+   * Fills the new database with the rows of an SQLite file that an older release made:
+   * the file itself on SQLite; on PostgreSQL the same schema version, and every row copied
+   * (0 and 1 become booleans where the column is one, and identities go on past the ids copied).
+   */
+  const fromSqliteFile = async (file: string) => {
+    if (settings.databaseUrl === null) {
+      copyFileSync(file, join(dataDir, 'signage.sqlite3'));
+      return;
+    }
+    const src = new Database(file, { readonly: true });
+    const pool = new pg.Pool({ connectionString: settings.databaseUrl });
+    try {
+      await migratePg(pool, PG_MIGRATIONS.slice(0, src.pragma('user_version', { simple: true }) as number));
+      const columns = (
+        await pool.query<{ table_name: string; column_name: string; data_type: string; is_identity: string }>(
+          `SELECT table_name, column_name, data_type, is_identity FROM information_schema.columns
+           WHERE table_schema = 'public'`,
+        )
+      ).rows;
+      // Parents before children, as the foreign keys want them.
+      const tables = src
+        .prepare(
+          "SELECT name FROM sqlite_master WHERE type = 'table' AND name NOT LIKE 'sqlite_%' ORDER BY name",
+        )
+        .pluck()
+        .all() as string[];
+      const order = ['meta', 'playlists', 'devices', 'screen_groups'];
+      tables.sort((a, b) => {
+        const rank = (t: string) => (order.includes(t) ? order.indexOf(t) : order.length);
+        return rank(a) - rank(b);
+      });
+      const c = await pool.connect();
+      try {
+        await c.query('BEGIN');
+        for (const table of tables) {
+          const rows = src.prepare(`SELECT * FROM "${table}"`).all() as Array<Record<string, unknown>>;
+          const cols = columns.filter((col) => col.table_name === table);
+          for (const row of rows) {
+            const names = Object.keys(row);
+            const values = names.map((n) => {
+              const v = row[n];
+              return cols.find((col) => col.column_name === n)?.data_type === 'boolean' && v !== null
+                ? v === 1
+                : v;
+            });
+            await c.query(
+              `INSERT INTO "${table}" (${names.map((n) => `"${n}"`).join(', ')}) OVERRIDING SYSTEM VALUE
+               VALUES (${names.map((_, i) => `$${i + 1}`).join(', ')})`,
+              values,
+            );
+          }
+          for (const col of cols.filter((k) => k.is_identity === 'YES' && rows.length > 0))
+            await c.query(
+              `SELECT setval(pg_get_serial_sequence($1, $2), (SELECT max("${col.column_name}") FROM "${table}"))`,
+              [table, col.column_name],
+            );
+        }
+        await c.query('COMMIT');
+      } finally {
+        c.release();
+      }
+    } finally {
+      src.close();
+      await pool.end();
+    }
+  };
+  return { settings, open, makeOld, fromSqliteFile };
 }
 
 /** The real server on a loopback port of its own, with a fresh data folder (and database). */

@@ -1,24 +1,27 @@
 import { useState } from 'react';
-import type { Group } from '../../../contract/consoleApi';
+import type { Group, PlaylistSummary } from '../../../contract/consoleApi';
 import { useCalls, useConsole } from '../../shared/context';
 import { ScreenChecklist, type ScreenRef } from '../../shared/ScreenChoice';
 import { StatusLine, type Status } from '../../shared/status';
 import { groupCalls } from './calls';
 
-/** A group's name and members. */
+/** A group's name, members, and the list a screen that joins it at pairing plays. */
 export function GroupForm({
   group,
   screens,
+  playlists,
   onSaved,
 }: {
   group: Group;
   screens: readonly ScreenRef[];
+  playlists: readonly PlaylistSummary[];
   onSaved: () => void;
 }) {
   const { problem } = useConsole();
   const calls = useCalls(groupCalls);
   const [name, setName] = useState(group.name);
   const [members, setMembers] = useState(() => new Set(group.device_ids));
+  const [newScreenList, setNewScreenList] = useState(group.new_screen_playlist_id ?? null);
   const [status, setStatus] = useState<Status>(null);
   const toggle = (id: string, on: boolean) => {
     const next = new Set(members);
@@ -28,7 +31,14 @@ export function GroupForm({
   };
   const save = () => {
     calls
-      .updateGroup(group.id, { name: name.trim(), device_ids: [...members] })
+      .updateGroup(group.id, {
+        name: name.trim(),
+        device_ids: [...members],
+        // Sent only when changed here, so that a save of the members never undoes another's choice.
+        ...(newScreenList === (group.new_screen_playlist_id ?? null)
+          ? {}
+          : { new_screen_playlist_id: newScreenList }),
+      })
       .then(onSaved, (err: unknown) => setStatus({ ok: false, text: problem(err) }));
   };
   return (
@@ -43,6 +53,22 @@ export function GroupForm({
         checked={members}
         onToggle={toggle}
       />
+      <label>
+        A screen paired into this group plays
+        <select
+          value={newScreenList ?? ''}
+          onChange={(e) => setNewScreenList(e.target.value === '' ? null : Number(e.target.value))}
+        >
+          <option value="">the playlist for new screens</option>
+          {playlists
+            .filter((p) => !p.for_new_screens)
+            .map((p) => (
+              <option key={p.id} value={p.id}>
+                {p.name}
+              </option>
+            ))}
+        </select>
+      </label>
       <div className="toolbar">
         <button type="button" className="primary" onClick={save}>
           Save group

@@ -13,6 +13,7 @@ export function GroupsPage() {
   const calls = useCalls(groupCalls);
   const groups = usePolling(() => shared.groups(), null, problem);
   const devices = usePolling(() => shared.devices(), null, problem);
+  const playlists = usePolling(() => shared.playlists(), null, problem);
   const [name, setName] = useState('');
   const [editing, setEditing] = useState<number | null>(null);
   const [status, setStatus] = useState<Status>(null);
@@ -39,7 +40,10 @@ export function GroupsPage() {
   return (
     <section>
       <h1>Groups</h1>
-      <p>Schedule entries for a group apply to every screen in it. A screen may be in several groups.</p>
+      <p>
+        Schedule entries for a group apply to every screen in it. A screen may be in several groups. A screen
+        paired into a group (on the Pair Device page) plays the group&apos;s list for new screens.
+      </p>
       <ErrorLine error={groups.error} />
       {groups.data === null ? (
         <p className="loading">Loading…</p>
@@ -62,6 +66,7 @@ export function GroupsPage() {
                 <GroupForm
                   group={g}
                   screens={screens}
+                  playlists={playlists.data ?? []}
                   onSaved={() => {
                     setEditing(null);
                     groups.reload();

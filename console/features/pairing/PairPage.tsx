@@ -1,23 +1,36 @@
 import { useState, type FormEvent } from 'react';
+import { sharedCalls } from '../../shared/calls';
 import { useCalls, useConsole } from '../../shared/context';
+import { usePolling } from '../../shared/usePolling';
 import { href } from '../../shared/route';
 import { pairingCalls } from './calls';
 
 export function PairPage() {
   const { problem } = useConsole();
   const calls = useCalls(pairingCalls);
+  const shared = useCalls(sharedCalls);
+  const groups = usePolling(() => shared.groups(), null, problem);
+  const playlists = usePolling(() => shared.playlists(), null, problem);
   const [code, setCode] = useState('');
+  const [groupId, setGroupId] = useState<number | null>(null);
   const [busy, setBusy] = useState(false);
   const [result, setResult] = useState<{ ok: boolean; text: string; deviceId?: string } | null>(null);
   const digits = code.replace(/\s+/g, '');
   const valid = /^[0-9]{6}$/.test(digits);
+
+  /** What a screen paired now plays first: its group's list for new screens, else the shared one. */
+  const firstList = (group: number | null) => {
+    const own = (groups.data ?? []).find((g) => g.id === group)?.new_screen_playlist_id ?? null;
+    const list = (playlists.data ?? []).find((p) => (own === null ? p.for_new_screens : p.id === own));
+    return list ? `“${list.name}”` : 'the playlist for new screens';
+  };
 
   const submit = (e: FormEvent) => {
     e.preventDefault();
     if (!valid) return;
     setBusy(true);
     setResult(null);
-    calls.pair(digits).then(
+    calls.pair(digits, groupId).then(
       (r) => {
         setResult({
           ok: true,
@@ -54,6 +67,23 @@ export function PairPage() {
             onChange={(e) => setCode(e.target.value.replace(/[^0-9 ]/g, ''))}
           />
         </label>
+        {(groups.data ?? []).length > 0 && (
+          <label>
+            Group
+            <select
+              value={groupId ?? ''}
+              onChange={(e) => setGroupId(e.target.value === '' ? null : Number(e.target.value))}
+            >
+              <option value="">No group</option>
+              {(groups.data ?? []).map((g) => (
+                <option key={g.id} value={g.id}>
+                  {g.name}
+                </option>
+              ))}
+            </select>
+          </label>
+        )}
+        <p className="hint">The screen plays {firstList(groupId)} until you give it another.</p>
         <button type="submit" disabled={busy || !valid}>
           {busy ? 'Pairing…' : 'Pair screen'}
         </button>

@@ -3,6 +3,7 @@ import type { ConsoleApi } from '../../shared/client';
 
 export function pairingCalls(api: ConsoleApi) {
   return {
-    pair: (code: string) => api.call<PairAnswer>('POST', '/pair', { code }),
+    pair: (code: string, groupId: number | null) =>
+      api.call<PairAnswer>('POST', '/pair', groupId === null ? { code } : { code, group_id: groupId }),
   };
 }

@@ -8,6 +8,10 @@ import { ErrorLine, StatusLine, type Status } from '../../shared/status';
 import { usePolling } from '../../shared/usePolling';
 import { playlistCalls } from './calls';
 
+/** What the operator must know before editing the list new screens play. */
+export const SHARED_LIST_TEXT =
+  'Every newly paired screen plays this list until you give it another, and so does every screen still on it: an edit here changes what all of them play. To change one screen alone, open it and make a copy for it.';
+
 export function PlaylistPage({ id }: { id: number }) {
   const { problem } = useConsole();
   const shared = useCalls(sharedCalls);
@@ -47,7 +51,10 @@ export function PlaylistPage({ id }: { id: number }) {
 
   return (
     <section>
-      <h1>{p.name}</h1>
+      <h1>
+        <bdi>{p.name}</bdi>
+      </h1>
+      {use.data?.for_new_screens && <p>{SHARED_LIST_TEXT}</p>}
       <p className="hint">
         {loopText(p.items)}
         {use.data &&
@@ -62,9 +69,11 @@ export function PlaylistPage({ id }: { id: number }) {
           Rename
         </button>
         <span className="spacer" />
-        <button type="button" className="danger" onClick={remove}>
-          Delete playlist
-        </button>
+        {!use.data?.for_new_screens && (
+          <button type="button" className="danger" onClick={remove}>
+            Delete playlist
+          </button>
+        )}
       </div>
       <StatusLine status={status} />
       <h2>Items</h2>

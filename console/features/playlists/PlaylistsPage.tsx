@@ -48,7 +48,16 @@ export function PlaylistsPage() {
             {list.data.map((p) => (
               <tr key={p.id}>
                 <td>
-                  <a href={href({ page: 'playlist', id: p.id })}>{p.name}</a>
+                  <a href={href({ page: 'playlist', id: p.id })}>
+                    <bdi>{p.name}</bdi>
+                  </a>
+                  {p.for_new_screens && <span className="hint"> · new screens play this list</span>}
+                  {p.copy_for && (
+                    <span className="hint">
+                      {' '}
+                      · made for <bdi>{p.copy_for.name || p.copy_for.id}</bdi>
+                    </span>
+                  )}
                 </td>
                 <td data-label="Items">{p.item_count}</td>
                 <td data-label="Loop">

@@ -1,7 +1,7 @@
-import type { ItemInput, ItemsAnswer, PlaylistAnswer } from '../../../contract/consoleApi';
+import type { ItemInput, NewScreensAnswer, PlaylistAnswer } from '../../../contract/consoleApi';
 import type { ConsoleApi } from '../../shared/client';
 
-/** The calls for named playlists and the list new screens start with; listing and saving are shared. */
+/** The calls for playlists and the one new screens play; listing and saving are shared. */
 export function playlistCalls(api: ConsoleApi) {
   return {
     playlist: async (id: number) => (await api.call<PlaylistAnswer>('GET', `/playlists/${id}`)).playlist,
@@ -11,8 +11,8 @@ export function playlistCalls(api: ConsoleApi) {
       await api.call('DELETE', `/playlists/${id}`);
     },
 
-    newScreensPlaylist: async () => (await api.call<ItemsAnswer>('GET', '/new-screens-playlist')).items,
+    newScreensPlaylist: () => api.call<NewScreensAnswer>('GET', '/new-screens-playlist'),
     setNewScreensPlaylist: async (items: ItemInput[]) =>
-      (await api.call<ItemsAnswer>('PUT', '/new-screens-playlist', { items })).items,
+      (await api.call<NewScreensAnswer>('PUT', '/new-screens-playlist', { items })).items,
   };
 }

@@ -1,10 +1,10 @@
 import { useState, type ComponentType } from 'react';
-import type { Device } from '../../../contract/consoleApi';
+import type { Device, PlaylistUse } from '../../../contract/consoleApi';
 import { sharedCalls } from '../../shared/calls';
 import { useCalls, useConsole } from '../../shared/context';
 import { ago, isolate } from '../../shared/format';
 import { PlaylistEditor } from '../../shared/PlaylistEditor';
-import { go } from '../../shared/route';
+import { go, href } from '../../shared/route';
 import { StatusLine, type Status } from '../../shared/status';
 import { useUnsavedEdits } from '../../shared/unsaved';
 import { usePolling } from '../../shared/usePolling';
@@ -54,7 +54,12 @@ export function DevicePage({ id, sections }: { id: string; sections: DeviceSecti
     );
   }
   const device = state.data.device;
-  const setDevice = (d: Device) => state.setData({ device: d, items: state.data?.items ?? [] });
+  const setDevice = (d: Device) =>
+    state.setData({
+      device: d,
+      items: state.data?.items ?? [],
+      default_playlist: state.data?.default_playlist ?? null,
+    });
 
   return (
     <section>
@@ -91,9 +96,7 @@ export function DevicePage({ id, sections }: { id: string; sections: DeviceSecti
       <DetailsForm device={device} onSaved={setDevice} />
 
       <h2>Default playlist</h2>
-      <p className="hint">
-        Every screen with this default playlist plays these items when no schedule entry is open.
-      </p>
+      <DefaultListNote deviceId={id} list={state.data.default_playlist ?? null} onCopied={state.reload} />
       {/* The editor takes the items it mounts with, so the polling above never overwrites an edit in progress. */}
       {/* Keyed by the playlist it edits, and saving to that playlist, so a change of default never mixes two lists. */}
       <PlaylistEditor
@@ -126,6 +129,72 @@ export function DevicePage({ id, sections }: { id: string; sections: DeviceSecti
       <h2>{device.online ? 'Remove' : 'Forget'}</h2>
       <RemoveDevice device={device} />
     </section>
+  );
+}
+
+/**
+ * Which list the screen plays when no entry is open, and whether an edit of it reaches
+ * other screens; a copy of its own is one click away.
+ */
+function DefaultListNote({
+  deviceId,
+  list,
+  onCopied,
+}: {
+  deviceId: string;
+  list: PlaylistUse | null;
+  onCopied: () => void;
+}) {
+  const { problem } = useConsole();
+  const calls = useCalls(screenCalls);
+  const [status, setStatus] = useState<Status>(null);
+  const [busy, setBusy] = useState(false);
+  const copy = () => {
+    setBusy(true);
+    setStatus(null);
+    calls.makeOwnCopy(deviceId).then(
+      (p) => {
+        setBusy(false);
+        setStatus({
+          ok: true,
+          text: `This screen now plays its own copy, “${p.name}”. ${REACHES_SCREEN.playlist}`,
+        });
+        onCopied();
+      },
+      (err: unknown) => {
+        setBusy(false);
+        setStatus({ ok: false, text: problem(err) });
+      },
+    );
+  };
+  const others = list === null ? 0 : list.default_for - 1;
+  const ownCopy = list !== null && list.copy_for === deviceId;
+  return (
+    <div className="form">
+      <p className="hint">
+        {list === null ? (
+          'This screen has no default playlist: it plays only what the schedule gives it.'
+        ) : (
+          <>
+            When no schedule entry is open, this screen plays{' '}
+            <a href={href({ page: 'playlist', id: list.id })}>
+              <bdi>{list.name}</bdi>
+            </a>
+            {list.for_new_screens ? ', the playlist for new screens' : ownCopy ? ', its own copy' : ''}.{' '}
+            {others > 0 &&
+              `Editing it below changes what ${others === 1 ? '1 other screen plays' : `${others} other screens play`} too.`}
+          </>
+        )}
+      </p>
+      {list !== null && !ownCopy && (list.for_new_screens || others > 0) && (
+        <div className="toolbar">
+          <button type="button" disabled={busy} onClick={copy}>
+            Make a copy for this screen
+          </button>
+        </div>
+      )}
+      <StatusLine status={status} />
+    </div>
   );
 }
 

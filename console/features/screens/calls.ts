@@ -5,6 +5,7 @@ import type {
   Item,
   ItemInput,
   ItemsAnswer,
+  OwnCopyAnswer,
 } from '../../../contract/consoleApi';
 import { devicePath as dev, type ConsoleApi } from '../../shared/client';
 
@@ -20,6 +21,7 @@ export function screenCalls(api: ConsoleApi) {
       (await api.call<DeviceChangedAnswer>('PUT', dev(id, '/orientation'), { orientation })).device,
     setDetails: async (id: string, name: string, location: string): Promise<Device> =>
       (await api.call<DeviceChangedAnswer>('PUT', dev(id, '/details'), { name, location })).device,
+    makeOwnCopy: async (id: string) => (await api.call<OwnCopyAnswer>('POST', dev(id, '/own-copy'))).playlist,
     removeDevice: async (id: string) => {
       await api.call('DELETE', dev(id));
     },

@@ -253,22 +253,57 @@ describe('playlists, settings and play log', () => {
     expect((await admin.json<Items>('GET', '/portal/api/devices/Linux_edit')).items).toEqual(kept.items);
   });
 
-  it('When screens are paired, then each starts with its own copy of the default playlist', async () => {
+  it('When screens are paired, then they play the one list for new screens until one is edited for itself', async () => {
     t = await startTestServer();
     const admin = await ConsoleClient.signIn(t.base);
-    await admin.json('PUT', '/portal/api/default-playlist', {
-      items: [
-        { type: 'image', src: '/media/welcome.jpg', duration: 8000 },
-        { type: 'video', src: '/media/clip.mp4', duration: 6000 },
-      ],
-    });
+    const welcome = { type: 'image', src: '/media/welcome.jpg', duration: 8000 };
+    const shared = await admin.json<Items & { id: number; name: string }>(
+      'PUT',
+      '/portal/api/new-screens-playlist',
+      {
+        items: [welcome, { type: 'video', src: '/media/clip.mp4', duration: 6000 }],
+      },
+    );
+    expect(shared.name).toBe('New screens');
     await pairDevice(t.base, admin, 'Linux_one', '700001');
     await pairDevice(t.base, admin, 'Linux_two', '700002');
-    const one = (await admin.json<Items>('GET', '/portal/api/devices/Linux_one')).items;
-    const two = (await admin.json<Items>('GET', '/portal/api/devices/Linux_two')).items;
-    expect(one.map((i) => i.src)).toEqual(['/media/welcome.jpg', '/media/clip.mp4']);
-    expect(two.map((i) => i.src)).toEqual(one.map((i) => i.src));
-    expect(new Set([...one, ...two].map((i) => i.id)).size).toBe(4);
+    const playlistCall = async (id: string) =>
+      (await (await fetch(`${t!.base}/content_api.php?device=${id}`)).json()) as Array<{ id: number }>;
+    for (const id of ['Linux_one', 'Linux_two']) {
+      const d = await admin.json<{ default_playlist: unknown; items: unknown }>(
+        'GET',
+        `/portal/api/devices/${id}`,
+      );
+      expect(d.default_playlist).toEqual({
+        id: shared.id,
+        name: 'New screens',
+        for_new_screens: true,
+        copy_for: null,
+        default_for: 2,
+      });
+      expect(d.items).toEqual(shared.items);
+      expect((await playlistCall(id)).map((i) => i.id)).toEqual(shared.items.map((i) => i.id));
+    }
+    const lists = await admin.json<{ playlists: Array<{ name: string }> }>('GET', '/portal/api/playlists');
+    expect(lists.playlists.map((p) => p.name)).toEqual(['New screens']);
+
+    // The screen's own list, edited through the old call, is a copy for it alone.
+    const own = await admin.json<Items>('PUT', '/portal/api/devices/Linux_one/playlist', {
+      items: [...shared.items.slice(0, 1), { type: 'image', src: '/media/one.jpg', duration: 5000 }],
+    });
+    expect(own.items.map((i) => i.src)).toEqual(['/media/welcome.jpg', '/media/one.jpg']);
+    expect(own.items.some((i) => shared.items.some((s) => s.id === i.id))).toBe(false);
+    expect((await admin.json<Items>('GET', '/portal/api/new-screens-playlist')).items).toEqual(shared.items);
+    expect((await playlistCall('Linux_two')).map((i) => i.id)).toEqual(shared.items.map((i) => i.id));
+    const one = await admin.json<{ default_playlist: { name: string; copy_for: string } }>(
+      'GET',
+      '/portal/api/devices/Linux_one',
+    );
+    expect(one.default_playlist).toMatchObject({
+      name: 'Linux_one',
+      copy_for: 'Linux_one',
+      for_new_screens: false,
+    });
   });
 
   it('When the list for new screens is set by its name or by its old one, then both answer the same list', async () => {
@@ -509,11 +544,12 @@ describe('screen names, files in use and the fleet', () => {
       '/portal/api/playlists',
     );
     const idOf = (name: string) => playlists.find((p) => p.name === name)?.id;
+    // Each screen's edit gave it a copy of its own, named after it; the shared list is one of the others.
     const using = [
-      { kind: 'playlist', id: idOf('Linux_a'), name: 'Linux_a' },
+      { kind: 'playlist', id: idOf('Front window'), name: 'Front window' },
       { kind: 'playlist', id: idOf('Linux_b'), name: 'Linux_b' },
+      { kind: 'playlist', id: idOf('New screens'), name: 'New screens' },
       { kind: 'playlist', id: spring.playlist.id, name: 'Spring' },
-      { kind: 'default' },
     ];
     expect(await admin.json('GET', `/portal/api/media/${media.id}/usage`)).toEqual({ playlists: using });
 

@@ -7,7 +7,13 @@ import type { AttemptLimit } from '../../http/limits.js';
 import type { MediaLibrary } from '../../storage/media.js';
 import type { Store } from '../../storage/store.js';
 import { DuplicateItemIdError, type Item } from '../../domain/items.js';
-import { ClientError, type JsonObject, optionalMember, stringMember } from '../../domain/wire.js';
+import {
+  ClientError,
+  integerMember,
+  type JsonObject,
+  optionalMember,
+  stringMember,
+} from '../../domain/wire.js';
 import type { ScreenClocks } from '../../testHooks/clocks.js';
 import type { FleetStore, NowPlaying } from '../../storage/fleetStore.js';
 import type { HealthStore } from '../../storage/healthStore.js';
@@ -118,4 +124,11 @@ export function nameMember(body: JsonObject): string {
   const name = stringMember(body, 'name', { max: MAX_NAME, name: true }).trim();
   if (name === '') throw new ClientError(400, '"name" must not be blank');
   return name;
+}
+
+/** A member naming a row by id that null clears: undefined when absent. */
+export function nullableIdMember(body: JsonObject, key: string): number | null | undefined {
+  if (!Object.hasOwn(body, key)) return undefined;
+  if (body[key] === null) return null;
+  return Number(integerMember(body, key, 1n, 2n ** 52n));
 }

@@ -66,7 +66,7 @@ async function fleetServer(start: string) {
 
 // The fixture is a SQLite file; store.test.ts upgrades the same rows on either engine.
 describe.runIf(TEST_ENGINE === 'sqlite')('upgrading a database made by the first schema', SLOW, () => {
-  it('When the server opens it, then every screen plays its own list as a named default playlist and nothing is lost', async () => {
+  it('When the server opens it, then every screen plays what it played, as a named default playlist, and nothing is lost', async () => {
     const dataDir = mkdtempSync(join(tmpdir(), 'signage-upgrade-'));
     dirs.push(dataDir);
     copyFileSync(
@@ -79,10 +79,11 @@ describe.runIf(TEST_ENGINE === 'sqlite')('upgrading a database made by the first
     const { playlists } = await admin.json<{
       playlists: Array<{ id: number; name: string; item_count: number; default_for: number }>;
     }>('GET', '/portal/api/playlists');
+    // The lobby's list was never edited from the one for new screens: it became that list.
     expect(playlists.map((p) => [p.name, p.item_count, p.default_for])).toEqual([
       ['Linux_bar & grill', 3, 1],
       ['Linux_empty', 0, 1],
-      ['Linux_lobby', 2, 1],
+      ['New screens', 2, 1],
     ]);
     // Same items, same ids, same order: playing screens keep their place.
     expect(await playlistOf(t.base, 'Linux_lobby')).toEqual([3, 4]);
@@ -111,13 +112,11 @@ describe.runIf(TEST_ENGINE === 'sqlite')('upgrading a database made by the first
       { src: 'https://cdn.example.com/welcome.png', plays: 0, no_start: 1, unfinished: 2 },
     ]);
 
-    // The list for new screens keeps its meaning: a new screen gets a copy under new ids.
+    // A new screen plays the list for new screens itself, as the lobby does.
     const defaults = await admin.json<{ items: Item[] }>('GET', '/portal/api/default-playlist');
-    expect(defaults.items.map((i) => i.id)).toEqual([1, 2]);
+    expect(defaults.items.map((i) => i.id)).toEqual([3, 4]);
     await pairDevice(t.base, admin, 'Linux_new', '444444');
-    const fresh = await playlistOf(t.base, 'Linux_new');
-    expect(fresh).toHaveLength(2);
-    expect(Math.min(...fresh)).toBeGreaterThanOrEqual(12);
+    expect(await playlistOf(t.base, 'Linux_new')).toEqual([3, 4]);
 
     await t.stop();
     t = undefined;
@@ -197,12 +196,12 @@ describe('shared playlists, groups and schedules', SLOW, () => {
     }>('GET', '/portal/api/devices/Linux_berlin/week?start=2027-03-05');
     expect(week.days[0]).toBe('2027-03-05');
     expect(week.stretches.filter((s) => s.day === '2027-03-05')).toEqual([
-      expect.objectContaining({ local_from: '00:00', local_to: '06:00', playlist_name: 'Linux_berlin' }),
+      expect.objectContaining({ local_from: '00:00', local_to: '06:00', playlist_name: 'New screens' }),
       expect.objectContaining({ local_from: '06:00', local_to: '11:00', playlist_name: 'Breakfast' }),
-      expect.objectContaining({ local_from: '11:00', local_to: '24:00', playlist_name: 'Linux_berlin' }),
+      expect.objectContaining({ local_from: '11:00', local_to: '24:00', playlist_name: 'New screens' }),
     ]);
     expect(week.stretches.filter((s) => s.day === '2027-03-06')).toEqual([
-      expect.objectContaining({ local_from: '00:00', local_to: '24:00', playlist_name: 'Linux_berlin' }),
+      expect.objectContaining({ local_from: '00:00', local_to: '24:00', playlist_name: 'New screens' }),
     ]);
 
     // What is in use cannot be deleted from under the screens.

@@ -5,7 +5,7 @@ import { sendJson } from '../../http/reply.js';
 import { jsonBody } from '../../http/request.js';
 import { checkIdentity, ClientError, type JsonObject, optionalMember } from '../../domain/wire.js';
 import type { Group } from '../../storage/fleetStore.js';
-import { answer, type ConsoleContext, idList, idParam, nameMember } from './context.js';
+import { answer, type ConsoleContext, idList, idParam, nameMember, nullableIdMember } from './context.js';
 
 function deviceIds(body: JsonObject): string[] {
   return idList(body, 'device_ids').map((v) => {
@@ -15,10 +15,10 @@ function deviceIds(body: JsonObject): string[] {
 }
 
 function groupJson(g: Group): Api.Group {
-  return { id: g.id, name: g.name, device_ids: g.deviceIds };
+  return { id: g.id, name: g.name, device_ids: g.deviceIds, new_screen_playlist_id: g.newScreenPlaylistId };
 }
 
-/** Screen groups. */
+/** Screen groups, each with the list a screen that joins it at pairing plays. */
 export function registerGroupRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { fleet } = ctx;
   app.get('/groups', async (_request, reply) =>
@@ -29,7 +29,8 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     const body = jsonBody(request);
     const name = nameMember(body);
     const members = optionalMember(body, 'device_ids') === undefined ? [] : deviceIds(body);
-    const id = await answer(() => fleet.createGroup(name, members));
+    const list = nullableIdMember(body, 'new_screen_playlist_id') ?? null;
+    const id = await answer(() => fleet.createGroup(name, members, list));
     return sendJson(reply, 201, { group: groupJson((await fleet.group(id))!) } satisfies Api.GroupAnswer);
   });
 
@@ -39,6 +40,9 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     const change = {
       ...(optionalMember(body, 'name') === undefined ? {} : { name: nameMember(body) }),
       ...(optionalMember(body, 'device_ids') === undefined ? {} : { deviceIds: deviceIds(body) }),
+      ...(Object.hasOwn(body, 'new_screen_playlist_id')
+        ? { newScreenPlaylistId: nullableIdMember(body, 'new_screen_playlist_id') ?? null }
+        : {}),
     };
     await answer(() => fleet.updateGroup(id, change));
     return sendJson(reply, 200, { group: groupJson((await fleet.group(id))!) } satisfies Api.GroupAnswer);

@@ -21,7 +21,7 @@ function mediaJson(m: MediaRow): Api.MediaFile {
 
 /** A playlist that shows a file, as the media page names it. */
 function playlistRefJson(p: PlaylistRef): Api.PlaylistRef {
-  return p.kind === 'default' ? { kind: 'default' } : { kind: 'playlist', id: p.id, name: p.name };
+  return { kind: 'playlist', id: p.id, name: p.name };
 }
 
 /** The media library: uploads, what uses a file, deleting one. */

@@ -119,3 +119,114 @@ describe('pairing through the console API', () => {
     expect((await admin.call('DELETE', `/portal/api/devices/${id}`)).status).toBe(404);
   });
 });
+
+describe('what a new screen plays', () => {
+  type Answer = { items: Array<{ id: number; src: string }> };
+  const img = (name: string) => ({ type: 'image', src: `/media/${name}.png`, duration: 5000 });
+  // The playlist call sends addresses made absolute.
+  const played = async (s: TestServer, id: string) =>
+    ((await (await fetch(`${s.base}/content_api.php?device=${id}`)).json()) as Array<{ src: string }>).map(
+      (i) => new URL(i.src).pathname,
+    );
+
+  it('When a screen is paired into a group, then it joins it and plays the group’s list for new screens; without a group, the shared one', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    await admin.json('PUT', '/portal/api/new-screens-playlist', { items: [img('welcome')] });
+    const { playlist: bar } = await admin.json<{ playlist: { id: number } }>(
+      'POST',
+      '/portal/api/playlists',
+      {
+        name: 'Bar',
+        items: [img('beer')],
+      },
+    );
+    const { group } = await admin.json<{ group: { id: number; new_screen_playlist_id: number | null } }>(
+      'POST',
+      '/portal/api/groups',
+      { name: 'Bars', new_screen_playlist_id: bar.id },
+    );
+    expect(group.new_screen_playlist_id).toBe(bar.id);
+    const { group: plain } = await admin.json<{ group: { id: number } }>('POST', '/portal/api/groups', {
+      name: 'Plain',
+    });
+
+    for (const [code, id, group_id] of [
+      ['300001', 'Linux_bar', group.id],
+      ['300002', 'Linux_plain', plain.id],
+      ['300003', 'Linux_none', undefined],
+    ] as const) {
+      await register(t, code, id);
+      await admin.json('POST', '/portal/api/pair', { code, group_id });
+    }
+    expect(await played(t, 'Linux_bar')).toEqual(['/media/beer.png']);
+    expect(await played(t, 'Linux_plain')).toEqual(['/media/welcome.png']);
+    expect(await played(t, 'Linux_none')).toEqual(['/media/welcome.png']);
+    const groups = await admin.json<{ groups: Array<{ name: string; device_ids: string[] }> }>(
+      'GET',
+      '/portal/api/groups',
+    );
+    expect(groups.groups.map((g) => [g.name, g.device_ids])).toEqual([
+      ['Bars', ['Linux_bar']],
+      ['Plain', ['Linux_plain']],
+    ]);
+
+    // Refused, changing nothing: an unknown group, and deleting what new screens will play.
+    await register(t, '300004', 'Linux_lost');
+    for (const [method, path, body, status] of [
+      ['POST', '/portal/api/pair', { code: '300004', group_id: 999 }, 404],
+      ['POST', '/portal/api/pair', { code: '300004', group_id: 'Bars' }, 400],
+      ['DELETE', `/portal/api/playlists/${bar.id}`, undefined, 409],
+      ['PUT', `/portal/api/groups/${group.id}`, { new_screen_playlist_id: 999 }, 404],
+    ] as const) {
+      const r = await admin.call(method, path, body);
+      expect([path, r.status]).toEqual([path, status]);
+      expect(((await r.json()) as { error: string }).error).toBeTruthy();
+    }
+    expect(await exists(t, 'Linux_lost')).toBe(false);
+    const shared = await admin.json<{ id: number }>('GET', '/portal/api/new-screens-playlist');
+    const refused = await admin.call('DELETE', `/portal/api/playlists/${shared.id}`);
+    expect(refused.status).toBe(409);
+    expect(await refused.json()).toEqual({
+      error: 'this is the playlist new screens play; it cannot be deleted',
+    });
+  });
+
+  it('When a screen is given a copy of its own, then an edit of the shared list no longer reaches it, and forgetting it takes the copy along', async () => {
+    t = await startTestServer();
+    const admin = await ConsoleClient.signIn(t.base);
+    const shared = await admin.json<Answer & { id: number }>('PUT', '/portal/api/new-screens-playlist', {
+      items: [img('welcome')],
+    });
+    for (const [code, id] of [
+      ['400001', 'Linux_front'],
+      ['400002', 'Linux_back'],
+    ]) {
+      await register(t, code!, id!);
+      await admin.json('POST', '/portal/api/pair', { code });
+    }
+    await admin.json('PUT', '/portal/api/devices/Linux_front/details', {
+      name: 'Front window',
+      location: '',
+    });
+    const { playlist: copy } = await admin.json<{ playlist: { id: number; name: string } & Answer }>(
+      'POST',
+      '/portal/api/devices/Linux_front/own-copy',
+    );
+    expect(copy.name).toBe('Front window');
+    expect(copy.items.map((i) => i.src)).toEqual(['/media/welcome.png']);
+    expect(copy.items[0]!.id).not.toBe(shared.items[0]!.id);
+    expect((await admin.call('POST', '/portal/api/devices/Linux_nobody/own-copy')).status).toBe(404);
+
+    await admin.json('PUT', '/portal/api/new-screens-playlist', { items: [img('spring')] });
+    expect(await played(t, 'Linux_front')).toEqual(['/media/welcome.png']);
+    expect(await played(t, 'Linux_back')).toEqual(['/media/spring.png']);
+
+    await admin.json('DELETE', '/portal/api/devices/Linux_front');
+    const { playlists } = await admin.json<{ playlists: Array<{ name: string }> }>(
+      'GET',
+      '/portal/api/playlists',
+    );
+    expect(playlists.map((p) => p.name)).toEqual(['New screens']);
+  });
+});

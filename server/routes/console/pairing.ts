@@ -3,15 +3,18 @@ import type * as Api from '../../../contract/consoleApi.js';
 import { sendJson } from '../../http/reply.js';
 import { jsonBody } from '../../http/request.js';
 import { ClientError, stringMember } from '../../domain/wire.js';
-import type { ConsoleContext } from './context.js';
+import { type ConsoleContext, nullableIdMember } from './context.js';
 
 /** Entering the code a screen shows. */
 export function registerPairingRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store, now } = ctx;
   app.post('/pair', async (request, reply) => {
-    const code = stringMember(jsonBody(request), 'code', { max: 32 }).replace(/\s+/g, '');
+    const body = jsonBody(request);
+    const code = stringMember(body, 'code', { max: 32 }).replace(/\s+/g, '');
     if (!/^[0-9]{6}$/.test(code)) throw new ClientError(400, 'a pairing code is six digits');
-    const result = await store.confirmCode(code, now());
+    // The group a new screen joins, and whose list for new screens it plays when it has one.
+    const groupId = nullableIdMember(body, 'group_id') ?? null;
+    const result = await store.confirmCode(code, now(), groupId);
     switch (result.kind) {
       case 'paired':
         request.log.info({ device: result.deviceId }, 'screen paired');
@@ -26,6 +29,8 @@ export function registerPairingRoutes(app: FastifyInstance, ctx: ConsoleContext)
         } satisfies Api.PairAnswer);
       case 'unknown-code':
         throw new ClientError(404, 'No screen is showing this code. Check the code on the screen.');
+      case 'unknown-group':
+        throw new ClientError(404, 'no such group');
       case 'ambiguous':
         throw new ClientError(
           409,

@@ -8,8 +8,8 @@ import { ClientError, optionalMember } from '../../domain/wire.js';
 import { answer, type ConsoleContext, idParam, loopMs, nameMember } from './context.js';
 
 /**
- * Named playlists, and the list every newly paired screen starts with a copy of
- * (`/new-screens-playlist`, "New screens" in the console).
+ * Named playlists, one of which is the list every newly paired screen plays until it is
+ * given another (`/new-screens-playlist`, "New screens" in the console).
  */
 export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext): void {
   const { store, fleet } = ctx;
@@ -29,6 +29,8 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
         video_count: p.videoCount,
         default_for: p.defaultFor,
         schedule_entries: p.scheduleEntries,
+        for_new_screens: p.forNewScreens,
+        copy_for: p.copyFor,
       })),
     } satisfies Api.PlaylistsAnswer),
   );
@@ -64,23 +66,26 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
     return sendJson(reply, 200, { removed: true } satisfies Api.RemovedAnswer);
   });
 
-  // The list new screens start with. `/default-playlist` was its first name, kept as an
-  // alias for what scripts call it by; a screen's own default is `devices/:id/default-playlist`.
+  // The items of the list new screens play, a playlist like the others (`playlists/:pid`
+  // reads and writes it too); editing it changes every screen on it. `/default-playlist`
+  // was its first name, kept as an alias for what scripts call it by; a screen's own
+  // default is `devices/:id/default-playlist`.
+  const sharedJson = async (): Promise<Api.NewScreensAnswer> => {
+    const p = await store.newScreensPlaylist();
+    return { items: p.items, id: p.id, name: p.name };
+  };
   for (const path of ['/new-screens-playlist', '/default-playlist']) {
-    app.get(path, async (_request, reply) =>
-      sendJson(reply, 200, { items: await store.newScreenItems() } satisfies Api.ItemsAnswer),
-    );
+    app.get(path, async (_request, reply) => sendJson(reply, 200, await sharedJson()));
 
     app.put(path, PLAYLIST_BODY, async (request, reply) => {
       const items = itemsMember(jsonBody(request));
       try {
-        return sendJson(reply, 200, {
-          items: await store.setNewScreenItems(items),
-        } satisfies Api.ItemsAnswer);
+        await store.setNewScreenItems(items);
       } catch (err) {
         if (err instanceof DuplicateItemIdError) throw new ClientError(400, err.message);
         throw err;
       }
+      return sendJson(reply, 200, await sharedJson());
     });
   }
 }

@@ -15,7 +15,15 @@ import {
 } from '../../domain/wire.js';
 import { isLosslessNumber } from 'lossless-json';
 import { canonicalZone } from '../../domain/schedule.js';
-import { answer, type ConsoleContext, idList, intParam, itemNamer, nowPlayingJson } from './context.js';
+import {
+  answer,
+  type ConsoleContext,
+  idList,
+  intParam,
+  itemNamer,
+  loopMs,
+  nowPlayingJson,
+} from './context.js';
 
 function deviceJson(d: Device, now: number, onlineWindowMs: number, serverZone: string): Api.Device {
   return {
@@ -93,12 +101,37 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
   app.get('/devices/:id', async (request, reply) => {
     const id = deviceParam(request);
     const d = await existing(id);
+    const list = d.defaultPlaylistId === null ? null : await fleet.playlist(d.defaultPlaylistId);
     return sendJson(reply, 200, {
       device: deviceJson(d, now(), ctx.onlineWindowMs, fleet.defaultZone),
-      items: await store.items(id),
+      items: list?.items ?? [],
+      default_playlist:
+        list === null
+          ? null
+          : {
+              id: list.id,
+              name: list.name,
+              for_new_screens: list.forNewScreens,
+              copy_for: list.copyFor,
+              default_for: list.defaultFor,
+            },
     } satisfies Api.DeviceAnswer);
   });
 
+  // A list of the screen's own, for an operator who wants this screen to differ from
+  // the others on its list (the shared one for new screens, most often).
+  app.post('/devices/:id/own-copy', async (request, reply) => {
+    const id = deviceParam(request);
+    const copy = await store.copyForScreen(id);
+    if (copy === null) throw new ClientError(404, 'no such device');
+    const p = (await fleet.playlist(copy))!;
+    return sendJson(reply, 201, {
+      playlist: { id: p.id, name: p.name, items: p.items, loop_ms: loopMs(p.items) },
+    } satisfies Api.OwnCopyAnswer);
+  });
+
+  // The screen's "own list": the items of its default playlist. A screen on the shared
+  // list for new screens is given a copy of its own with these items (see setItems).
   app.put('/devices/:id/playlist', PLAYLIST_BODY, async (request, reply) => {
     const id = deviceParam(request);
     const items = itemsMember(jsonBody(request));

@@ -21,8 +21,24 @@ import {
   type NowPlaying,
   type PlaylistSummary,
   type ScreenAnswer,
+  type GroupChange,
+  type PlaylistDetail,
 } from '../fleetStore.js';
-import { checkEntryCounts, checkReach, dateSpan, FleetError, type Reach } from '../../domain/fleet.js';
+
+type GroupRow = { id: bigint; name: string; new_screen_playlist_id: bigint | null };
+const toGroup = (g: GroupRow) => ({
+  id: Number(g.id),
+  name: g.name,
+  newScreenPlaylistId: g.new_screen_playlist_id === null ? null : Number(g.new_screen_playlist_id),
+});
+import {
+  checkEntryCounts,
+  checkPlaylistUnused,
+  checkReach,
+  dateSpan,
+  FleetError,
+  type Reach,
+} from '../../domain/fleet.js';
 import { Batch, type PgStore } from './store.js';
 import {
   entryInForce,
@@ -160,13 +176,17 @@ export class PgFleet implements FleetStore {
       video_count: bigint;
       default_for: bigint;
       schedule_entries: bigint;
+      for_new_screens: boolean;
+      copy_for: string | null;
+      copy_for_name: string | null;
     }>(
       `SELECT p.id, p.name,
          (SELECT count(*) FROM items i WHERE i.playlist_id = p.id) AS item_count,
          (SELECT coalesce(sum(${LOOP_MS_OF_ITEM}), 0) FROM items i WHERE i.playlist_id = p.id) AS loop_ms,
                       (SELECT count(*) FROM items i WHERE i.playlist_id = p.id AND i.type = 'video') AS video_count,
          (SELECT count(*) FROM devices d WHERE d.default_playlist_id = p.id) AS default_for,
-         (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = p.id) AS schedule_entries
+         (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = p.id) AS schedule_entries,
+         p.for_new_screens, p.copy_for, (SELECT d.name FROM devices d WHERE d.id = p.copy_for) AS copy_for_name
        FROM playlists p ORDER BY p.name, p.id`,
       [],
     );
@@ -178,15 +198,34 @@ export class PgFleet implements FleetStore {
       videoCount: num(row.video_count),
       defaultFor: num(row.default_for),
       scheduleEntries: num(row.schedule_entries),
+      forNewScreens: row.for_new_screens,
+      copyFor: row.copy_for === null ? null : { id: row.copy_for, name: row.copy_for_name ?? '' },
     }));
   }
 
-  async playlist(id: number): Promise<{ id: number; name: string; items: Item[] } | null> {
-    const r = await this.rows<{ id: bigint; name: string }>('SELECT id, name FROM playlists WHERE id = $1', [
-      id,
-    ]);
-    if (r[0] === undefined) return null;
-    return { id: num(r[0].id), name: r[0].name, items: await this.store.playlistItems(id) };
+  async playlist(id: number): Promise<PlaylistDetail | null> {
+    const r = await this.rows<{
+      id: bigint;
+      name: string;
+      for_new_screens: boolean;
+      copy_for: string | null;
+      default_for: bigint;
+    }>(
+      `SELECT id, name, for_new_screens, copy_for,
+         (SELECT count(*) FROM devices d WHERE d.default_playlist_id = p.id) AS default_for
+       FROM playlists p WHERE id = $1`,
+      [id],
+    );
+    const p = r[0];
+    if (p === undefined) return null;
+    return {
+      id: num(p.id),
+      name: p.name,
+      items: await this.store.playlistItems(id),
+      forNewScreens: p.for_new_screens,
+      copyFor: p.copy_for,
+      defaultFor: num(p.default_for),
+    };
   }
 
   private async existingPlaylist(c: Queryable, id: number, lock = 'FOR SHARE'): Promise<void> {
@@ -245,20 +284,25 @@ export class PgFleet implements FleetStore {
   async deletePlaylist(id: number): Promise<void> {
     await this.store.transaction(async (c) => {
       await this.existingPlaylist(c, id, 'FOR UPDATE');
-      const r = await this.rows<{ screens: bigint; entries: bigint }>(
+      const r = await this.rows<{
+        screens: bigint;
+        entries: bigint;
+        groups: bigint;
+        for_new_screens: boolean;
+      }>(
         `SELECT (SELECT count(*) FROM devices d WHERE d.default_playlist_id = $1) AS screens,
-                (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = $1) AS entries`,
+                (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = $1) AS entries,
+                (SELECT count(*) FROM screen_groups g WHERE g.new_screen_playlist_id = $1) AS groups,
+                (SELECT for_new_screens FROM playlists WHERE id = $1) AS for_new_screens`,
         [id],
         c,
       );
-      const screens = num(r[0]!.screens);
-      const entries = num(r[0]!.entries);
-      if (screens > 0 || entries > 0) {
-        throw new FleetError(
-          409,
-          `the playlist is in use: default of ${screens} screen(s), in ${entries} schedule entr${entries === 1 ? 'y' : 'ies'}`,
-        );
-      }
+      checkPlaylistUnused({
+        screens: num(r[0]!.screens),
+        entries: num(r[0]!.entries),
+        groups: num(r[0]!.groups),
+        forNewScreens: r[0]!.for_new_screens,
+      });
       await this.run('DELETE FROM playlists WHERE id = $1', [id], c);
     });
   }
@@ -266,11 +310,11 @@ export class PgFleet implements FleetStore {
   // ---- groups
 
   async groups(): Promise<Group[]> {
-    const gs = await this.rows<{ id: bigint; name: string }>(
-      'SELECT id, name FROM screen_groups ORDER BY name, id',
+    const gs = await this.rows<GroupRow>(
+      'SELECT id, name, new_screen_playlist_id FROM screen_groups ORDER BY name, id',
       [],
     );
-    const groups = gs.map((g) => ({ id: num(g.id), name: g.name, deviceIds: [] as string[] }));
+    const groups = gs.map((g) => ({ ...toGroup(g), deviceIds: [] as string[] }));
     const byId = new Map(groups.map((g) => [g.id, g]));
     const members = await this.rows<{ group_id: bigint; device_id: string }>(
       'SELECT group_id, device_id FROM group_members ORDER BY device_id',
@@ -281,8 +325,8 @@ export class PgFleet implements FleetStore {
   }
 
   async group(id: number): Promise<Group | null> {
-    const g = await this.rows<{ id: bigint; name: string }>(
-      'SELECT id, name FROM screen_groups WHERE id = $1',
+    const g = await this.rows<GroupRow>(
+      'SELECT id, name, new_screen_playlist_id FROM screen_groups WHERE id = $1',
       [id],
     );
     if (g[0] === undefined) return null;
@@ -290,7 +334,7 @@ export class PgFleet implements FleetStore {
       'SELECT device_id FROM group_members WHERE group_id = $1 ORDER BY device_id',
       [id],
     );
-    return { id: num(g[0].id), name: g[0].name, deviceIds: m.map((r) => r.device_id) };
+    return { ...toGroup(g[0]), deviceIds: m.map((r) => r.device_id) };
   }
 
   private async existingGroup(c: Queryable, id: number, message: string, lock = 'FOR SHARE'): Promise<void> {
@@ -344,7 +388,11 @@ export class PgFleet implements FleetStore {
     );
   }
 
-  async createGroup(name: string, deviceIds: readonly string[]): Promise<number> {
+  async createGroup(
+    name: string,
+    deviceIds: readonly string[],
+    newScreenPlaylistId: number | null = null,
+  ): Promise<number> {
     return this.named('group', name, () =>
       this.store.transaction(async (c) => {
         await this.freeGroupName(c, name, null);
@@ -355,15 +403,23 @@ export class PgFleet implements FleetStore {
         );
         const id = num(r[0]!.id);
         await this.writeMembers(c, id, deviceIds);
+        if (newScreenPlaylistId !== null) await this.setGroupList(c, id, newScreenPlaylistId);
         return id;
       }),
     );
   }
 
-  async updateGroup(id: number, change: { name?: string; deviceIds?: readonly string[] }): Promise<void> {
+  private async setGroupList(c: pg.PoolClient, id: number, playlistId: number | null): Promise<void> {
+    if (playlistId !== null) await this.existingPlaylist(c, playlistId);
+    await this.run('UPDATE screen_groups SET new_screen_playlist_id = $1 WHERE id = $2', [playlistId, id], c);
+  }
+
+  async updateGroup(id: number, change: GroupChange): Promise<void> {
     await this.named('group', change.name ?? '', () =>
       this.store.transaction(async (c) => {
         await this.existingGroup(c, id, 'no such group', 'FOR UPDATE');
+        if (change.newScreenPlaylistId !== undefined)
+          await this.setGroupList(c, id, change.newScreenPlaylistId);
         if (change.name !== undefined) {
           await this.freeGroupName(c, change.name, id);
           await this.run('UPDATE screen_groups SET name = $1 WHERE id = $2', [change.name, id], c);

@@ -1,6 +1,11 @@
 import { PG_ALERTS_MIGRATION } from './alerts.js';
 import { PG_HEALTH_MIGRATION } from './health.js';
+import type pg from 'pg';
 import { PG_PLAY_HISTORY_MIGRATION, PG_PLAY_PAIRING_MIGRATION } from './playLog.js';
+import { pgSharedNewScreensMigration } from './ownLists.js';
+
+/** SQL, or code for a step whose changes depend on the rows (run inside the upgrade's transaction). */
+export type PgMigration = string | ((c: pg.ClientBase) => Promise<void>);
 
 /**
  * The schema steps for PostgreSQL: step N here makes the schema that step N of
@@ -8,7 +13,7 @@ import { PG_PLAY_HISTORY_MIGRATION, PG_PLAY_PAIRING_MIGRATION } from './playLog.
  * engine. Times are milliseconds and every integer that a client or the clock hands us
  * is 64 bits wide. "As above" in a step's note means that SQLite step.
  */
-export const PG_MIGRATIONS: readonly string[] = [
+export const PG_MIGRATIONS: readonly PgMigration[] = [
   `
   CREATE TABLE meta (
     key TEXT PRIMARY KEY,
@@ -155,4 +160,6 @@ export const PG_MIGRATIONS: readonly string[] = [
   PG_HEALTH_MIGRATION,
   // Step 9 as above: alerts, their outbox and settings, and API tokens.
   PG_ALERTS_MIGRATION,
+  // Step 10 as above: new screens share the list for new screens; the copies made so far are settled.
+  pgSharedNewScreensMigration,
 ];

@@ -1,6 +1,8 @@
 import pg from 'pg';
 import type { FleetGrouping, FleetRow, PlayRange, PlayRow, PlaySummaryRow } from '../playLogStore.js';
 import { PgPlayLog } from './playLog.js';
+import type { PgMigration } from './migrations.js';
+import { copyName } from '../ownLists.js';
 import { toDevice, toMedia, type DeviceDbRow, type MediaDbRow } from '../rows.js';
 import type { Answer } from '../turnBatch.js';
 import {
@@ -139,7 +141,7 @@ export async function holdConnection<T>(
  * whole upgrade: instances that start together wait for the first, then find the
  * schema current. Returns the version found before.
  */
-export async function migratePg(pool: pg.Pool, migrations: readonly string[]): Promise<number> {
+export async function migratePg(pool: pg.Pool, migrations: readonly PgMigration[]): Promise<number> {
   return holdConnection(pool, async (c) => {
     await c.query('SELECT pg_advisory_lock($1)', [LOCK_SCHEMA]);
     try {
@@ -154,7 +156,11 @@ export async function migratePg(pool: pg.Pool, migrations: readonly string[]): P
       if (version < migrations.length) {
         await c.query('BEGIN');
         try {
-          for (let v = version; v < migrations.length; v++) await c.query(migrations[v]!);
+          for (let v = version; v < migrations.length; v++) {
+            const step = migrations[v]!;
+            if (typeof step === 'string') await c.query(step);
+            else await step(c);
+          }
           await c.query('DELETE FROM schema_version');
           await c.query('INSERT INTO schema_version (version) VALUES ($1)', [migrations.length]);
           await c.query('COMMIT');
@@ -172,7 +178,7 @@ export async function migratePg(pool: pg.Pool, migrations: readonly string[]): P
 
 export async function openPgStore(
   url: string,
-  migrations: readonly string[],
+  migrations: readonly PgMigration[],
   poolSize = 10,
 ): Promise<{ store: PgStore; created: boolean }> {
   const pool = new pg.Pool({
@@ -412,12 +418,12 @@ export class PgStore implements Store {
   }
 
   /** A new empty playlist under this name, or under the name with " (2)", " (3)"... when it is taken. */
-  async createPlaylist(c: pg.PoolClient, name: string): Promise<number> {
+  async createPlaylist(c: pg.PoolClient, name: string, copyFor: string | null = null): Promise<number> {
     for (let n = 1; ; n++) {
       const candidate = n === 1 ? name : `${name} (${n})`;
       const r = await this.rows<{ id: bigint }>(
-        'INSERT INTO playlists (name) VALUES ($1) ON CONFLICT (name) DO NOTHING RETURNING id',
-        [candidate],
+        'INSERT INTO playlists (name, copy_for) VALUES ($1, $2) ON CONFLICT (name) DO NOTHING RETURNING id',
+        [candidate, copyFor],
         undefined,
         c,
       );
@@ -455,11 +461,7 @@ export class PgStore implements Store {
    * transaction-level advisory lock, so two operators typing the same code at once
    * cannot both pair the screen. Different codes do not wait for each other.
    */
-  async confirmCode(code: string, now: number): Promise<ConfirmResult> {
-    // The ids for the new screen's copy of the default playlist are drawn first; a
-    // confirmation that pairs nothing leaves a gap in the counter, which is harmless.
-    const defaults = await this.newScreenItems();
-    const copy = await this.assignIds(defaults.map(({ type, src, duration }) => ({ type, src, duration })));
+  async confirmCode(code: string, now: number, groupId: number | null = null): Promise<ConfirmResult> {
     return this.tx(async (c): Promise<ConfirmResult> => {
       await c.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_PAIRING, Number(code)]);
       const pending = await this.rows<{ device_id: string }>(
@@ -486,15 +488,33 @@ export class PgStore implements Store {
       }
       const known = await this.rows('SELECT 1 FROM devices WHERE id = $1', [deviceId], undefined, c);
       if (known.length === 0) {
-        // The screen starts with a copy of the list for new screens, a playlist of its own.
-        const playlistId = await this.createPlaylist(c, deviceId);
-        await this.writeItems(c, playlistId, copy);
+        // The screen plays the shared list for new screens, or the one its group names,
+        // until the operator gives it another: no copy is made.
+        let playlistId = (await this.sharedPlaylist(c)).id;
+        if (groupId !== null) {
+          // The share lock keeps the group from being deleted before the screen joins it.
+          const g = await this.rows<{ list: bigint | null }>(
+            'SELECT new_screen_playlist_id AS list FROM screen_groups WHERE id = $1 FOR SHARE',
+            [groupId],
+            undefined,
+            c,
+          );
+          if (g[0] === undefined) return { kind: 'unknown-group' };
+          if (g[0].list !== null) playlistId = num(g[0].list);
+        }
         await this.run(
           'INSERT INTO devices (id, paired_at, default_playlist_id) VALUES ($1, $2, $3)',
           [deviceId, now, playlistId],
           undefined,
           c,
         );
+        if (groupId !== null)
+          await this.run(
+            'INSERT INTO group_members (group_id, device_id) VALUES ($1, $2) ON CONFLICT DO NOTHING',
+            [groupId, deviceId],
+            undefined,
+            c,
+          );
         // Heard from before it was a device, which leaves no trace (another instance
         // may still write such a time within a second: the screen was seen then).
         this.touches.delete(deviceId);
@@ -564,29 +584,61 @@ export class PgStore implements Store {
     return seen !== undefined && (d.lastSeen === null || seen > d.lastSeen) ? { ...d, lastSeen: seen } : d;
   }
 
+  /** As on SQLite: a screen on the shared list for new screens (or on none) gets a copy of its own. */
   async setItems(deviceId: string, items: readonly ItemInput[]): Promise<Item[] | null> {
     const withIds = await this.assignIds(items);
     return this.tx(async (c) => {
       // The row lock keeps a removal on another instance from landing between the check and the write.
-      const found = await this.rows<{ default_playlist_id: bigint | null }>(
-        'SELECT default_playlist_id FROM devices WHERE id = $1 FOR UPDATE',
+      const found = await this.rows<{ default_playlist_id: bigint | null; name: string }>(
+        'SELECT default_playlist_id, name FROM devices WHERE id = $1 FOR UPDATE',
         [deviceId],
         undefined,
         c,
       );
       if (found[0] === undefined) return null;
-      let playlistId = numOrNull(found[0].default_playlist_id);
-      if (playlistId === null) {
-        playlistId = await this.createPlaylist(c, deviceId);
-        await this.run(
-          'UPDATE devices SET default_playlist_id = $1 WHERE id = $2',
-          [playlistId, deviceId],
-          undefined,
-          c,
-        );
-      }
-      return this.writePlaylistItems(c, playlistId, withIds);
+      const current = numOrNull(found[0].default_playlist_id);
+      if (current !== null && current !== (await this.sharedPlaylist(c)).id)
+        return this.writePlaylistItems(c, current, withIds);
+      // The ids the screen was shown are the shared list's: the copy's items are new ones.
+      const fresh = await this.assignIds(items.map(({ type, src, duration }) => ({ type, src, duration })));
+      await this.makeCopy(c, deviceId, found[0].name, fresh);
+      return fresh;
     });
+  }
+
+  async copyForScreen(deviceId: string): Promise<number | null> {
+    return this.tx(async (c) => {
+      const found = await this.rows<{ default_playlist_id: bigint | null; name: string }>(
+        'SELECT default_playlist_id, name FROM devices WHERE id = $1 FOR UPDATE',
+        [deviceId],
+        undefined,
+        c,
+      );
+      if (found[0] === undefined) return null;
+      const from = numOrNull(found[0].default_playlist_id);
+      const items = from === null ? [] : await this.playlistItems(from, c);
+      const fresh = await this.assignIds(items.map(({ type, src, duration }) => ({ type, src, duration })));
+      return this.makeCopy(c, deviceId, found[0].name, fresh);
+    });
+  }
+
+  /** A playlist named after the screen with these items, made its default, inside the caller's transaction. */
+  private async makeCopy(c: pg.PoolClient, deviceId: string, name: string, items: readonly Item[]) {
+    const id = await this.createPlaylist(c, copyName(name, deviceId), deviceId);
+    await this.writeItems(c, id, items);
+    await this.run('UPDATE devices SET default_playlist_id = $1 WHERE id = $2', [id, deviceId], undefined, c);
+    return id;
+  }
+
+  /** The list new screens play; the schema always holds one. */
+  private async sharedPlaylist(on: Queryable = this.pool): Promise<{ id: number; name: string }> {
+    const r = await this.rows<{ id: bigint; name: string }>(
+      'SELECT id, name FROM playlists WHERE for_new_screens',
+      [],
+      undefined,
+      on,
+    );
+    return { id: num(r[0]!.id), name: r[0]!.name };
   }
 
   async setOrientation(deviceId: string, orientation: Orientation): Promise<boolean> {
@@ -609,33 +661,42 @@ export class PgStore implements Store {
     this.touches.delete(deviceId);
     return this.tx(async (c) => {
       await this.run('DELETE FROM pairing_codes WHERE device_id = $1', [deviceId], undefined, c);
-      return (await this.run('DELETE FROM devices WHERE id = $1', [deviceId], undefined, c)) === 1;
+      const copies = (
+        await this.rows<{ id: bigint }>(
+          'SELECT id FROM playlists WHERE copy_for = $1',
+          [deviceId],
+          undefined,
+          c,
+        )
+      ).map((r) => r.id);
+      if ((await this.run('DELETE FROM devices WHERE id = $1', [deviceId], undefined, c)) !== 1) return false;
+      // A copy made for the screen goes with it, unless the operator has put it to other use.
+      if (copies.length > 0)
+        await this.run(
+          `DELETE FROM playlists p WHERE p.id = ANY($1::bigint[]) AND NOT p.for_new_screens
+             AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.default_playlist_id = p.id)
+             AND NOT EXISTS (SELECT 1 FROM schedule_entries e WHERE e.playlist_id = p.id)
+             AND NOT EXISTS (SELECT 1 FROM screen_groups g WHERE g.new_screen_playlist_id = p.id)`,
+          [copies],
+          undefined,
+          c,
+        );
+      return true;
     });
   }
 
-  async newScreenItems(on: Queryable = this.pool): Promise<Item[]> {
-    const r = await this.rows<{ id: bigint; type: string; src: string; duration: bigint }>(
-      'SELECT id, type, src, duration FROM default_items ORDER BY position',
-      [],
-      undefined,
-      on,
-    );
-    return r.map(toItem);
+  async newScreensPlaylist(): Promise<{ id: number; name: string; items: Item[] }> {
+    const p = await this.sharedPlaylist();
+    return { ...p, items: await this.playlistItems(p.id) };
+  }
+
+  async newScreenItems(): Promise<Item[]> {
+    return (await this.newScreensPlaylist()).items;
   }
 
   async setNewScreenItems(items: readonly ItemInput[]): Promise<Item[]> {
     const withIds = await this.assignIds(items);
-    return this.tx(async (c) => {
-      await this.run('DELETE FROM default_items', [], undefined, c);
-      await this.run(
-        `INSERT INTO default_items (id, position, type, src, duration)
-         SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::text[], $5::bigint[])`,
-        itemColumns(withIds),
-        undefined,
-        c,
-      );
-      return withIds;
-    });
+    return this.tx(async (c) => this.writePlaylistItems(c, (await this.sharedPlaylist(c)).id, withIds));
   }
 
   async counts(): Promise<{ devices: number; pairingCodes: number; items: number; plays: number }> {
@@ -688,21 +749,13 @@ export class PgStore implements Store {
       undefined,
       on,
     );
-    const inDefault = await this.rows(
-      `SELECT 1 FROM default_items WHERE ${USES_FILE} LIMIT 1`,
-      [file],
-      undefined,
-      on,
-    );
-    const out: PlaylistRef[] = named.map((p) => ({ kind: 'playlist', id: num(p.id), name: p.name }));
-    return inDefault.length > 0 ? [...out, { kind: 'default' }] : out;
+    return named.map((p): PlaylistRef => ({ kind: 'playlist', id: num(p.id), name: p.name }));
   }
 
   removeFromPlaylists(file: string): Promise<PlaylistRef[]> {
     return this.tx(async (c) => {
       const using = await this.playlistsUsing(file, c);
       await this.run(`DELETE FROM items WHERE ${USES_FILE}`, [file], undefined, c);
-      await this.run(`DELETE FROM default_items WHERE ${USES_FILE}`, [file], undefined, c);
       return using;
     });
   }

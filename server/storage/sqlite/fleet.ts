@@ -13,6 +13,7 @@ import { handOver } from '../../domain/handover.js';
 import type { Item, ItemInput } from '../../domain/items.js';
 import {
   checkEntryCounts,
+  checkPlaylistUnused,
   checkReach,
   dateSpan,
   entriesWord,
@@ -23,6 +24,8 @@ import type {
   EntryInput,
   FleetStore,
   Group,
+  GroupChange,
+  PlaylistDetail,
   InForce,
   ListedFleet,
   NowPlaying,
@@ -51,6 +54,9 @@ interface ResolveRow {
   handover_seq: number | null;
 }
 
+type GroupRow = { id: number; name: string; new_screen_playlist_id: number | null };
+const toGroup = (g: GroupRow) => ({ id: g.id, name: g.name, newScreenPlaylistId: g.new_screen_playlist_id });
+
 const IN_SPAN = '(e.end_date IS NULL OR e.end_date >= ?) AND (e.start_date IS NULL OR e.start_date <= ?)';
 
 /** The fleet over an SQLite file, as the server runs it. */
@@ -76,18 +82,24 @@ export class Fleet implements Synchronous<FleetStore> {
                       (SELECT coalesce(sum(${LOOP_MS_OF_ITEM}), 0) FROM items i WHERE i.playlist_id = p.id) AS loop_ms,
                       (SELECT count(*) FROM items i WHERE i.playlist_id = p.id AND i.type = 'video') AS video_count,
                       (SELECT count(*) FROM devices d WHERE d.default_playlist_id = p.id) AS default_for,
-                      (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = p.id) AS schedule_entries
+                      (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = p.id) AS schedule_entries,
+                      p.for_new_screens, p.copy_for, (SELECT d.name FROM devices d WHERE d.id = p.copy_for) AS copy_for_name
                     FROM playlists p ORDER BY p.name, p.id`),
-      playlist: p('SELECT id, name FROM playlists WHERE id = ?'),
+      playlist: p(`SELECT id, name, for_new_screens, copy_for,
+                     (SELECT count(*) FROM devices d WHERE d.default_playlist_id = p.id) AS default_for
+                   FROM playlists p WHERE id = ?`),
       playlistByName: p('SELECT id FROM playlists WHERE name = ?').pluck(),
       insertPlaylist: p('INSERT INTO playlists (name) VALUES (?) RETURNING id').pluck(),
       renamePlaylist: p('UPDATE playlists SET name = ? WHERE id = ?'),
       deletePlaylist: p('DELETE FROM playlists WHERE id = ?'),
-      playlistUse: p(`SELECT (SELECT count(*) FROM devices d WHERE d.default_playlist_id = ?) AS screens,
-                             (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = ?) AS entries`),
+      playlistUse: p(`SELECT (SELECT count(*) FROM devices d WHERE d.default_playlist_id = @id) AS screens,
+                             (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = @id) AS entries,
+                             (SELECT count(*) FROM screen_groups g WHERE g.new_screen_playlist_id = @id) AS groups,
+                             (SELECT for_new_screens FROM playlists WHERE id = @id) AS for_new_screens`),
 
-      groups: p('SELECT id, name FROM screen_groups ORDER BY name, id'),
-      group: p('SELECT id, name FROM screen_groups WHERE id = ?'),
+      groups: p('SELECT id, name, new_screen_playlist_id FROM screen_groups ORDER BY name, id'),
+      group: p('SELECT id, name, new_screen_playlist_id FROM screen_groups WHERE id = ?'),
+      setGroupList: p('UPDATE screen_groups SET new_screen_playlist_id = ? WHERE id = ?'),
       groupByName: p('SELECT id FROM screen_groups WHERE name = ?').pluck(),
       members: p('SELECT group_id, device_id FROM group_members ORDER BY device_id'),
       membersOf: p('SELECT device_id FROM group_members WHERE group_id = ? ORDER BY device_id').pluck(),
@@ -161,6 +173,9 @@ export class Fleet implements Synchronous<FleetStore> {
       video_count: number;
       default_for: number;
       schedule_entries: number;
+      for_new_screens: number;
+      copy_for: string | null;
+      copy_for_name: string | null;
     };
     return (this.s.playlists.all() as Row[]).map((r) => ({
       id: r.id,
@@ -170,12 +185,25 @@ export class Fleet implements Synchronous<FleetStore> {
       videoCount: r.video_count,
       defaultFor: r.default_for,
       scheduleEntries: r.schedule_entries,
+      forNewScreens: r.for_new_screens === 1,
+      copyFor: r.copy_for === null ? null : { id: r.copy_for, name: r.copy_for_name ?? '' },
     }));
   }
 
-  playlist(id: number): { id: number; name: string; items: Item[] } | null {
-    const p = this.s.playlist.get(id) as { id: number; name: string } | undefined;
-    return p === undefined ? null : { ...p, items: this.store.playlistItems(id) };
+  playlist(id: number): PlaylistDetail | null {
+    const p = this.s.playlist.get(id) as
+      | { id: number; name: string; for_new_screens: number; copy_for: string | null; default_for: number }
+      | undefined;
+    return p === undefined
+      ? null
+      : {
+          id: p.id,
+          name: p.name,
+          items: this.store.playlistItems(id),
+          forNewScreens: p.for_new_screens === 1,
+          copyFor: p.copy_for,
+          defaultFor: p.default_for,
+        };
   }
 
   private existingPlaylist(id: number): void {
@@ -213,13 +241,13 @@ export class Fleet implements Synchronous<FleetStore> {
   deletePlaylist(id: number): void {
     this.tx(() => {
       this.existingPlaylist(id);
-      const use = this.s.playlistUse.get(id, id) as { screens: number; entries: number };
-      if (use.screens > 0 || use.entries > 0) {
-        throw new FleetError(
-          409,
-          `the playlist is in use: default of ${use.screens} screen(s), in ${use.entries} schedule entr${use.entries === 1 ? 'y' : 'ies'}`,
-        );
-      }
+      const use = this.s.playlistUse.get({ id }) as {
+        screens: number;
+        entries: number;
+        groups: number;
+        for_new_screens: number;
+      };
+      checkPlaylistUnused({ ...use, forNewScreens: use.for_new_screens === 1 });
       this.s.deletePlaylist.run(id);
     });
   }
@@ -227,8 +255,8 @@ export class Fleet implements Synchronous<FleetStore> {
   // ---- groups
 
   groups(): Group[] {
-    const groups = (this.s.groups.all() as Array<{ id: number; name: string }>).map((g) => ({
-      ...g,
+    const groups = (this.s.groups.all() as GroupRow[]).map((g) => ({
+      ...toGroup(g),
       deviceIds: [] as string[],
     }));
     const byId = new Map(groups.map((g) => [g.id, g]));
@@ -239,8 +267,8 @@ export class Fleet implements Synchronous<FleetStore> {
   }
 
   group(id: number): Group | null {
-    const g = this.s.group.get(id) as { id: number; name: string } | undefined;
-    return g === undefined ? null : { ...g, deviceIds: this.s.membersOf.all(id) as string[] };
+    const g = this.s.group.get(id) as GroupRow | undefined;
+    return g === undefined ? null : { ...toGroup(g), deviceIds: this.s.membersOf.all(id) as string[] };
   }
 
   private freeGroupName(name: string, except: number | null): void {
@@ -260,18 +288,23 @@ export class Fleet implements Synchronous<FleetStore> {
     for (const d of new Set(deviceIds)) this.s.addMember.run(groupId, d);
   }
 
-  createGroup(name: string, deviceIds: readonly string[]): number {
+  createGroup(name: string, deviceIds: readonly string[], newScreenPlaylistId: number | null = null): number {
     return this.tx(() => {
       this.freeGroupName(name, null);
       const id = this.s.insertGroup.get(name) as number;
       this.writeMembers(id, deviceIds);
+      if (newScreenPlaylistId !== null) this.updateGroup(id, { newScreenPlaylistId });
       return id;
     });
   }
 
-  updateGroup(id: number, change: { name?: string; deviceIds?: readonly string[] }): void {
+  updateGroup(id: number, change: GroupChange): void {
     this.tx(() => {
       if (this.s.group.get(id) === undefined) throw new FleetError(404, 'no such group');
+      if (change.newScreenPlaylistId !== undefined) {
+        if (change.newScreenPlaylistId !== null) this.existingPlaylist(change.newScreenPlaylistId);
+        this.s.setGroupList.run(change.newScreenPlaylistId, id);
+      }
       if (change.name !== undefined) {
         this.freeGroupName(change.name, id);
         this.s.renameGroup.run(change.name, id);

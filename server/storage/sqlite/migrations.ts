@@ -4,12 +4,21 @@ import Database from 'better-sqlite3';
 import { ALERTS_MIGRATION } from './alerts.js';
 import { HEALTH_MIGRATION } from './health.js';
 import { PLAY_HISTORY_MIGRATION, PLAY_PAIRING_MIGRATION } from './playLog.js';
+import { sharedNewScreensMigration } from './ownLists.js';
+
+/** SQL, or code for a step whose changes depend on the rows (run inside the upgrade's transaction). */
+export type Migration = string | ((db: Database.Database) => void);
+
+export function applyMigration(db: Database.Database, step: Migration): void {
+  if (typeof step === 'string') db.exec(step);
+  else step(db);
+}
 
 /**
  * Schema steps, applied in order; `PRAGMA user_version` records how many have run.
  * A step is never edited once released: a change is a new step at the end.
  */
-export const MIGRATIONS: readonly string[] = [
+export const MIGRATIONS: readonly Migration[] = [
   `
   CREATE TABLE meta (
     key TEXT PRIMARY KEY,
@@ -176,6 +185,8 @@ export const MIGRATIONS: readonly string[] = [
   HEALTH_MIGRATION,
   // Alerts with their outbox and settings, and API tokens.
   ALERTS_MIGRATION,
+  // New screens share the list for new screens instead of each getting a copy; the copies made so far are settled.
+  sharedNewScreensMigration,
 ];
 
 export interface OpenedDatabase {
@@ -206,7 +217,7 @@ export function openDatabase(dataDir: string): OpenedDatabase {
   if (version < MIGRATIONS.length) {
     db.transaction(() => {
       for (let v = version; v < MIGRATIONS.length; v++) {
-        db.exec(MIGRATIONS[v]!);
+        applyMigration(db, MIGRATIONS[v]!);
       }
       db.pragma(`user_version = ${MIGRATIONS.length}`);
     })();

@@ -11,6 +11,7 @@ import {
   type PlaySummaryRow,
 } from '../playLogStore.js';
 import { TurnBatch } from '../turnBatch.js';
+import { copyName } from '../ownLists.js';
 import type { Checkpointer } from './checkpointer.js';
 import { assignItemIds, DuplicateItemIdError, type Item, type ItemInput } from '../../domain/items.js';
 import { PAIRING_CODE_LIFETIME_MS } from '../../domain/pairing.js';
@@ -99,7 +100,18 @@ export class SqliteStore implements Synchronous<Store> {
       defaultPlaylistOf: p('SELECT default_playlist_id FROM devices WHERE id = ?').pluck(),
       setDefaultPlaylist: p('UPDATE devices SET default_playlist_id = ? WHERE id = ?'),
       playlistNamed: p('SELECT id FROM playlists WHERE name = ?').pluck(),
-      insertPlaylist: p('INSERT INTO playlists (name) VALUES (?) RETURNING id').pluck(),
+      insertPlaylist: p('INSERT INTO playlists (name, copy_for) VALUES (?, ?) RETURNING id').pluck(),
+      sharedPlaylist: p('SELECT id, name FROM playlists WHERE for_new_screens = 1'),
+      groupNewScreenList: p(
+        'SELECT coalesce(new_screen_playlist_id, 0) FROM screen_groups WHERE id = ?',
+      ).pluck(),
+      joinGroup: p('INSERT INTO group_members (group_id, device_id) VALUES (?, ?) ON CONFLICT DO NOTHING'),
+      deviceForCopy: p('SELECT name, default_playlist_id FROM devices WHERE id = ?'),
+      copiesOf: p('SELECT id FROM playlists WHERE copy_for = ?').pluck(),
+      dropUnusedCopy: p(`DELETE FROM playlists WHERE id = ? AND for_new_screens = 0
+                           AND NOT EXISTS (SELECT 1 FROM devices d WHERE d.default_playlist_id = playlists.id)
+                           AND NOT EXISTS (SELECT 1 FROM schedule_entries e WHERE e.playlist_id = playlists.id)
+                           AND NOT EXISTS (SELECT 1 FROM screen_groups g WHERE g.new_screen_playlist_id = playlists.id)`),
       deleteDevice: p('DELETE FROM devices WHERE id = ?'),
       setOrientation: p('UPDATE devices SET orientation = ? WHERE id = ?'),
       setSuspend: p('UPDATE devices SET suspended = ?, suspend_text = ? WHERE id = ?'),
@@ -133,11 +145,6 @@ export class SqliteStore implements Synchronous<Store> {
       insertItem: p(
         'INSERT INTO items (playlist_id, id, position, type, src, duration) VALUES (?, ?, ?, ?, ?, ?)',
       ),
-      newScreenItems: p('SELECT id, type, src, duration FROM default_items ORDER BY position'),
-      deleteDefaultItems: p('DELETE FROM default_items'),
-      insertDefaultItem: p(
-        'INSERT INTO default_items (id, position, type, src, duration) VALUES (?, ?, ?, ?, ?)',
-      ),
 
       counts: p(`SELECT (SELECT count(*) FROM devices) AS devices,
                         (SELECT count(*) FROM pairing_codes) AS pairingCodes,
@@ -159,9 +166,7 @@ export class SqliteStore implements Synchronous<Store> {
       setDetails: p('UPDATE devices SET name = ?, location = ? WHERE id = ?'),
       namedUsing: p(`SELECT DISTINCT p.id, p.name FROM items i JOIN playlists p ON p.id = i.playlist_id
                      WHERE ${USES_FILE} ORDER BY p.name, p.id`),
-      defaultUses: p(`SELECT 1 FROM default_items WHERE ${USES_FILE} LIMIT 1`).pluck(),
       dropFromNamed: p(`DELETE FROM items WHERE ${USES_FILE}`),
-      dropFromDefault: p(`DELETE FROM default_items WHERE ${USES_FILE}`),
     };
   }
 
@@ -289,7 +294,7 @@ export class SqliteStore implements Synchronous<Store> {
    * the same six digits; pairing either would be a guess, so neither is paired and
    * the operator is asked to have the screen draw a new code.
    */
-  confirmCode(code: string, now: number): ConfirmResult {
+  confirmCode(code: string, now: number, groupId: number | null = null): ConfirmResult {
     return this.db.transaction((): ConfirmResult => {
       const pending = this.s.pendingByCode.all(code, now - PAIRING_CODE_LIFETIME_MS) as string[];
       if (pending.length > 1) return { kind: 'ambiguous', count: pending.length };
@@ -301,13 +306,16 @@ export class SqliteStore implements Synchronous<Store> {
           : { kind: 'already-paired', deviceId: already };
       }
       if (this.s.deviceExists.get(deviceId) === undefined) {
-        // The screen starts with a copy of the list for new screens, a playlist of its own.
-        const playlistId = this.createPlaylist(deviceId);
-        this.writeItems(
-          playlistId,
-          this.newScreenItems().map(({ type, src, duration }) => ({ type, src, duration })),
-        );
+        // The screen plays the shared list for new screens, or the one its group names,
+        // until the operator gives it another: no copy is made.
+        let playlistId = this.sharedPlaylist().id;
+        if (groupId !== null) {
+          const own = this.s.groupNewScreenList.get(groupId) as number | undefined;
+          if (own === undefined) return { kind: 'unknown-group' };
+          if (own !== 0) playlistId = own;
+        }
         this.s.insertDevice.run(deviceId, now, playlistId);
+        if (groupId !== null) this.s.joinGroup.run(groupId, deviceId);
       }
       this.s.markConfirmed.run(now, deviceId);
       return { kind: 'paired', deviceId };
@@ -339,19 +347,47 @@ export class SqliteStore implements Synchronous<Store> {
 
   /**
    * Replaces the items of the screen's default playlist, which every screen using that
-   * playlist plays; null when the device does not exist.
+   * playlist plays; null when the device does not exist. A screen on the shared list for
+   * new screens (or on none) gets a copy of its own with these items instead: an edit
+   * made for one screen must not reach every screen that was never given a list.
    */
   setItems(deviceId: string, items: readonly ItemInput[]): Item[] | null {
     return this.db.transaction(() => {
       const current = this.s.defaultPlaylistOf.get(deviceId) as number | null | undefined;
       if (current === undefined) return null;
-      let playlistId = current;
-      if (playlistId === null) {
-        playlistId = this.createPlaylist(deviceId);
-        this.s.setDefaultPlaylist.run(playlistId, deviceId);
-      }
-      return this.writeItems(playlistId, items);
+      if (current !== null && current !== this.sharedPlaylist().id) return this.writeItems(current, items);
+      const copy = this.copyForScreen(deviceId, [])!;
+      // The ids the screen was shown are the shared list's: the copy's items are new ones.
+      return this.writeItems(
+        copy,
+        items.map(({ type, src, duration }) => ({ type, src, duration })),
+      );
     })();
+  }
+
+  /**
+   * A playlist of the screen's own, named after it, holding a copy of `items` (the
+   * items of its default unless told) under new ids, made its default; its id.
+   */
+  copyForScreen(deviceId: string, items?: readonly ItemInput[]): number | null {
+    return this.db.transaction(() => {
+      const d = this.s.deviceForCopy.get(deviceId) as
+        { name: string; default_playlist_id: number | null } | undefined;
+      if (d === undefined) return null;
+      const from = items ?? (d.default_playlist_id === null ? [] : this.playlistItems(d.default_playlist_id));
+      const id = this.createPlaylist(copyName(d.name, deviceId), deviceId);
+      this.writeItems(
+        id,
+        from.map(({ type, src, duration }) => ({ type, src, duration })),
+      );
+      this.s.setDefaultPlaylist.run(id, deviceId);
+      return id;
+    })();
+  }
+
+  /** The list new screens play; the schema always holds one. */
+  sharedPlaylist(): { id: number; name: string } {
+    return this.s.sharedPlaylist.get() as { id: number; name: string };
   }
 
   playlistItems(playlistId: number): Item[] {
@@ -359,10 +395,10 @@ export class SqliteStore implements Synchronous<Store> {
   }
 
   /** A new empty playlist under this name, or under the name with " (2)", " (3)"... when it is taken. */
-  createPlaylist(name: string): number {
+  createPlaylist(name: string, copyFor: string | null = null): number {
     let candidate = name;
     for (let n = 2; this.s.playlistNamed.get(candidate) !== undefined; n++) candidate = `${name} (${n})`;
-    return this.s.insertPlaylist.get(candidate) as number;
+    return this.s.insertPlaylist.get(candidate, copyFor) as number;
   }
 
   setOrientation(deviceId: string, orientation: Orientation): boolean {
@@ -378,23 +414,25 @@ export class SqliteStore implements Synchronous<Store> {
     this.unsavedSeen.delete(deviceId);
     return this.db.transaction(() => {
       this.s.deleteCode.run(deviceId);
-      return this.s.deleteDevice.run(deviceId).changes === 1;
+      const copies = this.s.copiesOf.all(deviceId) as number[];
+      if (this.s.deleteDevice.run(deviceId).changes !== 1) return false;
+      // A copy made for the screen goes with it, unless the operator has put it to other use.
+      for (const id of copies) this.s.dropUnusedCopy.run(id);
+      return true;
     })();
+  }
+
+  newScreensPlaylist(): { id: number; name: string; items: Item[] } {
+    const p = this.sharedPlaylist();
+    return { ...p, items: this.playlistItems(p.id) };
   }
 
   newScreenItems(): Item[] {
-    return this.s.newScreenItems.all() as Item[];
+    return this.playlistItems(this.sharedPlaylist().id);
   }
 
   setNewScreenItems(items: readonly ItemInput[]): Item[] {
-    return this.db.transaction(() => {
-      const withIds = this.assignIds(items);
-      this.s.deleteDefaultItems.run();
-      withIds.forEach((it, position) =>
-        this.s.insertDefaultItem.run(it.id, position, it.type, it.src, it.duration),
-      );
-      return withIds;
-    })();
+    return this.db.transaction(() => this.writeItems(this.sharedPlaylist().id, items))();
   }
 
   /**
@@ -485,10 +523,11 @@ export class SqliteStore implements Synchronous<Store> {
 
   /** The playlists that show this library file. */
   playlistsUsing(file: string): PlaylistRef[] {
-    const named = (this.s.namedUsing.all({ file }) as Array<{ id: number; name: string }>).map(
-      (p): PlaylistRef => ({ kind: 'playlist', id: p.id, name: p.name }),
-    );
-    return this.s.defaultUses.get({ file }) === undefined ? named : [...named, { kind: 'default' }];
+    return (this.s.namedUsing.all({ file }) as Array<{ id: number; name: string }>).map((p): PlaylistRef => ({
+      kind: 'playlist',
+      id: p.id,
+      name: p.name,
+    }));
   }
 
   /** Takes the file's items out of every playlist; returns the playlists that changed. */
@@ -496,7 +535,6 @@ export class SqliteStore implements Synchronous<Store> {
     return this.db.transaction(() => {
       const using = this.playlistsUsing(file);
       this.s.dropFromNamed.run({ file });
-      this.s.dropFromDefault.run({ file });
       return using;
     })();
   }
