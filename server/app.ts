@@ -77,6 +77,7 @@ export async function createSignageServer(
     alerts: alertStore,
     tokens,
     health,
+    bulk,
   } = await openStore({
     ...settings,
     onProblem: (message) => storageLog(message),
@@ -167,6 +168,7 @@ export async function createSignageServer(
         clocks,
         alerts,
         tokens: apiTokens,
+        bulk,
       });
       done();
     },

@@ -3,6 +3,8 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { DeviceCall, FaultTable } from '../testHooks/faults.js';
 import type { DeviceBudget, Limits } from '../http/limits.js';
 import { durationMsMember, playedAtMember, reportIdMember } from '../domain/playReport.js';
+import { emergencyMember } from '../domain/bulk.js';
+import type { SuspendAnswer } from '../../contract/emergency.js';
 import { allowAnyOrigin, answerPreflight } from '../http/cors.js';
 import { sendJson } from '../http/reply.js';
 import { jsonBody } from '../http/request.js';
@@ -170,10 +172,18 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): 
     const deviceId = identityFromQuery(request.raw.url ?? '');
     if (await faulted(reply, deviceId, 'is_suspended')) return reply;
     await store.touch(deviceId, now());
+    const t = now();
     const s = await store.suspendOf(deviceId);
+    const message = await store.emergencyOf(deviceId, t);
     reply.header('Cache-Control', 'no-store');
-    // A null text lets the player show its own default banner text.
-    return sendJson(reply, 200, { suspend: s?.suspended ?? false, text: s?.text ?? null, color: '#d32f2f' });
+    // A null text lets the player show its own default banner text. The emergency member
+    // is left out while there is none, so those answers are what they always were.
+    return sendJson(reply, 200, {
+      suspend: s?.suspended ?? false,
+      text: s?.text ?? null,
+      color: '#d32f2f',
+      ...(message === null ? {} : { emergency: emergencyMember(message, t) }),
+    } satisfies SuspendAnswer);
   };
   app.get('/api/is_suspended.php/', updates(queryIdentity), suspendStatus);
   app.get('/api/is_suspended.php', updates(queryIdentity), suspendStatus);

@@ -12,6 +12,9 @@ import { asyncTokens, SqliteTokens } from './sqlite/tokens.js';
 import { PgAlerts } from './postgres/alerts.js';
 import { PgTokens } from './postgres/tokens.js';
 import type { AlertStore } from './alertStore.js';
+import type { BulkStore } from './bulkStore.js';
+import { asyncBulk, SqliteBulk } from './sqlite/bulk.js';
+import { PgBulk } from './postgres/bulk.js';
 import type { FleetStore } from './fleetStore.js';
 import type { TokenStore } from './tokenStore.js';
 import type { HealthStore } from './healthStore.js';
@@ -30,6 +33,8 @@ export interface OpenedStore {
   tokens: TokenStore;
   /** Status reports, health, commands and pictures on the same engine. */
   health: HealthStore;
+  /** Actions on many screens, emergency messages and the fleet's week on the same engine. */
+  bulk: BulkStore;
 }
 
 /** PostgreSQL when a database address is set, else SQLite in the data folder. */
@@ -54,6 +59,7 @@ export async function openStore(settings: {
       alerts: new PgAlerts(store.pool),
       tokens: new PgTokens(store.pool),
       health: new PgHealth(store),
+      bulk: new PgBulk(store),
     };
   }
   const { db, created } = openDatabase(settings.dataDir);
@@ -69,5 +75,6 @@ export async function openStore(settings: {
     alerts: asyncAlerts(new SqliteAlerts(db)),
     tokens: asyncTokens(new SqliteTokens(db)),
     health: asyncHealth(new SqliteHealth(db, sqlite)),
+    bulk: asyncBulk(new SqliteBulk(db)),
   };
 }

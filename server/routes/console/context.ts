@@ -11,6 +11,7 @@ import { ClientError, type JsonObject, optionalMember, stringMember } from '../.
 import type { ScreenClocks } from '../../testHooks/clocks.js';
 import type { FleetStore, NowPlaying } from '../../storage/fleetStore.js';
 import type { HealthStore } from '../../storage/healthStore.js';
+import type { BulkStore } from '../../storage/bulkStore.js';
 import { FleetError } from '../../domain/fleet.js';
 import { MAX_GROUP_MEMBERS } from '../../http/bodyLimits.js';
 
@@ -32,6 +33,8 @@ export interface ConsoleContext {
   clocks: ScreenClocks | null;
   alerts: AlertService;
   tokens: ApiTokens;
+  /** Actions on many screens, emergency messages and the fleet's week. */
+  bulk: BulkStore;
 }
 
 /** A numeric id in the address; anything else names nothing there (404). */

@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ConsoleContext } from './context.js';
 import { guardConsoleCalls } from './guard.js';
 import { registerAlertRoutes } from './alerts.js';
+import { registerBulkRoutes } from './bulk.js';
 import { registerGroupRoutes } from './groups.js';
 import { registerHealthRoutes } from './health.js';
 import { registerMediaRoutes } from './media.js';
@@ -35,5 +36,6 @@ export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleConte
   registerHealthRoutes(portal, ctx);
   registerAlertRoutes(portal, ctx);
   registerTokenRoutes(portal, ctx);
+  registerBulkRoutes(portal, ctx);
   if (ctx.faults !== null || ctx.clocks !== null) registerTestHookRoutes(portal, ctx);
 }

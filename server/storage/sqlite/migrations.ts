@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ALERTS_MIGRATION } from './alerts.js';
+import { BULK_MIGRATION } from './bulk.js';
 import { HEALTH_MIGRATION } from './health.js';
 import { PLAY_HISTORY_MIGRATION, PLAY_PAIRING_MIGRATION } from './playLog.js';
 
@@ -176,6 +177,8 @@ export const MIGRATIONS: readonly string[] = [
   HEALTH_MIGRATION,
   // Alerts with their outbox and settings, and API tokens.
   ALERTS_MIGRATION,
+  // Emergency messages and the screens a selection's message reaches.
+  BULK_MIGRATION,
 ];
 
 export interface OpenedDatabase {
