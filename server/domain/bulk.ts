@@ -137,7 +137,13 @@ export function messageMember(body: JsonObject, now: number): MessageInput {
   const kind = stringMember(body, 'kind', { max: 16 });
   if (kind !== 'fullscreen' && kind !== 'banner')
     throw new ClientError(400, '"kind" must be "fullscreen" or "banner"');
-  const text = stringMember(body, 'text', { max: MAX_MESSAGE_TEXT, name: true }).trim();
+  // Line breaks are the one control a message may hold: a full screen shows them.
+  const text = stringMember(body, 'text', { max: MAX_MESSAGE_TEXT, name: true, allowControl: true })
+    .replace(/\r\n?/g, '\n')
+    .trim();
+  // eslint-disable-next-line no-control-regex
+  if (/[\u0000-\u0009\u000b-\u001f\u007f-\u009f]/.test(text))
+    throw new ClientError(400, '"text" holds control characters other than line breaks');
   if (text === '') throw new ClientError(400, '"text" must not be blank');
   let expiresAt: number | null = null;
   const expires = optionalMember(body, 'expires_at');

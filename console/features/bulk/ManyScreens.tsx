@@ -254,7 +254,7 @@ export function EmergencyForm({ target, what, onSent }: ManyScreensProps & { onS
         </label>
         {minutes === 'custom' && (
           <label>
-            Minutes{' '}
+            How many minutes{' '}
             <input
               type="number"
               min="0.1"

@@ -139,7 +139,7 @@ describe('emergency messages', () => {
     const group = await send({
       target: { kind: 'group', group_id: lobby },
       kind: 'fullscreen',
-      text: 'Leave the building',
+      text: 'Leave the building\r\nby the stairs',
       expires_at: clock + 600_000,
     });
     expect(group).toMatchObject({
@@ -157,7 +157,7 @@ describe('emergency messages', () => {
       emergency: {
         id: group.id,
         kind: 'fullscreen',
-        text: 'Leave the building',
+        text: 'Leave the building\nby the stairs',
         color: '#ffffff',
         background: '#b71c1c',
         expires_in_ms: 540_000,
@@ -211,6 +211,7 @@ describe('emergency messages', () => {
     const refusals: Array<[Record<string, unknown>, RegExp]> = [
       [{ target: { kind: 'fleet' }, kind: 'popup', text: 'x' }, /"kind"/],
       [{ target: { kind: 'fleet' }, kind: 'banner', text: '   ' }, /blank/],
+      [{ target: { kind: 'fleet' }, kind: 'banner', text: 'Exit\u0007now' }, /control characters/],
       [{ target: { kind: 'fleet' }, kind: 'banner', text: 'x', color: 'red' }, /colour/],
       [{ target: { kind: 'fleet' }, kind: 'banner', text: 'x', expires_at: clock - 1 }, /past/],
       [{ target: { kind: 'group', group_id: 999 }, kind: 'banner', text: 'x' }, /no such group/],
