@@ -67,6 +67,7 @@ const CONSOLE_FEATURES = [
   'health',
   'alerts',
   'tokens',
+  'bulk',
 ];
 
 const CONSOLE_OUTSIDE = [

@@ -639,6 +639,98 @@ export interface TokenCreatedAnswer {
   secret: string;
 }
 
+// ---- actions on many screens, emergency messages, the fleet's week
+
+/** Which screens an action or a message is for. `match`: every screen the screens list's search `q` finds. */
+export type BulkTarget =
+  | { kind: 'fleet' }
+  | { kind: 'group'; group_id: number }
+  | { kind: 'screens'; device_ids: string[] }
+  | { kind: 'match'; q: string };
+
+/** What an action on many screens sets, with the rules of the one-screen calls. */
+export type BulkAction =
+  | { kind: 'suspend'; suspended: boolean; text?: string | null }
+  | { kind: 'orientation'; orientation: 'portrait' | 'landscape' }
+  | { kind: 'time-zone'; time_zone: string | null }
+  | { kind: 'default-playlist'; playlist_id: number };
+
+/** POST devices/bulk {target, action}. */
+export interface BulkAnswer {
+  /** Screens the target held. */
+  screens: number;
+  /** Those whose setting was different before. */
+  changed: number;
+}
+
+export type EmergencyKind = 'fullscreen' | 'banner';
+
+/** POST emergency: `expires_at` (ms) null or absent for a message that stands until cleared. */
+export interface EmergencyInput {
+  target: BulkTarget;
+  kind: EmergencyKind;
+  text: string;
+  /** `#rrggbb`; white text on red unless told. */
+  color?: string;
+  background?: string;
+  expires_at?: number | null;
+}
+
+export interface EmergencyMessage {
+  id: number;
+  kind: EmergencyKind;
+  text: string;
+  color: string;
+  background: string;
+  sent_at: number;
+  expires_at: number | null;
+  cleared_at: number | null;
+  /** Not cleared and not expired: screens of its target show it (the newest wins). */
+  active: boolean;
+  target:
+    | { kind: 'fleet' }
+    /** group_id and name null once the group is deleted: the message then reaches no screen. */
+    | { kind: 'group'; group_id: number | null; name: string | null }
+    | { kind: 'screens'; screens: number };
+}
+
+/** GET emergency?offset=&limit=: newest first. */
+export interface EmergencyListAnswer {
+  total: number;
+  messages: EmergencyMessage[];
+}
+
+/** POST emergency (201), POST emergency/:mid/clear. */
+export interface EmergencyAnswer {
+  message: EmergencyMessage;
+}
+
+/** One schedule entry in the fleet's week: what it covers and on which of the seven days it opens. */
+export interface FleetWeekEntry {
+  entry: Entry;
+  playlist_name: string;
+  target:
+    { kind: 'screen'; device_id: string; name: string } | { kind: 'group'; group_id: number; name: string };
+  /** Screens it reaches among those asked about (the whole fleet, or the group's). */
+  screens: number;
+  /** The days (of `days` below) on which its window opens; it runs on into the next one past midnight. */
+  opens: string[];
+}
+
+/**
+ * GET schedule/fleet-week?start=YYYY-MM-DD[&group=]: every entry that reaches a screen of the
+ * group (its own, its screens' own and other groups' sharing screens), or every entry for
+ * the fleet, that opens in the seven days; read on each screen's own clock.
+ */
+export interface FleetWeekAnswer {
+  days: string[];
+  /** null: the whole fleet. */
+  group: { id: number; name: string; screens: number } | null;
+  /** Screens in all (of the fleet or the group). */
+  screens: number;
+  entries: FleetWeekEntry[];
+}
+
 // ---- the server's side
 
 /**

@@ -21,9 +21,11 @@
  * - `no-internet`: the no-internet screen, over content or alone.
  * - `removed`: the "Device Removed" card.
  * - `error`: an error panel (a clip that cannot play, a list that failed to load) covers the content.
+ * - `emergency`: an emergency message sent from the console covers the whole screen, by
+ *   intent (a banner message leaves `playing` as it is).
  */
 export type ScreenShows =
-  'starting' | 'pairing' | 'waiting' | 'playing' | 'no-internet' | 'removed' | 'error';
+  'starting' | 'pairing' | 'waiting' | 'playing' | 'no-internet' | 'removed' | 'error' | 'emergency';
 
 export type StatusCommandType =
   /** Reload the page. */

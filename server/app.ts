@@ -82,6 +82,7 @@ export async function createSignageServer(
     tokens,
     health,
     changes,
+    bulk,
   } = await openStore({
     ...settings,
     onProblem: (message) => storageLog(message),
@@ -183,6 +184,7 @@ export async function createSignageServer(
         alerts,
         tokens: apiTokens,
         announce: (scope) => answers.announce(scope),
+        bulk,
       });
       done();
     },

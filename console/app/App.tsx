@@ -1,5 +1,8 @@
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { AlertsPage } from '../features/alerts/AlertsPage';
+import { EmergencyPage } from '../features/bulk/EmergencyPage';
+import { FleetWeekPage } from '../features/bulk/FleetWeekPage';
+import { ManyScreens } from '../features/bulk/ManyScreens';
 import { GroupsPage } from '../features/groups/GroupsPage';
 import { HealthPage } from '../features/health/HealthPage';
 import { HealthPanel } from '../features/health/HealthPanel';
@@ -80,6 +83,12 @@ export function App({ api }: { api: ConsoleApi }) {
           <NavLink route={{ page: 'schedule' }} current={route}>
             Schedule
           </NavLink>
+          <NavLink route={{ page: 'fleet-week' }} current={route}>
+            Fleet week
+          </NavLink>
+          <NavLink route={{ page: 'many' }} current={route}>
+            Many screens
+          </NavLink>
           <NavLink route={{ page: 'media' }} current={route}>
             Media
           </NavLink>
@@ -124,7 +133,7 @@ function Page({ route }: { route: Route }) {
     case 'pair':
       return <PairPage />;
     case 'devices':
-      return <DevicesPage />;
+      return <DevicesPage ManyScreens={ManyScreens} />;
     case 'device':
       return <DevicePage key={route.id} id={route.id} sections={DEVICE_SECTIONS} />;
     case 'default':
@@ -147,6 +156,10 @@ function Page({ route }: { route: Route }) {
       return <AlertsPage />;
     case 'tokens':
       return <TokensPage />;
+    case 'many':
+      return <EmergencyPage />;
+    case 'fleet-week':
+      return <FleetWeekPage />;
     default: {
       const never: never = route;
       return never;

@@ -14,7 +14,9 @@ export type Route =
   | { page: 'schedule' }
   | { page: 'health' }
   | { page: 'alerts' }
-  | { page: 'tokens' };
+  | { page: 'tokens' }
+  | { page: 'many' }
+  | { page: 'fleet-week' };
 
 /**
  * Pages live in the hash, so the one HTML page works at "/portal/" and at "/signup.php"
@@ -33,6 +35,8 @@ export function parseRoute(hash: string, pathname: string): Route {
   if (h === 'health') return { page: 'health' };
   if (h === 'alerts') return { page: 'alerts' };
   if (h === 'tokens') return { page: 'tokens' };
+  if (h === 'many') return { page: 'many' };
+  if (h === 'fleet-week') return { page: 'fleet-week' };
   if (/^playlist\/[0-9]{1,15}$/.test(h)) return { page: 'playlist', id: Number(h.slice('playlist/'.length)) };
   if (h.startsWith('device/')) {
     try {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import type { ScreenMessage } from '../domain/bulk.js';
 import type { Item } from '../domain/items.js';
 import type { ChangeFeed, ChangeListener, ChangeScope } from '../storage/changeFeed.js';
 import type { FleetStore, ScreenAnswer } from '../storage/fleetStore.js';
@@ -35,6 +36,8 @@ function world() {
     answer: { items: [item(1)], settled: true, playlistId: 7, until: 10_000 } as ScreenAnswer,
     reads: 0,
     gate: null as Promise<void> | null,
+    /** Newest last. */
+    messages: [] as ScreenMessage[],
   };
   const read = async <T>(v: () => T): Promise<T> => {
     db.reads++;
@@ -47,6 +50,8 @@ function world() {
     orientationOf: (id: string) => read(() => (db.suspended.has(id) ? 'landscape' : null)),
     suspendOf: (id: string) =>
       read(() => (db.suspended.has(id) ? { suspended: db.suspended.get(id)!, text: null } : null)),
+    emergencyOf: (_id: string, at: number) =>
+      read(() => db.messages.findLast((m) => m.expiresAt === null || m.expiresAt > at) ?? null),
     touch: () => Promise.resolve(),
     noteSeen: () => Promise.resolve(),
   } as unknown as Store;
@@ -68,7 +73,11 @@ function world() {
     feed,
     answers,
     advance: (ms: number) => (now += ms),
-    suspend: async () => JSON.parse(await answers.suspendBody('Linux_a', now)) as { suspend: boolean },
+    suspend: async () =>
+      JSON.parse(await answers.suspendBody('Linux_a', now)) as {
+        suspend: boolean;
+        emergency?: { id: number; expires_in_ms: number | null };
+      },
   };
 }
 
@@ -167,6 +176,27 @@ describe('the device answers kept in memory', () => {
     expect(await w.suspend()).toMatchObject({ suspend: true });
     w.db.suspended.set('Linux_a', false);
     expect(await w.suspend()).toMatchObject({ suspend: false });
+  });
+
+  it('counts an emergency message down from memory, and when it ends shows the one beneath', async () => {
+    const w = world();
+    const message = (id: number, expiresAt: number | null): ScreenMessage => ({
+      id,
+      kind: 'banner',
+      text: `message ${id}`,
+      color: '#ffffff',
+      background: '#000000',
+      expiresAt,
+    });
+    w.db.messages = [message(1, null), message(2, 60_000)];
+    await w.answers.start();
+    expect((await w.suspend()).emergency).toMatchObject({ id: 2, expires_in_ms: 60_000 });
+    const reads = w.db.reads;
+    w.advance(59_000);
+    expect((await w.suspend()).emergency).toMatchObject({ id: 2, expires_in_ms: 1000 });
+    expect(w.db.reads).toBe(reads);
+    w.advance(1000);
+    expect((await w.suspend()).emergency).toMatchObject({ id: 1, expires_in_ms: null });
   });
 
   it('keeps nothing of a screen that is not paired', async () => {

@@ -1,3 +1,5 @@
+import type { SuspendAnswer } from '../../contract/emergency.js';
+import { emergencyMember, type ScreenMessage } from '../domain/bulk.js';
 import { toJson } from '../domain/wire.js';
 import type { Item } from '../domain/items.js';
 import type { ChangeFeed, ChangeScope } from '../storage/changeFeed.js';
@@ -19,8 +21,8 @@ export interface ListAnswer {
 interface KeptScreen {
   keptAt: number;
   orientation: Orientation;
-  /** The suspend poll's JSON text. */
-  suspend?: string;
+  /** The suspension and the emergency message on the screen, until that message ends. */
+  suspend?: { row: SuspendRow | null; message: ScreenMessage | null; until: number };
   /** The list in force from `from` until `until`, with no hand-over under way. */
   list?: { playlistId: number | null; from: number; until: number };
 }
@@ -136,16 +138,24 @@ export class ScreenAnswers {
   async suspendBody(deviceId: string, at: number): Promise<string> {
     if (!this.usable()) {
       await this.store.touch(deviceId, at);
-      return suspendJson(await this.store.suspendOf(deviceId));
+      return suspendJson(
+        await this.store.suspendOf(deviceId),
+        await this.store.emergencyOf(deviceId, at),
+        at,
+      );
     }
     const s = await this.screen(deviceId);
-    if (s === null) return suspendJson(null);
+    if (s === null) return suspendJson(null, null, at);
     await this.store.noteSeen(deviceId, at);
-    if (s.suspend !== undefined) return s.suspend;
-    const before = this.changes;
-    const body = suspendJson(await this.store.suspendOf(deviceId));
-    if (this.changes === before) s.suspend = body;
-    return body;
+    const kept = s.suspend;
+    if (kept !== undefined && at < kept.until) return suspendJson(kept.row, kept.message, at);
+    const [row, message] = await Promise.all([
+      this.store.suspendOf(deviceId),
+      this.store.emergencyOf(deviceId, at),
+    ]);
+    // When the message on screen ends, an older one may still stand: read again then.
+    s.suspend = { row, message, until: message?.expiresAt ?? Infinity };
+    return suspendJson(row, message, at);
   }
 
   /**
@@ -183,7 +193,15 @@ export class ScreenAnswers {
   }
 }
 
-function suspendJson(s: { suspended: boolean; text: string | null } | null): string {
-  // A null text lets the player show its own default banner text.
-  return toJson({ suspend: s?.suspended ?? false, text: s?.text ?? null, color: BANNER_COLOR });
+type SuspendRow = { suspended: boolean; text: string | null };
+
+function suspendJson(s: SuspendRow | null, message: ScreenMessage | null, at: number): string {
+  // A null text lets the player show its own default banner text. The emergency member
+  // is left out while there is none, so those answers are what they always were.
+  return toJson({
+    suspend: s?.suspended ?? false,
+    text: s?.text ?? null,
+    color: BANNER_COLOR,
+    ...(message === null ? {} : { emergency: emergencyMember(message, at) }),
+  } satisfies SuspendAnswer);
 }

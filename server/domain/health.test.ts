@@ -35,6 +35,13 @@ describe('health rules', () => {
     ['the no-internet notice', screen({ shows: 'no-internet' }), 'covered', 'no-internet notice'],
     ['the removal card', screen({ shows: 'removed' }), 'covered', 'removal card'],
     ['an error panel', screen({ shows: 'error' }), 'covered', 'error panel'],
+    // Sent on purpose: it covers the screen, but is no fault to alert anyone of.
+    [
+      'an emergency message',
+      screen({ shows: 'emergency', framesAdvancing: null, item: null }),
+      'playing',
+      'emergency message on screen',
+    ],
     ['frames stopped', screen({ framesAdvancing: false }), 'stuck', 'picture did not move'],
     ['nothing to measure', screen({ framesAdvancing: null }), 'playing', 'playing'],
     [

@@ -117,6 +117,8 @@ export function healthOf(input: HealthInput, now: number, settings: HealthSettin
     return { state: 'clock', detail: s.clockOffsetMs > 0 ? 'clock ahead' : 'clock behind' };
   const idle = IDLE[s.shows];
   if (idle !== undefined) return { state: 'idle', detail: idle };
+  // An emergency message covers the screen because an operator sent it: no alert is due.
+  if (s.shows === 'emergency') return { state: 'playing', detail: 'emergency message on screen' };
   return { state: 'playing', detail: 'playing' };
 }
 

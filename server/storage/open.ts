@@ -14,6 +14,9 @@ import { asyncTokens, SqliteTokens } from './sqlite/tokens.js';
 import { PgAlerts } from './postgres/alerts.js';
 import { PgTokens } from './postgres/tokens.js';
 import type { AlertStore } from './alertStore.js';
+import type { BulkStore } from './bulkStore.js';
+import { asyncBulk, SqliteBulk } from './sqlite/bulk.js';
+import { PgBulk } from './postgres/bulk.js';
 import type { FleetStore } from './fleetStore.js';
 import type { TokenStore } from './tokenStore.js';
 import type { HealthStore } from './healthStore.js';
@@ -34,6 +37,8 @@ export interface OpenedStore {
   health: HealthStore;
   /** News of console changes between the instances on the database. */
   changes: ChangeFeed;
+  /** Actions on many screens, emergency messages and the fleet's week on the same engine. */
+  bulk: BulkStore;
 }
 
 /** PostgreSQL when a database address is set, else SQLite in the data folder. */
@@ -59,6 +64,7 @@ export async function openStore(settings: {
       tokens: new PgTokens(store.pool),
       health: new PgHealth(store),
       changes: new PgChangeFeed(settings.databaseUrl, store.pool, { onProblem: settings.onProblem }),
+      bulk: new PgBulk(store),
     };
   }
   const { db, created } = openDatabase(settings.dataDir);
@@ -75,5 +81,6 @@ export async function openStore(settings: {
     tokens: asyncTokens(new SqliteTokens(db)),
     health: asyncHealth(new SqliteHealth(db, sqlite)),
     changes: new LocalChangeFeed(() => db.pragma('data_version', { simple: true }) as number),
+    bulk: asyncBulk(new SqliteBulk(db)),
   };
 }

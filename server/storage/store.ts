@@ -1,5 +1,6 @@
 import type { Item, ItemInput } from '../domain/items.js';
 import type { PlayLogStore } from './playLogStore.js';
+import type { ScreenMessage } from './bulkStore.js';
 
 export type Orientation = 'portrait' | 'landscape';
 
@@ -73,6 +74,11 @@ export interface Store extends PlayLogStore {
   flushLastSeen(): Promise<number>;
   orientationOf(deviceId: string): Promise<Orientation | null>;
   suspendOf(deviceId: string): Promise<{ suspended: boolean; text: string | null } | null>;
+  /**
+   * The newest emergency message standing for the screen at `now` (sent, neither cleared
+   * nor expired), for its suspend poll; null when none is, or the screen does not exist.
+   */
+  emergencyOf(deviceId: string, now: number): Promise<ScreenMessage | null>;
   savePairingCode(deviceId: string, code: string, now: number): Promise<void>;
   /** Drops the oldest waiting codes beyond `max`; how many were dropped. */
   trimPendingCodes(max: number): Promise<number>;

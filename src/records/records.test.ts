@@ -125,3 +125,37 @@ describe('SuspendStatus.fromJson', () => {
     expect(DEFAULT_BANNER_TEXT.split(' \u2022 ')).toHaveLength(3);
   });
 });
+
+describe("the suspend poll's emergency member", () => {
+  const GOOD =
+    '{"id":12,"kind":"banner","text":"Storm","color":"#ffffff","background":"#d32f2f","expires_in_ms":60000}';
+  const status = (emergency: string) => {
+    const v = decodeJson(`{"suspend":true,"text":"Closed","color":"#d32f2f","emergency":${emergency}}`);
+    if (!isJsonObject(v)) throw new Error('fixture is not an object');
+    return SuspendStatus.fromJson(v);
+  };
+
+  it('reads a well-formed message, and leaves the three members as they were', () => {
+    const s = status(GOOD);
+    expect([s.suspend, s.text]).toEqual([true, 'Closed']);
+    expect(s.emergency).toMatchObject({ id: 12n, kind: 'banner', text: 'Storm', expiresInMs: 60_000 });
+    expect(status(GOOD.replace('60000', 'null')).emergency?.expiresInMs).toBeNull();
+    // Past the longest browser timer: held at it, not fired at once.
+    expect(status(GOOD.replace('60000', '99999999999')).emergency?.expiresInMs).toBe(2 ** 31 - 1);
+  });
+
+  it.each([
+    ['null', 'null'],
+    ['not an object', '"Storm"'],
+    ['a fractional id', GOOD.replace('12', '12.5')],
+    ['an unknown kind', GOOD.replace('banner', 'popup')],
+    ['a blank text', GOOD.replace('"Storm"', '"  "')],
+    ['a colour by name', GOOD.replace('"#ffffff"', '"white"')],
+    ['a negative expiry', GOOD.replace('60000', '-1')],
+    ['an expiry as text', GOOD.replace('60000', '"60000"')],
+  ])('is no message at all for %s, and the rest of the answer still counts', (_name, emergency) => {
+    const s = status(emergency);
+    expect(s.emergency).toBeNull();
+    expect([s.suspend, s.text]).toEqual([true, 'Closed']);
+  });
+});

@@ -39,7 +39,16 @@ export function bannerText(text: string): string {
  * they are measured when the banner appears and whenever the screen's size changes,
  * not when only the text changes, which then keeps the offsets of the earlier text.
  */
-export function BottomMarquee({ text: fullText }: { text: string }) {
+export function BottomMarquee({
+  text: fullText,
+  color = '#fff',
+  background = 'linear-gradient(to right, rgba(244, 67, 54, 0.9), rgba(255, 152, 0, 0.9))',
+}: {
+  text: string;
+  /** An emergency banner's own colours; the suspension banner keeps its strip. */
+  color?: string;
+  background?: string;
+}) {
   const text = bannerText(fullText);
   const strip = useRef<HTMLDivElement>(null);
   const line = useRef<HTMLDivElement>(null);
@@ -118,7 +127,7 @@ export function BottomMarquee({ text: fullText }: { text: string }) {
         position: 'relative',
         height: STRIP_HEIGHT,
         overflow: 'hidden',
-        background: 'linear-gradient(to right, rgba(244, 67, 54, 0.9), rgba(255, 152, 0, 0.9))',
+        background,
       }}
     >
       <div
@@ -126,7 +135,7 @@ export function BottomMarquee({ text: fullText }: { text: string }) {
         style={{
           margin: `0 ${TEXT_MARGIN}px`,
           whiteSpace: 'nowrap',
-          color: '#fff',
+          color,
           fontFamily: FONT_FAMILY,
           fontSize: FONT_SIZE,
           fontWeight: FONT_WEIGHT,

@@ -2,6 +2,7 @@ import { act, cleanup, render, screen } from '@testing-library/react';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DepsProvider } from '../deps';
 import { ImageCacheProvider } from '../media/imageCache';
+import { EmergencyMessage } from '../records/EmergencyMessage';
 import { SignageItem } from '../records/SignageItem';
 import { SuspendStatus } from '../records/SuspendStatus';
 import { makeFakeDeps, type FakeDeps } from '../testing/fakeDeps';
@@ -238,6 +239,85 @@ describe('suspension banner', () => {
     const s = await playingWithStatuses([SuspendStatus.of(false, 'x')]);
     await advance(20_000);
     expect(s.banner()).toBeNull();
+  });
+});
+
+describe('emergency messages', () => {
+  const message = (id: number, kind: 'fullscreen' | 'banner', expiresInMs: number | null = null) =>
+    EmergencyMessage.of({ id: BigInt(id), kind, text: `Message ${id}`, expiresInMs });
+  const withMessage = (m: EmergencyMessage | null, suspend = false) => SuspendStatus.of(suspend, 'Closed', m);
+
+  async function playing(answers: Array<SuspendStatus | null>) {
+    deps.server.onFetchItems = () => Promise.resolve([img(1, 3_600_000), img(2)]);
+    let i = 0;
+    deps.server.onCheckSuspend = () => Promise.resolve(answers[Math.min(i++, answers.length - 1)] ?? null);
+    const s = mount();
+    await advance(FRAME);
+    return {
+      ...s,
+      cover: () => s.container.querySelector('[data-testid="emergency-fullscreen"]'),
+      messageBanner: () => s.container.querySelector('[data-testid="emergency-banner"]'),
+    };
+  }
+  const ofMessages = () =>
+    deps.server.plays
+      .filter((p) => p.contentType === 'emergency')
+      .map((p) => `${p.action} ${p.contentId} ${p.durationMs ?? ''}`.trim());
+
+  it('covers the content from the poll that brings it until one comes without it: the content stops beneath, with a play of the message reported', async () => {
+    const s = await playing([
+      withMessage(message(7, 'fullscreen')),
+      withMessage(message(7, 'fullscreen')),
+      withMessage(null),
+    ]);
+    await advance(4984);
+    expect(s.cover()?.textContent).toBe('Message 7');
+    // The content's play ends when the cover comes, with the time it was seen.
+    expect(s.imageBox()).toBeNull();
+    expect(reports()).toEqual(['start 1', 'end 1', 'start 7']);
+    expect(deps.board.view().shows).toBe('emergency');
+    await advance(5000);
+    expect(ofMessages()).toEqual(['start 7']);
+    await advance(5000);
+    expect(s.cover()).toBeNull();
+    expect(ofMessages()).toEqual(['start 7', 'end 7 10000']);
+    // The rotation starts again from its first item.
+    await advance(FRAME);
+    expect(s.shownSrc()).toBe('https://media.test/m/1.png');
+    expect(deps.board.view().shows).toBe('playing');
+  });
+
+  it("clears itself at its expiry on the screen's own clock, though no poll is answered after it came", async () => {
+    const s = await playing([withMessage(message(8, 'fullscreen', 12_000)), null]);
+    await advance(4984);
+    expect(s.cover()).not.toBeNull();
+    await advance(11_999);
+    expect(s.cover()).not.toBeNull();
+    await advance(1);
+    expect(s.cover()).toBeNull();
+    expect(ofMessages()).toEqual(['start 8', 'end 8 12000']);
+  });
+
+  it("runs a banner message in the suspension banner's place; the newest message wins", async () => {
+    const s = await playing([
+      withMessage(message(3, 'banner'), true),
+      withMessage(message(4, 'banner'), true),
+      withMessage(message(5, 'fullscreen'), true),
+      withMessage(null, true),
+    ]);
+    const box = s.imageBox();
+    await advance(4984);
+    expect(s.messageBanner()?.textContent).toBe('Message 3');
+    expect(s.banner()?.textContent).toBe('Message 3');
+    expect(s.imageBox()).toBe(box);
+    await advance(5000);
+    expect(s.messageBanner()?.textContent).toBe('Message 4');
+    await advance(5000);
+    expect(s.cover()?.textContent).toBe('Message 5');
+    await advance(5000);
+    expect(s.messageBanner()).toBeNull();
+    expect(s.banner()?.textContent).toBe('Closed');
+    expect(ofMessages()).toEqual(['start 3', 'end 3 5000', 'start 4', 'end 4 5000', 'start 5', 'end 5 5000']);
   });
 });
 

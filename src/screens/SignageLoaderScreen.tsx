@@ -1,10 +1,12 @@
 import { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { useBoardFlag, useDeps } from '../deps';
 import type { SignageItem } from '../records/SignageItem';
+import type { EmergencyMessage } from '../records/EmergencyMessage';
 import type { SuspendStatus } from '../records/SuspendStatus';
 import { Spinner } from '../ui/Spinner';
 import { BottomMarquee } from './BottomMarquee';
 import { useReportPlaying } from './contentPresence';
+import { EmergencyBanner, EmergencyFullScreen } from './EmergencyCover';
 import { _sameList } from './sameList';
 import { SignageScreen } from './SignageScreen';
 
@@ -35,6 +37,7 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
   const [isLoading, setIsLoading] = useState(true);
   const [items, setItems] = useState<readonly SignageItem[] | null>(null);
   const [suspendStatus, setSuspendStatus] = useState<SuspendStatus | null>(null);
+  const [emergency, setEmergency] = useState<EmergencyMessage | null>(null);
 
   // The list on screen, for the media store's once-a-minute news.
   const onScreen = useRef<readonly SignageItem[] | null>(null);
@@ -53,6 +56,9 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
     let firstShown = false;
     const fetches = oneAtATime();
     const polls = oneAtATime();
+    // The message's end on this screen's own clock, from the latest answer that carried it:
+    // a screen that loses the server still clears it on time.
+    let expiry: ReturnType<typeof setTimeout> | undefined;
 
     const showKept = async (): Promise<boolean> => {
       const list = await kept;
@@ -120,6 +126,11 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
           ? current
           : status,
       );
+      const message = status.emergency;
+      setEmergency((current) => (message === null ? null : message.sameShown(current) ? current : message));
+      clearTimeout(expiry);
+      expiry = undefined;
+      if (message?.expiresInMs != null) expiry = setTimeout(() => setEmergency(null), message.expiresInMs);
     };
 
     fetches(loadOnce);
@@ -131,6 +142,7 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
       clearTimeout(keptTimer);
       clearInterval(refreshTimer);
       clearInterval(suspendTimer);
+      clearTimeout(expiry);
     };
   }, [server, playlists]);
 
@@ -158,10 +170,23 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
     };
   }, [board, items]);
 
+  // A message over the whole screen takes the content's place (see EmergencyFullScreen),
+  // whatever the loader would show; a banner message runs where the suspension's would.
+  const covered = emergency?.kind === 'fullscreen';
+  useBoardFlag('emergency', covered);
+  if (covered) {
+    return <EmergencyFullScreen key={emergency.id.toString()} message={emergency} deviceId={deviceId} />;
+  }
+  const banner =
+    emergency !== null ? (
+      <EmergencyBanner key={emergency.id.toString()} message={emergency} deviceId={deviceId} />
+    ) : null;
+
   if (isLoading) {
     return (
       <div style={WHITE_SCREEN}>
         <Spinner />
+        {banner}
       </div>
     );
   }
@@ -171,17 +196,19 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
         <div style={{ color: '#000', fontSize: 18, textAlign: 'center', whiteSpace: 'pre-line' }}>
           {WAITING_TEXT}
         </div>
+        {banner}
       </div>
     );
   }
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
       <SignageScreen key="signage_player" items={items} deviceId={deviceId} />
-      {suspendStatus?.suspend === true && (
-        <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
-          <BottomMarquee text={suspendStatus.text} />
-        </div>
-      )}
+      {banner ??
+        (suspendStatus?.suspend === true && (
+          <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
+            <BottomMarquee text={suspendStatus.text} />
+          </div>
+        ))}
     </div>
   );
 }

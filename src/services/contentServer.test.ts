@@ -209,13 +209,13 @@ describe('SuspendApi.checkSuspend', () => {
     [
       'a status with a color',
       json('{"suspend":true,"text":"Wartung • bald zurück","color":"#f00"}'),
-      { suspend: true, text: 'Wartung • bald zurück' },
+      { suspend: true, text: 'Wartung • bald zurück', emergency: null },
       ['done'],
     ],
     [
       '"suspend" as a string',
       json('{"suspend":"true"}'),
-      { suspend: false, text: 'ZORVIK LED • DIGITAL SIGNAGE • ALL INDIA SUPPLY' },
+      { suspend: false, text: 'ZORVIK LED • DIGITAL SIGNAGE • ALL INDIA SUPPLY', emergency: null },
       ['done'],
     ],
   ])('%s', async (_name, answer, status, lines) => {

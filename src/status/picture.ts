@@ -136,6 +136,8 @@ export function coverLabel(shows: ScreenShows): string | null {
       return 'Card: Device Removed';
     case 'error':
       return 'Error panel over the content';
+    case 'emergency':
+      return 'Emergency message over the whole screen';
     case 'playing':
       return null;
     default: {

@@ -105,7 +105,7 @@ export const PROTOCOL_CALLS: readonly ProtocolCall[] = [
       headers: { 'Content-Type': 'text/html' },
       body: '{"suspend":true,"text":"Zürich • Ünïcode"}',
     },
-    result: { suspend: true, text: 'ZÃ¼rich â\u0080¢ Ã\u009cnÃ¯code' },
+    result: { suspend: true, text: 'ZÃ¼rich â\u0080¢ Ã\u009cnÃ¯code', emergency: null },
   },
   {
     name: 'play report',

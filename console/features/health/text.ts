@@ -79,6 +79,7 @@ export const SHOWS_TEXT: Record<ScreenShows, string> = {
   'no-internet': 'The no-internet screen',
   removed: 'The "Device Removed" card',
   error: 'An error panel over the content',
+  emergency: 'An emergency message over the whole screen',
 };
 
 const KIOSK_VERB = new Map([

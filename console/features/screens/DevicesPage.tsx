@@ -1,5 +1,5 @@
-import { useEffect, useState, type ReactNode } from 'react';
-import type { Device, PlayingList } from '../../../contract/consoleApi';
+import { useEffect, useState, type ComponentType, type ReactNode } from 'react';
+import type { BulkTarget, Device, PlayingList } from '../../../contract/consoleApi';
 import { DEVICE_PAGE_SIZE, sharedCalls } from '../../shared/calls';
 import { useCalls, useConsole } from '../../shared/context';
 import { Pager } from '../../shared/Pager';
@@ -22,7 +22,17 @@ function PlayingCell({ playing }: { playing: PlayingList | undefined }) {
   );
 }
 
-export function DevicesPage() {
+/** The forms for many screens at once, which the shell hands in (they belong to another feature). */
+export type ManyScreensForms = ComponentType<{ target: BulkTarget; what: string; onChanged?: () => void }>;
+
+/**
+ * Which screens the operator has picked: some by hand, across pages, or all that the
+ * search finds ("all N that match"), which the server resolves when the action runs.
+ */
+type Selection = { kind: 'some'; ids: ReadonlySet<string> } | { kind: 'matching'; q: string };
+const NONE: Selection = { kind: 'some', ids: new Set() };
+
+export function DevicesPage({ ManyScreens }: { ManyScreens?: ManyScreensForms }) {
   const { problem } = useConsole();
   const shared = useCalls(sharedCalls);
   const calls = useCalls(screenCalls);
@@ -37,7 +47,35 @@ export function DevicesPage() {
     `${offset}|${q}`,
   );
   const [status, setStatus] = useState<{ ok: boolean; text: ReactNode } | null>(null);
+  const [selection, setSelection] = useState<Selection>(NONE);
   const total = data ? (data.total ?? data.devices.length) : 0;
+  // "All that match" is of one search: a new search starts the choice again.
+  useEffect(() => setSelection(NONE), [q]);
+  const selected = (id: string) => selection.kind === 'matching' || selection.ids.has(id);
+  const toggle = (id: string, on: boolean) =>
+    setSelection((s) => {
+      const ids = new Set(s.kind === 'some' ? s.ids : (data?.devices ?? []).map((d) => d.id));
+      if (on) ids.add(id);
+      else ids.delete(id);
+      return { kind: 'some', ids };
+    });
+  const pageIds = (data?.devices ?? []).map((d) => d.id);
+  const pageAll = pageIds.length > 0 && pageIds.every(selected);
+  const count = selection.kind === 'matching' ? total : selection.ids.size;
+  const target: BulkTarget | null =
+    count === 0
+      ? null
+      : selection.kind === 'matching'
+        ? q === ''
+          ? { kind: 'fleet' }
+          : { kind: 'match', q }
+        : { kind: 'screens', device_ids: [...selection.ids] };
+  const what =
+    selection.kind === 'matching'
+      ? q === ''
+        ? `all ${total.toLocaleString('en')} screens`
+        : `all ${total.toLocaleString('en')} screens that match “${q}”`
+      : `${count.toLocaleString('en')} selected screen${count === 1 ? '' : 's'}`;
   // A page emptied by removals (or a shorter search result) falls back to the last page.
   useEffect(() => {
     if (data && data.devices.length === 0 && offset > 0 && total > 0) {
@@ -96,6 +134,26 @@ export function DevicesPage() {
           />
         </label>
       </p>
+      {ManyScreens !== undefined && data !== null && data.devices.length > 0 && (
+        <p className="toolbar selection" aria-label="Selection">
+          <span>{count === 0 ? 'No screen selected.' : `Selected: ${what}.`}</span>
+          {selection.kind === 'some' && total > 0 && (
+            <button type="button" className="link" onClick={() => setSelection({ kind: 'matching', q })}>
+              {q === ''
+                ? `Select all ${total.toLocaleString('en')} screens`
+                : `Select all ${total.toLocaleString('en')} that match`}
+            </button>
+          )}
+          {count > 0 && (
+            <button type="button" className="link" onClick={() => setSelection(NONE)}>
+              Clear selection
+            </button>
+          )}
+        </p>
+      )}
+      {ManyScreens !== undefined && target !== null && (
+        <ManyScreens key={JSON.stringify(target)} target={target} what={what} onChanged={reload} />
+      )}
       {data === null ? (
         <p className="loading">Loading…</p>
       ) : data.devices.length === 0 && q !== '' ? (
@@ -108,6 +166,25 @@ export function DevicesPage() {
         <table className="devices cards">
           <thead>
             <tr>
+              {ManyScreens !== undefined && (
+                <th className="pick">
+                  <input
+                    type="checkbox"
+                    aria-label="Select the screens of this page"
+                    checked={pageAll}
+                    onChange={(e) =>
+                      setSelection((s) => {
+                        const ids = new Set(s.kind === 'some' ? s.ids : pageIds);
+                        for (const id of pageIds) {
+                          if (e.target.checked) ids.add(id);
+                          else ids.delete(id);
+                        }
+                        return { kind: 'some', ids };
+                      })
+                    }
+                  />
+                </th>
+              )}
               <th>Screen</th>
               <th>Location</th>
               <th>State</th>
@@ -127,6 +204,16 @@ export function DevicesPage() {
           <tbody>
             {data.devices.map((d) => (
               <tr key={d.id}>
+                {ManyScreens !== undefined && (
+                  <td className="pick" data-label="Select">
+                    <input
+                      type="checkbox"
+                      aria-label={`Select ${d.name || d.id}`}
+                      checked={selected(d.id)}
+                      onChange={(e) => toggle(d.id, e.target.checked)}
+                    />
+                  </td>
+                )}
                 <ScreenCell id={d.id} name={d.name} />
                 <td data-label="Location">{d.location && <bdi>{d.location}</bdi>}</td>
                 <td data-label="State">

@@ -17,6 +17,7 @@ import {
 import type { ScreenClocks } from '../../testHooks/clocks.js';
 import type { FleetStore, NowPlaying } from '../../storage/fleetStore.js';
 import type { HealthStore } from '../../storage/healthStore.js';
+import type { BulkStore } from '../../storage/bulkStore.js';
 import { FleetError } from '../../domain/fleet.js';
 import type { ChangeScope } from '../../storage/changeFeed.js';
 import { MAX_GROUP_MEMBERS } from '../../http/bodyLimits.js';
@@ -41,6 +42,8 @@ export interface ConsoleContext {
   tokens: ApiTokens;
   /** Tells every instance that a console call changed something (see changes.ts). */
   announce: (scope: ChangeScope) => Promise<void>;
+  /** Actions on many screens, emergency messages and the fleet's week. */
+  bulk: BulkStore;
 }
 
 /** A numeric id in the address; anything else names nothing there (404). */

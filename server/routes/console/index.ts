@@ -3,6 +3,7 @@ import type { ConsoleContext } from './context.js';
 import { CONSOLE_API, guardConsoleCalls } from './guard.js';
 import { announceChanges } from './changes.js';
 import { registerAlertRoutes } from './alerts.js';
+import { registerBulkRoutes } from './bulk.js';
 import { registerGroupRoutes } from './groups.js';
 import { registerHealthRoutes } from './health.js';
 import { registerMediaRoutes } from './media.js';
@@ -37,5 +38,6 @@ export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleConte
   registerHealthRoutes(portal, ctx);
   registerAlertRoutes(portal, ctx);
   registerTokenRoutes(portal, ctx);
+  registerBulkRoutes(portal, ctx);
   if (ctx.faults !== null || ctx.clocks !== null) registerTestHookRoutes(portal, ctx);
 }

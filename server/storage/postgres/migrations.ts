@@ -1,4 +1,5 @@
 import { PG_ALERTS_MIGRATION } from './alerts.js';
+import { PG_BULK_MIGRATION } from './bulk.js';
 import { PG_HEALTH_MIGRATION } from './health.js';
 import type pg from 'pg';
 import { PG_PLAY_HISTORY_MIGRATION, PG_PLAY_PAIRING_MIGRATION } from './playLog.js';
@@ -162,4 +163,6 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   PG_ALERTS_MIGRATION,
   // Step 10 as above: new screens share the list for new screens; the copies made so far are settled.
   pgSharedNewScreensMigration,
+  // As above: emergency messages and the screens a selection's message reaches.
+  PG_BULK_MIGRATION,
 ];

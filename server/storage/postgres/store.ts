@@ -1,5 +1,8 @@
 import pg from 'pg';
 import type { FleetGrouping, FleetRow, PlayRange, PlayRow, PlaySummaryRow } from '../playLogStore.js';
+import { MESSAGES_OF_SCREENS, type MessageOfScreenRow } from './bulk.js';
+import { toScreenMessage } from '../bulkRows.js';
+import type { ScreenMessage } from '../bulkStore.js';
 import { PgPlayLog } from './playLog.js';
 import type { PgMigration } from './migrations.js';
 import { copyName } from '../ownLists.js';
@@ -231,6 +234,25 @@ export class PgStore implements Store {
     },
   );
 
+  /** The suspend polls of one moment share a statement, as their suspension reads do. */
+  private readonly emergencyLookup = new Batch<{ id: string; now: number }, ScreenMessage | null>(
+    async (asks) => {
+      const at = Math.min(...asks.map((a) => a.now));
+      const r = await this.rows<MessageOfScreenRow>(
+        MESSAGES_OF_SCREENS,
+        [[...new Set(asks.map((a) => a.id))], at],
+        'emergency_of',
+      );
+      const found = new Map(r.map((row) => [row.device_id, row]));
+      return asks.map(({ id, now }) => {
+        const row = found.get(id);
+        if (row === undefined) return null;
+        const m = toScreenMessage(row);
+        return m.expiresAt !== null && m.expiresAt <= now ? null : m;
+      });
+    },
+  );
+
   private readonly orientationLookup = new Batch<string, Orientation | null>(async (ids) => {
     const r = await this.rows<{ id: string; orientation: Orientation }>(
       'SELECT id, orientation FROM devices WHERE id = ANY($1::text[])',
@@ -353,6 +375,10 @@ export class PgStore implements Store {
 
   suspendOf(deviceId: string): Promise<{ suspended: boolean; text: string | null } | null> {
     return this.suspendLookup.add(deviceId);
+  }
+
+  emergencyOf(deviceId: string, now: number): Promise<ScreenMessage | null> {
+    return this.emergencyLookup.add({ id: deviceId, now });
   }
 
   async savePairingCode(deviceId: string, code: string, now: number): Promise<void> {

@@ -2,6 +2,7 @@ import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { ALERTS_MIGRATION } from './alerts.js';
+import { BULK_MIGRATION } from './bulk.js';
 import { HEALTH_MIGRATION } from './health.js';
 import { PLAY_HISTORY_MIGRATION, PLAY_PAIRING_MIGRATION } from './playLog.js';
 import { sharedNewScreensMigration } from './ownLists.js';
@@ -187,6 +188,8 @@ export const MIGRATIONS: readonly Migration[] = [
   ALERTS_MIGRATION,
   // New screens share the list for new screens instead of each getting a copy; the copies made so far are settled.
   sharedNewScreensMigration,
+  // Emergency messages and the screens a selection's message reaches.
+  BULK_MIGRATION,
 ];
 
 export interface OpenedDatabase {

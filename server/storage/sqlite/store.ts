@@ -12,6 +12,8 @@ import {
 } from '../playLogStore.js';
 import { TurnBatch } from '../turnBatch.js';
 import { copyName } from '../ownLists.js';
+import { MESSAGE_OF_SCREEN, toScreenMessage, type ScreenMessageRow } from '../bulkRows.js';
+import type { ScreenMessage } from '../bulkStore.js';
 import type { Checkpointer } from './checkpointer.js';
 import { assignItemIds, DuplicateItemIdError, type Item, type ItemInput } from '../../domain/items.js';
 import { PAIRING_CODE_LIFETIME_MS } from '../../domain/pairing.js';
@@ -76,6 +78,7 @@ export class SqliteStore implements Synchronous<Store> {
       touchRow: p('UPDATE devices SET last_seen = max(coalesce(last_seen, 0), ?) WHERE rowid = ?'),
       devicesAfter: p('SELECT rowid AS row, id FROM devices WHERE rowid > ? ORDER BY rowid LIMIT ?'),
       deviceOrientation: p('SELECT orientation FROM devices WHERE id = ?').pluck(),
+      emergencyOf: p(MESSAGE_OF_SCREEN((n) => `@p${n}`)),
       deviceSuspend: p('SELECT suspended, suspend_text FROM devices WHERE id = ?'),
       deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
       device:
@@ -254,6 +257,11 @@ export class SqliteStore implements Synchronous<Store> {
     const r = this.s.deviceSuspend.get(deviceId) as
       { suspended: number; suspend_text: string | null } | undefined;
     return r ? { suspended: r.suspended === 1, text: r.suspend_text } : null;
+  }
+
+  emergencyOf(deviceId: string, now: number): ScreenMessage | null {
+    const r = this.s.emergencyOf.get({ p1: deviceId, p2: now }) as ScreenMessageRow | undefined;
+    return r === undefined ? null : toScreenMessage(r);
   }
 
   savePairingCode(deviceId: string, code: string, now: number): void {
