@@ -130,7 +130,6 @@ export async function createSignageServer(
   // First of all hooks: every later decision made from the path reads the one the router matched.
   refuseOtherSpellings(app);
 
-  await app.register(fastifyCookie);
   await app.register(fastifyStatic, { serve: false });
   const limits = await registerLimits(app, settings);
   registerBodyTimeout(app, settings.bodyTimeoutMs);
@@ -169,7 +168,9 @@ export async function createSignageServer(
   // Every console call in one scope under the console's prefix: its guard runs for each
   // of them, whatever the spelling, and no console route can be registered outside it.
   await app.register(
-    (portal, _opts, done) => {
+    async (portal) => {
+      // Sessions are the console's alone: no device call parses or sets a cookie.
+      await portal.register(fastifyCookie);
       registerConsoleRoutes(portal, {
         store,
         fleet,
@@ -186,7 +187,6 @@ export async function createSignageServer(
         announce: (scope) => answers.announce(scope),
         bulk,
       });
-      done();
     },
     { prefix: CONSOLE_API },
   );

@@ -22,7 +22,13 @@ interface KeptScreen {
   keptAt: number;
   orientation: Orientation;
   /** The suspension and the emergency message on the screen, until that message ends. */
-  suspend?: { row: SuspendRow | null; message: ScreenMessage | null; until: number };
+  suspend?: {
+    row: SuspendRow | null;
+    message: ScreenMessage | null;
+    until: number;
+    /** The answer while no message stands (it then says nothing of time). */
+    body: string | null;
+  };
   /** The list in force from `from` until `until`, with no hand-over under way. */
   list?: { playlistId: number | null; from: number; until: number };
 }
@@ -148,14 +154,15 @@ export class ScreenAnswers {
     if (s === null) return suspendJson(null, null, at);
     await this.store.noteSeen(deviceId, at);
     const kept = s.suspend;
-    if (kept !== undefined && at < kept.until) return suspendJson(kept.row, kept.message, at);
+    if (kept !== undefined && at < kept.until) return kept.body ?? suspendJson(kept.row, kept.message, at);
     const [row, message] = await Promise.all([
       this.store.suspendOf(deviceId),
       this.store.emergencyOf(deviceId, at),
     ]);
     // When the message on screen ends, an older one may still stand: read again then.
-    s.suspend = { row, message, until: message?.expiresAt ?? Infinity };
-    return suspendJson(row, message, at);
+    const body = suspendJson(row, message, at);
+    s.suspend = { row, message, until: message?.expiresAt ?? Infinity, body: message === null ? body : null };
+    return body;
   }
 
   /**

@@ -31,8 +31,10 @@ function isOpenToAnyOrigin(path: string): boolean {
 
 /** Before any route runs, so that its error answers carry the header as well. */
 export function openToAnyOrigin(app: FastifyInstance): void {
-  app.addHook('onRequest', async (request, reply) => {
-    const path = (request.raw.url ?? '').split('?')[0] ?? '';
-    if (isOpenToAnyOrigin(path)) allowAnyOrigin(reply);
+  app.addHook('onRequest', (request, reply, done) => {
+    const url = request.raw.url ?? '';
+    const q = url.indexOf('?');
+    if (isOpenToAnyOrigin(q < 0 ? url : url.slice(0, q))) allowAnyOrigin(reply);
+    done();
   });
 }

@@ -18,6 +18,8 @@ export interface AttemptLimit {
  * call spends the address's budget as well.
  */
 export interface DeviceBudget {
+  /** Neither the address nor the screen is limited (both set to 0): nothing to spend. */
+  readonly unlimited: boolean;
   /** Spends one call of the address's budget; checked before the body is read. */
   takeForAddress(request: FastifyRequest): Promise<void>;
   /** Spends one call of the screen's own budget. */
@@ -129,6 +131,7 @@ export async function registerLimits(app: FastifyInstance, settings: ServerSetti
       (request) => `${request.ip}\n${screenOf.get(request) ?? ''}`,
     );
     return {
+      unlimited: byAddress === UNLIMITED && byScreen === UNLIMITED,
       takeForAddress: (request) => byAddress.take(request),
       takeForScreen(request, identity) {
         screenOf.set(request, identity);

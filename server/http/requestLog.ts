@@ -14,10 +14,10 @@ export class ServerLogController extends LogController {
 
 /** One line per request, instead of fastify's two. */
 export function logEachRequest(app: FastifyInstance): void {
+  // The level is fixed at start: below `info` no call pays for a hook at all.
+  const log = app.log as { isLevelEnabled?: (level: string) => boolean };
+  if (log.isLevelEnabled?.('info') === false) return;
   app.addHook('onResponse', (request, reply, done) => {
-    // Every call passes here: below `info` it builds nothing.
-    const log = request.log as { isLevelEnabled?: (level: string) => boolean };
-    if (log.isLevelEnabled?.('info') === false) return done();
     request.log.info(
       {
         method: request.method,

@@ -78,6 +78,8 @@ const bodyIdentity =
  * anyway, having spent the address's share.
  */
 function spends(budget: DeviceBudget, identityOf: IdentityOf) {
+  // Limits turned off: a call pays for no hook at all.
+  if (budget.unlimited) return {};
   return {
     onRequest: (request: FastifyRequest) => budget.takeForAddress(request),
     preHandler: async (request: FastifyRequest) => {

@@ -79,21 +79,23 @@ export async function registerStatusRoutes(app: FastifyInstance, ctx: StatusCont
 
   app.post(
     STATUS_PATH,
-    {
-      onRequest: (request) => budget.takeForAddress(request),
-      preHandler: async (request) => {
-        let identity: string;
-        try {
-          identity = checkIdentity(
-            stringMember(reportBody(request), 'device_id', { max: MAX_IDENTITY_LENGTH }),
-          );
-        } catch {
-          // Refused by the handler, having spent the address's share.
-          return;
-        }
-        await budget.takeForScreen(request, identity);
-      },
-    },
+    budget.unlimited
+      ? {}
+      : {
+          onRequest: (request) => budget.takeForAddress(request),
+          preHandler: async (request) => {
+            let identity: string;
+            try {
+              identity = checkIdentity(
+                stringMember(reportBody(request), 'device_id', { max: MAX_IDENTITY_LENGTH }),
+              );
+            } catch {
+              // Refused by the handler, having spent the address's share.
+              return;
+            }
+            await budget.takeForScreen(request, identity);
+          },
+        },
     async (request, reply) => {
       const { report, sentAt, itemSince } = statusReportOf(reportBody(request));
       const t = now();
