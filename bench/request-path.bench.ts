@@ -231,7 +231,13 @@ async function pairScreens(port: number, n: number): Promise<string[]> {
       while (next < ids.length) {
         const i = next++;
         const code = String(i % 1_000_000).padStart(6, '0');
-        await (await post('/api/save_pairing_code.php', { pairing_code: code, device_id: ids[i], status: 'pending' })).arrayBuffer();
+        await (
+          await post('/api/save_pairing_code.php', {
+            pairing_code: code,
+            device_id: ids[i],
+            status: 'pending',
+          })
+        ).arrayBuffer();
         const ok = await post('/portal/api/pair', { code }, cookie);
         if (!ok.ok) throw new Error(`pairing failed: ${ok.status} ${await ok.text()}`);
       }
@@ -287,8 +293,13 @@ async function main(): Promise<void> {
     },
   });
   const calls = f.calls.split(',') as Call[];
-  for (const c of calls) if (!CALLS.includes(c)) throw new Error(`--calls: ${c} is none of ${CALLS.join(', ')}`);
-  const flags = { seconds: Number(f.seconds), connections: Number(f.connections), clients: Number(f.clients) };
+  for (const c of calls)
+    if (!CALLS.includes(c)) throw new Error(`--calls: ${c} is none of ${CALLS.join(', ')}`);
+  const flags = {
+    seconds: Number(f.seconds),
+    connections: Number(f.connections),
+    clients: Number(f.clients),
+  };
   const load = () => readFileSync('/proc/loadavg', 'utf8').split(' ').slice(0, 3).join(' ');
   console.log(
     `machine: ${availableParallelism()} CPUs, load ${load()}; ${f.screens} screens, ${flags.connections} connections ` +
@@ -301,11 +312,16 @@ async function main(): Promise<void> {
     const bare = await (async () => {
       if (!calls.includes('bare')) return null;
       const port = await freeLoopbackPort();
-      const proc = fork(import.meta.filename, ['--bare'], { execArgv: ['--import', 'tsx'], env: { ...process.env, BENCH_PORT: String(port) } });
+      const proc = fork(import.meta.filename, ['--bare'], {
+        execArgv: ['--import', 'tsx'],
+        env: { ...process.env, BENCH_PORT: String(port) },
+      });
       await new Promise((r) => proc.once('message', r));
       const m = await measure(proc.pid!, port, 'bare', ['Linux_bare'], flags);
       proc.kill();
-      rows.push(`| ${round} | bare http | - | ${m.perSecond.toFixed(0)} | ${(m.cpu * 100).toFixed(0)} % | ${m.perCore.toFixed(0)} | 1.00 | ${m.errors} | ${load()} |`);
+      rows.push(
+        `| ${round} | bare http | - | ${m.perSecond.toFixed(0)} | ${(m.cpu * 100).toFixed(0)} % | ${m.perCore.toFixed(0)} | 1.00 | ${m.errors} | ${load()} |`,
+      );
       return m.perCore;
     })();
     for (const variant of f.variants.split(',')) {
@@ -330,7 +346,9 @@ async function main(): Promise<void> {
     }
   }
   console.log('');
-  console.log('| round | call | answers | requests/s | server CPU | requests per CPU-second | of bare http | errors | load |');
+  console.log(
+    '| round | call | answers | requests/s | server CPU | requests per CPU-second | of bare http | errors | load |',
+  );
   console.log('| --- | --- | --- | --- | --- | --- | --- | --- | --- |');
   for (const r of rows) console.log(r);
 }
