@@ -160,7 +160,7 @@ export async function createSignageServer(
     answers,
     scheduleTime: (deviceId, t) => clocks?.at(deviceId, t) ?? t,
     // What the screen was handed, for its health: it may rightly play this list for a while.
-    served: (deviceId, items, t) => health.served(deviceId, playlistHash(items), t),
+    served: (deviceId, hash, t) => health.served(deviceId, hash, t),
     limits,
     maxPendingCodes: settings.maxPendingCodes,
   });

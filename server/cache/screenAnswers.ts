@@ -1,5 +1,6 @@
 import type { SuspendAnswer } from '../../contract/emergency.js';
 import { emergencyMember, type ScreenMessage } from '../domain/bulk.js';
+import { playlistHash } from '../domain/status.js';
 import { toJson } from '../domain/wire.js';
 import type { Item } from '../domain/items.js';
 import type { ChangeFeed, ChangeScope } from '../storage/changeFeed.js';
@@ -16,6 +17,8 @@ export interface ListAnswer {
   items: readonly Item[];
   /** The JSON text of the answer. */
   body: string;
+  /** Its hash as the screen's status report will give it (see playlistHash). */
+  hash: string;
 }
 
 interface KeptScreen {
@@ -196,7 +199,7 @@ export class ScreenAnswers {
 
   private answer(items: readonly Item[]): ListAnswer {
     const out = items.map(this.forScreen);
-    return { items: out, body: toJson(out) };
+    return { items: out, body: toJson(out), hash: playlistHash(out) };
   }
 }
 

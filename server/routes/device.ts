@@ -30,8 +30,8 @@ export interface DeviceContext {
   answers: ScreenAnswers;
   /** The moment the screen's schedule is read at (a test hook may set a screen's clock). */
   scheduleTime: (deviceId: string, now: number) => number;
-  /** The list a screen was just handed, as it went out (absolute media addresses). */
-  served?: (deviceId: string, items: readonly Item[], now: number) => void;
+  /** The list a screen was just handed, by its hash (see playlistHash). */
+  served?: (deviceId: string, hash: string, now: number) => void;
   limits: Limits;
   maxPendingCodes: number;
 }
@@ -164,7 +164,7 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): 
     if (await faulted(reply, deviceId, 'content')) return reply;
     const t = now();
     const answer = await answers.playlist(deviceId, ctx.scheduleTime(deviceId, t), t);
-    ctx.served?.(deviceId, answer.items, t);
+    ctx.served?.(deviceId, answer.hash, t);
     reply.header('Cache-Control', 'no-store');
     return reply.code(200).type(JSON_TYPE).send(answer.body);
   });
