@@ -67,6 +67,8 @@ const CONSOLE_FEATURES = [
   'health',
   'alerts',
   'tokens',
+  'accounts',
+  'audit',
 ];
 
 const CONSOLE_OUTSIDE = [

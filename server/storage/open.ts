@@ -11,6 +11,9 @@ import { asyncAlerts, SqliteAlerts } from './sqlite/alerts.js';
 import { asyncTokens, SqliteTokens } from './sqlite/tokens.js';
 import { PgAlerts } from './postgres/alerts.js';
 import { PgTokens } from './postgres/tokens.js';
+import { asyncAccounts, SqliteAccounts } from './sqlite/accounts.js';
+import { PgAccounts } from './postgres/accounts.js';
+import type { AccountStore } from './accountStore.js';
 import type { AlertStore } from './alertStore.js';
 import type { FleetStore } from './fleetStore.js';
 import type { TokenStore } from './tokenStore.js';
@@ -28,6 +31,8 @@ export interface OpenedStore {
   fleet: FleetStore;
   alerts: AlertStore;
   tokens: TokenStore;
+  /** Operator accounts, their sessions and the audit log. */
+  accounts: AccountStore;
   /** Status reports, health, commands and pictures on the same engine. */
   health: HealthStore;
 }
@@ -53,6 +58,7 @@ export async function openStore(settings: {
       fleet: new PgFleet(store),
       alerts: new PgAlerts(store.pool),
       tokens: new PgTokens(store.pool),
+      accounts: new PgAccounts(store.pool),
       health: new PgHealth(store),
     };
   }
@@ -68,6 +74,7 @@ export async function openStore(settings: {
     fleet: asyncFleet(new Fleet(db, sqlite)),
     alerts: asyncAlerts(new SqliteAlerts(db)),
     tokens: asyncTokens(new SqliteTokens(db)),
+    accounts: asyncAccounts(new SqliteAccounts(db)),
     health: asyncHealth(new SqliteHealth(db, sqlite)),
   };
 }

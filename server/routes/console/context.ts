@@ -3,6 +3,7 @@ import type * as Api from '../../../contract/consoleApi.js';
 import type { FaultTable } from '../../testHooks/faults.js';
 import type { AlertService } from '../../alerts/service.js';
 import type { ApiTokens } from '../../http/apiTokens.js';
+import type { AccountStore } from '../../storage/accountStore.js';
 import type { AttemptLimit } from '../../http/limits.js';
 import type { MediaLibrary } from '../../storage/media.js';
 import type { Store } from '../../storage/store.js';
@@ -32,6 +33,10 @@ export interface ConsoleContext {
   clocks: ScreenClocks | null;
   alerts: AlertService;
   tokens: ApiTokens;
+  /** Operator accounts, their sessions and the audit log. */
+  accounts: AccountStore;
+  /** Audit rows older than this many days are pruned. */
+  auditKeepDays: number;
 }
 
 /** A numeric id in the address; anything else names nothing there (404). */

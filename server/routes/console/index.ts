@@ -1,7 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { ConsoleContext } from './context.js';
 import { guardConsoleCalls } from './guard.js';
+import { registerAccountRoutes } from './accounts.js';
 import { registerAlertRoutes } from './alerts.js';
+import { recordConsoleChanges, registerAuditRoutes } from './audit.js';
 import { registerGroupRoutes } from './groups.js';
 import { registerHealthRoutes } from './health.js';
 import { registerMediaRoutes } from './media.js';
@@ -23,7 +25,8 @@ export type { ConsoleContext } from './context.js';
  * be registered outside it.
  */
 export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleContext): void {
-  guardConsoleCalls(portal, ctx.store, ctx.tokens, ctx.now);
+  guardConsoleCalls(portal, ctx);
+  recordConsoleChanges(portal, ctx);
   registerSessionRoutes(portal, ctx);
   registerPairingRoutes(portal, ctx);
   registerScreenRoutes(portal, ctx);
@@ -35,5 +38,7 @@ export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleConte
   registerHealthRoutes(portal, ctx);
   registerAlertRoutes(portal, ctx);
   registerTokenRoutes(portal, ctx);
+  registerAccountRoutes(portal, ctx);
+  registerAuditRoutes(portal, ctx);
   if (ctx.faults !== null || ctx.clocks !== null) registerTestHookRoutes(portal, ctx);
 }

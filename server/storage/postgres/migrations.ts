@@ -1,3 +1,4 @@
+import { PG_ACCOUNTS_MIGRATION } from './accounts.js';
 import { PG_ALERTS_MIGRATION } from './alerts.js';
 import { PG_HEALTH_MIGRATION } from './health.js';
 import { PG_PLAY_HISTORY_MIGRATION, PG_PLAY_PAIRING_MIGRATION } from './playLog.js';
@@ -155,4 +156,6 @@ export const PG_MIGRATIONS: readonly string[] = [
   PG_HEALTH_MIGRATION,
   // Step 9 as above: alerts, their outbox and settings, and API tokens.
   PG_ALERTS_MIGRATION,
+  // Step 10 as above: operator accounts with roles, and the audit log.
+  PG_ACCOUNTS_MIGRATION,
 ];

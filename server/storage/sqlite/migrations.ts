@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { ACCOUNTS_MIGRATION } from './accounts.js';
 import { ALERTS_MIGRATION } from './alerts.js';
 import { HEALTH_MIGRATION } from './health.js';
 import { PLAY_HISTORY_MIGRATION, PLAY_PAIRING_MIGRATION } from './playLog.js';
@@ -176,6 +177,8 @@ export const MIGRATIONS: readonly string[] = [
   HEALTH_MIGRATION,
   // Alerts with their outbox and settings, and API tokens.
   ALERTS_MIGRATION,
+  // Operator accounts with roles (the bootstrap password becomes the built-in admin), and the audit log.
+  ACCOUNTS_MIGRATION,
 ];
 
 export interface OpenedDatabase {
