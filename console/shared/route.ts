@@ -14,7 +14,10 @@ export type Route =
   | { page: 'schedule' }
   | { page: 'health' }
   | { page: 'alerts' }
-  | { page: 'tokens' };
+  | { page: 'tokens' }
+  | { page: 'accounts' }
+  | { page: 'audit' }
+  | { page: 'account' };
 
 /**
  * Pages live in the hash, so the one HTML page works at "/portal/" and at "/signup.php"
@@ -33,6 +36,9 @@ export function parseRoute(hash: string, pathname: string): Route {
   if (h === 'health') return { page: 'health' };
   if (h === 'alerts') return { page: 'alerts' };
   if (h === 'tokens') return { page: 'tokens' };
+  if (h === 'accounts') return { page: 'accounts' };
+  if (h === 'audit') return { page: 'audit' };
+  if (h === 'account') return { page: 'account' };
   if (/^playlist\/[0-9]{1,15}$/.test(h)) return { page: 'playlist', id: Number(h.slice('playlist/'.length)) };
   if (h.startsWith('device/')) {
     try {
