@@ -27,7 +27,7 @@ function dayStart(value: string, days = 0): number | null {
 }
 
 const shown = (v: unknown) =>
-  v === null || v === undefined ? '—' : typeof v === 'string' ? v : JSON.stringify(v);
+  v === null || v === undefined || v === '' ? '—' : typeof v === 'string' ? v : JSON.stringify(v);
 
 /** What a row changed, in a line per field; a route no one described shows what it was sent. */
 function detailsText(e: AuditEntry): string[] {
