@@ -590,7 +590,7 @@ export interface AlertTestAnswer {
 export interface ApiToken {
   id: number;
   name: string;
-  /** `read`: GET calls only; `full`: every call but managing tokens and the password. */
+  /** `read`: GET calls only, as a viewer; `full`: as the account that made it, but never managing tokens or accounts. */
   scope: 'read' | 'full';
   /** The first characters of the token, to tell tokens apart. */
   prefix: string;

@@ -94,8 +94,9 @@ export interface AccountStore {
   /** The built-in admin's password hash; '' before the first start set one. */
   builtInPassword(): Promise<string>;
   /**
-   * Sets the built-in admin's password and ends its sessions. With `onlyIfUnset`, only
-   * when it has none yet: true when this call set it (instances starting together).
+   * Sets the built-in admin's password (the operator's own: none to change first) and
+   * ends its sessions. With `onlyIfUnset`, only when it has none yet: true when this call
+   * set it (instances starting together).
    */
   setBuiltInPassword(hash: string, onlyIfUnset: boolean): Promise<boolean>;
 

@@ -238,6 +238,20 @@ describe('accounts and roles', () => {
     ]);
   });
 
+  it('When the built-in admin was given a first password, then the password setting at the next start is its own again', async () => {
+    const { c: other } = await member('oz', 'admin');
+    const builtIn = (await other.json<Api.AccountsAnswer>('GET', '/portal/api/accounts')).accounts[0]!;
+    await other.json('PUT', `/portal/api/accounts/${builtIn.id}/password`, {
+      password: 'a first one for admin',
+    });
+    expect(
+      (await (await signInAs('admin', 'a first one for admin')).call('GET', '/portal/api/devices')).status,
+    ).toBe(403);
+    await t.restart();
+    const again = await ConsoleClient.signIn(t.base);
+    expect((await again.call('GET', '/portal/api/devices')).status).toBe(200);
+  });
+
   it('When an account is asked for with bad or taken members, then it is refused with a clear 4xx', async () => {
     const ok = { login: 'lee', display_name: 'Lee', role: 'viewer', password: FIRST };
     await admin.json('POST', '/portal/api/accounts', ok);
@@ -354,6 +368,16 @@ describe('audit log', () => {
       'scrypt$',
     ])
       expect(everything).not.toContain(s);
+  });
+
+  it('When sign-ins are refused by the limit before any password is checked, then only the checked ones are rows', async () => {
+    for (let i = 0; i < 12; i++)
+      await new ConsoleClient(t.base).call('POST', '/portal/api/login', { password: `guess ${i}` });
+    const { entries } = await audit('?resource=session');
+    expect(entries.map((e) => `${e.action} ${e.status}`)).toEqual([
+      ...Array<string>(10).fill('sign-in.failed 401'),
+      'sign-in 200',
+    ]);
   });
 
   it('When a route no one described changes something, then it is still recorded with its route, parameters and outcome', async () => {

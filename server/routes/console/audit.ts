@@ -273,7 +273,9 @@ export function recordConsoleChanges(scope: FastifyInstance, ctx: ConsoleContext
   scope.addHook('onSend', async (request, reply, payload) => {
     if (isRead(request.method) || request.routeOptions.url === undefined) return payload;
     const { path, d } = describerOf(request);
-    const signIn = path === '/login';
+    // A sign-in refused before any password was checked (the limit, a busy queue, a
+    // malformed body) is no attempt on an account; counting those would let a flood fill the disk.
+    const signIn = path === '/login' && (reply.statusCode < 400 || reply.statusCode === 401);
     if (reply.statusCode >= 400 && !signIn) return payload;
     try {
       let answer: Record<string, unknown> = {};

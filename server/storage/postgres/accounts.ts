@@ -250,7 +250,8 @@ export class PgAccounts implements AccountStore {
     // One statement: the sessions go only when the password was set.
     const r = await this.pool.query<{ id: bigint }>(
       `WITH changed AS (
-         UPDATE accounts SET password_hash = $1 WHERE built_in AND (NOT $2 OR password_hash = '') RETURNING id
+         UPDATE accounts SET password_hash = $1, must_change = false
+         WHERE built_in AND (NOT $2 OR password_hash = '') RETURNING id
        ), ended AS (
          DELETE FROM sessions WHERE account_id IN (SELECT id FROM changed)
        )

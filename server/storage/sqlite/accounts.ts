@@ -150,7 +150,8 @@ export class SqliteAccounts implements Synchronous<AccountStore> {
       builtInPassword: p('SELECT password_hash FROM accounts WHERE built_in = 1').pluck(),
       builtInId: p('SELECT id FROM accounts WHERE built_in = 1').pluck(),
       setBuiltIn: p(
-        `UPDATE accounts SET password_hash = ? WHERE built_in = 1 AND (? = 0 OR password_hash = '')`,
+        `UPDATE accounts SET password_hash = ?, must_change = 0
+         WHERE built_in = 1 AND (? = 0 OR password_hash = '')`,
       ),
       addSession: p(
         'INSERT INTO sessions (token_hash, account_id, created_at, expires_at) VALUES (?, ?, ?, ?)',
