@@ -112,13 +112,13 @@ for (const [where, size] of SIZES) {
 
     await boss.getByRole('link', { name: 'Audit log' }).click();
     await boss.getByRole('combobox', { name: /^Account/ }).selectOption({ label: editor });
-    const row = boss.getByRole('row', { name: /screen\.details/ });
-    await expect(row).toContainText(editor);
+    // Other tests' editors work beside this one: the row is this editor's.
+    const row = boss.getByRole('row', { name: new RegExp(`${editor}.*screen\\.details`) });
     await expect(row).toContainText(id);
     await expect(row).toContainText(`name: — → Lobby ${tag}`);
     // Nothing the viewer tried is a change on record.
     await boss.getByRole('combobox', { name: /^Account/ }).selectOption({ label: viewer });
-    await expect(boss.getByRole('row', { name: /password\.change/ })).toBeVisible();
+    await expect(boss.getByRole('row', { name: new RegExp(`${viewer}.*password\\.change`) })).toBeVisible();
     await expect(boss.getByRole('row', { name: /screen\./ })).toHaveCount(0);
     await expectToFit(boss, 'audit log');
     for (const p of [boss, v, e]) await p.context().close();
