@@ -68,6 +68,8 @@ const CONSOLE_FEATURES = [
   'alerts',
   'tokens',
   'bulk',
+  'accounts',
+  'audit',
 ];
 
 const CONSOLE_OUTSIDE = [

@@ -63,9 +63,11 @@ export interface NowPlaying {
 
 // ---- sessions and pairing
 
-/** POST login, POST logout, GET session. */
+/** POST login {login?, password} (no login: `admin`), POST logout, GET session, PUT session/password. */
 export interface SessionAnswer {
   signed_in: boolean;
+  /** The signed-in account; null when signed out. */
+  account: SignedInAccount | null;
 }
 
 /** POST pair. */
@@ -620,12 +622,14 @@ export interface AlertTestAnswer {
 export interface ApiToken {
   id: number;
   name: string;
-  /** `read`: GET calls only; `full`: every call but managing tokens and the password. */
+  /** `read`: GET calls only, as a viewer; `full`: as the account that made it, but never managing tokens or accounts. */
   scope: 'read' | 'full';
   /** The first characters of the token, to tell tokens apart. */
   prefix: string;
   created_at: number;
   last_used_at: number | null;
+  /** The login of the account that made it; null once that account is gone. */
+  created_by: string | null;
 }
 
 /** GET tokens */
@@ -729,6 +733,80 @@ export interface FleetWeekAnswer {
   /** Screens in all (of the fleet or the group). */
   screens: number;
   entries: FleetWeekEntry[];
+}
+
+// ---- accounts
+
+/** `viewer` reads; `editor` also changes screens, content and schedules; `admin` also accounts, tokens, alert settings and the audit log. */
+export type Role = 'viewer' | 'editor' | 'admin';
+
+export interface SignedInAccount {
+  id: number;
+  login: string;
+  display_name: string;
+  role: Role;
+  /** A first password set by an admin: until it is changed (PUT session/password) every other call is 403. */
+  must_change_password: boolean;
+}
+
+export interface Account extends SignedInAccount {
+  disabled: boolean;
+  /** The account of the bootstrap password: never deleted, always an admin. */
+  built_in: boolean;
+  created_at: number;
+}
+
+/** GET accounts (admins, signed in) */
+export interface AccountsAnswer {
+  accounts: Account[];
+}
+
+/**
+ * POST accounts {login, display_name, role, password} (201), PUT accounts/:id
+ * {display_name?, role?, disabled?}, PUT accounts/:id/password {password} (a new first
+ * password to change). 409 when the change would leave no enabled admin, or would make
+ * the built-in admin anything else; 409 for a login that is taken.
+ */
+export interface AccountAnswer {
+  account: Account;
+}
+
+// ---- the audit log
+
+export interface AuditEntry {
+  id: number;
+  at: number;
+  actor: {
+    kind: 'account' | 'token' | 'none';
+    /** The account, or the account that made the token; the row keeps it after the account is gone. */
+    account_id: number | null;
+    token_id: number | null;
+    /** The login, or the token's name, at the time; for a failed sign-in the login tried. */
+    name: string;
+  };
+  address: string;
+  /** A short name: `screen.update`, `playlist.create`, `sign-in.failed`…; a route nobody described is `METHOD /route`. */
+  action: string;
+  /** screen, playlist, group, entry, media, settings, account, token, session… */
+  resource: string;
+  resource_id: string | null;
+  method: string;
+  route: string;
+  /** The answer's status. */
+  status: number;
+  details: {
+    params?: Record<string, string>;
+    /** The members the body held (values only where described). */
+    fields?: string[];
+    /** Per changed field: [before, after]. Secrets are never shown. */
+    changes?: Record<string, [unknown, unknown]>;
+  };
+}
+
+/** GET audit?account=&resource=&from=&to=&offset=&limit= (admins): newest first; audit.csv: the same rows as CSV. */
+export interface AuditAnswer {
+  total: number;
+  entries: AuditEntry[];
 }
 
 // ---- the server's side

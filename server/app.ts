@@ -26,6 +26,7 @@ import { forScreen, registerDeviceRoutes } from './routes/device.js';
 import { registerPages } from './routes/pages.js';
 import { registerStatusRoutes } from './routes/status.js';
 import { playlistHash } from './domain/status.js';
+import type { AccountStore } from './storage/accountStore.js';
 import type { ExpectedHash, HealthStore } from './storage/healthStore.js';
 import { MediaLibrary } from './storage/media.js';
 import type { Store } from './storage/store.js';
@@ -39,6 +40,8 @@ export interface SignageServer {
   alerts: AlertService;
   /** Status reports, health, commands and pictures (`currentHealth()` lists every screen's). */
   health: HealthStore;
+  /** Operator accounts, their sessions and the audit log. */
+  accounts: AccountStore;
   /** One health evaluation now, as the job runs every few seconds. How many screens changed state. */
   evaluateHealth(): Promise<number>;
   /** Set on the first start of a data folder when no password came from the settings: print it once. */
@@ -80,6 +83,7 @@ export async function createSignageServer(
     fleet,
     alerts: alertStore,
     tokens,
+    accounts,
     health,
     changes,
     bulk,
@@ -87,7 +91,7 @@ export async function createSignageServer(
     ...settings,
     onProblem: (message) => storageLog(message),
   });
-  const { generated } = await ensureAdminPassword(store, settings.adminPassword);
+  const { generated } = await ensureAdminPassword(accounts, settings.adminPassword);
   const media = new MediaLibrary(store, join(settings.dataDir, 'media'), settings.maxUploadBytes);
   await media.init();
   if (created && settings.demo) await seedDemo(store, media, now());
@@ -186,6 +190,8 @@ export async function createSignageServer(
         tokens: apiTokens,
         announce: (scope) => answers.announce(scope),
         bulk,
+        accounts,
+        auditKeepDays: settings.auditKeepDays,
       });
     },
     { prefix: CONSOLE_API },
@@ -193,7 +199,12 @@ export async function createSignageServer(
   // A scope of their own: only the pages' and files' answers pass through helmet.
   await app.register((pages) => registerPages(pages, settings, media.dir));
 
-  const stopPruning = startPruning(store, now, app.log, [(t) => health.prune(t)]);
+  const stopPruning = startPruning(store, now, app.log, [
+    (t) => health.prune(t),
+    async (t) => {
+      if (settings.auditKeepDays > 0) await accounts.pruneAudit(t - settings.auditKeepDays * 86_400_000);
+    },
+  ]);
   const lastSeen = startLastSeenFlush(store, app.log);
   // The list in force, as the playlist call would hand it out, without its hand-over
   // (which only the screen's own call may start): a screen rightly playing a handed-over
@@ -226,6 +237,7 @@ export async function createSignageServer(
     store,
     alerts,
     health,
+    accounts,
     evaluateHealth: () => health.evaluate(now(), healthSettings, expectedHash),
     generatedPassword: generated,
     createdDatabase: created,

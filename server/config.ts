@@ -45,6 +45,8 @@ export interface ServerSettings {
   /** Failed sign-ins one client address may make per `signInWindowMs`; 0 turns the limit off. */
   signInFailures: number;
   signInWindowMs: number;
+  /** Audit log rows older than this many days are pruned; 0 keeps them all. */
+  auditKeepDays: number;
   /** Device calls other than play reports one client address may make per minute; 0 turns the limit off. */
   deviceCallsPerMinute: number;
   /** Play reports one client address may send per minute; 0 turns the limit off. */
@@ -184,6 +186,7 @@ export function readSettings(
     logLevel: logLevelSetting(env),
     signInFailures: integerSetting(env, 'SIGNAGE_SIGNIN_LIMIT', 10, 0, 1_000_000),
     signInWindowMs: integerSetting(env, 'SIGNAGE_SIGNIN_WINDOW_MIN', 15, 1, 7 * 24 * 60) * 60_000,
+    auditKeepDays: integerSetting(env, 'SIGNAGE_AUDIT_KEEP_DAYS', 365, 0, 100_000),
     deviceCallsPerMinute: integerSetting(env, 'SIGNAGE_DEVICE_LIMIT', 6000, 0, 100_000_000),
     reportsPerMinute: integerSetting(env, 'SIGNAGE_REPORT_LIMIT', 12_000, 0, 100_000_000),
     screenCallsPerMinute: integerSetting(env, 'SIGNAGE_SCREEN_LIMIT', 600, 0, 100_000_000),

@@ -169,3 +169,59 @@ describe('console pages', () => {
     expect(confirm).not.toHaveBeenCalled();
   });
 });
+
+describe('accounts in the console', () => {
+  const account = (role: string, must = false) => ({
+    id: 5,
+    login: 'vera',
+    display_name: 'Vera Viewer',
+    role,
+    must_change_password: must,
+  });
+
+  it('When a viewer is signed in, then the pages of other roles are not offered and the controls that change things are disabled', async () => {
+    const { api } = fakeServer({
+      'GET /session': () => [200, { signed_in: true, account: account('viewer') }],
+      'GET /playlists': () => [200, { playlists: [] }],
+      'GET /accounts': () => [403, { error: 'this needs the admin role; this account is a viewer' }],
+    });
+    window.location.hash = '#/playlists';
+    render(<App api={api} />);
+    expect((await screen.findByRole('link', { name: /Vera Viewer/ })).textContent).toBe(
+      'Vera Viewer · viewer',
+    );
+    const nav = screen.getByRole('navigation');
+    expect(within(nav).queryByRole('link', { name: 'Accounts' })).toBeNull();
+    expect(within(nav).queryByRole('link', { name: 'Audit log' })).toBeNull();
+    expect(within(nav).queryByRole('link', { name: 'Pair Device' })).toBeNull();
+    expect(within(nav).getByRole('link', { name: 'Schedule' })).toBeTruthy();
+    // Disabled by the group that holds it, as the browser decides it.
+    expect(screen.getByLabelText('New playlist').matches(':disabled')).toBe(true);
+    expect(screen.getByRole('button', { name: 'Create playlist' }).matches(':disabled')).toBe(true);
+
+    window.location.hash = '#/accounts';
+    expect((await screen.findByRole('alert')).textContent).toContain('needs the admin role');
+  });
+
+  it('When an account has a first password, then only the change of password is offered, and then the console opens', async () => {
+    let must = true;
+    const { api, calls } = fakeServer({
+      'GET /session': () => [200, { signed_in: true, account: account('editor', must) }],
+      'PUT /session/password': () => {
+        must = false;
+        return [200, { signed_in: true, account: account('editor') }];
+      },
+      'GET /devices': () => [200, { now: 0, total: 0, devices: [] }],
+    });
+    window.location.hash = '#/devices';
+    render(<App api={api} />);
+    const user = userEvent.setup();
+    await user.type(await screen.findByLabelText('Current password'), 'first password 1');
+    expect(screen.queryByRole('navigation')).toBeNull();
+    await user.type(screen.getByLabelText(/^New password \(/), 'my own password 2');
+    await user.type(screen.getByLabelText('New password again'), 'my own password 2');
+    await user.click(screen.getByRole('button', { name: 'Change password' }));
+    expect(await screen.findByText(/No screens yet/)).toBeTruthy();
+    expect(calls.filter((c) => c.startsWith('PUT'))).toEqual(['PUT /session/password']);
+  });
+});

@@ -1,10 +1,24 @@
 import { createContext, useContext, useMemo } from 'react';
+import type { Role, SignedInAccount } from '../../contract/consoleApi';
 import { ApiError, type ConsoleApi } from './client';
 
 export interface ConsoleContextValue {
   api: ConsoleApi;
   /** Turns a failure into the text to show; a lost session sends the operator back to sign-in. */
   problem: (err: unknown) => string;
+  /**
+   * The signed-in account. Absent (a server from before accounts, which had one admin):
+   * everything is offered, and the server decides as it always does.
+   */
+  account?: SignedInAccount | null;
+}
+
+const RANK: Record<Role, number> = { viewer: 0, editor: 1, admin: 2 };
+
+/** Whether the signed-in account's role covers `need`: what it cannot do is not offered. */
+export function useMay(need: Role): boolean {
+  const account = useConsole().account;
+  return account == null || RANK[account.role] >= RANK[need];
 }
 
 export const ConsoleContext = createContext<ConsoleContextValue | null>(null);

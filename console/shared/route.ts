@@ -16,7 +16,10 @@ export type Route =
   | { page: 'alerts' }
   | { page: 'tokens' }
   | { page: 'many' }
-  | { page: 'fleet-week' };
+  | { page: 'fleet-week' }
+  | { page: 'accounts' }
+  | { page: 'audit' }
+  | { page: 'account' };
 
 /**
  * Pages live in the hash, so the one HTML page works at "/portal/" and at "/signup.php"
@@ -37,6 +40,9 @@ export function parseRoute(hash: string, pathname: string): Route {
   if (h === 'tokens') return { page: 'tokens' };
   if (h === 'many') return { page: 'many' };
   if (h === 'fleet-week') return { page: 'fleet-week' };
+  if (h === 'accounts') return { page: 'accounts' };
+  if (h === 'audit') return { page: 'audit' };
+  if (h === 'account') return { page: 'account' };
   if (/^playlist\/[0-9]{1,15}$/.test(h)) return { page: 'playlist', id: Number(h.slice('playlist/'.length)) };
   if (h.startsWith('device/')) {
     try {

@@ -29,7 +29,12 @@ export class ApiTokens {
 
   constructor(private readonly store: TokenStore) {}
 
-  async create(name: string, scope: TokenScope, now: number): Promise<{ token: TokenRow; secret: string }> {
+  async create(
+    name: string,
+    scope: TokenScope,
+    accountId: number,
+    now: number,
+  ): Promise<{ token: TokenRow; secret: string }> {
     const secret = TOKEN_PREFIX + randomBytes(32).toString('base64url');
     const token = await this.store.createToken({
       name,
@@ -37,6 +42,7 @@ export class ApiTokens {
       prefix: secret.slice(0, SHOWN),
       hash: hashOf(secret),
       createdAt: now,
+      accountId,
     });
     return { token, secret };
   }

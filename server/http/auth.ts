@@ -1,8 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto';
+import type { Account, AccountStore } from '../storage/accountStore.js';
 import type { Store } from '../storage/store.js';
 
 const SCRYPT = { N: 16384, r: 8, p: 1, keyLength: 32 };
-const PASSWORD_KEY = 'admin_password';
 
 export class HashingBusyError extends Error {}
 
@@ -266,58 +266,96 @@ export function generatePassword(): string {
 }
 
 /**
- * Makes sure an admin password exists. A password from the environment replaces the
- * stored hash (and signs everybody out when it changed); without one, the first start
- * makes a random password and hands it back, once, to be printed. Only the hash is kept.
+ * Makes sure the built-in admin has a password. A password from the environment
+ * replaces its stored hash (and ends its sessions) when it changed; without one, the
+ * first start makes a random password and hands it back, once, to be printed. Only the
+ * hash is kept.
  */
 export async function ensureAdminPassword(
-  store: Store,
+  accounts: AccountStore,
   fromEnv: string | null,
 ): Promise<{ generated: string | null }> {
-  const stored = await store.getMeta(PASSWORD_KEY);
+  const stored = await accounts.builtInPassword();
   if (fromEnv !== null) {
-    if (stored === null || !(await verifyPassword(fromEnv, stored))) {
-      await store.setMeta(PASSWORD_KEY, await hashPassword(fromEnv));
-      await store.deleteAllSessions();
+    if (stored === '' || !(await verifyPassword(fromEnv, stored))) {
+      await accounts.setBuiltInPassword(await hashPassword(fromEnv), false);
     }
     return { generated: null };
   }
-  if (stored !== null) return { generated: null };
+  if (stored !== '') return { generated: null };
   const password = generatePassword();
   // Instances that start together on a new database each draw one; only the first to
   // store its hash prints its password, or an operator would be shown one that fails.
-  const won = await store.initMeta(PASSWORD_KEY, await hashPassword(password));
+  const won = await accounts.setBuiltInPassword(await hashPassword(password), true);
   return { generated: won ? password : null };
 }
 
-/** `ip`: the client's address, whose turn at hashing depends on its recent failures. */
-export async function checkAdminPassword(store: Store, password: string, ip: string): Promise<boolean> {
+/** The login a sign-in without one means: the built-in account of the bootstrap password. */
+export const BUILT_IN_LOGIN = 'admin';
+
+/**
+ * A stored hash no password matches, checked for an unknown login so that its answer
+ * takes as long as a wrong password's and does not tell which logins exist.
+ */
+const NOBODY = [
+  'scrypt',
+  SCRYPT.N,
+  SCRYPT.r,
+  SCRYPT.p,
+  randomBytes(16).toString('base64url'),
+  randomBytes(32).toString('base64url'),
+].join('$');
+
+/**
+ * The account whose login and password these are, or null. A disabled account is
+ * checked like any other and then refused, so its answer says nothing more than a
+ * wrong password's. `ip`: the client's address, whose turn at hashing depends on its
+ * recent failures.
+ */
+export async function checkPassword(
+  accounts: AccountStore,
+  login: string,
+  password: string,
+  ip: string,
+): Promise<Account | null> {
   const from = signInAddress(ip);
-  const stored = await store.getMeta(PASSWORD_KEY);
-  const right = stored !== null && (await verifyPassword(password, stored, from));
+  const record = await accounts.signInRecord(login);
+  const stored = record === null || record.passwordHash === '' ? NOBODY : record.passwordHash;
+  const right = (await verifyPassword(password, stored, from)) && record !== null && !record.account.disabled;
   if (right) hashing.succeeded(from);
   else hashing.failed(from);
-  return right;
+  return right ? record.account : null;
+}
+
+/** Whether `password` is the account's own (its owner changing it must know the old one). */
+export async function isPasswordOf(accounts: AccountStore, login: string, password: string, ip: string) {
+  const record = await accounts.signInRecord(login);
+  return record !== null && (await verifyPassword(password, record.passwordHash, signInAddress(ip)));
 }
 
 export const SESSION_COOKIE = 'signage_session';
 export const SESSION_LIFETIME_MS = 7 * 24 * 3600 * 1000;
 
 /** Only a hash of the token is stored: a copy of the database signs nobody in. */
-function tokenHash(token: string): string {
+export function sessionHash(token: string): string {
   return createHash('sha256').update(token).digest('hex');
 }
 
-export async function newSession(store: Store, now: number): Promise<string> {
+export async function newSession(accounts: AccountStore, accountId: number, now: number): Promise<string> {
   const token = randomBytes(32).toString('base64url');
-  await store.addSession(tokenHash(token), now, now + SESSION_LIFETIME_MS);
+  await accounts.addSession(sessionHash(token), accountId, now, now + SESSION_LIFETIME_MS);
   return token;
 }
 
-export async function sessionValid(store: Store, token: string | undefined, now: number): Promise<boolean> {
-  return token !== undefined && token !== '' && (await store.hasSession(tokenHash(token), now));
+/** The signed-in account of this session cookie, or null. */
+export async function sessionAccount(
+  accounts: AccountStore,
+  token: string | undefined,
+  now: number,
+): Promise<Account | null> {
+  return token === undefined || token === '' ? null : accounts.sessionAccount(sessionHash(token), now);
 }
 
 export async function endSession(store: Store, token: string | undefined): Promise<void> {
-  if (token) await store.deleteSession(tokenHash(token));
+  if (token) await store.deleteSession(sessionHash(token));
 }

@@ -13,6 +13,9 @@ import { asyncAlerts, SqliteAlerts } from './sqlite/alerts.js';
 import { asyncTokens, SqliteTokens } from './sqlite/tokens.js';
 import { PgAlerts } from './postgres/alerts.js';
 import { PgTokens } from './postgres/tokens.js';
+import { asyncAccounts, SqliteAccounts } from './sqlite/accounts.js';
+import { PgAccounts } from './postgres/accounts.js';
+import type { AccountStore } from './accountStore.js';
 import type { AlertStore } from './alertStore.js';
 import type { BulkStore } from './bulkStore.js';
 import { asyncBulk, SqliteBulk } from './sqlite/bulk.js';
@@ -33,6 +36,8 @@ export interface OpenedStore {
   fleet: FleetStore;
   alerts: AlertStore;
   tokens: TokenStore;
+  /** Operator accounts, their sessions and the audit log. */
+  accounts: AccountStore;
   /** Status reports, health, commands and pictures on the same engine. */
   health: HealthStore;
   /** News of console changes between the instances on the database. */
@@ -62,6 +67,7 @@ export async function openStore(settings: {
       fleet: new PgFleet(store),
       alerts: new PgAlerts(store.pool),
       tokens: new PgTokens(store.pool),
+      accounts: new PgAccounts(store.pool),
       health: new PgHealth(store),
       changes: new PgChangeFeed(settings.databaseUrl, store.pool, { onProblem: settings.onProblem }),
       bulk: new PgBulk(store),
@@ -79,6 +85,7 @@ export async function openStore(settings: {
     fleet: asyncFleet(new Fleet(db, sqlite)),
     alerts: asyncAlerts(new SqliteAlerts(db)),
     tokens: asyncTokens(new SqliteTokens(db)),
+    accounts: asyncAccounts(new SqliteAccounts(db)),
     health: asyncHealth(new SqliteHealth(db, sqlite)),
     changes: new LocalChangeFeed(() => db.pragma('data_version', { simple: true }) as number),
     bulk: asyncBulk(new SqliteBulk(db)),

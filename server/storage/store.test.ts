@@ -1,8 +1,13 @@
+import { createHash } from 'node:crypto';
 import { afterEach, describe, expect, it } from 'vitest';
+import type * as Api from '../../contract/consoleApi.js';
+import { hashPassword } from '../http/auth.js';
+import { ACCOUNTS_MIGRATION } from './sqlite/accounts.js';
 import { MIGRATIONS } from './sqlite/migrations.js';
+import { PG_ACCOUNTS_MIGRATION } from './postgres/accounts.js';
 import { PG_MIGRATIONS } from './postgres/migrations.js';
 import type { Store } from './store.js';
-import { TEST_ENGINE, testDatabase } from '../testing/testServer.js';
+import { ConsoleClient, startTestServer, TEST_ENGINE, testDatabase } from '../testing/testServer.js';
 
 const cleanups: Array<() => Promise<void> | void> = [];
 afterEach(async () => {
@@ -236,5 +241,39 @@ describe(`many screens at once on ${TEST_ENGINE}`, () => {
         return i < 0 ? [] : [i % 2 === 0 ? 'shared.png' : `own-${i}.png`];
       }),
     );
+  });
+});
+
+describe(`the upgrade to accounts on ${TEST_ENGINE}`, () => {
+  it("When a database from before accounts is opened, then its password, sessions and tokens are the built-in admin's and work as before", async () => {
+    const old = await freshDatabase();
+    const sha = (s: string) => createHash('sha256').update(s).digest('hex');
+    await old.makeOld(
+      MIGRATIONS.indexOf(ACCOUNTS_MIGRATION),
+      `INSERT INTO meta (key, value) VALUES ('admin_password', '${await hashPassword('the old password')}');
+       INSERT INTO sessions (token_hash, created_at, expires_at) VALUES ('${sha('old-cookie')}', 1, ${Date.now() + 3_600_000});
+       INSERT INTO api_tokens (name, scope, prefix, token_hash, created_at)
+         VALUES ('Old script', 'full', 'sgn_oldscr', '${sha('sgn_old-script')}', 1);`,
+    );
+    expect(PG_MIGRATIONS.indexOf(PG_ACCOUNTS_MIGRATION)).toBe(MIGRATIONS.indexOf(ACCOUNTS_MIGRATION));
+    const t = await startTestServer({ ...old.settings, adminPassword: null });
+    cleanups.push(() => t.stop());
+    expect(t.server.generatedPassword).toBeNull();
+    const signedIn = await ConsoleClient.signIn(t.base, 'the old password');
+    const byCookie = await fetch(`${t.base}/portal/api/session`, {
+      headers: { Cookie: 'signage_session=old-cookie' },
+    });
+    expect(((await byCookie.json()) as Api.SessionAnswer).account).toMatchObject({
+      login: 'admin',
+      role: 'admin',
+    });
+    // The old full token acts as the admin it now belongs to: alert settings included.
+    const byToken = await fetch(`${t.base}/portal/api/alerts/settings`, {
+      headers: { Authorization: 'Bearer sgn_old-script' },
+    });
+    expect(byToken.status).toBe(200);
+    const { tokens } = await signedIn.json<Api.TokensAnswer>('GET', '/portal/api/tokens');
+    expect(tokens.map((x) => [x.name, x.created_by])).toEqual([['Old script', 'admin']]);
+    expect(await t.query("SELECT key FROM meta WHERE key = 'admin_password'")).toEqual([]);
   });
 });

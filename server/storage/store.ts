@@ -132,10 +132,8 @@ export interface Store extends PlayLogStore {
   /** Takes the file's items out of every playlist; returns the playlists that changed. */
   removeFromPlaylists(file: string): Promise<PlaylistRef[]>;
 
-  addSession(tokenHash: string, now: number, expiresAt: number): Promise<void>;
-  hasSession(tokenHash: string, now: number): Promise<boolean>;
+  /** Sessions are made and read with their account (accountStore.ts). */
   deleteSession(tokenHash: string): Promise<void>;
-  deleteAllSessions(): Promise<void>;
   pruneSessions(now: number): Promise<void>;
 
   mediaByFile(file: string): Promise<MediaRow | null>;

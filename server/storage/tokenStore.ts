@@ -7,6 +7,8 @@ export interface TokenRow {
   prefix: string;
   createdAt: number;
   lastUsedAt: number | null;
+  /** The account that made it: the token acts with at most that account's role. */
+  accountId: number | null;
 }
 
 /** API tokens, kept as the SHA-256 of the token only (sqlite/tokens.ts, postgres/tokens.ts). */
@@ -18,6 +20,7 @@ export interface TokenStore {
     prefix: string;
     hash: string;
     createdAt: number;
+    accountId: number;
   }): Promise<TokenRow>;
   /** Revokes the token: false when there was none with that id. */
   deleteToken(id: number): Promise<boolean>;

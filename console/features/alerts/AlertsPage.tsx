@@ -1,6 +1,6 @@
 import { useEffect, useState } from 'react';
 import type { AlertSettings, Delivery, DeliveryChannel } from '../../../contract/consoleApi';
-import { useCalls, useConsole } from '../../shared/context';
+import { useCalls, useConsole, useMay } from '../../shared/context';
 import { Pager } from '../../shared/Pager';
 import { href } from '../../shared/route';
 import { ErrorLine, StatusLine, type Status } from '../../shared/status';
@@ -18,13 +18,28 @@ import {
 } from './draft';
 
 export function AlertsPage() {
-  const { problem } = useConsole();
-  const calls = useCalls(alertCalls);
-  const settings = usePolling(() => calls.settings(), null, problem);
-
+  // The settings hold where notices go (and whether secrets are set): an admin's to read and change.
+  const mayConfigure = useMay('admin');
   return (
     <section>
       <h1>Alerts</h1>
+      {mayConfigure ? (
+        <AlertSettingsSection />
+      ) : (
+        <p className="hint">An alert goes out when a screen has been in a state for a time an admin sets.</p>
+      )}
+      <h2>Sent alerts</h2>
+      <AlertHistory />
+    </section>
+  );
+}
+
+function AlertSettingsSection() {
+  const { problem } = useConsole();
+  const calls = useCalls(alertCalls);
+  const settings = usePolling(() => calls.settings(), null, problem);
+  return (
+    <>
       <p className="hint">An alert goes out when a screen has been in a state for the time set here.</p>
       <ErrorLine error={settings.error} />
       {settings.data === null ? (
@@ -32,9 +47,7 @@ export function AlertsPage() {
       ) : (
         <SettingsForm saved={settings.data} onSaved={settings.setData} />
       )}
-      <h2>Sent alerts</h2>
-      <AlertHistory />
-    </section>
+    </>
   );
 }
 

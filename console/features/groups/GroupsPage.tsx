@@ -6,6 +6,7 @@ import { ErrorLine, StatusLine, type Status } from '../../shared/status';
 import { usePolling } from '../../shared/usePolling';
 import { groupCalls } from './calls';
 import { GroupForm } from './GroupForm';
+import { Changes } from '../../shared/Changes';
 
 export function GroupsPage() {
   const { problem } = useConsole();
@@ -48,45 +49,49 @@ export function GroupsPage() {
       {groups.data === null ? (
         <p className="loading">Loading…</p>
       ) : (
-        <ul className="group-list">
-          {groups.data.map((g) => (
-            <li key={g.id} className="card">
-              <div className="toolbar">
-                <strong>{g.name}</strong>
-                <span className="hint">{g.device_ids.length} screen(s)</span>
-                <span className="spacer" />
-                <button type="button" onClick={() => setEditing(editing === g.id ? null : g.id)}>
-                  {editing === g.id ? 'Close' : 'Edit'}
-                </button>
-                <button type="button" className="danger" onClick={() => remove(g)}>
-                  Delete
-                </button>
-              </div>
-              {editing === g.id && (
-                <GroupForm
-                  group={g}
-                  screens={screens}
-                  playlists={playlists.data ?? []}
-                  onSaved={() => {
-                    setEditing(null);
-                    groups.reload();
-                  }}
-                />
-              )}
-            </li>
-          ))}
-        </ul>
+        <Changes>
+          <ul className="group-list">
+            {groups.data.map((g) => (
+              <li key={g.id} className="card">
+                <div className="toolbar">
+                  <strong>{g.name}</strong>
+                  <span className="hint">{g.device_ids.length} screen(s)</span>
+                  <span className="spacer" />
+                  <button type="button" onClick={() => setEditing(editing === g.id ? null : g.id)}>
+                    {editing === g.id ? 'Close' : 'Edit'}
+                  </button>
+                  <button type="button" className="danger" onClick={() => remove(g)}>
+                    Delete
+                  </button>
+                </div>
+                {editing === g.id && (
+                  <GroupForm
+                    group={g}
+                    screens={screens}
+                    playlists={playlists.data ?? []}
+                    onSaved={() => {
+                      setEditing(null);
+                      groups.reload();
+                    }}
+                  />
+                )}
+              </li>
+            ))}
+          </ul>
+        </Changes>
       )}
-      <div className="toolbar">
-        <label>
-          New group
-          <input value={name} maxLength={120} onChange={(e) => setName(e.target.value)} />
-        </label>
-        <button type="button" className="primary" disabled={name.trim() === ''} onClick={create}>
-          Create group
-        </button>
-        <StatusLine status={status} />
-      </div>
+      <Changes>
+        <div className="toolbar">
+          <label>
+            New group
+            <input value={name} maxLength={120} onChange={(e) => setName(e.target.value)} />
+          </label>
+          <button type="button" className="primary" disabled={name.trim() === ''} onClick={create}>
+            Create group
+          </button>
+          <StatusLine status={status} />
+        </div>
+      </Changes>
     </section>
   );
 }

@@ -8,6 +8,7 @@ import { healthCalls, pictureAddress } from './calls';
 import { reportLines } from './report';
 import { Since } from './Since';
 import { COMMAND_LABEL, COMMAND_STATE_TEXT, STATE_LABEL, stateDot } from './text';
+import { Changes } from '../../shared/Changes';
 
 const COMMANDS: CommandType[] = ['reload', 'refetch-media', 'check-device', 'picture'];
 
@@ -87,14 +88,16 @@ export function HealthPanel({ deviceId }: { deviceId: string }) {
       </div>
 
       <h3>Commands</h3>
-      <div className="toolbar">
-        {COMMANDS.map((type) => (
-          <button key={type} type="button" onClick={() => send(type)}>
-            {COMMAND_LABEL[type]}
-          </button>
-        ))}
-        <StatusLine status={status} />
-      </div>
+      <Changes>
+        <div className="toolbar">
+          {COMMANDS.map((type) => (
+            <button key={type} type="button" onClick={() => send(type)}>
+              {COMMAND_LABEL[type]}
+            </button>
+          ))}
+          <StatusLine status={status} />
+        </div>
+      </Changes>
       {h.commands.length > 0 && (
         <table className="commands cards" aria-label="Recent commands">
           <thead>

@@ -7,6 +7,7 @@ import { bytes, isolate } from '../../shared/format';
 import { href } from '../../shared/route';
 import { usePolling } from '../../shared/usePolling';
 import { mediaCalls } from './calls';
+import { Changes } from '../../shared/Changes';
 
 export const ACCEPTED = 'image/png,image/jpeg,image/gif,image/webp,video/mp4,video/webm';
 
@@ -108,25 +109,27 @@ export function MediaPage() {
         Images and videos uploaded here are served by this server under “/media/”. Add them to a playlist from
         its editor.
       </p>
-      <div className="toolbar">
-        <label className="button">
-          {busy ? 'Uploading…' : 'Upload files'}
-          <input
-            ref={input}
-            type="file"
-            multiple
-            accept={ACCEPTED}
-            disabled={busy}
-            hidden
-            onChange={(e) => void upload(e.target.files)}
-          />
-        </label>
-        {status && (
-          <span role={status.ok ? 'status' : 'alert'} className={status.ok ? 'success' : 'error'}>
-            {status.text}
-          </span>
-        )}
-      </div>
+      <Changes>
+        <div className="toolbar">
+          <label className="button">
+            {busy ? 'Uploading…' : 'Upload files'}
+            <input
+              ref={input}
+              type="file"
+              multiple
+              accept={ACCEPTED}
+              disabled={busy}
+              hidden
+              onChange={(e) => void upload(e.target.files)}
+            />
+          </label>
+          {status && (
+            <span role={status.ok ? 'status' : 'alert'} className={status.ok ? 'success' : 'error'}>
+              {status.text}
+            </span>
+          )}
+        </div>
+      </Changes>
       {inUse && (
         <div
           ref={question}
@@ -176,32 +179,34 @@ export function MediaPage() {
         </p>
       )}
       {media.data !== null && media.data.length === 0 && <p className="hint">No media yet.</p>}
-      <ul className="media-grid">
-        {(media.data ?? []).map((m) => (
-          <li key={m.id}>
-            {m.content_type.startsWith('image/') ? (
-              <img src={m.url} alt="" loading="lazy" />
-            ) : (
-              <video src={m.url} muted preload="metadata" />
-            )}
-            <div className="media-name" title={m.name}>
-              <bdi>{m.name}</bdi>
-            </div>
-            <div className="hint">
-              {m.content_type} · {bytes(m.size)}
-            </div>
-            <code>{m.url}</code>
-            <button
-              type="button"
-              className="link danger"
-              aria-label={`Delete ${m.name}`}
-              onClick={() => void remove(m)}
-            >
-              Delete
-            </button>
-          </li>
-        ))}
-      </ul>
+      <Changes>
+        <ul className="media-grid">
+          {(media.data ?? []).map((m) => (
+            <li key={m.id}>
+              {m.content_type.startsWith('image/') ? (
+                <img src={m.url} alt="" loading="lazy" />
+              ) : (
+                <video src={m.url} muted preload="metadata" />
+              )}
+              <div className="media-name" title={m.name}>
+                <bdi>{m.name}</bdi>
+              </div>
+              <div className="hint">
+                {m.content_type} · {bytes(m.size)}
+              </div>
+              <code>{m.url}</code>
+              <button
+                type="button"
+                className="link danger"
+                aria-label={`Delete ${m.name}`}
+                onClick={() => void remove(m)}
+              >
+                Delete
+              </button>
+            </li>
+          ))}
+        </ul>
+      </Changes>
     </section>
   );
 }

@@ -7,6 +7,7 @@ import { go } from '../../shared/route';
 import { ErrorLine, StatusLine, type Status } from '../../shared/status';
 import { usePolling } from '../../shared/usePolling';
 import { playlistCalls } from './calls';
+import { Changes } from '../../shared/Changes';
 
 /** What the operator must know before editing the list new screens play. */
 export const SHARED_LIST_TEXT =
@@ -60,34 +61,38 @@ export function PlaylistPage({ id }: { id: number }) {
         {use.data &&
           ` Default of ${use.data.default_for} screen(s), in ${use.data.schedule_entries} schedule entr${use.data.schedule_entries === 1 ? 'y' : 'ies'}.`}
       </p>
-      <div className="toolbar">
-        <label>
-          Name
-          <input value={name ?? p.name} maxLength={120} onChange={(e) => setName(e.target.value)} />
-        </label>
-        <button type="button" disabled={name === null || name.trim() === ''} onClick={rename}>
-          Rename
-        </button>
-        <span className="spacer" />
-        {!use.data?.for_new_screens && (
-          <button type="button" className="danger" onClick={remove}>
-            Delete playlist
+      <Changes>
+        <div className="toolbar">
+          <label>
+            Name
+            <input value={name ?? p.name} maxLength={120} onChange={(e) => setName(e.target.value)} />
+          </label>
+          <button type="button" disabled={name === null || name.trim() === ''} onClick={rename}>
+            Rename
           </button>
-        )}
-      </div>
+          <span className="spacer" />
+          {!use.data?.for_new_screens && (
+            <button type="button" className="danger" onClick={remove}>
+              Delete playlist
+            </button>
+          )}
+        </div>
+      </Changes>
       <StatusLine status={status} />
       <h2>Items</h2>
-      <PlaylistEditor
-        items={p.items}
-        media={media.data ?? []}
-        problem={problem}
-        savedText="Saved. The screens playing this list play the new one within about a minute, without cutting the item on screen."
-        onSave={async (items) => {
-          const saved = await shared.updatePlaylist(id, { items });
-          playlist.setData(saved);
-          return saved.items;
-        }}
-      />
+      <Changes>
+        <PlaylistEditor
+          items={p.items}
+          media={media.data ?? []}
+          problem={problem}
+          savedText="Saved. The screens playing this list play the new one within about a minute, without cutting the item on screen."
+          onSave={async (items) => {
+            const saved = await shared.updatePlaylist(id, { items });
+            playlist.setData(saved);
+            return saved.items;
+          }}
+        />
+      </Changes>
     </section>
   );
 }

@@ -6,6 +6,7 @@ import { go, href } from '../../shared/route';
 import { ErrorLine, StatusLine, type Status } from '../../shared/status';
 import { usePolling } from '../../shared/usePolling';
 import { playlistCalls } from './calls';
+import { Changes } from '../../shared/Changes';
 
 export function PlaylistsPage() {
   const { problem } = useConsole();
@@ -74,16 +75,18 @@ export function PlaylistsPage() {
           </tbody>
         </table>
       )}
-      <div className="toolbar">
-        <label>
-          New playlist
-          <input value={name} maxLength={120} onChange={(e) => setName(e.target.value)} />
-        </label>
-        <button type="button" className="primary" disabled={name.trim() === ''} onClick={create}>
-          Create playlist
-        </button>
-        <StatusLine status={status} />
-      </div>
+      <Changes>
+        <div className="toolbar">
+          <label>
+            New playlist
+            <input value={name} maxLength={120} onChange={(e) => setName(e.target.value)} />
+          </label>
+          <button type="button" className="primary" disabled={name.trim() === ''} onClick={create}>
+            Create playlist
+          </button>
+          <StatusLine status={status} />
+        </div>
+      </Changes>
     </section>
   );
 }

@@ -9,6 +9,7 @@ import { usePolling } from '../../shared/usePolling';
 import { scheduleCalls } from './calls';
 import { EntryForm } from './EntryForm';
 import { datesText, daysText, WEEKDAYS, windowText } from './text';
+import { Changes } from '../../shared/Changes';
 
 const blankEntry = (): EntryInput => ({
   playlist_id: 0,
@@ -120,32 +121,34 @@ export function SchedulePage() {
           </tbody>
         </table>
       )}
-      <div className="toolbar">
-        <button type="button" onClick={() => setEditing({ id: null, entry: blankEntry() })}>
-          Add entry
-        </button>
-        <StatusLine status={status} />
-      </div>
-      {editing !== null && (
-        <EntryForm
-          key={editing.id ?? 'new'}
-          initial={editing.entry}
-          playlists={(playlists.data ?? []).map((p) => ({ id: p.id, name: p.name }))}
-          groups={groups.data ?? []}
-          screens={devices.data?.devices ?? []}
-          onCancel={() => setEditing(null)}
-          onSave={async (entry) => {
-            if (editing.id === null) await calls.createEntry(entry);
-            else await calls.updateEntry(editing.id, entry);
-            setEditing(null);
-            setStatus({
-              ok: true,
-              text: 'Saved. Screens follow at their next playlist call (within a minute).',
-            });
-            schedule.reload();
-          }}
-        />
-      )}
+      <Changes>
+        <div className="toolbar">
+          <button type="button" onClick={() => setEditing({ id: null, entry: blankEntry() })}>
+            Add entry
+          </button>
+          <StatusLine status={status} />
+        </div>
+        {editing !== null && (
+          <EntryForm
+            key={editing.id ?? 'new'}
+            initial={editing.entry}
+            playlists={(playlists.data ?? []).map((p) => ({ id: p.id, name: p.name }))}
+            groups={groups.data ?? []}
+            screens={devices.data?.devices ?? []}
+            onCancel={() => setEditing(null)}
+            onSave={async (entry) => {
+              if (editing.id === null) await calls.createEntry(entry);
+              else await calls.updateEntry(editing.id, entry);
+              setEditing(null);
+              setStatus({
+                ok: true,
+                text: 'Saved. Screens follow at their next playlist call (within a minute).',
+              });
+              schedule.reload();
+            }}
+          />
+        )}
+      </Changes>
     </section>
   );
 }

@@ -10,6 +10,7 @@ import { useUnsavedEdits } from '../../shared/unsaved';
 import { usePolling } from '../../shared/usePolling';
 import { DEFAULT_BANNER_TEXT } from './banner';
 import { screenCalls } from './calls';
+import { Changes } from '../../shared/Changes';
 
 /** When each kind of change reaches the screen, in the operator's words. */
 export const REACHES_SCREEN = {
@@ -93,41 +94,49 @@ export function DevicePage({ id, sections }: { id: string; sections: DeviceSecti
       <Health deviceId={id} />
 
       <h2>Name and place</h2>
-      <DetailsForm device={device} onSaved={setDevice} />
+      <Changes>
+        <DetailsForm device={device} onSaved={setDevice} />
+      </Changes>
 
       <h2>Default playlist</h2>
       <DefaultListNote deviceId={id} list={state.data.default_playlist ?? null} onCopied={state.reload} />
       {/* The editor takes the items it mounts with, so the polling above never overwrites an edit in progress. */}
       {/* Keyed by the playlist it edits, and saving to that playlist, so a change of default never mixes two lists. */}
-      <PlaylistEditor
-        key={device.default_playlist_id ?? 'none'}
-        items={state.data.items}
-        media={media.data ?? []}
-        problem={problem}
-        savedText={REACHES_SCREEN.playlist}
-        onSave={(items) =>
-          device.default_playlist_id == null
-            ? calls.setPlaylist(id, items)
-            : shared.updatePlaylist(device.default_playlist_id, { items }).then((p) => p.items)
-        }
-      />
+      <Changes>
+        <PlaylistEditor
+          key={device.default_playlist_id ?? 'none'}
+          items={state.data.items}
+          media={media.data ?? []}
+          problem={problem}
+          savedText={REACHES_SCREEN.playlist}
+          onSave={(items) =>
+            device.default_playlist_id == null
+              ? calls.setPlaylist(id, items)
+              : shared.updatePlaylist(device.default_playlist_id, { items }).then((p) => p.items)
+          }
+        />
+      </Changes>
 
-      <div className="columns">
-        <div>
-          <h2>Suspension</h2>
-          <SuspendForm device={device} onSaved={setDevice} />
+      <Changes>
+        <div className="columns">
+          <div>
+            <h2>Suspension</h2>
+            <SuspendForm device={device} onSaved={setDevice} />
+          </div>
+          <div>
+            <h2>Orientation</h2>
+            <OrientationForm device={device} onSaved={setDevice} />
+          </div>
         </div>
-        <div>
-          <h2>Orientation</h2>
-          <OrientationForm device={device} onSaved={setDevice} />
-        </div>
-      </div>
+      </Changes>
 
       <h2>Play log</h2>
       <PlayLog deviceId={id} timeZone={device.effective_time_zone} />
 
       <h2>{device.online ? 'Remove' : 'Forget'}</h2>
-      <RemoveDevice device={device} />
+      <Changes>
+        <RemoveDevice device={device} />
+      </Changes>
     </section>
   );
 }

@@ -26,7 +26,15 @@ function tokenServer(start: ApiToken[]) {
     if (key === 'POST /tokens') {
       if (refuse !== null) return answer(409, { error: refuse });
       const { name, scope } = JSON.parse(body) as Pick<ApiToken, 'name' | 'scope'>;
-      const token: ApiToken = { id: 9, name, scope, prefix: 'sgn_Zm9v', created_at: 0, last_used_at: null };
+      const token: ApiToken = {
+        id: 9,
+        name,
+        scope,
+        prefix: 'sgn_Zm9v',
+        created_at: 0,
+        last_used_at: null,
+        created_by: 'admin',
+      };
       tokens = [...tokens, token];
       return answer(201, { token, secret: SECRET });
     }
@@ -47,6 +55,7 @@ const wall: ApiToken = {
   prefix: 'sgn_AbC1',
   created_at: 0,
   last_used_at: null,
+  created_by: 'admin',
 };
 
 beforeEach(() => {

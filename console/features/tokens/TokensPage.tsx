@@ -38,8 +38,9 @@ export function TokensPage() {
       <h1>API tokens</h1>
       <p className="hint">
         A token lets a program use the console API without the password: send it as{' '}
-        <code>Authorization: Bearer &lt;token&gt;</code>. A read-only token may only read; a full one may do
-        everything but manage tokens and the password.
+        <code>Authorization: Bearer &lt;token&gt;</code>. A read-only token may only read; a full one acts
+        with the role of the account that made it (now or as changed later), but never manages tokens or
+        accounts.
       </p>
       <ErrorLine error={tokens.error} />
       {created && <NewSecret created={created} onDone={() => setCreated(null)} />}

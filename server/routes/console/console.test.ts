@@ -160,7 +160,8 @@ describe('admin password', () => {
       }
     });
     for (const bytes of files) expect(bytes.includes(Buffer.from(generated!))).toBe(false);
-    const stored = await t.server.store.getMeta('admin_password');
+    const [row] = await t.query("SELECT password_hash FROM accounts WHERE login = 'admin'");
+    const stored = String(row?.password_hash);
     expect(stored).toMatch(/^scrypt\$/);
     expect(stored).not.toContain(generated);
   });

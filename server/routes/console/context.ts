@@ -3,6 +3,7 @@ import type * as Api from '../../../contract/consoleApi.js';
 import type { FaultTable } from '../../testHooks/faults.js';
 import type { AlertService } from '../../alerts/service.js';
 import type { ApiTokens } from '../../http/apiTokens.js';
+import type { AccountStore } from '../../storage/accountStore.js';
 import type { AttemptLimit } from '../../http/limits.js';
 import type { MediaLibrary } from '../../storage/media.js';
 import type { Store } from '../../storage/store.js';
@@ -44,6 +45,10 @@ export interface ConsoleContext {
   announce: (scope: ChangeScope) => Promise<void>;
   /** Actions on many screens, emergency messages and the fleet's week. */
   bulk: BulkStore;
+  /** Operator accounts, their sessions and the audit log. */
+  accounts: AccountStore;
+  /** Audit rows older than this many days are pruned. */
+  auditKeepDays: number;
 }
 
 /** A numeric id in the address; anything else names nothing there (404). */

@@ -2,7 +2,9 @@ import type { FastifyInstance } from 'fastify';
 import type { ConsoleContext } from './context.js';
 import { CONSOLE_API, guardConsoleCalls } from './guard.js';
 import { announceChanges } from './changes.js';
+import { registerAccountRoutes } from './accounts.js';
 import { registerAlertRoutes } from './alerts.js';
+import { recordConsoleChanges, registerAuditRoutes } from './audit.js';
 import { registerBulkRoutes } from './bulk.js';
 import { registerGroupRoutes } from './groups.js';
 import { registerHealthRoutes } from './health.js';
@@ -25,7 +27,8 @@ export type { ConsoleContext } from './context.js';
  * be registered outside it.
  */
 export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleContext): void {
-  guardConsoleCalls(portal, ctx.store, ctx.tokens, ctx.now);
+  guardConsoleCalls(portal, ctx);
+  recordConsoleChanges(portal, ctx);
   announceChanges(portal, CONSOLE_API, ctx.announce);
   registerSessionRoutes(portal, ctx);
   registerPairingRoutes(portal, ctx);
@@ -39,5 +42,7 @@ export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleConte
   registerAlertRoutes(portal, ctx);
   registerTokenRoutes(portal, ctx);
   registerBulkRoutes(portal, ctx);
+  registerAccountRoutes(portal, ctx);
+  registerAuditRoutes(portal, ctx);
   if (ctx.faults !== null || ctx.clocks !== null) registerTestHookRoutes(portal, ctx);
 }

@@ -63,7 +63,7 @@ function mergeSummaries(rows: PlaySummaryRow[]): PlaySummaryRow[] {
 }
 
 /** Quotes every text field; a leading = + - @ is defused so a spreadsheet does not run it as a formula. */
-function csvText(value: string): string {
+export function csvText(value: string): string {
   const v = /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
   return `"${v.replace(/"/g, '""')}"`;
 }

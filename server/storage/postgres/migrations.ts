@@ -1,3 +1,4 @@
+import { PG_ACCOUNTS_MIGRATION } from './accounts.js';
 import { PG_ALERTS_MIGRATION } from './alerts.js';
 import { PG_BULK_MIGRATION } from './bulk.js';
 import { PG_HEALTH_MIGRATION } from './health.js';
@@ -165,4 +166,6 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   pgSharedNewScreensMigration,
   // As above: emergency messages and the screens a selection's message reaches.
   PG_BULK_MIGRATION,
+  // Step 10 as above: operator accounts with roles, and the audit log.
+  PG_ACCOUNTS_MIGRATION,
 ];

@@ -788,29 +788,8 @@ export class PgStore implements Store {
 
   // ---- sessions
 
-  async addSession(tokenHash: string, now: number, expiresAt: number): Promise<void> {
-    await this.run('INSERT INTO sessions (token_hash, created_at, expires_at) VALUES ($1, $2, $3)', [
-      tokenHash,
-      now,
-      expiresAt,
-    ]);
-  }
-
-  async hasSession(tokenHash: string, now: number): Promise<boolean> {
-    const r = await this.rows(
-      'SELECT 1 FROM sessions WHERE token_hash = $1 AND expires_at > $2',
-      [tokenHash, now],
-      'session_valid',
-    );
-    return r.length > 0;
-  }
-
   async deleteSession(tokenHash: string): Promise<void> {
     await this.run('DELETE FROM sessions WHERE token_hash = $1', [tokenHash]);
-  }
-
-  async deleteAllSessions(): Promise<void> {
-    await this.run('DELETE FROM sessions');
   }
 
   async pruneSessions(now: number): Promise<void> {

@@ -8,6 +8,7 @@ interface TokenDbRow {
   prefix: string;
   created_at: bigint;
   last_used_at: bigint | null;
+  account_id: bigint | null;
 }
 
 const toToken = (r: TokenDbRow): TokenRow => ({
@@ -17,9 +18,10 @@ const toToken = (r: TokenDbRow): TokenRow => ({
   prefix: r.prefix,
   createdAt: Number(r.created_at),
   lastUsedAt: r.last_used_at === null ? null : Number(r.last_used_at),
+  accountId: r.account_id === null ? null : Number(r.account_id),
 });
 
-const COLUMNS = 'id, name, scope, prefix, created_at, last_used_at';
+const COLUMNS = 'id, name, scope, prefix, created_at, last_used_at, account_id';
 
 /** API tokens on PostgreSQL; the table is made by the alerts step (alerts.ts). */
 export class PgTokens implements TokenStore {
@@ -32,11 +34,18 @@ export class PgTokens implements TokenStore {
     return r.rows.map(toToken);
   }
 
-  async createToken(t: { name: string; scope: TokenScope; prefix: string; hash: string; createdAt: number }) {
+  async createToken(t: {
+    name: string;
+    scope: TokenScope;
+    prefix: string;
+    hash: string;
+    createdAt: number;
+    accountId: number;
+  }) {
     const r = await this.pool.query<TokenDbRow>(
-      `INSERT INTO api_tokens (name, scope, prefix, token_hash, created_at) VALUES ($1, $2, $3, $4, $5)
+      `INSERT INTO api_tokens (name, scope, prefix, token_hash, created_at, account_id) VALUES ($1, $2, $3, $4, $5, $6)
        RETURNING ${COLUMNS}`,
-      [t.name, t.scope, t.prefix, t.hash, t.createdAt],
+      [t.name, t.scope, t.prefix, t.hash, t.createdAt, t.accountId],
     );
     return toToken(r.rows[0]!);
   }

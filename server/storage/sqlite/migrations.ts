@@ -1,6 +1,7 @@
 import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
+import { ACCOUNTS_MIGRATION } from './accounts.js';
 import { ALERTS_MIGRATION } from './alerts.js';
 import { BULK_MIGRATION } from './bulk.js';
 import { HEALTH_MIGRATION } from './health.js';
@@ -190,6 +191,8 @@ export const MIGRATIONS: readonly Migration[] = [
   sharedNewScreensMigration,
   // Emergency messages and the screens a selection's message reaches.
   BULK_MIGRATION,
+  // Operator accounts with roles (the bootstrap password becomes the built-in admin), and the audit log.
+  ACCOUNTS_MIGRATION,
 ];
 
 export interface OpenedDatabase {

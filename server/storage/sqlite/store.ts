@@ -154,10 +154,7 @@ export class SqliteStore implements Synchronous<Store> {
                         (SELECT count(*) FROM items) AS items,
                         (SELECT count(*) FROM play_log) AS plays`),
 
-      insertSession: p('INSERT INTO sessions (token_hash, created_at, expires_at) VALUES (?, ?, ?)'),
-      sessionValid: p('SELECT 1 FROM sessions WHERE token_hash = ? AND expires_at > ?').pluck(),
       deleteSession: p('DELETE FROM sessions WHERE token_hash = ?'),
-      deleteAllSessions: p('DELETE FROM sessions'),
       pruneSessions: p('DELETE FROM sessions WHERE expires_at <= ?'),
 
       mediaByFile: p('SELECT * FROM media WHERE file = ?'),
@@ -460,20 +457,8 @@ export class SqliteStore implements Synchronous<Store> {
 
   // ---- sessions
 
-  addSession(tokenHash: string, now: number, expiresAt: number): void {
-    this.s.insertSession.run(tokenHash, now, expiresAt);
-  }
-
-  hasSession(tokenHash: string, now: number): boolean {
-    return this.s.sessionValid.get(tokenHash, now) !== undefined;
-  }
-
   deleteSession(tokenHash: string): void {
     this.s.deleteSession.run(tokenHash);
-  }
-
-  deleteAllSessions(): void {
-    this.s.deleteAllSessions.run();
   }
 
   pruneSessions(now: number): void {

@@ -9,6 +9,7 @@ interface TokenDbRow {
   prefix: string;
   created_at: number;
   last_used_at: number | null;
+  account_id: number | null;
 }
 
 const toToken = (r: TokenDbRow): TokenRow => ({
@@ -18,9 +19,10 @@ const toToken = (r: TokenDbRow): TokenRow => ({
   prefix: r.prefix,
   createdAt: r.created_at,
   lastUsedAt: r.last_used_at,
+  accountId: r.account_id,
 });
 
-const COLUMNS = 'id, name, scope, prefix, created_at, last_used_at';
+const COLUMNS = 'id, name, scope, prefix, created_at, last_used_at, account_id';
 
 export function asyncTokens(impl: SqliteTokens): TokenStore {
   return answeringAsync<TokenStore>(impl);
@@ -34,7 +36,8 @@ export class SqliteTokens implements Synchronous<TokenStore> {
     const p = (sql: string) => db.prepare(sql);
     this.s = {
       list: p(`SELECT ${COLUMNS} FROM api_tokens ORDER BY created_at DESC, id DESC`),
-      create: p(`INSERT INTO api_tokens (name, scope, prefix, token_hash, created_at) VALUES (?, ?, ?, ?, ?)
+      create:
+        p(`INSERT INTO api_tokens (name, scope, prefix, token_hash, created_at, account_id) VALUES (?, ?, ?, ?, ?, ?)
                  RETURNING ${COLUMNS}`),
       remove: p('DELETE FROM api_tokens WHERE id = ?'),
       byHash: p(`SELECT ${COLUMNS} FROM api_tokens WHERE token_hash = ?`),
@@ -52,8 +55,11 @@ export class SqliteTokens implements Synchronous<TokenStore> {
     prefix: string;
     hash: string;
     createdAt: number;
+    accountId: number;
   }): TokenRow {
-    return toToken(this.s.create.get(t.name, t.scope, t.prefix, t.hash, t.createdAt) as TokenDbRow);
+    return toToken(
+      this.s.create.get(t.name, t.scope, t.prefix, t.hash, t.createdAt, t.accountId) as TokenDbRow,
+    );
   }
 
   deleteToken(id: number): boolean {
