@@ -30,6 +30,7 @@ import { MediaLibrary } from './storage/media.js';
 import type { Store } from './storage/store.js';
 import { ScreenClocks } from './testHooks/clocks.js';
 import { FaultTable } from './testHooks/faults.js';
+import { WebPageCheck } from './routes/console/webPages.js';
 
 export interface SignageServer {
   app: FastifyInstance;
@@ -167,6 +168,7 @@ export async function createSignageServer(
         clocks,
         alerts,
         tokens: apiTokens,
+        webPages: new WebPageCheck({ playerOrigin: settings.publicBase, loopback: settings.testHooks, now }),
       });
       done();
     },

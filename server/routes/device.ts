@@ -7,7 +7,7 @@ import { allowAnyOrigin, answerPreflight } from '../http/cors.js';
 import { sendJson } from '../http/reply.js';
 import { jsonBody } from '../http/request.js';
 import type { Store } from '../storage/store.js';
-import type { Item } from '../domain/items.js';
+import type { ScreenItem } from '../domain/items.js';
 import type { PlayAction } from '../domain/playReport.js';
 import {
   checkIdentity,
@@ -26,9 +26,9 @@ export interface DeviceContext {
   publicBase: string;
   now: () => number;
   /** The items in force for the screen at this moment. */
-  playlistFor: (deviceId: string, now: number) => Promise<Item[]>;
+  playlistFor: (deviceId: string, now: number) => Promise<ScreenItem[]>;
   /** The list a screen was just handed, as it went out (absolute media addresses). */
-  served?: (deviceId: string, items: readonly Item[], now: number) => void;
+  served?: (deviceId: string, items: readonly ScreenItem[], now: number) => void;
   limits: Limits;
   maxPendingCodes: number;
 }
@@ -44,7 +44,7 @@ function pairingCodeMember(body: JsonObject): string {
 }
 
 /** Media uploaded here are stored as "/media/..." and handed to screens as absolute addresses. */
-export function forScreen(item: Item, publicBase: string): Item {
+export function forScreen<T extends { src: string }>(item: T, publicBase: string): T {
   return item.src.startsWith('/media/') ? { ...item, src: publicBase + item.src } : item;
 }
 

@@ -1,4 +1,4 @@
-import type { Item, ItemInput } from '../domain/items.js';
+import type { Item, ItemInput, ScreenItem } from '../domain/items.js';
 import type { LocalTime, ScheduleEntry, Stretch } from '../domain/schedule.js';
 
 export interface PlaylistSummary {
@@ -112,7 +112,7 @@ export interface FleetStore {
    * in force changes, the item on screen is kept in front of the new list until the
    * screen reports the start of another, so the player is never cut off mid-item.
    */
-  itemsForScreen(deviceId: string, at: number): Promise<Item[]>;
+  itemsForScreen(deviceId: string, at: number): Promise<ScreenItem[]>;
   /** null when the screen does not exist. */
   preview(deviceId: string, at: number): Promise<Preview | null>;
   /** null when the screen does not exist. */

@@ -9,6 +9,7 @@ import type { Store } from '../../storage/store.js';
 import { DuplicateItemIdError, type Item } from '../../domain/items.js';
 import { ClientError, type JsonObject, optionalMember, stringMember } from '../../domain/wire.js';
 import type { ScreenClocks } from '../../testHooks/clocks.js';
+import type { WebPageCheck } from './webPages.js';
 import type { FleetStore, NowPlaying } from '../../storage/fleetStore.js';
 import type { HealthStore } from '../../storage/healthStore.js';
 import { FleetError } from '../../domain/fleet.js';
@@ -32,6 +33,8 @@ export interface ConsoleContext {
   clocks: ScreenClocks | null;
   alerts: AlertService;
   tokens: ApiTokens;
+  /** Whether web pages' sites let screens frame them. */
+  webPages: WebPageCheck;
 }
 
 /** A numeric id in the address; anything else names nothing there (404). */

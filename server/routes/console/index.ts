@@ -13,6 +13,7 @@ import { registerScreenRoutes } from './screens.js';
 import { registerSessionRoutes } from './sessions.js';
 import { registerTestHookRoutes } from './testHooks.js';
 import { registerTokenRoutes } from './tokens.js';
+import { registerWebPageRoutes } from './webPages.js';
 
 export { CONSOLE_API } from './guard.js';
 export type { ConsoleContext } from './context.js';
@@ -35,5 +36,6 @@ export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleConte
   registerHealthRoutes(portal, ctx);
   registerAlertRoutes(portal, ctx);
   registerTokenRoutes(portal, ctx);
+  registerWebPageRoutes(portal, ctx.webPages);
   if (ctx.faults !== null || ctx.clocks !== null) registerTestHookRoutes(portal, ctx);
 }

@@ -3,7 +3,8 @@ import type * as Api from '../../../contract/consoleApi.js';
 import { PLAYLIST_BODY } from '../../http/bodyLimits.js';
 import { sendJson } from '../../http/reply.js';
 import { jsonBody } from '../../http/request.js';
-import { DuplicateItemIdError, itemsMember } from '../../domain/items.js';
+import { DuplicateItemIdError } from '../../domain/items.js';
+import { itemsWithVerdicts } from './webPages.js';
 import { ClientError, optionalMember } from '../../domain/wire.js';
 import { answer, type ConsoleContext, idParam, loopMs, nameMember } from './context.js';
 
@@ -36,7 +37,7 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
   app.post('/playlists', PLAYLIST_BODY, async (request, reply) => {
     const body = jsonBody(request);
     const name = nameMember(body);
-    const items = optionalMember(body, 'items') === undefined ? [] : itemsMember(body);
+    const items = optionalMember(body, 'items') === undefined ? [] : await itemsWithVerdicts(body, ctx.webPages);
     const id = await answer(() => fleet.createPlaylist(name, items));
     return sendJson(reply, 201, { playlist: await playlistJson(id) } satisfies Api.PlaylistAnswer);
   });
@@ -52,7 +53,9 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
     const body = jsonBody(request);
     const change = {
       ...(optionalMember(body, 'name') === undefined ? {} : { name: nameMember(body) }),
-      ...(optionalMember(body, 'items') === undefined ? {} : { items: itemsMember(body) }),
+      ...(optionalMember(body, 'items') === undefined
+        ? {}
+        : { items: await itemsWithVerdicts(body, ctx.webPages) }),
     };
     await answer(() => fleet.updatePlaylist(id, change));
     return sendJson(reply, 200, { playlist: await playlistJson(id) } satisfies Api.PlaylistAnswer);
@@ -72,7 +75,7 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
     );
 
     app.put(path, PLAYLIST_BODY, async (request, reply) => {
-      const items = itemsMember(jsonBody(request));
+      const items = await itemsWithVerdicts(jsonBody(request), ctx.webPages);
       try {
         return sendJson(reply, 200, {
           items: await store.setNewScreenItems(items),

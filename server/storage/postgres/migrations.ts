@@ -155,4 +155,9 @@ export const PG_MIGRATIONS: readonly string[] = [
   PG_HEALTH_MIGRATION,
   // Step 9 as above: alerts, their outbox and settings, and API tokens.
   PG_ALERTS_MIGRATION,
+  // As above: an item's options as one JSON text.
+  `
+  ALTER TABLE items ADD COLUMN options TEXT;
+  ALTER TABLE default_items ADD COLUMN options TEXT;
+  `,
 ];

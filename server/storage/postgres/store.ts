@@ -14,7 +14,14 @@ import {
   type Store,
 } from '../store.js';
 import type { PlayLogOutcome } from '../playLogStore.js';
-import { DuplicateItemIdError, type Item, type ItemInput } from '../../domain/items.js';
+import {
+  DuplicateItemIdError,
+  itemFromRow,
+  optionsColumn,
+  withId,
+  type Item,
+  type ItemInput,
+} from '../../domain/items.js';
 import { PAIRING_CODE_LIFETIME_MS } from '../../domain/pairing.js';
 import { type PlayReport } from '../../domain/playReport.js';
 
@@ -39,8 +46,16 @@ const num = (v: bigint | number): number => Number(v);
 const numOrNull = (v: bigint | null | undefined): number | null =>
   v === null || v === undefined ? null : Number(v);
 
-function toItem(r: { id: bigint; type: string; src: string; duration: bigint }): Item {
-  return { id: num(r.id), type: r.type, src: r.src, duration: num(r.duration) };
+type ItemRow = { id: bigint; type: string; src: string; duration: bigint; options: string | null };
+
+function toItem(r: ItemRow): Item {
+  return itemFromRow({
+    id: num(r.id),
+    type: r.type,
+    src: r.src,
+    duration: num(r.duration),
+    options: r.options,
+  });
 }
 
 /**
@@ -92,7 +107,7 @@ export class Batch<I, O> {
   }
 }
 
-/** A playlist as the columns unnest() takes: ids, positions, types, addresses, durations. */
+/** A playlist as the columns unnest() takes: ids, positions, types, addresses, durations, options. */
 function itemColumns(items: readonly Item[]): unknown[] {
   return [
     items.map((it) => it.id),
@@ -100,6 +115,7 @@ function itemColumns(items: readonly Item[]): unknown[] {
     items.map((it) => it.type),
     items.map((it) => it.src),
     items.map((it) => it.duration),
+    items.map(optionsColumn),
   ];
 }
 
@@ -388,8 +404,8 @@ export class PgStore implements Store {
   }
 
   async items(deviceId: string): Promise<Item[]> {
-    const r = await this.rows<{ id: bigint; type: string; src: string; duration: bigint }>(
-      `SELECT i.id, i.type, i.src, i.duration FROM items i JOIN devices d ON i.playlist_id = d.default_playlist_id
+    const r = await this.rows<ItemRow>(
+      `SELECT i.id, i.type, i.src, i.duration, i.options FROM items i JOIN devices d ON i.playlist_id = d.default_playlist_id
        WHERE d.id = $1 ORDER BY i.position`,
       [deviceId],
       'items',
@@ -398,8 +414,8 @@ export class PgStore implements Store {
   }
 
   async playlistItems(playlistId: number, on: Queryable = this.pool): Promise<Item[]> {
-    const r = await this.rows<{ id: bigint; type: string; src: string; duration: bigint }>(
-      'SELECT id, type, src, duration FROM items WHERE playlist_id = $1 ORDER BY position',
+    const r = await this.rows<ItemRow>(
+      'SELECT id, type, src, duration, options FROM items WHERE playlist_id = $1 ORDER BY position',
       [playlistId],
       'playlist_items',
       on,
@@ -455,7 +471,7 @@ export class PgStore implements Store {
     // The ids for the new screen's copy of the default playlist are drawn first; a
     // confirmation that pairs nothing leaves a gap in the counter, which is harmless.
     const defaults = await this.newScreenItems();
-    const copy = await this.assignIds(defaults.map(({ type, src, duration }) => ({ type, src, duration })));
+    const copy = await this.assignIds(defaults.map(({ id: _id, ...rest }) => rest));
     return this.tx(async (c): Promise<ConfirmResult> => {
       await c.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCK_PAIRING, Number(code)]);
       const pending = await this.rows<{ device_id: string }>(
@@ -610,8 +626,8 @@ export class PgStore implements Store {
   }
 
   async newScreenItems(on: Queryable = this.pool): Promise<Item[]> {
-    const r = await this.rows<{ id: bigint; type: string; src: string; duration: bigint }>(
-      'SELECT id, type, src, duration FROM default_items ORDER BY position',
+    const r = await this.rows<ItemRow>(
+      'SELECT id, type, src, duration, options FROM default_items ORDER BY position',
       [],
       undefined,
       on,
@@ -624,8 +640,8 @@ export class PgStore implements Store {
     return this.tx(async (c) => {
       await this.run('DELETE FROM default_items', [], undefined, c);
       await this.run(
-        `INSERT INTO default_items (id, position, type, src, duration)
-         SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::text[], $5::bigint[])`,
+        `INSERT INTO default_items (id, position, type, src, duration, options)
+         SELECT * FROM unnest($1::bigint[], $2::integer[], $3::text[], $4::text[], $5::bigint[], $6::text[])`,
         itemColumns(withIds),
         undefined,
         c,
@@ -806,14 +822,14 @@ export class PgStore implements Store {
       }
     });
     let next = end - fresh;
-    return items.map((it) => ({ id: it.id ?? next++, type: it.type, src: it.src, duration: it.duration }));
+    return items.map((it) => withId(it, it.id ?? next++));
   }
 
   private async writeItems(c: pg.PoolClient, playlistId: number, withIds: readonly Item[]): Promise<Item[]> {
     await this.run('DELETE FROM items WHERE playlist_id = $1', [playlistId], undefined, c);
     await this.run(
-      `INSERT INTO items (playlist_id, id, position, type, src, duration)
-       SELECT $1, * FROM unnest($2::bigint[], $3::integer[], $4::text[], $5::text[], $6::bigint[])`,
+      `INSERT INTO items (playlist_id, id, position, type, src, duration, options)
+       SELECT $1, * FROM unnest($2::bigint[], $3::integer[], $4::text[], $5::text[], $6::bigint[], $7::text[])`,
       [playlistId, ...itemColumns(withIds)],
       undefined,
       c,

@@ -176,6 +176,12 @@ export const MIGRATIONS: readonly string[] = [
   HEALTH_MIGRATION,
   // Alerts with their outbox and settings, and API tokens.
   ALERTS_MIGRATION,
+  // An item's options (validity days, sound, fit and background, web-page settings, the
+  // framing verdict) as one JSON text; null for an item that has none.
+  `
+  ALTER TABLE items ADD COLUMN options TEXT;
+  ALTER TABLE default_items ADD COLUMN options TEXT;
+  `,
 ];
 
 export interface OpenedDatabase {

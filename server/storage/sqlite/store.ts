@@ -12,7 +12,14 @@ import {
 } from '../playLogStore.js';
 import { TurnBatch } from '../turnBatch.js';
 import type { Checkpointer } from './checkpointer.js';
-import { assignItemIds, DuplicateItemIdError, type Item, type ItemInput } from '../../domain/items.js';
+import {
+  assignItemIds,
+  DuplicateItemIdError,
+  itemFromRow,
+  optionsColumn,
+  type Item,
+  type ItemInput,
+} from '../../domain/items.js';
 import { PAIRING_CODE_LIFETIME_MS } from '../../domain/pairing.js';
 import type { PlayReport } from '../../domain/playReport.js';
 import {
@@ -26,6 +33,8 @@ import {
   type Store,
 } from '../store.js';
 import { answeringAsync, type Synchronous } from './synchronous.js';
+
+type ItemRow = Parameters<typeof itemFromRow>[0];
 
 /** Screens' rows walked in one step of the last-seen flush: about a millisecond's work. */
 const LAST_SEEN_STEP = 100;
@@ -125,18 +134,20 @@ export class SqliteStore implements Synchronous<Store> {
                             ORDER BY registered_at, rowid LIMIT ?)`),
 
       items:
-        p(`SELECT i.id, i.type, i.src, i.duration FROM items i JOIN devices d ON i.playlist_id = d.default_playlist_id
+        p(`SELECT i.id, i.type, i.src, i.duration, i.options FROM items i JOIN devices d ON i.playlist_id = d.default_playlist_id
                 WHERE d.id = ? ORDER BY i.position`),
-      playlistItems: p('SELECT id, type, src, duration FROM items WHERE playlist_id = ? ORDER BY position'),
+      playlistItems: p(
+        'SELECT id, type, src, duration, options FROM items WHERE playlist_id = ? ORDER BY position',
+      ),
       deleteItems: p('DELETE FROM items WHERE playlist_id = ?'),
       itemElsewhere: p('SELECT 1 FROM items WHERE id = ? AND playlist_id <> ?').pluck(),
       insertItem: p(
-        'INSERT INTO items (playlist_id, id, position, type, src, duration) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO items (playlist_id, id, position, type, src, duration, options) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
-      newScreenItems: p('SELECT id, type, src, duration FROM default_items ORDER BY position'),
+      newScreenItems: p('SELECT id, type, src, duration, options FROM default_items ORDER BY position'),
       deleteDefaultItems: p('DELETE FROM default_items'),
       insertDefaultItem: p(
-        'INSERT INTO default_items (id, position, type, src, duration) VALUES (?, ?, ?, ?, ?)',
+        'INSERT INTO default_items (id, position, type, src, duration, options) VALUES (?, ?, ?, ?, ?, ?)',
       ),
 
       counts: p(`SELECT (SELECT count(*) FROM devices) AS devices,
@@ -272,7 +283,7 @@ export class SqliteStore implements Synchronous<Store> {
   }
 
   items(deviceId: string): Item[] {
-    return this.s.items.all(deviceId) as Item[];
+    return (this.s.items.all(deviceId) as ItemRow[]).map(itemFromRow);
   }
 
   // ---- pairing, from the console
@@ -298,7 +309,7 @@ export class SqliteStore implements Synchronous<Store> {
         const playlistId = this.createPlaylist(deviceId);
         this.writeItems(
           playlistId,
-          this.newScreenItems().map(({ type, src, duration }) => ({ type, src, duration })),
+          this.newScreenItems().map(({ id: _id, ...rest }) => rest),
         );
         this.s.insertDevice.run(deviceId, now, playlistId);
       }
@@ -348,7 +359,7 @@ export class SqliteStore implements Synchronous<Store> {
   }
 
   playlistItems(playlistId: number): Item[] {
-    return this.s.playlistItems.all(playlistId) as Item[];
+    return (this.s.playlistItems.all(playlistId) as ItemRow[]).map(itemFromRow);
   }
 
   /** A new empty playlist under this name, or under the name with " (2)", " (3)"... when it is taken. */
@@ -376,7 +387,7 @@ export class SqliteStore implements Synchronous<Store> {
   }
 
   newScreenItems(): Item[] {
-    return this.s.newScreenItems.all() as Item[];
+    return (this.s.newScreenItems.all() as ItemRow[]).map(itemFromRow);
   }
 
   setNewScreenItems(items: readonly ItemInput[]): Item[] {
@@ -384,7 +395,7 @@ export class SqliteStore implements Synchronous<Store> {
       const withIds = this.assignIds(items);
       this.s.deleteDefaultItems.run();
       withIds.forEach((it, position) =>
-        this.s.insertDefaultItem.run(it.id, position, it.type, it.src, it.duration),
+        this.s.insertDefaultItem.run(it.id, position, it.type, it.src, it.duration, optionsColumn(it)),
       );
       return withIds;
     })();
@@ -511,7 +522,7 @@ export class SqliteStore implements Synchronous<Store> {
     const withIds = this.assignIds(items);
     this.s.deleteItems.run(playlistId);
     withIds.forEach((it, position) =>
-      this.s.insertItem.run(playlistId, it.id, position, it.type, it.src, it.duration),
+      this.s.insertItem.run(playlistId, it.id, position, it.type, it.src, it.duration, optionsColumn(it)),
     );
     return withIds;
   }
