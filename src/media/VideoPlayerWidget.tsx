@@ -267,6 +267,33 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
   const screenRatio = useScreenRatio();
   const claim = usePictureClaim();
 
+  // The status report reads the clip's position to see its picture move, and whether
+  // sound was refused; a refusal is told at once (the probe is made anew, which the
+  // board reports). Before the set-up below, so that its listener is gone before the player is released.
+  useEffect(() => {
+    if (picture === null) return;
+    const watch = () =>
+      board.watchMedia({
+        kind: 'video',
+        time: () => picture.value.position / 1_000_000,
+        playing: () => picture.value.isPlaying,
+        soundBlocked: () => picture.value.soundBlocked === true,
+      });
+    let stop = watch();
+    let blocked = picture.value.soundBlocked === true;
+    const onChange = () => {
+      if ((picture.value.soundBlocked === true) === blocked) return;
+      blocked = !blocked;
+      stop();
+      stop = watch();
+    };
+    picture.addListener(onChange);
+    return () => {
+      picture.removeListener(onChange);
+      stop();
+    };
+  }, [board, picture]);
+
   useEffect(() => {
     const s = new _VideoPlayerWidgetState(config.current, {
       createController,
@@ -287,17 +314,6 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
       setPicture(null);
     };
   }, [createController, console, clock, visibility, claim, board]);
-
-  // The status report reads the clip's position to see its picture move.
-  useEffect(() => {
-    if (picture === null) return;
-    return board.watchMedia({
-      kind: 'video',
-      time: () => picture.value.position / 1_000_000,
-      playing: () => picture.value.isPlaying,
-      soundBlocked: () => picture.value.soundBlocked === true,
-    });
-  }, [board, picture]);
 
   useEffect(() => {
     config.current = props;

@@ -27,13 +27,14 @@ export function WebPagePlayer({ item, play, onDone, onShown, onlyItem = false }:
   const [state, setState] = useState<PageState>('loading');
   const src = item.src;
   const background = item.options.background;
+  const offline = item.options.offline;
 
   useLayoutEffect(() => {
     if (frames === null) {
       setState('failed');
       return;
     }
-    const showing = frames.show(src, background);
+    const showing = frames.show(src, background, offline);
     const update = () => setState(showing.state);
     update();
     const stop = showing.onChange(update);
@@ -43,7 +44,7 @@ export function WebPagePlayer({ item, play, onDone, onShown, onlyItem = false }:
       const painted = showing.state === 'ready';
       if (!(painted && handover?.hold({ attach: () => () => showing.release() }))) showing.release();
     };
-  }, [frames, src, background, handover]);
+  }, [frames, src, background, offline, handover]);
 
   useLayoutEffect(() => {
     if (state === 'ready') claim.current.shown();

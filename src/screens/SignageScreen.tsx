@@ -166,13 +166,17 @@ function nextImageSrc(playlist: PlaylistController): string | null {
 }
 
 /** The next web page after the current item in rotation order, and the pages kept loaded. */
-function webPages(playlist: PlaylistController): { next: string | null; kept: string[] } {
+function webPages(playlist: PlaylistController): { next: string | null; kept: string[]; offline: string[] } {
   const { items, index } = playlist;
   let next: string | null = null;
   for (let step = 1; step < items.length && next === null; step++) {
     const item = items[(index + step) % items.length]!;
     if (item.kind === 'web') next = item.src;
   }
-  const kept = items.filter((it) => it.kind === 'web' && it.options.keepAlive).map((it) => it.src);
-  return { next, kept };
+  const pages = items.filter((it) => it.kind === 'web');
+  return {
+    next,
+    kept: pages.filter((it) => it.options.keepAlive).map((it) => it.src),
+    offline: pages.filter((it) => it.options.offline).map((it) => it.src),
+  };
 }

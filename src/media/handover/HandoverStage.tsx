@@ -10,7 +10,7 @@ export interface HandoverStageProps {
   /** The address of the next video in rotation order, opened ahead; null when there is none. */
   preload: string | null;
   /** The next web page in rotation order, opened ahead, and the pages kept loaded between turns. */
-  pages?: { next: string | null; kept: readonly string[] };
+  pages?: { next: string | null; kept: readonly string[]; offline: readonly string[] };
   children: ReactNode;
 }
 
@@ -33,8 +33,13 @@ export function HandoverStage({ preload, pages, children }: HandoverStageProps) 
     return () => frames.setLayer(null);
   }, [frames]);
   const next = pages?.next ?? null;
+  // As texts, so a list handed anew with the same pages changes nothing.
   const kept = (pages?.kept ?? []).join('\n');
-  useEffect(() => frames.want(next, kept === '' ? [] : kept.split('\n')), [frames, next, kept]);
+  const offline = (pages?.offline ?? []).join('\n');
+  useEffect(
+    () => frames.want(next, kept === '' ? [] : kept.split('\n'), offline === '' ? [] : offline.split('\n')),
+    [frames, next, kept, offline],
+  );
 
   useLayoutEffect(() => {
     handover.setLayer(layer.current);

@@ -62,6 +62,15 @@ describe('WebFrames', () => {
     expect(h.frameOf(A)).toBeNull();
   });
 
+  it('takes a page said to work offline as ready once loaded, though its address does not answer the player', async () => {
+    const { frames, load, reach } = harness();
+    const showing = frames.show(A, null, true);
+    await reach(A, false);
+    expect(showing.state).toBe('loading');
+    load(A);
+    expect(showing.state).toBe('ready');
+  });
+
   it('opens the next page ahead and keeps a kept page between turns in the same frame; others go when their turn ends', async () => {
     const { frames, frameOf, load, reach } = harness();
     frames.want(B, [A]);

@@ -12,7 +12,9 @@
  * nothing of another origin's document can be read. So a page is taken as ready when
  * its frame has loaded and a request for its address was answered (any answer: an
  * opaque no-cors response), and as failed when that request fails (no network, no
- * such host, refused connection) or nothing loads within the time limit. Refused
+ * such host, refused connection) or nothing loads within the time limit. A page said to
+ * work offline is answered by its own worker, which serves its frame but not our
+ * request: its load alone counts. Refused
  * framing is told by the server, which asks the site itself when the item is saved.
  */
 
@@ -61,6 +63,8 @@ class Frame implements PageFrame {
     readonly src: string,
     doc: Document,
     options: Required<WebFramesOptions>,
+    /** The page works offline by a worker of its own, which answers its frame but not our request. */
+    private readonly loadIsEnough: boolean,
   ) {
     const f = doc.createElement('iframe');
     // A page of the player's own origin would escape the sandbox with allow-same-origin.
@@ -80,11 +84,11 @@ class Frame implements PageFrame {
     );
     options.reach(src).then(
       (ok) => {
-        this.reached = ok;
-        if (!ok) this.settle('failed');
+        this.reached = ok || loadIsEnough;
+        if (!this.reached) this.settle('failed');
         else if (this.loaded) this.settle('ready');
       },
-      () => this.settle('failed'),
+      () => (loadIsEnough ? undefined : this.settle('failed')),
     );
   }
 
@@ -108,7 +112,7 @@ class Frame implements PageFrame {
 
   private readonly onLoad = (): void => {
     this.loaded = true;
-    if (this.reached === true) this.settle('ready');
+    if (this.reached === true || this.loadIsEnough) this.settle('ready');
   };
 
   private settle(state: PageState): void {
@@ -125,6 +129,7 @@ export class WebFrames {
   private current: { frame: Frame; showing: PageShowing; unwatch: () => void } | null = null;
   private next: string | null = null;
   private kept: ReadonlySet<string> = new Set();
+  private offline: ReadonlySet<string> = new Set();
   private readonly options: Required<WebFramesOptions>;
 
   constructor(
@@ -137,20 +142,32 @@ export class WebFrames {
     };
   }
 
-  /** Where the frames live; null while the screen is not on the page (every frame goes). */
+  /**
+   * Where the frames live. Null while the screen is not on the page: every frame goes.
+   * A frame made before the layer came (the first player is set up before its stage)
+   * is put in then; it starts loading only there.
+   */
   setLayer(layer: HTMLElement | null): void {
     if (layer === this.layer) return;
-    this.stopShowing();
-    for (const f of this.frames.values()) f.remove();
-    this.frames.clear();
     this.layer = layer;
+    if (layer === null) {
+      this.stopShowing();
+      for (const f of this.frames.values()) f.remove();
+      this.frames.clear();
+      return;
+    }
+    for (const f of this.frames.values()) layer.appendChild(f.element);
     this.fill();
   }
 
-  /** The next web page in rotation order, opened ahead; and the pages kept between turns. */
-  want(next: string | null, kept: readonly string[]): void {
+  /**
+   * The next web page in rotation order, opened ahead; the pages kept between turns; and
+   * those said to work offline, which count as ready once their frame has loaded.
+   */
+  want(next: string | null, kept: readonly string[], offline: readonly string[] = []): void {
     this.next = next;
     this.kept = new Set(kept);
+    this.offline = new Set(offline);
     this.fill();
   }
 
@@ -158,9 +175,8 @@ export class WebFrames {
    * Puts `src`'s frame on screen once its page is ready (at once when it is), until
    * the showing is released or another page is shown.
    */
-  show(src: string, background: string | null): PageShowing {
-    // The screen is gone: the page never comes.
-    if (this.layer === null) return { src, state: 'failed', onChange: () => () => undefined, release() {} };
+  show(src: string, background: string | null, offline = false): PageShowing {
+    if (offline && !this.offline.has(src)) this.offline = new Set([...this.offline, src]);
     const frame = this.frameOf(src);
     this.stopShowing();
     const apply = () => frame.setVisible(frame.state === 'ready', background);
@@ -206,7 +222,7 @@ export class WebFrames {
   private frameOf(src: string): Frame {
     let frame = this.frames.get(src);
     if (frame === undefined) {
-      frame = new Frame(src, this.doc, this.options);
+      frame = new Frame(src, this.doc, this.options, this.offline.has(src));
       this.frames.set(src, frame);
       this.layer?.appendChild(frame.element);
     }
@@ -219,7 +235,6 @@ export class WebFrames {
   }
 
   private fill(): void {
-    if (this.layer === null) return;
     for (const src of [...this.frames.keys()]) {
       if (!this.wanted(src) && this.current?.frame.src !== src) this.drop(src);
     }
