@@ -22,16 +22,46 @@ export interface RemovedAnswer {
   removed: true;
 }
 
-export interface Item {
+export interface Item extends ItemOptions {
   id: number;
   type: string;
   src: string;
   /** ms; a video plays to its end whatever it says, 0 on a YouTube clip is the player's default. */
   duration: number;
+  /**
+   * A web page whose site refused to be framed when the server last checked it (at the
+   * save): screens pass it over. Set by the server only; absent when framing is allowed
+   * or could not be told.
+   */
+  framing?: 'refused';
+}
+
+/** How a picture or clip fills the screen: all of it seen, the screen covered, or stretched. */
+export type ItemFit = 'contain' | 'cover' | 'fill';
+
+/**
+ * What an item may carry beyond its four members; each one absent keeps the item as it
+ * always played. The console sends and is answered with these names.
+ */
+export interface ItemOptions {
+  /** YYYY-MM-DD, read in the screen's zone: before this day the item is passed over. */
+  first_day?: string;
+  /** YYYY-MM-DD, the last day it plays (inclusive). */
+  last_day?: string;
+  /** Video or YouTube: 0 (silent) to 100. Absent: a video plays with full sound, a clip as YouTube sets it. */
+  volume?: number;
+  /** Absent: a picture is contained, a video stretched to the screen. */
+  fit?: ItemFit;
+  /** `#rrggbb` behind the item (the bands of a contained picture). */
+  background?: string;
+  /** Web page: kept loaded between its turns rather than opened afresh each time. */
+  keep_alive?: boolean;
+  /** Web page: it works without a network (it has a service worker of its own), so it is shown offline too. */
+  offline?: boolean;
 }
 
 /** An item as the console sends it: without `id` it is new and gets the next free one. */
-export interface ItemInput {
+export interface ItemInput extends ItemOptions {
   id?: number;
   type: string;
   src: string;
@@ -822,3 +852,16 @@ export type Sent<T> = T extends number
     : T extends object
       ? { [K in keyof T]: Sent<T[K]> }
       : T;
+
+// ---- web pages
+
+/** POST web-check {url}: how the page answers a fetch by the server, and whether its site lets a screen frame it. */
+export interface WebCheckAnswer {
+  url: string;
+  /** The page's HTTP status; null when it could not be fetched. */
+  status: number | null;
+  /** `refused`: X-Frame-Options or CSP frame-ancestors keeps screens from showing it. */
+  framing: 'allowed' | 'refused' | 'unknown';
+  /** Why, in the operator's words; null when all is well. */
+  detail: string | null;
+}

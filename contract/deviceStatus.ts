@@ -74,6 +74,11 @@ export interface StatusReport {
    * picture is decoded and on screen, and the page drew frames. null: nothing to measure.
    */
   frames_advancing: boolean | null;
+  /**
+   * The item on screen should play with sound, but the browser refused autoplay with
+   * sound, so it plays muted. Absent from players that do not tell; false otherwise.
+   */
+  sound_blocked?: boolean;
   /** The hash of the playlist the screen plays (`playlistHash` rule below); null before it has one. */
   playlist_hash: string | null;
   /** Play reports kept on the device that the server does not have yet. */

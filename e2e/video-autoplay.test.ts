@@ -30,3 +30,17 @@ test('a clip the browser will not start with sound plays muted, with one console
   expect(end.duration_ms).toBeLessThan(3000 + 200 + 600);
   expect(lines.filter((l) => l.includes('refused to start playback with sound'))).toHaveLength(1);
 });
+
+test('a clip given a volume and refused sound plays muted, and the status report says so', async ({
+  page,
+  admin,
+}) => {
+  const id = await admin.createPairedDevice();
+  await admin.setPlaylist(id, [
+    { type: 'video', src: await admin.mediaUrl('video/vp8.webm'), duration: 0, volume: 80 },
+  ]);
+  await admin.openAsPairedDevice(page, id);
+  await expect
+    .poll(async () => (await admin.health(id)).status?.report.sound_blocked ?? null, { timeout: 30_000 })
+    .toBe(true);
+});

@@ -33,6 +33,7 @@ import type { Store } from './storage/store.js';
 import type { ChangeFeed } from './storage/changeFeed.js';
 import { ScreenClocks } from './testHooks/clocks.js';
 import { FaultTable } from './testHooks/faults.js';
+import { WebPageCheck } from './routes/console/webPages.js';
 
 export interface SignageServer {
   app: FastifyInstance;
@@ -192,6 +193,7 @@ export async function createSignageServer(
         bulk,
         accounts,
         auditKeepDays: settings.auditKeepDays,
+        webPages: new WebPageCheck({ playerOrigin: settings.publicBase, loopback: settings.testHooks, now }),
       });
     },
     { prefix: CONSOLE_API },

@@ -1,6 +1,8 @@
 import { cleanup, render, screen, waitFor } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { ConsoleApi } from './client';
+import { ConsoleContext } from './context';
 import { PlaylistEditor } from './PlaylistEditor';
 import type { Item, ItemInput, MediaFile } from '../../contract/consoleApi';
 
@@ -84,6 +86,8 @@ describe('playlist editor', () => {
     ],
     ['a duration past a day', 'Duration of item 1 in seconds', '86401', 'at most 24 hours (86400 s)'],
     ['a YouTube clip shown for a split second', 'Duration of item 3 in seconds', '0.2', 'at least 1 second'],
+    ['a volume past 100', 'Volume of item 2', '101', 'volume from 0 to 100'],
+    ['a background that is no colour', 'Background of item 1', 'red', 'background as #rrggbb'],
   ])('When a row has %s, then nothing is saved and the row says why', async (_what, field, value, why) => {
     const { onSave, user } = setup();
     const input = screen.getByLabelText(field);
@@ -114,5 +118,99 @@ describe('playlist editor', () => {
     await waitFor(() => expect(screen.getByRole('alert').textContent).toContain('"src" is too long'));
     expect(screen.getAllByRole('row')).toHaveLength(3);
     expect(screen.getByRole<HTMLButtonElement>('button', { name: 'Save playlist' }).disabled).toBe(false);
+  });
+});
+
+describe('item options in the playlist editor', () => {
+  const withOptions: Item[] = [
+    {
+      id: 21,
+      type: 'video',
+      src: '/media/b.mp4',
+      duration: 0,
+      volume: 30,
+      fit: 'cover',
+      first_day: '2026-01-01',
+    },
+    {
+      id: 22,
+      type: 'image',
+      src: '/media/a.png',
+      duration: 5000,
+      last_day: '2000-01-31',
+      background: '#102030',
+    },
+    {
+      id: 23,
+      type: 'web',
+      src: 'https://menu.example/',
+      duration: 20000,
+      keep_alive: true,
+      framing: 'refused',
+    },
+  ];
+
+  it('When items carry days, sound, fit and page settings, then an edit keeps them, and an item past its last day and a refused page are marked', async () => {
+    const onSave = vi.fn((list: ItemInput[]) =>
+      Promise.resolve(list.map((it, i) => ({ id: it.id ?? i, ...it }))),
+    );
+    render(
+      <PlaylistEditor items={withOptions} media={[]} onSave={onSave} problem={String} savedText="Saved." />,
+    );
+    const user = userEvent.setup();
+    expect(screen.getByText('ended 2000-01-31')).toBeTruthy();
+    expect(screen.getAllByRole('row')[2]!.className).toBe('expired');
+    expect(screen.getByText('the site refuses framing: screens pass it over')).toBeTruthy();
+
+    await user.clear(screen.getByLabelText('Volume of item 1'));
+    await user.type(screen.getByLabelText('Volume of item 1'), '0');
+    await user.click(screen.getByLabelText('Item 3 works offline'));
+    await user.click(screen.getByRole('button', { name: 'Save playlist' }));
+    // The verdict is the server's to give: it is never sent.
+    expect(onSave).toHaveBeenCalledWith([
+      {
+        id: 21,
+        type: 'video',
+        src: '/media/b.mp4',
+        duration: 0,
+        first_day: '2026-01-01',
+        volume: 0,
+        fit: 'cover',
+      },
+      {
+        id: 22,
+        type: 'image',
+        src: '/media/a.png',
+        duration: 5000,
+        last_day: '2000-01-31',
+        background: '#102030',
+      },
+      { id: 23, type: 'web', src: 'https://menu.example/', duration: 20000, keep_alive: true, offline: true },
+    ]);
+  });
+
+  it("When the operator checks a page, then the server's verdict on framing is shown", async () => {
+    const asked: unknown[] = [];
+    const api = new ConsoleApi((_url, init) => {
+      asked.push(JSON.parse(init?.body as string));
+      return Promise.resolve(
+        new Response(
+          JSON.stringify({
+            url: 'https://menu.example/',
+            status: 200,
+            framing: 'refused',
+            detail: 'The site refuses to be shown inside other pages (X-Frame-Options: DENY).',
+          }),
+        ),
+      );
+    });
+    render(
+      <ConsoleContext.Provider value={{ api, problem: String }}>
+        <PlaylistEditor items={[withOptions[2]!]} media={[]} onSave={vi.fn()} problem={String} savedText="" />
+      </ConsoleContext.Provider>,
+    );
+    await userEvent.setup().click(screen.getByRole('button', { name: 'Check the page of item 1' }));
+    expect((await screen.findByText(/^Refused:/)).textContent).toContain('X-Frame-Options: DENY');
+    expect(asked).toEqual([{ url: 'https://menu.example/' }]);
   });
 });

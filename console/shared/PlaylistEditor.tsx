@@ -1,9 +1,13 @@
-import { useState } from 'react';
-import { mediaFileOf, parseSeconds, secondsText } from './format';
-import type { Item, ItemInput, MediaFile } from '../../contract/consoleApi';
+import { useContext, useState } from 'react';
+import { isoDay, mediaFileOf, parseSeconds, secondsText } from './format';
+import type { Item, ItemFit, ItemInput, MediaFile, WebCheckAnswer } from '../../contract/consoleApi';
+import { ConsoleContext } from './context';
 import { useUnsavedEdits } from './unsaved';
 
-const TYPES = ['image', 'video', 'youtube'];
+const TYPES = ['image', 'video', 'youtube', 'web'];
+const FITS: ItemFit[] = ['contain', 'cover', 'fill'];
+const SOUND_TYPES = ['video', 'youtube'];
+const COLOUR = /^#[0-9a-fA-F]{6}$/;
 /** What the YouTube player shows for an item without a duration of its own. */
 const YOUTUBE_DEFAULT_S = 30;
 const MAX_S = 24 * 3600;
@@ -15,6 +19,18 @@ interface Row {
   src: string;
   /** Seconds as typed; unused for videos; empty for a YouTube clip means the player's default. */
   seconds: string;
+  /** YYYY-MM-DD or empty. */
+  firstDay: string;
+  lastDay: string;
+  /** 0 to 100 as typed; empty: the player's own. */
+  volume: string;
+  fit: ItemFit | '';
+  /** #rrggbb or empty. */
+  background: string;
+  keepAlive: boolean;
+  offline: boolean;
+  /** The server found, at the last save, that the page's site refuses to be framed. */
+  refused: boolean;
 }
 
 let nextKey = 1;
@@ -25,7 +41,40 @@ const toRow = (it: Item): Row => ({
   src: it.src,
   seconds:
     it.type === 'video' || (it.type === 'youtube' && it.duration === 0) ? '' : secondsText(it.duration),
+  firstDay: it.first_day ?? '',
+  lastDay: it.last_day ?? '',
+  volume: it.volume === undefined ? '' : String(it.volume),
+  fit: it.fit ?? '',
+  background: it.background ?? '',
+  keepAlive: it.keep_alive ?? false,
+  offline: it.offline ?? false,
+  refused: it.framing === 'refused',
 });
+
+const NO_OPTIONS = {
+  firstDay: '',
+  lastDay: '',
+  volume: '',
+  fit: '',
+  background: '',
+  keepAlive: false,
+  offline: false,
+  refused: false,
+} as const;
+
+/** The options of a row as the server takes them; those that do not fit its type are left out. */
+function optionsOf(row: Row): Omit<ItemInput, 'id' | 'type' | 'src' | 'duration'> {
+  const web = row.type === 'web';
+  return {
+    ...(row.firstDay !== '' ? { first_day: row.firstDay } : {}),
+    ...(row.lastDay !== '' ? { last_day: row.lastDay } : {}),
+    ...(SOUND_TYPES.includes(row.type) && row.volume.trim() !== '' ? { volume: Number(row.volume) } : {}),
+    ...(row.fit !== '' ? { fit: row.fit } : {}),
+    ...(row.background !== '' ? { background: row.background } : {}),
+    ...(web && row.keepAlive ? { keep_alive: true } : {}),
+    ...(web && row.offline ? { offline: true } : {}),
+  };
+}
 
 /** The duration to store, in ms, or why the row cannot be saved. */
 function durationOf(row: Row): number | string {
@@ -34,12 +83,28 @@ function durationOf(row: Row): number | string {
   const ms = parseSeconds(row.seconds);
   if (ms === null) return 'duration in seconds, like 10 or 7.5';
   if (ms > MAX_S * 1000) return 'at most 24 hours (86400 s)';
-  if ((row.type === 'image' || row.type === 'youtube') && ms < 1000) return 'at least 1 second';
+  if ((row.type === 'image' || row.type === 'youtube' || row.type === 'web') && ms < 1000)
+    return 'at least 1 second';
   return ms;
 }
 
 function problemOf(row: Row): string | null {
   if (row.src.trim() === '') return 'needs an address';
+  if (
+    row.type === 'web' &&
+    !/^https:\/\/./i.test(row.src.trim()) &&
+    !/^http:\/\/(127\.0\.0\.1|localhost|\[::1\])[:/]/i.test(row.src.trim())
+  )
+    return 'a web page needs an https address';
+  if (row.firstDay !== '' && row.lastDay !== '' && row.lastDay < row.firstDay)
+    return 'the last day comes before the first';
+  if (
+    SOUND_TYPES.includes(row.type) &&
+    row.volume.trim() !== '' &&
+    !/^(100|[1-9]?[0-9])$/.test(row.volume.trim())
+  )
+    return 'volume from 0 to 100';
+  if (row.background !== '' && !COLOUR.test(row.background)) return 'background as #rrggbb';
   const d = durationOf(row);
   return typeof d === 'string' ? d : null;
 }
@@ -65,7 +130,30 @@ export function PlaylistEditor({ items, media, onSave, problem, savedText }: Pla
   const [dirty, setDirty] = useState(false);
   const [status, setStatus] = useState<{ ok: boolean; text: string } | null>(null);
   const [busy, setBusy] = useState(false);
+  /** The latest page check per row. */
+  const [checks, setChecks] = useState<Record<number, string>>({});
+  const api = useContext(ConsoleContext)?.api ?? null;
   useUnsavedEdits(dirty);
+  // The console's own day: a screen in another zone may differ by a day at the edges.
+  const today = isoDay(new Date());
+
+  const check = (row: Row) => {
+    if (api === null) return;
+    setChecks((c) => ({ ...c, [row.key]: 'Checking…' }));
+    api.call<WebCheckAnswer>('POST', '/web-check', { url: row.src.trim() }).then(
+      (a) =>
+        setChecks((c) => ({
+          ...c,
+          [row.key]:
+            a.framing === 'refused'
+              ? `Refused: ${a.detail ?? ''} Screens will pass it over.`
+              : a.status === null
+                ? (a.detail ?? 'Not reached.')
+                : `The site allows framing${a.detail ? `; ${a.detail}` : '.'}`,
+        })),
+      (err: unknown) => setChecks((c) => ({ ...c, [row.key]: problem(err) })),
+    );
+  };
 
   const change = (next: Row[]) => {
     setRows(next);
@@ -82,7 +170,7 @@ export function PlaylistEditor({ items, media, onSave, problem, savedText }: Pla
     change(next);
   };
   const add = (type = 'image', src = '', seconds = '10') =>
-    change([...rows, { key: nextKey++, type, src, seconds }]);
+    change([...rows, { key: nextKey++, type, src, seconds, ...NO_OPTIONS }]);
 
   const invalid = rows.map(problemOf);
   const nameOf = new Map(media.map((m) => [mediaFileOf(m.url), m.name]));
@@ -101,6 +189,7 @@ export function PlaylistEditor({ items, media, onSave, problem, savedText }: Pla
       type: r.type,
       src: r.src.trim(),
       duration: durationOf(r) as number,
+      ...optionsOf(r),
     }));
     onSave(payload).then(
       (stored) => {
@@ -128,6 +217,7 @@ export function PlaylistEditor({ items, media, onSave, problem, savedText }: Pla
               <th>Type</th>
               <th>Address (or YouTube id)</th>
               <th>Duration</th>
+              <th>Options</th>
               <th aria-label="Actions" />
             </tr>
           </thead>
@@ -135,7 +225,12 @@ export function PlaylistEditor({ items, media, onSave, problem, savedText }: Pla
             {rows.map((r, i) => {
               const name = fileName(r.src);
               return (
-                <tr key={r.key} className={invalid[i] ? 'invalid' : undefined}>
+                <tr
+                  key={r.key}
+                  className={
+                    invalid[i] ? 'invalid' : r.lastDay !== '' && r.lastDay < today ? 'expired' : undefined
+                  }
+                >
                   <td className="position">{i + 1}</td>
                   <td className="type">
                     <select
@@ -185,6 +280,16 @@ export function PlaylistEditor({ items, media, onSave, problem, savedText }: Pla
                         s
                       </label>
                     )}
+                  </td>
+                  <td className="options-cell">
+                    <RowOptions
+                      row={r}
+                      n={i + 1}
+                      today={today}
+                      update={(patch) => update(r.key, patch)}
+                      check={api === null ? null : () => check(r)}
+                      checked={checks[r.key] ?? null}
+                    />
                   </td>
                   <td className="actions">
                     <button
@@ -260,8 +365,117 @@ export function PlaylistEditor({ items, media, onSave, problem, savedText }: Pla
       </div>
       <p className="hint">
         Images show for their duration, at least 1 s. YouTube clips show for theirs, or {YOUTUBE_DEFAULT_S} s
-        when it is left empty. Videos play to their end.
+        when it is left empty. Videos play to their end. Web pages show for their duration; a site that
+        refuses to be framed is passed over. Days are the screen&apos;s own: an item plays from its first day
+        to its last.
       </p>
+    </div>
+  );
+}
+
+/** A row's validity days, sound, fit and background, and a web page's settings. */
+function RowOptions({
+  row,
+  n,
+  today,
+  update,
+  check,
+  checked,
+}: {
+  row: Row;
+  n: number;
+  today: string;
+  update: (patch: Partial<Row>) => void;
+  check: (() => void) | null;
+  checked: string | null;
+}) {
+  const web = row.type === 'web';
+  return (
+    <div className="item-options">
+      <label>
+        from{' '}
+        <input
+          type="date"
+          aria-label={`First day of item ${n}`}
+          value={row.firstDay}
+          onChange={(e) => update({ firstDay: e.target.value })}
+        />
+      </label>
+      <label>
+        to{' '}
+        <input
+          type="date"
+          aria-label={`Last day of item ${n}`}
+          value={row.lastDay}
+          onChange={(e) => update({ lastDay: e.target.value })}
+        />
+      </label>
+      {row.lastDay !== '' && row.lastDay < today && <span className="row-expired">ended {row.lastDay}</span>}
+      {SOUND_TYPES.includes(row.type) && (
+        <label>
+          volume{' '}
+          <input
+            aria-label={`Volume of item ${n}`}
+            className="volume"
+            inputMode="numeric"
+            placeholder={row.type === 'video' ? '100' : 'as set'}
+            value={row.volume}
+            onChange={(e) => update({ volume: e.target.value })}
+          />
+        </label>
+      )}
+      {!web && (
+        <select
+          aria-label={`Fit of item ${n}`}
+          value={row.fit}
+          onChange={(e) => update({ fit: e.target.value as ItemFit | '' })}
+        >
+          <option value="">{row.type === 'video' ? 'fill (default)' : 'contain (default)'}</option>
+          {FITS.map((f) => (
+            <option key={f} value={f}>
+              {f}
+            </option>
+          ))}
+        </select>
+      )}
+      <input
+        aria-label={`Background of item ${n}`}
+        className="background"
+        placeholder="#rrggbb"
+        value={row.background}
+        onChange={(e) => update({ background: e.target.value.trim() })}
+      />
+      {web && (
+        <>
+          <label>
+            <input
+              type="checkbox"
+              aria-label={`Keep item ${n} loaded`}
+              checked={row.keepAlive}
+              onChange={(e) => update({ keepAlive: e.target.checked })}
+            />{' '}
+            keep loaded
+          </label>
+          <label>
+            <input
+              type="checkbox"
+              aria-label={`Item ${n} works offline`}
+              checked={row.offline}
+              onChange={(e) => update({ offline: e.target.checked })}
+            />{' '}
+            works offline
+          </label>
+          {check !== null && (
+            <button type="button" aria-label={`Check the page of item ${n}`} onClick={check}>
+              Check
+            </button>
+          )}
+          {row.refused && checked === null && (
+            <span className="row-problem">the site refuses framing: screens pass it over</span>
+          )}
+          {checked !== null && <span className="row-check">{checked}</span>}
+        </>
+      )}
     </div>
   );
 }

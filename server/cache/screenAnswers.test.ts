@@ -33,7 +33,7 @@ const item = (id: number): Item => ({ id, type: 'image', src: `/media/${id}.png`
 function world() {
   const db = {
     suspended: new Map<string, boolean>([['Linux_a', false]]),
-    answer: { items: [item(1)], settled: true, playlistId: 7, until: 10_000 } as ScreenAnswer,
+    answer: { items: [item(1)], settled: true, playlistId: 7, until: 10_000, zone: 'UTC' } as ScreenAnswer,
     reads: 0,
     gate: null as Promise<void> | null,
     /** Newest last. */
@@ -150,7 +150,7 @@ describe('the device answers kept in memory', () => {
 
     // At the schedule's next change it is read afresh; a moment before the one it was
     // worked out at (a screen clock set back) is, too.
-    w.db.answer = { items: [item(2), item(3)], settled: false, playlistId: 8, until: null };
+    w.db.answer = { items: [item(2), item(3)], settled: false, playlistId: 8, until: null, zone: 'UTC' };
     for (const t of [10_000, 500]) {
       reads = w.db.reads;
       expect(JSON.parse(await at(t))).toHaveLength(2);

@@ -2,7 +2,7 @@ import type { SuspendAnswer } from '../../contract/emergency.js';
 import { emergencyMember, type ScreenMessage } from '../domain/bulk.js';
 import { playlistHash } from '../domain/status.js';
 import { toJson } from '../domain/wire.js';
-import type { Item } from '../domain/items.js';
+import type { ScreenItem } from '../domain/items.js';
 import type { ChangeFeed, ChangeScope } from '../storage/changeFeed.js';
 import { ANSWER_HORIZON_MS, type FleetStore } from '../storage/fleetStore.js';
 import type { Orientation, Store } from '../storage/store.js';
@@ -14,7 +14,7 @@ export const KEPT_AT_MOST_MS = 5 * 60_000;
 const BANNER_COLOR = '#d32f2f';
 
 export interface ListAnswer {
-  items: readonly Item[];
+  items: readonly ScreenItem[];
   /** The JSON text of the answer. */
   body: string;
   /** Its hash as the screen's status report will give it (see playlistHash). */
@@ -33,7 +33,7 @@ interface KeptScreen {
     body: string | null;
   };
   /** The list in force from `from` until `until`, with no hand-over under way. */
-  list?: { playlistId: number | null; from: number; until: number };
+  list?: { key: string; from: number; until: number };
 }
 
 export interface ScreenAnswersOptions {
@@ -41,7 +41,7 @@ export interface ScreenAnswersOptions {
   fleet: FleetStore;
   feed: ChangeFeed;
   /** Media uploaded here are kept as "/media/..." and handed to screens absolute. */
-  forScreen: (item: Item) => Item;
+  forScreen: (item: ScreenItem) => ScreenItem;
   /** The server's clock (for how long an answer is kept). */
   now: () => number;
   /** false: every answer from the database (a setting, for comparison and diagnosis). */
@@ -66,12 +66,15 @@ export class ScreenAnswers {
   private readonly store: Store;
   private readonly fleet: FleetStore;
   private readonly feed: ChangeFeed;
-  private readonly forScreen: (item: Item) => Item;
+  private readonly forScreen: (item: ScreenItem) => ScreenItem;
   private readonly now: () => number;
   private readonly enabled: boolean;
   private screens = new Map<string, KeptScreen>();
-  /** Settled answers by playlist: shared by every screen that plays it. */
-  private lists = new Map<number | null, ListAnswer>();
+  /**
+   * Settled answers by playlist and zone (an item's days are sent as instants of the
+   * screen's zone): shared by every screen that plays it there.
+   */
+  private lists = new Map<string, ListAnswer>();
   /** Counts every change heard: a read begun before one is not kept. */
   private changes = 0;
 
@@ -182,22 +185,23 @@ export class ScreenAnswers {
     await this.store.noteSeen(deviceId, seenAt);
     const list = s.list;
     if (list !== undefined && list.from <= at && at < list.until) {
-      const kept = this.lists.get(list.playlistId);
+      const kept = this.lists.get(list.key);
       if (kept !== undefined) return kept;
     }
     const before = this.changes;
     const a = await this.fleet.answerFor(deviceId, at);
     if (a === null) return this.answer([]);
     if (!a.settled) return this.answer(a.items);
-    const fresh = this.lists.get(a.playlistId) ?? this.answer(a.items);
+    const key = `${a.playlistId}\u0000${a.zone}`;
+    const fresh = this.lists.get(key) ?? this.answer(a.items);
     if (this.changes === before) {
-      s.list = { playlistId: a.playlistId, from: at, until: a.until ?? at + ANSWER_HORIZON_MS };
-      this.lists.set(a.playlistId, fresh);
+      s.list = { key, from: at, until: a.until ?? at + ANSWER_HORIZON_MS };
+      this.lists.set(key, fresh);
     }
     return fresh;
   }
 
-  private answer(items: readonly Item[]): ListAnswer {
+  private answer(items: readonly ScreenItem[]): ListAnswer {
     const out = items.map(this.forScreen);
     return { items: out, body: toJson(out), hash: playlistHash(out) };
   }

@@ -140,6 +140,8 @@ export function statusReportOf(body: JsonObject): CheckedReport {
     }
   }
 
+  const soundBlocked =
+    member(body, 'sound_blocked') === undefined ? undefined : booleanMember(body, 'sound_blocked');
   const frames = member(body, 'frames_advancing');
   if (frames !== null && typeof frames !== 'boolean')
     throw new ClientError(400, '"frames_advancing" must be true, false or null');
@@ -188,6 +190,7 @@ export function statusReportOf(body: JsonObject): CheckedReport {
     offline_mark: offlineMark,
     item,
     frames_advancing: frames ?? null,
+    ...(soundBlocked === undefined ? {} : { sound_blocked: soundBlocked }),
     playlist_hash: hash ?? null,
     reports_waiting: countMember(body, 'reports_waiting'),
     storage_used: countMember(body, 'storage_used', true),

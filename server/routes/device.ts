@@ -8,7 +8,6 @@ import { JSON_TYPE, sendJson } from '../http/reply.js';
 import { jsonBody } from '../http/request.js';
 import type { ScreenAnswers } from '../cache/screenAnswers.js';
 import type { Store } from '../storage/store.js';
-import type { Item } from '../domain/items.js';
 import type { PlayAction } from '../domain/playReport.js';
 import {
   checkIdentity,
@@ -47,7 +46,7 @@ function pairingCodeMember(body: JsonObject): string {
 }
 
 /** Media uploaded here are stored as "/media/..." and handed to screens as absolute addresses. */
-export function forScreen(item: Item, publicBase: string): Item {
+export function forScreen<T extends { src: string }>(item: T, publicBase: string): T {
   return item.src.startsWith('/media/') ? { ...item, src: publicBase + item.src } : item;
 }
 

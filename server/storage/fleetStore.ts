@@ -1,4 +1,4 @@
-import type { Item, ItemInput } from '../domain/items.js';
+import type { Item, ItemInput, ScreenItem } from '../domain/items.js';
 import type { LocalTime, ScheduleEntry, Stretch } from '../domain/schedule.js';
 
 export interface PlaylistSummary {
@@ -72,7 +72,8 @@ export interface ListedFleet {
 
 /** The playlist call's answer, and how long it may be given again without asking. */
 export interface ScreenAnswer {
-  items: Item[];
+  /** As the screen is to get them: validity days as instants of `zone`. */
+  items: ScreenItem[];
   /**
    * No hand-over is under way: the answer is the list in force, as it is, and stays so
    * until `until` or a change made through the console. During a hand-over each call
@@ -83,6 +84,8 @@ export interface ScreenAnswer {
   playlistId: number | null;
   /** When the list in force may next change by the clock; null: not within `ANSWER_HORIZON_MS`. */
   until: number | null;
+  /** The screen's zone, which the items' validity instants are of. */
+  zone: string;
 }
 
 /** How far ahead `answerFor` looks for the next change of the list in force. */
@@ -159,7 +162,7 @@ export interface FleetStore {
    * in force changes, the item on screen is kept in front of the new list until the
    * screen reports the start of another, so the player is never cut off mid-item.
    */
-  itemsForScreen(deviceId: string, at: number): Promise<Item[]>;
+  itemsForScreen(deviceId: string, at: number): Promise<ScreenItem[]>;
   /** `itemsForScreen` with what a cache of the answer needs to know; null when the screen does not exist. */
   answerFor(deviceId: string, at: number): Promise<ScreenAnswer | null>;
   /** null when the screen does not exist. */

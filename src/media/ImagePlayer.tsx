@@ -3,6 +3,7 @@ import { useBoard } from '../deps';
 import { useDisplayTimer } from './displayTimer';
 import { useHoldOnLeave, usePictureClaim } from './handover/context';
 import { useImageCache } from './imageCache';
+import type { SignageItem } from '../records/SignageItem';
 import type { MediaPlayerProps } from './playerProps';
 
 export interface ImagePlayerProps extends MediaPlayerProps {
@@ -20,6 +21,16 @@ const PICTURE_STYLE: CSSProperties = {
   display: 'block',
   userSelect: 'none',
 };
+
+/**
+ * The item's fit and background go on the picture itself, so a picture held on the stage
+ * after its player has gone keeps them.
+ */
+function pictureStyle(item: SignageItem): CSSProperties {
+  const { fit, background } = item.options;
+  if (fit === null && background === null) return PICTURE_STYLE;
+  return { ...PICTURE_STYLE, objectFit: fit ?? 'contain', ...(background === null ? {} : { background }) };
+}
 
 /**
  * Shows an "image" item over the whole space it is given, for the item's `duration`,
@@ -99,7 +110,7 @@ export function ImagePlayer({ item, play, onDone, onShown, onlyItem = false }: I
       {shown ? (
         // The decoded picture is in memory: drawing it in this frame costs nothing and
         // never shows an empty one.
-        <img ref={picture} src={src} alt="" draggable={false} decoding="sync" style={PICTURE_STYLE} />
+        <img ref={picture} src={src} alt="" draggable={false} decoding="sync" style={pictureStyle(item)} />
       ) : null}
     </div>
   );

@@ -4,6 +4,7 @@ import { setLongTimeout, type Clock } from '../platform/clock';
 import type { ConsoleSink } from '../platform/console';
 import { Spinner } from '../ui/Spinner';
 import { useHandover, usePictureClaim } from './handover/context';
+import type { ItemFit, SignageItem } from '../records/SignageItem';
 import type { LoopingPlayerProps } from './playerProps';
 import type { VideoController, VideoControllerFactory } from './videoController';
 import { VideoControllerFactoryContext } from './videoControllerContext';
@@ -75,7 +76,8 @@ export class _VideoPlayerWidgetState {
   setUp(): void {
     const controller = this._controller;
     controller.setLooping(this.config.loop);
-    controller.setVolume(1.0);
+    const volume = this.config.item.options.volume;
+    controller.setVolume(volume === null ? 1.0 : volume / 100);
     this.open();
     controller.addListener(this._listener);
     controller.addListener(this._watchForFailure);
@@ -265,6 +267,33 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
   const screenRatio = useScreenRatio();
   const claim = usePictureClaim();
 
+  // The status report reads the clip's position to see its picture move, and whether
+  // sound was refused; a refusal is told at once (the probe is made anew, which the
+  // board reports). Before the set-up below, so that its listener is gone before the player is released.
+  useEffect(() => {
+    if (picture === null) return;
+    const watch = () =>
+      board.watchMedia({
+        kind: 'video',
+        time: () => picture.value.position / 1_000_000,
+        playing: () => picture.value.isPlaying,
+        soundBlocked: () => picture.value.soundBlocked === true,
+      });
+    let stop = watch();
+    let blocked = picture.value.soundBlocked === true;
+    const onChange = () => {
+      if ((picture.value.soundBlocked === true) === blocked) return;
+      blocked = !blocked;
+      stop();
+      stop = watch();
+    };
+    picture.addListener(onChange);
+    return () => {
+      picture.removeListener(onChange);
+      stop();
+    };
+  }, [board, picture]);
+
   useEffect(() => {
     const s = new _VideoPlayerWidgetState(config.current, {
       createController,
@@ -286,16 +315,6 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
     };
   }, [createController, console, clock, visibility, claim, board]);
 
-  // The status report reads the clip's position to see its picture move.
-  useEffect(() => {
-    if (picture === null) return;
-    return board.watchMedia({
-      kind: 'video',
-      time: () => picture.value.position / 1_000_000,
-      playing: () => picture.value.isPlaying,
-    });
-  }, [board, picture]);
-
   useEffect(() => {
     config.current = props;
     state.current?.configure(props);
@@ -308,11 +327,13 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
       </div>
     );
   }
+  const look = lookOf(props.item);
   return (
-    <div style={blackArea}>
+    <div style={{ ...blackArea, background: look.background }}>
       <VideoSurface
         controller={picture}
         style={pictureBox(screenRatio)}
+        look={look}
         onFrame={() => claim.current.shown()}
       />
     </div>
@@ -328,17 +349,22 @@ export function VideoPlayerWidget(props: LoopingPlayerProps) {
 function VideoSurface({
   controller,
   style,
+  look,
   onFrame,
 }: {
   controller: VideoController;
   style: CSSProperties;
+  look: VideoLook;
   onFrame: () => void;
 }) {
   const host = useRef<HTMLDivElement>(null);
   const handover = useHandover();
   const latestOnFrame = useRef(onFrame);
+  // The look the picture keeps on the stage after the view has gone.
+  const held = useRef(look);
   useLayoutEffect(() => {
     latestOnFrame.current = onFrame;
+    held.current = look;
   });
   useLayoutEffect(() => {
     const detach = controller.attachSurface(host.current!);
@@ -350,10 +376,10 @@ function VideoSurface({
     return () => {
       stopWaiting();
       const painted = framed && controller.value.isInitialized && controller.value.errorDescription === null;
-      if (!(painted && handover?.holdVideo(controller))) detach();
+      if (!(painted && handover?.holdVideo(controller, held.current))) detach();
     };
   }, [controller, handover]);
-  return <div ref={host} data-testid="video-surface" style={style} />;
+  return <div ref={host} data-testid="video-surface" data-fit={look.fit} style={style} />;
 }
 
 const centred: CSSProperties = {
@@ -365,6 +391,16 @@ const centred: CSSProperties = {
 };
 
 const blackArea: CSSProperties = { ...centred, background: '#000', containerType: 'size' };
+
+/** How a clip fills its box: stretched on black unless its item says otherwise. */
+export interface VideoLook {
+  fit: ItemFit;
+  background: string;
+}
+
+function lookOf(item: SignageItem): VideoLook {
+  return { fit: item.options.fit ?? 'fill', background: item.options.background ?? '#000' };
+}
 
 /**
  * As large as fits in the black area, with the screen's ratio rather than the clip's:

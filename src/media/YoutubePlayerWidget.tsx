@@ -34,6 +34,7 @@ export function YoutubePlayerWidget({ item, play, onDone, onShown, loop }: Loopi
   const factory = useContext(YoutubeControllerFactoryContext) ?? createIframeYoutubeController;
   // Fixed at start: a changed `src` in later inputs is not followed.
   const [videoId] = useState(() => youtubeVideoId(item.src));
+  const [volume] = useState(() => item.options.volume);
   const [createController] = useState(() => factory);
   // `loop`, `onDone` and `duration` count as they are when used, not as they were at start.
   const inputs = useRef({ item, onDone, onShown, loop });
@@ -53,6 +54,7 @@ export function YoutubePlayerWidget({ item, play, onDone, onShown, loop }: Loopi
       host: hostRef.current!,
       scriptUrl: deps.youtubeIframeApi,
       console: deps.console,
+      ...(volume === null ? {} : { volume }),
     });
     const stopWatch = deps.board.watchMedia({
       kind: 'youtube',
@@ -187,7 +189,7 @@ export function YoutubePlayerWidget({ item, play, onDone, onShown, loop }: Loopi
       controller.dispose();
       stopWatch();
     };
-  }, [attempt, videoId, createController, deps.youtubeIframeApi, deps.console, deps.board]);
+  }, [attempt, videoId, volume, createController, deps.youtubeIframeApi, deps.console, deps.board]);
 
   // The error panel covers the clip: the status report says so.
   useBoardFlag('error', errorCode !== 0 || notStarted);

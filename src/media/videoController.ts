@@ -21,6 +21,8 @@ export interface VideoPlayerValue {
    * state advancing. A clip whose count stands still is getting nowhere.
    */
   readonly progress: number;
+  /** The browser refused to play it with sound, so it plays muted. */
+  readonly soundBlocked?: boolean;
 }
 
 export const UNINITIALIZED: VideoPlayerValue = Object.freeze({
@@ -158,7 +160,10 @@ export class HtmlVideoController implements VideoController {
   setVolume(volume: number): void {
     if (this.released) return;
     this.volume = Math.min(1, Math.max(0, volume));
-    if (this._value.isInitialized) this.video.volume = this.volume;
+    if (!this._value.isInitialized) return;
+    this.video.volume = this.volume;
+    // Silent by choice is muted, which autoplay never refuses; sound once refused stays off.
+    if (this.volume === 0) this.video.muted = true;
   }
 
   initialize(): Promise<void> {
@@ -285,6 +290,7 @@ export class HtmlVideoController implements VideoController {
       if (e instanceof DOMException && e.name === 'NotAllowedError' && !v.muted) {
         this.options.console.line('Video: the browser refused to start playback with sound; playing muted');
         v.muted = true;
+        this.set({ ...this._value, soundBlocked: true });
         Promise.resolve(v.play()).catch(() => {});
       }
     };
@@ -318,6 +324,7 @@ export class HtmlVideoController implements VideoController {
     const v = this.video;
     v.loop = this.looping;
     v.volume = this.volume;
+    if (this.volume === 0) v.muted = true;
     this.set({
       isInitialized: true,
       position: 0,
@@ -399,7 +406,8 @@ export class HtmlVideoController implements VideoController {
       prev.height === next.height &&
       prev.errorDescription === next.errorDescription &&
       prev.frameShown === next.frameShown &&
-      prev.progress === next.progress
+      prev.progress === next.progress &&
+      prev.soundBlocked === next.soundBlocked
     ) {
       return;
     }

@@ -9,7 +9,46 @@ import {
 } from './json';
 
 /** Which player shows an item; "unsupported" names it on screen for its display time and moves on. */
-export type PlayerKind = 'image' | 'video' | 'youtube' | 'unsupported';
+export type PlayerKind = 'image' | 'video' | 'youtube' | 'web' | 'unsupported';
+
+export type ItemFit = 'contain' | 'cover' | 'fill';
+
+/**
+ * What an item may carry beyond its four members. A server that sends none of them, or
+ * sends one malformed, gets the item exactly as it always played.
+ */
+export interface ItemOptions {
+  /** Epoch ms from which the item plays; null: always has. */
+  readonly validFrom: number | null;
+  /** Epoch ms from which it no longer plays; null: never ends. */
+  readonly validUntil: number | null;
+  /** 0 to 100; null: the player's own (a video at full sound). */
+  readonly volume: number | null;
+  /** null: the player's own (a picture contained, a video stretched). */
+  readonly fit: ItemFit | null;
+  /** `#rrggbb` behind the item; null: none of its own. */
+  readonly background: string | null;
+  /** A web page stays loaded between its turns. */
+  readonly keepAlive: boolean;
+  /** A web page works offline (a service worker of its own keeps it). */
+  readonly offline: boolean;
+  /** The server found that the page's site refuses to be framed. */
+  readonly framingRefused: boolean;
+}
+
+export const NO_OPTIONS: ItemOptions = Object.freeze({
+  validFrom: null,
+  validUntil: null,
+  volume: null,
+  fit: null,
+  background: null,
+  keepAlive: false,
+  offline: false,
+  framingRefused: false,
+});
+
+const FITS: readonly string[] = ['contain', 'cover', 'fill'];
+const COLOUR = /^#[0-9a-fA-F]{6}$/;
 
 /**
  * Whether `src` is an absolute http(s) address: the only kind an image or video
@@ -36,6 +75,7 @@ export class SignageItem {
     readonly src: string,
     /** Milliseconds. */
     readonly duration: bigint,
+    readonly options: ItemOptions = NO_OPTIONS,
   ) {
     Object.freeze(this);
   }
@@ -52,6 +92,9 @@ export class SignageItem {
         return isWebAddress(this.src) ? this.type : 'unsupported';
       case 'youtube':
         return 'youtube';
+      case 'web':
+        // A page whose site refuses to be framed would show the browser's error page.
+        return isWebAddress(this.src) && !this.options.framingRefused ? 'web' : 'unsupported';
       default:
         return 'unsupported';
     }
@@ -66,7 +109,14 @@ export class SignageItem {
       type === undefined || type === null ? 'image' : textForm(type),
       src === undefined || src === null ? '' : textForm(src),
       SignageItem._parseInt(member(json, 'duration'), 5000n),
+      optionsFromJson(json),
     );
+  }
+
+  /** Whether the item may play at `now` (epoch ms): within its validity, when it has one. */
+  validAt(now: number): boolean {
+    const { validFrom, validUntil } = this.options;
+    return (validFrom === null || now >= validFrom) && (validUntil === null || now < validUntil);
   }
 
   /** For tests and fixtures: an item as the server would have sent it. */
@@ -75,12 +125,14 @@ export class SignageItem {
     type?: string;
     src?: string;
     duration?: bigint | number;
+    options?: Partial<ItemOptions>;
   }): SignageItem {
     return new SignageItem(
       BigInt(fields.id),
       fields.type ?? 'image',
       fields.src ?? '',
       BigInt(fields.duration ?? 5000),
+      fields.options === undefined ? NO_OPTIONS : Object.freeze({ ...NO_OPTIONS, ...fields.options }),
     );
   }
 
@@ -106,4 +158,29 @@ function parseWholeNumber(text: string): bigint | null {
   const magnitude = m[2] !== undefined ? BigInt('0x' + m[2]) : BigInt(m[3]!);
   const n = m[1] === '-' ? -magnitude : magnitude;
   return inInt64(n) ? n : null;
+}
+
+function optionsFromJson(json: JsonObject): ItemOptions {
+  const instant = (key: string): number | null => {
+    const v = member(json, key);
+    if (v === undefined || v === null || !isJsonNumber(v)) return null;
+    const n = jsonInteger(v);
+    return n === null ? null : Number(n);
+  };
+  const volumeValue = member(json, 'volume');
+  const volumeInt = volumeValue !== undefined && isJsonNumber(volumeValue) ? jsonInteger(volumeValue) : null;
+  const fit = member(json, 'fit');
+  const background = member(json, 'background');
+  const options: ItemOptions = {
+    validFrom: instant('valid_from'),
+    validUntil: instant('valid_until'),
+    volume: volumeInt !== null && volumeInt >= 0n && volumeInt <= 100n ? Number(volumeInt) : null,
+    fit: typeof fit === 'string' && FITS.includes(fit) ? (fit as ItemFit) : null,
+    background: typeof background === 'string' && COLOUR.test(background) ? background : null,
+    keepAlive: member(json, 'keep_alive') === true,
+    offline: member(json, 'offline') === true,
+    framingRefused: member(json, 'framing') === 'refused',
+  };
+  const none = (Object.keys(options) as Array<keyof ItemOptions>).every((k) => options[k] === NO_OPTIONS[k]);
+  return none ? NO_OPTIONS : Object.freeze(options);
 }

@@ -5,6 +5,7 @@ import type { EmergencyMessage } from '../records/EmergencyMessage';
 import type { SuspendStatus } from '../records/SuspendStatus';
 import { Spinner } from '../ui/Spinner';
 import { BottomMarquee } from './BottomMarquee';
+import { usePlayableItems } from '../media/playableItems';
 import { useReportPlaying } from './contentPresence';
 import { EmergencyBanner, EmergencyFullScreen } from './EmergencyCover';
 import { _sameList } from './sameList';
@@ -152,7 +153,10 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
     if (items !== null && items.length > 0) playlists.nowPlaying(items);
   }, [items, playlists]);
 
-  const hasContent = !isLoading && items !== null && items.length > 0;
+  // What may play now, of the list received: items outside their days, and web pages
+  // without a network, wait (the list as received is still the one reported).
+  const playable = usePlayableItems(items);
+  const hasContent = !isLoading && playable !== null && playable.length > 0;
   useReportPlaying(hasContent);
 
   // What the status report tells of this screen.
@@ -190,7 +194,7 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
       </div>
     );
   }
-  if (items === null || items.length === 0) {
+  if (playable === null || playable.length === 0) {
     return (
       <div style={WHITE_SCREEN}>
         <div style={{ color: '#000', fontSize: 18, textAlign: 'center', whiteSpace: 'pre-line' }}>
@@ -202,7 +206,7 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
   }
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
-      <SignageScreen key="signage_player" items={items} deviceId={deviceId} />
+      <SignageScreen key="signage_player" items={playable} deviceId={deviceId} />
       {banner ??
         (suspendStatus?.suspend === true && (
           <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>

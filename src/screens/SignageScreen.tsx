@@ -8,6 +8,7 @@ import { ImagePlayer } from '../media/ImagePlayer';
 import { PlaylistController } from '../media/PlaylistController';
 import type { MediaPlayerProps } from '../media/playerProps';
 import { VideoPlayerWidget } from '../media/VideoPlayerWidget';
+import { WebPagePlayer } from '../media/WebPagePlayer';
 import { YoutubePlayerWidget } from '../media/YoutubePlayerWidget';
 import { useRouteVisible } from '../ui/navigation';
 import type { SignageItem } from '../records/SignageItem';
@@ -109,6 +110,8 @@ export function SignageScreen({ items, deviceId }: SignageScreenProps) {
         return <VideoPlayerWidget key={`video_${current.id}`} {...props} loop={onlyItem} />;
       case 'youtube':
         return <YoutubePlayerWidget key={`youtube_${current.id}`} {...props} loop={onlyItem} />;
+      case 'web':
+        return <WebPagePlayer key={`web_${current.id}`} {...props} onlyItem={onlyItem} />;
       case 'unsupported':
         return <Unsupported {...props} onlyItem={onlyItem} />;
       default: {
@@ -121,7 +124,9 @@ export function SignageScreen({ items, deviceId }: SignageScreenProps) {
   // No pointer over the content; the pairing and no-internet screens keep theirs for their buttons.
   return (
     <div style={{ position: 'absolute', inset: 0, overflow: 'hidden', cursor: 'none' }}>
-      <HandoverStage preload={nextVideoSrc(playlist)}>{player}</HandoverStage>
+      <HandoverStage preload={nextVideoSrc(playlist)} pages={webPages(playlist)}>
+        {player}
+      </HandoverStage>
     </div>
   );
 }
@@ -158,4 +163,20 @@ function nextImageSrc(playlist: PlaylistController): string | null {
     if (item.kind === 'image') return item.src;
   }
   return null;
+}
+
+/** The next web page after the current item in rotation order, and the pages kept loaded. */
+function webPages(playlist: PlaylistController): { next: string | null; kept: string[]; offline: string[] } {
+  const { items, index } = playlist;
+  let next: string | null = null;
+  for (let step = 1; step < items.length && next === null; step++) {
+    const item = items[(index + step) % items.length]!;
+    if (item.kind === 'web') next = item.src;
+  }
+  const pages = items.filter((it) => it.kind === 'web');
+  return {
+    next,
+    kept: pages.filter((it) => it.options.keepAlive).map((it) => it.src),
+    offline: pages.filter((it) => it.options.offline).map((it) => it.src),
+  };
 }

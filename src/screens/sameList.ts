@@ -1,4 +1,4 @@
-import type { SignageItem } from '../records/SignageItem';
+import type { ItemOptions, SignageItem } from '../records/SignageItem';
 
 /**
  * Whether two playlists are the same, field by field and in order. The loader uses it
@@ -10,6 +10,12 @@ export function _sameList(a: readonly SignageItem[], b: readonly SignageItem[]):
     const x = a[i]!;
     const y = b[i]!;
     if (x.id !== y.id || x.src !== y.src || x.type !== y.type || x.duration !== y.duration) return false;
+    if (!sameOptions(x.options, y.options)) return false;
   }
   return true;
+}
+
+function sameOptions(a: ItemOptions, b: ItemOptions): boolean {
+  if (a === b) return true;
+  return (Object.keys(a) as Array<keyof ItemOptions>).every((k) => a[k] === b[k]);
 }

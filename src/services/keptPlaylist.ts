@@ -1,4 +1,4 @@
-import { SignageItem } from '../records/SignageItem';
+import { NO_OPTIONS, SignageItem, type ItemOptions } from '../records/SignageItem';
 
 /**
  * The last playlist the server gave each device identity, kept on the device so that
@@ -19,10 +19,16 @@ export interface KeptItem {
   type: string;
   src: string;
   duration: bigint;
+  /** Absent for an item without options, and in lists kept by earlier builds. */
+  options?: ItemOptions;
 }
 
 export function toKept(items: readonly SignageItem[]): KeptItem[] {
-  return items.map(({ id, type, src, duration }) => ({ id, type, src, duration }));
+  return items.map(({ id, type, src, duration, options }) =>
+    options === NO_OPTIONS
+      ? { id, type, src, duration }
+      : { id, type, src, duration, options: { ...options } },
+  );
 }
 
 export function fromKept(items: readonly KeptItem[]): SignageItem[] {

@@ -35,11 +35,13 @@ const SHOWS_ORDER: ReadonlyArray<[BoardFlag, ScreenShows, string]> = [
  * `still` says a picture is decoded and on screen.
  */
 export interface MediaProbe {
-  kind: 'image' | 'video' | 'youtube';
+  kind: 'image' | 'video' | 'youtube' | 'web';
   time?(): number;
   still?(): boolean;
   /** The clip is playing (asked to and not paused, ended or failed); pictures never are. */
   playing(): boolean;
+  /** It should sound, and plays muted because the browser refused sound without a gesture. */
+  soundBlocked?(): boolean;
 }
 
 export interface ItemOnScreen {

@@ -161,6 +161,7 @@ export class StatusCollector {
       offline_mark: view.offlineMark,
       item: itemOf(view),
       frames_advancing: this.framesAdvancing(view),
+      sound_blocked: view.probe?.soundBlocked?.() ?? false,
       playlist_hash: this.hashOf(view.playlist),
       reports_waiting: waiting,
       storage_used: storage.used,

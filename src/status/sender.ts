@@ -38,6 +38,7 @@ function keyOf(board: ScreenBoard): string {
     v.offlineMark,
     v.item?.id.toString(),
     v.item?.type,
+    v.probe?.soundBlocked?.() ?? false,
   ]);
 }
 

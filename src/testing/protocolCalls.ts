@@ -124,13 +124,25 @@ export const PROTOCOL_CALLS: readonly ProtocolCall[] = [
 /** The console lines the six calls above leave, in order. */
 export const PROTOCOL_CONSOLE_LINES = ['done'];
 
-/** A result as comparable, serialisable data: bigints as "<digits>n", records as their own fields. */
+/**
+ * A result as comparable, serialisable data: bigints as "<digits>n", records as their own
+ * fields; an item without options shows only its four.
+ */
 export function plain(value: unknown): unknown {
   if (typeof value === 'bigint') return `${value}n`;
   if (value === undefined) return null;
   if (Array.isArray(value)) return value.map(plain);
   if (typeof value === 'object' && value !== null) {
-    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, plain(v)]));
+    return Object.fromEntries(
+      Object.entries(value)
+        .filter(([k, v]) => !(k === 'options' && isNoOptions(v)))
+        .map(([k, v]) => [k, plain(v)]),
+    );
   }
   return value;
+}
+
+/** An item's options that are all unset: what an item of the four members has. */
+function isNoOptions(v: unknown): boolean {
+  return typeof v === 'object' && v !== null && Object.values(v).every((x) => x === null || x === false);
 }

@@ -12,6 +12,7 @@ function showsLine(r: StatusReport): string {
   const extras = [
     r.suspended ? 'with the suspension banner' : null,
     r.offline_mark ? 'with the offline mark' : null,
+    r.sound_blocked === true ? 'muted: the browser refused sound' : null,
   ].filter((x) => x !== null);
   return [SHOWS_TEXT[r.shows], ...extras].join(', ');
 }

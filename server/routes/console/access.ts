@@ -81,6 +81,7 @@ const ACCESS: Record<string, Access> = {
   'POST /devices/bulk': editor,
   'POST /emergency': editor,
   'POST /emergency/:mid/clear': editor,
+  'POST /web-check': editor,
 
   'GET /alerts/settings': admin,
   'PUT /alerts/settings': admin,

@@ -16,6 +16,7 @@ import {
   stringMember,
 } from '../../domain/wire.js';
 import type { ScreenClocks } from '../../testHooks/clocks.js';
+import type { WebPageCheck } from './webPages.js';
 import type { FleetStore, NowPlaying } from '../../storage/fleetStore.js';
 import type { HealthStore } from '../../storage/healthStore.js';
 import type { BulkStore } from '../../storage/bulkStore.js';
@@ -49,6 +50,8 @@ export interface ConsoleContext {
   accounts: AccountStore;
   /** Audit rows older than this many days are pruned. */
   auditKeepDays: number;
+  /** Whether web pages' sites let screens frame them. */
+  webPages: WebPageCheck;
 }
 
 /** A numeric id in the address; anything else names nothing there (404). */

@@ -17,6 +17,7 @@ import { registerScreenRoutes } from './screens.js';
 import { registerSessionRoutes } from './sessions.js';
 import { registerTestHookRoutes } from './testHooks.js';
 import { registerTokenRoutes } from './tokens.js';
+import { registerWebPageRoutes } from './webPages.js';
 
 export { CONSOLE_API } from './guard.js';
 export type { ConsoleContext } from './context.js';
@@ -44,5 +45,6 @@ export function registerConsoleRoutes(portal: FastifyInstance, ctx: ConsoleConte
   registerBulkRoutes(portal, ctx);
   registerAccountRoutes(portal, ctx);
   registerAuditRoutes(portal, ctx);
+  registerWebPageRoutes(portal, ctx.webPages);
   if (ctx.faults !== null || ctx.clocks !== null) registerTestHookRoutes(portal, ctx);
 }

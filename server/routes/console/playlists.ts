@@ -3,7 +3,8 @@ import type * as Api from '../../../contract/consoleApi.js';
 import { PLAYLIST_BODY } from '../../http/bodyLimits.js';
 import { sendJson } from '../../http/reply.js';
 import { jsonBody } from '../../http/request.js';
-import { DuplicateItemIdError, itemsMember } from '../../domain/items.js';
+import { DuplicateItemIdError } from '../../domain/items.js';
+import { itemsWithVerdicts } from './webPages.js';
 import { ClientError, optionalMember } from '../../domain/wire.js';
 import { answer, type ConsoleContext, idParam, loopMs, nameMember } from './context.js';
 
@@ -38,7 +39,8 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
   app.post('/playlists', PLAYLIST_BODY, async (request, reply) => {
     const body = jsonBody(request);
     const name = nameMember(body);
-    const items = optionalMember(body, 'items') === undefined ? [] : itemsMember(body);
+    const items =
+      optionalMember(body, 'items') === undefined ? [] : await itemsWithVerdicts(body, ctx.webPages);
     const id = await answer(() => fleet.createPlaylist(name, items));
     return sendJson(reply, 201, { playlist: await playlistJson(id) } satisfies Api.PlaylistAnswer);
   });
@@ -54,7 +56,9 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
     const body = jsonBody(request);
     const change = {
       ...(optionalMember(body, 'name') === undefined ? {} : { name: nameMember(body) }),
-      ...(optionalMember(body, 'items') === undefined ? {} : { items: itemsMember(body) }),
+      ...(optionalMember(body, 'items') === undefined
+        ? {}
+        : { items: await itemsWithVerdicts(body, ctx.webPages) }),
     };
     await answer(() => fleet.updatePlaylist(id, change));
     return sendJson(reply, 200, { playlist: await playlistJson(id) } satisfies Api.PlaylistAnswer);
@@ -78,7 +82,7 @@ export function registerPlaylistRoutes(app: FastifyInstance, ctx: ConsoleContext
     app.get(path, async (_request, reply) => sendJson(reply, 200, await sharedJson()));
 
     app.put(path, PLAYLIST_BODY, async (request, reply) => {
-      const items = itemsMember(jsonBody(request));
+      const items = await itemsWithVerdicts(jsonBody(request), ctx.webPages);
       try {
         await store.setNewScreenItems(items);
       } catch (err) {

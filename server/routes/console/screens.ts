@@ -4,7 +4,8 @@ import { GROUP_BODY, PLAYLIST_BODY } from '../../http/bodyLimits.js';
 import { sendJson } from '../../http/reply.js';
 import { deviceParam, jsonBody, queryOf } from '../../http/request.js';
 import type { Device, DevicePageQuery, Orientation } from '../../storage/store.js';
-import { DuplicateItemIdError, itemsMember } from '../../domain/items.js';
+import { DuplicateItemIdError } from '../../domain/items.js';
+import { itemsWithVerdicts } from './webPages.js';
 import {
   booleanMember,
   ClientError,
@@ -134,7 +135,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
   // list for new screens is given a copy of its own with these items (see setItems).
   app.put('/devices/:id/playlist', PLAYLIST_BODY, async (request, reply) => {
     const id = deviceParam(request);
-    const items = itemsMember(jsonBody(request));
+    const items = await itemsWithVerdicts(jsonBody(request), ctx.webPages);
     try {
       const stored = await store.setItems(id, items);
       if (stored === null) throw new ClientError(404, 'no such device');

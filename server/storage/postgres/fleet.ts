@@ -50,7 +50,7 @@ import {
   type Target,
 } from '../../domain/schedule.js';
 import { handOver } from '../../domain/handover.js';
-import type { Item, ItemInput } from '../../domain/items.js';
+import { forPlayer, itemFromRow, type Item, type ItemInput, type ScreenItem } from '../../domain/items.js';
 
 type Queryable = pg.Pool | pg.PoolClient;
 
@@ -95,10 +95,10 @@ interface ScreenState extends ResolveRow {
   /** That item is in the playlist the screen was last answered with. */
   in_served: boolean;
   /** That item, wherever it is now. */
-  on_screen: Item | null;
+  on_screen: (Item & { options: string | null }) | null;
   entries: EntryRow[] | null;
-  /** [playlist id, item id, type, src, duration] of the default playlist and of every playlist an entry names. */
-  items: Array<[number, number, string, string, number]> | null;
+  /** [playlist id, item id, type, src, duration, options] of the default playlist and of every playlist an entry names. */
+  items: Array<[number, number, string, string, number, string | null]> | null;
 }
 
 const JSON_ENTRY = `json_build_object('id', e.id, 'playlist_id', e.playlist_id, 'device_id', e.device_id,
@@ -117,10 +117,10 @@ export const SCREEN_STATE = `
          ls.seq AS last_seq, ls.content_id AS last_content,
          EXISTS (SELECT 1 FROM items i WHERE i.playlist_id = d.served_playlist_id AND i.id = ls.content_id)
            AS in_served,
-         (SELECT json_build_object('id', i.id, 'type', i.type, 'src', i.src, 'duration', i.duration)
+         (SELECT json_build_object('id', i.id, 'type', i.type, 'src', i.src, 'duration', i.duration, 'options', i.options)
             FROM items i WHERE i.id = ls.content_id ORDER BY i.playlist_id LIMIT 1) AS on_screen,
          en.entries,
-         (SELECT json_agg(json_build_array(i.playlist_id, i.id, i.type, i.src, i.duration)
+         (SELECT json_agg(json_build_array(i.playlist_id, i.id, i.type, i.src, i.duration, i.options)
                           ORDER BY i.playlist_id, i.position)
             FROM items i
             WHERE i.playlist_id = ANY (array_append(
@@ -594,7 +594,7 @@ export class PgFleet implements FleetStore {
    * asking in the same turn); a write only when the playlist in force changes or a
    * hand-over ends.
    */
-  async itemsForScreen(deviceId: string, at: number): Promise<Item[]> {
+  async itemsForScreen(deviceId: string, at: number): Promise<ScreenItem[]> {
     return (await this.answerFor(deviceId, at))?.items ?? [];
   }
 
@@ -608,15 +608,16 @@ export class PgFleet implements FleetStore {
     const until = nextChange(entries, at, ANSWER_HORIZON_MS, zone);
     const items: Item[] = (s.items ?? [])
       .filter(([list]) => list === playlistId)
-      .map(([, id, type, src, duration]) => ({ id, type, src, duration }));
+      .map(([, id, type, src, duration, options]) => itemFromRow({ id, type, src, duration, options }));
     // An empty answer leaves a playing screen on what it has: nothing was served.
-    if (items.length === 0 || playlistId === null) return { items, settled: true, playlistId, until };
+    if (items.length === 0 || playlistId === null)
+      return { items: [], settled: true, playlistId, until, zone };
     const decision = handOver(playlistId, items, {
       servedPlaylistId: numOrNull(s.served_playlist_id),
       handoverSeq: s.handover_seq,
       lastStart: () => (s.last_seq === null ? null : { seq: s.last_seq, contentId: s.last_content! }),
       lastInServed: () => s.in_served,
-      onScreen: () => s.on_screen,
+      onScreen: () => (s.on_screen === null ? null : itemFromRow(s.on_screen)),
     });
     if (decision.serve !== null)
       await this.run('UPDATE devices SET served_playlist_id = $1, handover_seq = $2 WHERE id = $3', [
@@ -626,7 +627,8 @@ export class PgFleet implements FleetStore {
       ]);
     if (decision.endHandover)
       await this.run('UPDATE devices SET handover_seq = NULL WHERE id = $1', [deviceId]);
-    return { items: decision.items, settled: decision.items === items, playlistId, until };
+    const settled = decision.items === items;
+    return { items: decision.items.map((it) => forPlayer(it, zone)), settled, playlistId, until, zone };
   }
 
   async preview(deviceId: string, at: number) {

@@ -168,4 +168,8 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   PG_BULK_MIGRATION,
   // Step 10 as above: operator accounts with roles, and the audit log.
   PG_ACCOUNTS_MIGRATION,
+  // As above: an item's options as one JSON text.
+  `
+  ALTER TABLE items ADD COLUMN options TEXT;
+  `,
 ];

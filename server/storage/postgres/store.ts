@@ -19,7 +19,14 @@ import {
   type Store,
 } from '../store.js';
 import type { PlayLogOutcome } from '../playLogStore.js';
-import { DuplicateItemIdError, type Item, type ItemInput } from '../../domain/items.js';
+import {
+  DuplicateItemIdError,
+  itemFromRow,
+  optionsColumn,
+  withId,
+  type Item,
+  type ItemInput,
+} from '../../domain/items.js';
 import { PAIRING_CODE_LIFETIME_MS } from '../../domain/pairing.js';
 import { type PlayReport } from '../../domain/playReport.js';
 
@@ -44,8 +51,16 @@ const num = (v: bigint | number): number => Number(v);
 const numOrNull = (v: bigint | null | undefined): number | null =>
   v === null || v === undefined ? null : Number(v);
 
-function toItem(r: { id: bigint; type: string; src: string; duration: bigint }): Item {
-  return { id: num(r.id), type: r.type, src: r.src, duration: num(r.duration) };
+type ItemRow = { id: bigint; type: string; src: string; duration: bigint; options: string | null };
+
+function toItem(r: ItemRow): Item {
+  return itemFromRow({
+    id: num(r.id),
+    type: r.type,
+    src: r.src,
+    duration: num(r.duration),
+    options: r.options,
+  });
 }
 
 /**
@@ -97,7 +112,7 @@ export class Batch<I, O> {
   }
 }
 
-/** A playlist as the columns unnest() takes: ids, positions, types, addresses, durations. */
+/** A playlist as the columns unnest() takes: ids, positions, types, addresses, durations, options. */
 function itemColumns(items: readonly Item[]): unknown[] {
   return [
     items.map((it) => it.id),
@@ -105,6 +120,7 @@ function itemColumns(items: readonly Item[]): unknown[] {
     items.map((it) => it.type),
     items.map((it) => it.src),
     items.map((it) => it.duration),
+    items.map(optionsColumn),
   ];
 }
 
@@ -424,8 +440,8 @@ export class PgStore implements Store {
   }
 
   async items(deviceId: string): Promise<Item[]> {
-    const r = await this.rows<{ id: bigint; type: string; src: string; duration: bigint }>(
-      `SELECT i.id, i.type, i.src, i.duration FROM items i JOIN devices d ON i.playlist_id = d.default_playlist_id
+    const r = await this.rows<ItemRow>(
+      `SELECT i.id, i.type, i.src, i.duration, i.options FROM items i JOIN devices d ON i.playlist_id = d.default_playlist_id
        WHERE d.id = $1 ORDER BY i.position`,
       [deviceId],
       'items',
@@ -434,8 +450,8 @@ export class PgStore implements Store {
   }
 
   async playlistItems(playlistId: number, on: Queryable = this.pool): Promise<Item[]> {
-    const r = await this.rows<{ id: bigint; type: string; src: string; duration: bigint }>(
-      'SELECT id, type, src, duration FROM items WHERE playlist_id = $1 ORDER BY position',
+    const r = await this.rows<ItemRow>(
+      'SELECT id, type, src, duration, options FROM items WHERE playlist_id = $1 ORDER BY position',
       [playlistId],
       'playlist_items',
       on,
@@ -626,7 +642,7 @@ export class PgStore implements Store {
       if (current !== null && current !== (await this.sharedPlaylist(c)).id)
         return this.writePlaylistItems(c, current, withIds);
       // The ids the screen was shown are the shared list's: the copy's items are new ones.
-      const fresh = await this.assignIds(items.map(({ type, src, duration }) => ({ type, src, duration })));
+      const fresh = await this.assignIds(items.map(({ id: _id, ...rest }) => rest));
       await this.makeCopy(c, deviceId, found[0].name, fresh);
       return fresh;
     });
@@ -643,7 +659,7 @@ export class PgStore implements Store {
       if (found[0] === undefined) return null;
       const from = numOrNull(found[0].default_playlist_id);
       const items = from === null ? [] : await this.playlistItems(from, c);
-      const fresh = await this.assignIds(items.map(({ type, src, duration }) => ({ type, src, duration })));
+      const fresh = await this.assignIds(items.map(({ id: _id, ...rest }) => rest));
       return this.makeCopy(c, deviceId, found[0].name, fresh);
     });
   }
@@ -868,14 +884,14 @@ export class PgStore implements Store {
       }
     });
     let next = end - fresh;
-    return items.map((it) => ({ id: it.id ?? next++, type: it.type, src: it.src, duration: it.duration }));
+    return items.map((it) => withId(it, it.id ?? next++));
   }
 
   private async writeItems(c: pg.PoolClient, playlistId: number, withIds: readonly Item[]): Promise<Item[]> {
     await this.run('DELETE FROM items WHERE playlist_id = $1', [playlistId], undefined, c);
     await this.run(
-      `INSERT INTO items (playlist_id, id, position, type, src, duration)
-       SELECT $1, * FROM unnest($2::bigint[], $3::integer[], $4::text[], $5::text[], $6::bigint[])`,
+      `INSERT INTO items (playlist_id, id, position, type, src, duration, options)
+       SELECT $1, * FROM unnest($2::bigint[], $3::integer[], $4::text[], $5::text[], $6::bigint[], $7::text[])`,
       [playlistId, ...itemColumns(withIds)],
       undefined,
       c,

@@ -10,7 +10,7 @@ import {
 } from '../../domain/schedule.js';
 import type { SqliteStore } from './store.js';
 import { handOver } from '../../domain/handover.js';
-import type { Item, ItemInput } from '../../domain/items.js';
+import { forPlayer, itemFromRow, type ItemInput, type ScreenItem } from '../../domain/items.js';
 import {
   checkEntryCounts,
   checkPlaylistUnused,
@@ -143,7 +143,9 @@ export class Fleet implements Synchronous<FleetStore> {
       latestStart: p(`SELECT seq, content_id FROM play_log WHERE device_id = ? AND action = 'start'
                       ORDER BY seq DESC LIMIT 1`),
       itemIn: p('SELECT 1 FROM items WHERE playlist_id = ? AND id = ?').pluck(),
-      itemById: p('SELECT id, type, src, duration FROM items WHERE id = ? ORDER BY playlist_id LIMIT 1'),
+      itemById: p(
+        'SELECT id, type, src, duration, options FROM items WHERE id = ? ORDER BY playlist_id LIMIT 1',
+      ),
       nowPlaying: p(`SELECT l.content_id, l.content_type, l.received_at,
                        (SELECT i.src FROM items i WHERE i.id = l.content_id ORDER BY i.playlist_id LIMIT 1) AS src
                      FROM play_log l
@@ -432,7 +434,7 @@ export class Fleet implements Synchronous<FleetStore> {
   }
 
   /** The answer to the screen's playlist call: the items in force at `at`, handed over (domain/handover.ts). */
-  itemsForScreen(deviceId: string, at: number): Item[] {
+  itemsForScreen(deviceId: string, at: number): ScreenItem[] {
     return this.answerFor(deviceId, at)?.items ?? [];
   }
 
@@ -446,7 +448,8 @@ export class Fleet implements Synchronous<FleetStore> {
     const until = nextChange(entries, at, ANSWER_HORIZON_MS, zone);
     const items = playlistId === null ? [] : this.store.playlistItems(playlistId);
     // An empty answer leaves a playing screen on what it has: nothing was served.
-    if (items.length === 0 || playlistId === null) return { items, settled: true, playlistId, until };
+    if (items.length === 0 || playlistId === null)
+      return { items: [], settled: true, playlistId, until, zone };
 
     // Read once, and only when the decision asks for it.
     let start: { seq: number; contentId: number } | null | undefined;
@@ -462,12 +465,17 @@ export class Fleet implements Synchronous<FleetStore> {
       handoverSeq: row.handover_seq,
       lastStart,
       lastInServed: () => this.s.itemIn.get(row.served_playlist_id, lastStart()?.contentId) !== undefined,
-      onScreen: () => (this.s.itemById.get(lastStart()?.contentId) as Item | undefined) ?? null,
+      onScreen: () => {
+        const r = this.s.itemById.get(lastStart()?.contentId) as
+          Parameters<typeof itemFromRow>[0] | undefined;
+        return r === undefined ? null : itemFromRow(r);
+      },
     });
     if (decision.serve !== null)
       this.s.setServed.run(decision.serve.playlistId, decision.serve.handoverSeq, deviceId);
     if (decision.endHandover) this.s.clearHandover.run(deviceId);
-    return { items: decision.items, settled: decision.items === items, playlistId, until };
+    const settled = decision.items === items;
+    return { items: decision.items.map((it) => forPlayer(it, zone)), settled, playlistId, until, zone };
   }
 
   /** What the screen would play at `at`, for the console's preview. */

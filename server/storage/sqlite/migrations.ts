@@ -193,6 +193,11 @@ export const MIGRATIONS: readonly Migration[] = [
   BULK_MIGRATION,
   // Operator accounts with roles (the bootstrap password becomes the built-in admin), and the audit log.
   ACCOUNTS_MIGRATION,
+  // An item's options (validity days, sound, fit and background, web-page settings, the
+  // framing verdict) as one JSON text; null for an item that has none.
+  `
+  ALTER TABLE items ADD COLUMN options TEXT;
+  `,
 ];
 
 export interface OpenedDatabase {

@@ -15,7 +15,14 @@ import { copyName } from '../ownLists.js';
 import { MESSAGE_OF_SCREEN, toScreenMessage, type ScreenMessageRow } from '../bulkRows.js';
 import type { ScreenMessage } from '../bulkStore.js';
 import type { Checkpointer } from './checkpointer.js';
-import { assignItemIds, DuplicateItemIdError, type Item, type ItemInput } from '../../domain/items.js';
+import {
+  assignItemIds,
+  DuplicateItemIdError,
+  itemFromRow,
+  optionsColumn,
+  type Item,
+  type ItemInput,
+} from '../../domain/items.js';
 import { PAIRING_CODE_LIFETIME_MS } from '../../domain/pairing.js';
 import type { PlayReport } from '../../domain/playReport.js';
 import {
@@ -29,6 +36,8 @@ import {
   type Store,
 } from '../store.js';
 import { answeringAsync, type Synchronous } from './synchronous.js';
+
+type ItemRow = Parameters<typeof itemFromRow>[0];
 
 /** Screens' rows walked in one step of the last-seen flush: about a millisecond's work. */
 const LAST_SEEN_STEP = 100;
@@ -140,13 +149,15 @@ export class SqliteStore implements Synchronous<Store> {
                             ORDER BY registered_at, rowid LIMIT ?)`),
 
       items:
-        p(`SELECT i.id, i.type, i.src, i.duration FROM items i JOIN devices d ON i.playlist_id = d.default_playlist_id
+        p(`SELECT i.id, i.type, i.src, i.duration, i.options FROM items i JOIN devices d ON i.playlist_id = d.default_playlist_id
                 WHERE d.id = ? ORDER BY i.position`),
-      playlistItems: p('SELECT id, type, src, duration FROM items WHERE playlist_id = ? ORDER BY position'),
+      playlistItems: p(
+        'SELECT id, type, src, duration, options FROM items WHERE playlist_id = ? ORDER BY position',
+      ),
       deleteItems: p('DELETE FROM items WHERE playlist_id = ?'),
       itemElsewhere: p('SELECT 1 FROM items WHERE id = ? AND playlist_id <> ?').pluck(),
       insertItem: p(
-        'INSERT INTO items (playlist_id, id, position, type, src, duration) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO items (playlist_id, id, position, type, src, duration, options) VALUES (?, ?, ?, ?, ?, ?, ?)',
       ),
 
       counts: p(`SELECT (SELECT count(*) FROM devices) AS devices,
@@ -289,7 +300,7 @@ export class SqliteStore implements Synchronous<Store> {
   }
 
   items(deviceId: string): Item[] {
-    return this.s.items.all(deviceId) as Item[];
+    return (this.s.items.all(deviceId) as ItemRow[]).map(itemFromRow);
   }
 
   // ---- pairing, from the console
@@ -365,7 +376,7 @@ export class SqliteStore implements Synchronous<Store> {
       // The ids the screen was shown are the shared list's: the copy's items are new ones.
       return this.writeItems(
         copy,
-        items.map(({ type, src, duration }) => ({ type, src, duration })),
+        items.map(({ id: _id, ...rest }) => rest),
       );
     })();
   }
@@ -383,7 +394,7 @@ export class SqliteStore implements Synchronous<Store> {
       const id = this.createPlaylist(copyName(d.name, deviceId), deviceId);
       this.writeItems(
         id,
-        from.map(({ type, src, duration }) => ({ type, src, duration })),
+        from.map(({ id: _id, ...rest }) => rest),
       );
       this.s.setDefaultPlaylist.run(id, deviceId);
       return id;
@@ -396,7 +407,7 @@ export class SqliteStore implements Synchronous<Store> {
   }
 
   playlistItems(playlistId: number): Item[] {
-    return this.s.playlistItems.all(playlistId) as Item[];
+    return (this.s.playlistItems.all(playlistId) as ItemRow[]).map(itemFromRow);
   }
 
   /** A new empty playlist under this name, or under the name with " (2)", " (3)"... when it is taken. */
@@ -549,7 +560,7 @@ export class SqliteStore implements Synchronous<Store> {
     const withIds = this.assignIds(items);
     this.s.deleteItems.run(playlistId);
     withIds.forEach((it, position) =>
-      this.s.insertItem.run(playlistId, it.id, position, it.type, it.src, it.duration),
+      this.s.insertItem.run(playlistId, it.id, position, it.type, it.src, it.duration, optionsColumn(it)),
     );
     return withIds;
   }

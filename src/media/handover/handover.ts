@@ -80,13 +80,17 @@ export class Handover {
     return true;
   }
 
-  /** Holds a view's video element, muted, with its frame; its release waits until it leaves the stage. */
-  holdVideo(controller: VideoController): boolean {
+  /**
+   * Holds a view's video element, muted, with its frame, drawn as its view drew it
+   * (`look`); its release waits until it leaves the stage.
+   */
+  holdVideo(controller: VideoController, look?: { fit: string; background: string }): boolean {
     if (!(controller instanceof PooledVideo) || !this.alive.has(controller) || !this.layer) return false;
     controller.hold();
     return this.hold({
       attach: (box) => {
-        box.style.background = '#000';
+        box.style.background = look?.background ?? '#000';
+        if (look !== undefined) box.dataset.fit = look.fit;
         return controller.attachSurface(box);
       },
       released: () => controller.unhold(),

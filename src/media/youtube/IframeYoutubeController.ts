@@ -63,10 +63,12 @@ class IframeYoutubeController implements YoutubeController {
   private _ticker: ReturnType<typeof setInterval> | undefined;
   private _resumeOnReturn = false;
   private _disposed = false;
+  private readonly _volume: number | undefined;
 
   constructor(options: YoutubeControllerOptions, loadApi: IframeApiLoader) {
     const doc = options.host.ownerDocument;
     this._console = options.console;
+    this._volume = options.volume;
     this._value = { ...INITIAL_VALUE, pageVisible: doc.visibilityState !== 'hidden' };
 
     // Pointer input stops here: the player is shown, never operated.
@@ -158,8 +160,25 @@ class IframeYoutubeController implements YoutubeController {
     if (this._disposed) return;
     this._styleIframe();
     this._update({ isReady: true });
+    this._applyVolume();
     // Not muted, started without a gesture: the kiosk browser allows autoplay.
     this._player?.playVideo();
+  }
+
+  /** Through the API where it offers it; a stand-in without the calls plays as it would. */
+  private _applyVolume(): void {
+    const volume = this._volume;
+    const player = this._player;
+    if (volume === undefined || player === null) return;
+    try {
+      if (volume === 0) player.mute?.();
+      else {
+        player.setVolume?.(volume);
+        player.unMute?.();
+      }
+    } catch {
+      // The sound is a wish; the clip plays either way.
+    }
   }
 
   private _onStateChange(code: number): void {

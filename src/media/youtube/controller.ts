@@ -41,6 +41,8 @@ export interface YoutubeControllerOptions {
   /** Address of the IFrame Player API script. */
   scriptUrl: string;
   console: ConsoleSink;
+  /** 0 to 100; absent leaves the sound as the embedded player has it. */
+  volume?: number;
 }
 
 export type YoutubeControllerFactory = (options: YoutubeControllerOptions) => YoutubeController;

@@ -32,6 +32,10 @@ export interface YTPlayer {
   getDuration(): number;
   getPlayerState(): number;
   getIframe(): HTMLIFrameElement;
+  /** 0 to 100. */
+  setVolume?(volume: number): void;
+  mute?(): void;
+  unMute?(): void;
   destroy(): void;
 }
 
