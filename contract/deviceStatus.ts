@@ -21,9 +21,11 @@
  * - `no-internet`: the no-internet screen, over content or alone.
  * - `removed`: the "Device Removed" card.
  * - `error`: an error panel (a clip that cannot play, a list that failed to load) covers the content.
+ * - `off`: the screen is black because its schedule has it off (a "screen off" entry, or
+ *   outside its opening hours).
  */
 export type ScreenShows =
-  'starting' | 'pairing' | 'waiting' | 'playing' | 'no-internet' | 'removed' | 'error';
+  'starting' | 'pairing' | 'waiting' | 'playing' | 'no-internet' | 'removed' | 'error' | 'off';
 
 export type StatusCommandType =
   /** Reload the page. */

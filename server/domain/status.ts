@@ -29,6 +29,7 @@ export const SHOWS: readonly ScreenShows[] = [
   'no-internet',
   'removed',
   'error',
+  'off',
 ];
 export const COMMAND_TYPES: readonly CommandType[] = ['reload', 'refetch-media', 'check-device', 'picture'];
 

@@ -136,6 +136,8 @@ export function coverLabel(shows: ScreenShows): string | null {
       return 'Card: Device Removed';
     case 'error':
       return 'Error panel over the content';
+    case 'off':
+      return 'Screen off by schedule (black)';
     case 'playing':
       return null;
     default: {

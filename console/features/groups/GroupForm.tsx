@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { Group } from '../../../contract/consoleApi';
 import { useCalls, useConsole } from '../../shared/context';
+import { OpeningHoursEditor } from '../../shared/OpeningHoursEditor';
 import { ScreenChecklist, type ScreenRef } from '../../shared/ScreenChoice';
 import { StatusLine, type Status } from '../../shared/status';
 import { groupCalls } from './calls';
@@ -19,6 +20,7 @@ export function GroupForm({
   const calls = useCalls(groupCalls);
   const [name, setName] = useState(group.name);
   const [members, setMembers] = useState(() => new Set(group.device_ids));
+  const [hours, setHours] = useState(group.opening_hours ?? null);
   const [status, setStatus] = useState<Status>(null);
   const toggle = (id: string, on: boolean) => {
     const next = new Set(members);
@@ -28,7 +30,7 @@ export function GroupForm({
   };
   const save = () => {
     calls
-      .updateGroup(group.id, { name: name.trim(), device_ids: [...members] })
+      .updateGroup(group.id, { name: name.trim(), device_ids: [...members], opening_hours: hours })
       .then(onSaved, (err: unknown) => setStatus({ ok: false, text: problem(err) }));
   };
   return (
@@ -42,6 +44,11 @@ export function GroupForm({
         screens={screens}
         checked={members}
         onToggle={toggle}
+      />
+      <OpeningHoursEditor
+        legend={`Opening hours of ${group.name}'s screens (a screen's own hours come first)`}
+        value={hours}
+        onChange={setHours}
       />
       <div className="toolbar">
         <button type="button" className="primary" onClick={save}>

@@ -6,6 +6,7 @@ import { jsonBody } from '../../http/request.js';
 import { checkIdentity, ClientError, type JsonObject, optionalMember } from '../../domain/wire.js';
 import type { Group } from '../../storage/fleetStore.js';
 import { answer, type ConsoleContext, idList, idParam, nameMember } from './context.js';
+import { hoursJson, hoursMember } from './openingHours.js';
 
 function deviceIds(body: JsonObject): string[] {
   return idList(body, 'device_ids').map((v) => {
@@ -15,7 +16,7 @@ function deviceIds(body: JsonObject): string[] {
 }
 
 function groupJson(g: Group): Api.Group {
-  return { id: g.id, name: g.name, device_ids: g.deviceIds };
+  return { id: g.id, name: g.name, device_ids: g.deviceIds, opening_hours: hoursJson(g.openingHours) };
 }
 
 /** Screen groups. */
@@ -39,6 +40,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ConsoleContext): 
     const change = {
       ...(optionalMember(body, 'name') === undefined ? {} : { name: nameMember(body) }),
       ...(optionalMember(body, 'device_ids') === undefined ? {} : { deviceIds: deviceIds(body) }),
+      ...(optionalMember(body, 'opening_hours') === undefined ? {} : { openingHours: hoursMember(body) }),
     };
     await answer(() => fleet.updateGroup(id, change));
     return sendJson(reply, 200, { group: groupJson((await fleet.group(id))!) } satisfies Api.GroupAnswer);

@@ -155,4 +155,10 @@ export const PG_MIGRATIONS: readonly string[] = [
   PG_HEALTH_MIGRATION,
   // Step 9 as above: alerts, their outbox and settings, and API tokens.
   PG_ALERTS_MIGRATION,
+  // Screen-off schedule entries (no playlist) and the weekly opening hours of screens and groups.
+  `
+  ALTER TABLE schedule_entries ALTER COLUMN playlist_id DROP NOT NULL;
+  ALTER TABLE devices ADD COLUMN opening_hours TEXT;
+  ALTER TABLE screen_groups ADD COLUMN opening_hours TEXT;
+  `,
 ];

@@ -1,9 +1,11 @@
 import type Database from 'better-sqlite3';
 import {
+  choiceOf,
   entryInForce,
   localTime,
   serverZone,
   timeline,
+  type OpeningHours,
   type ScheduleEntry,
   type Target,
 } from '../../domain/schedule.js';
@@ -28,8 +30,12 @@ import type {
   PlaylistSummary,
 } from '../fleetStore.js';
 import {
+  closedEntriesOf,
   ENTRY_COLUMNS,
   entryValues,
+  HOURS_OF_SCREEN,
+  hoursOf,
+  hoursText,
   listedChoices,
   listedFleetOf,
   listedFleetSql,
@@ -83,8 +89,9 @@ export class Fleet implements Synchronous<FleetStore> {
       playlistUse: p(`SELECT (SELECT count(*) FROM devices d WHERE d.default_playlist_id = ?) AS screens,
                              (SELECT count(*) FROM schedule_entries e WHERE e.playlist_id = ?) AS entries`),
 
-      groups: p('SELECT id, name FROM screen_groups ORDER BY name, id'),
-      group: p('SELECT id, name FROM screen_groups WHERE id = ?'),
+      groups: p('SELECT id, name, opening_hours FROM screen_groups ORDER BY name, id'),
+      group: p('SELECT id, name, opening_hours FROM screen_groups WHERE id = ?'),
+      setGroupHours: p('UPDATE screen_groups SET opening_hours = ? WHERE id = ?'),
       groupByName: p('SELECT id FROM screen_groups WHERE name = ?').pluck(),
       members: p('SELECT group_id, device_id FROM group_members ORDER BY device_id'),
       membersOf: p('SELECT device_id FROM group_members WHERE group_id = ? ORDER BY device_id').pluck(),
@@ -100,6 +107,9 @@ export class Fleet implements Synchronous<FleetStore> {
       deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
       setDefault: p('UPDATE devices SET default_playlist_id = ? WHERE id = ?'),
       setZone: p('UPDATE devices SET time_zone = ? WHERE id = ?'),
+      setHours: p('UPDATE devices SET opening_hours = ? WHERE id = ?'),
+      hoursOfDevice: p('SELECT opening_hours FROM devices WHERE id = ?'),
+      hoursOfScreen: p(HOURS_OF_SCREEN(() => '@id')),
 
       entries: p(
         `SELECT ${ENTRY_COLUMNS} FROM schedule_entries e ORDER BY e.priority DESC, e.changed_at DESC, e.id DESC`,
@@ -224,9 +234,12 @@ export class Fleet implements Synchronous<FleetStore> {
   // ---- groups
 
   groups(): Group[] {
-    const groups = (this.s.groups.all() as Array<{ id: number; name: string }>).map((g) => ({
-      ...g,
+    type Row = { id: number; name: string; opening_hours: string | null };
+    const groups = (this.s.groups.all() as Row[]).map((g) => ({
+      id: g.id,
+      name: g.name,
       deviceIds: [] as string[],
+      openingHours: hoursOf(g.opening_hours),
     }));
     const byId = new Map(groups.map((g) => [g.id, g]));
     for (const m of this.s.members.all() as Array<{ group_id: number; device_id: string }>) {
@@ -236,8 +249,15 @@ export class Fleet implements Synchronous<FleetStore> {
   }
 
   group(id: number): Group | null {
-    const g = this.s.group.get(id) as { id: number; name: string } | undefined;
-    return g === undefined ? null : { ...g, deviceIds: this.s.membersOf.all(id) as string[] };
+    const g = this.s.group.get(id) as { id: number; name: string; opening_hours: string | null } | undefined;
+    return g === undefined
+      ? null
+      : {
+          id: g.id,
+          name: g.name,
+          deviceIds: this.s.membersOf.all(id) as string[],
+          openingHours: hoursOf(g.opening_hours),
+        };
   }
 
   private freeGroupName(name: string, except: number | null): void {
@@ -266,9 +286,13 @@ export class Fleet implements Synchronous<FleetStore> {
     });
   }
 
-  updateGroup(id: number, change: { name?: string; deviceIds?: readonly string[] }): void {
+  updateGroup(
+    id: number,
+    change: { name?: string; deviceIds?: readonly string[]; openingHours?: OpeningHours | null },
+  ): void {
     this.tx(() => {
       if (this.s.group.get(id) === undefined) throw new FleetError(404, 'no such group');
+      if (change.openingHours !== undefined) this.s.setGroupHours.run(hoursText(change.openingHours), id);
       if (change.name !== undefined) {
         this.freeGroupName(change.name, id);
         this.s.renameGroup.run(change.name, id);
@@ -320,6 +344,16 @@ export class Fleet implements Synchronous<FleetStore> {
     if (this.s.setZone.run(zone, deviceId).changes !== 1) throw new FleetError(404, `no screen ${deviceId}`);
   }
 
+  setOpeningHours(deviceId: string, hours: OpeningHours | null): void {
+    if (this.s.setHours.run(hoursText(hours), deviceId).changes !== 1)
+      throw new FleetError(404, `no screen ${deviceId}`);
+  }
+
+  openingHoursOf(deviceId: string): OpeningHours | null | undefined {
+    const r = this.s.hoursOfDevice.get(deviceId) as { opening_hours: string | null } | undefined;
+    return r === undefined ? undefined : hoursOf(r.opening_hours);
+  }
+
   // ---- schedule
 
   entries(): ScheduleEntry[] {
@@ -332,7 +366,7 @@ export class Fleet implements Synchronous<FleetStore> {
   }
 
   private entryParams(e: EntryInput, now: number) {
-    this.existingPlaylist(e.playlistId);
+    if (e.playlistId !== null) this.existingPlaylist(e.playlistId);
     if (e.target.kind === 'screen') this.existingDevices([e.target.deviceId]);
     else if (this.s.group.get(e.target.groupId) === undefined) throw new FleetError(404, 'no such group');
     return entryValues(e, now);
@@ -375,7 +409,14 @@ export class Fleet implements Synchronous<FleetStore> {
   /** The entries that reach the screen (its own and its groups') and may open from `from` to `to`. */
   entriesFor(deviceId: string, from = -Infinity, to = Infinity): ScheduleEntry[] {
     const [first, last] = Number.isFinite(from) && Number.isFinite(to) ? dateSpan(from, to) : ['', '~'];
-    return (this.s.entriesFor.all(deviceId, first, last, deviceId, first, last) as EntryRow[]).map(toEntry);
+    const closed = closedEntriesOf(
+      deviceId,
+      this.s.hoursOfScreen.all({ id: deviceId }) as Array<{ own: number; opening_hours: string | null }>,
+    );
+    return [
+      ...(this.s.entriesFor.all(deviceId, first, last, deviceId, first, last) as EntryRow[]).map(toEntry),
+      ...closed,
+    ];
   }
 
   private zoneOf(row: { time_zone: string | null }): string {
@@ -392,7 +433,7 @@ export class Fleet implements Synchronous<FleetStore> {
   private resolve(deviceId: string, row: ResolveRow, at: number): InForce {
     const zone = this.zoneOf(row);
     const entry = entryInForce(this.entriesFor(deviceId, at, at), at, zone);
-    return { playlistId: entry?.playlistId ?? row.default_playlist_id, entry, zone };
+    return { ...choiceOf(entry, row.default_playlist_id), entry, zone };
   }
 
   /** The answer to the screen's playlist call: the items in force at `at`, handed over (domain/handover.ts). */
@@ -400,6 +441,7 @@ export class Fleet implements Synchronous<FleetStore> {
     const row = this.s.resolveRow.get(deviceId) as ResolveRow | undefined;
     if (row === undefined) return [];
     const { playlistId } = this.resolve(deviceId, row, at);
+    // Off: nothing, which leaves a player without the week on what it plays.
     const items = playlistId === null ? [] : this.store.playlistItems(playlistId);
     // An empty answer leaves a playing screen on what it has: nothing was served.
     if (items.length === 0 || playlistId === null) return items;
@@ -446,7 +488,7 @@ export class Fleet implements Synchronous<FleetStore> {
     const zone = this.zoneOf(row);
     const stretches = timeline(this.entriesFor(deviceId, from, to), from, to, zone).map((s) => ({
       ...s,
-      playlistId: s.entry?.playlistId ?? row.default_playlist_id,
+      ...choiceOf(s.entry, row.default_playlist_id),
     }));
     return { zone, stretches };
   }
@@ -469,6 +511,11 @@ export class Fleet implements Synchronous<FleetStore> {
         ]),
         this.defaultZone,
         at,
+        this.s.listed.hours.all(ids) as Array<{
+          device_id: string;
+          own: number;
+          opening_hours: string | null;
+        }>,
       );
       const chosen = [...new Set([...choices.values()].flatMap((c) => c.playlistId ?? []))];
       return listedFleetOf(
