@@ -8,13 +8,22 @@ import type { SignageItem } from '../records/SignageItem';
  * home routes at once (a Retry over the no-internet screen) need no care.
  */
 export type BoardFlag =
-  'pairing' | 'waiting' | 'playing' | 'no-internet' | 'removed' | 'error' | 'suspended' | 'offline-mark';
+  | 'pairing'
+  | 'waiting'
+  | 'playing'
+  | 'no-internet'
+  | 'removed'
+  | 'error'
+  | 'suspended'
+  | 'offline-mark'
+  | 'off';
 
 /** What covers what: the first flag held decides what the screen shows; nothing held is the start. */
 const SHOWS_ORDER: ReadonlyArray<[BoardFlag, ScreenShows, string]> = [
   ['no-internet', 'no-internet', '/no-internet'],
   ['removed', 'removed', '/removed'],
   ['error', 'error', '/signage'],
+  ['off', 'off', '/'],
   ['playing', 'playing', '/signage'],
   ['waiting', 'waiting', '/'],
   ['pairing', 'pairing', '/pairing'],
