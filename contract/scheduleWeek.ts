@@ -35,6 +35,11 @@ export interface WeekStretch {
   list: number | null;
   /** The screen is off by schedule: black, nothing played. */
   off: boolean;
+  /**
+   * The playlist behind `list`: a change to another playlist is handed over (the item on
+   * screen ends first), an edit of the same one applies at once.
+   */
+  playlist_id: number | null;
 }
 
 export interface ScheduleWeek {

@@ -80,14 +80,15 @@ describe('the week call', SLOW, () => {
     expect([w.from, w.to]).toEqual([at('2027-03-05T09:00:00Z'), at('2027-03-05T09:00:00Z') + 7 * 24 * H + H]);
     // The default playlist (list 0) first seen, then the lunch window's (list 1); after
     // 18:00 the screen is off through the weekend until Monday's opening.
-    expect(w.stretches.slice(0, 7)).toEqual([
-      { from: at('2027-03-05T09:00:00Z'), to: at('2027-03-05T11:00:00Z'), list: 0, off: false },
-      { from: at('2027-03-05T11:00:00Z'), to: at('2027-03-05T13:00:00Z'), list: 1, off: false },
-      { from: at('2027-03-05T13:00:00Z'), to: at('2027-03-05T14:00:00Z'), list: 0, off: false },
-      { from: at('2027-03-05T14:00:00Z'), to: at('2027-03-05T15:00:00Z'), list: null, off: true },
-      { from: at('2027-03-05T15:00:00Z'), to: at('2027-03-05T17:00:00Z'), list: 0, off: false },
-      { from: at('2027-03-05T17:00:00Z'), to: at('2027-03-08T07:00:00Z'), list: null, off: true },
-      { from: at('2027-03-08T07:00:00Z'), to: at('2027-03-08T17:00:00Z'), list: 0, off: false },
+    const [m, l] = [morning.id, lunch.id];
+    expect(w.stretches.slice(0, 7).map((s) => [s.from, s.to, s.list, s.off, s.playlist_id])).toEqual([
+      [at('2027-03-05T09:00:00Z'), at('2027-03-05T11:00:00Z'), 0, false, m],
+      [at('2027-03-05T11:00:00Z'), at('2027-03-05T13:00:00Z'), 1, false, l],
+      [at('2027-03-05T13:00:00Z'), at('2027-03-05T14:00:00Z'), 0, false, m],
+      [at('2027-03-05T14:00:00Z'), at('2027-03-05T15:00:00Z'), null, true, null],
+      [at('2027-03-05T15:00:00Z'), at('2027-03-05T17:00:00Z'), 0, false, m],
+      [at('2027-03-05T17:00:00Z'), at('2027-03-08T07:00:00Z'), null, true, null],
+      [at('2027-03-08T07:00:00Z'), at('2027-03-08T17:00:00Z'), 0, false, m],
     ]);
     expect(w.stretches.at(-1)!.to).toBe(w.to);
     for (let i = 1; i < w.stretches.length; i++) expect(w.stretches[i]!.from).toBe(w.stretches[i - 1]!.to);

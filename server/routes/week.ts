@@ -63,8 +63,9 @@ async function weekOf(
       list = i;
     }
     const prev = stretches.at(-1);
+    const playlistId = list === null ? null : s.playlistId;
     if (prev !== undefined && prev.list === list && prev.off === s.off) prev.to = s.to;
-    else stretches.push({ from: s.from, to: s.to, list, off: s.off });
+    else stretches.push({ from: s.from, to: s.to, list, off: s.off, playlist_id: playlistId });
   }
   return { from, to, stretches, lists };
 }

@@ -18,7 +18,14 @@ function weekText(serverTime: number, stretches: Stretch[], lists: number[][], v
     server_time: serverTime,
     from: stretches[0]![0],
     to: stretches.at(-1)![1],
-    stretches: stretches.map(([from, to, list, off = false]) => ({ from, to, list, off })),
+    // Each list is a playlist of its own, numbered from 100.
+    stretches: stretches.map(([from, to, list, off = false]) => ({
+      from,
+      to,
+      list,
+      off,
+      playlist_id: list === null ? null : 100 + list,
+    })),
     lists: lists.map((l) =>
       l.map((id) => ({ id, type: 'image', src: `https://m.test/${id}.png`, duration: 5000 })),
     ),
@@ -100,7 +107,8 @@ describe('following the week', () => {
         [[3], true, 60_000],
       ]);
       await vi.advanceTimersByTimeAsync(3600_000);
-      expect(seen.at(-1)).toEqual(['off', true, 60_000 + 3600_000]);
+      // Black comes at once: nothing to hand over.
+      expect(seen.at(-1)).toEqual(['off', false, 60_000 + 3600_000]);
       f.stop();
     },
   );
@@ -232,7 +240,24 @@ describe('following the week', () => {
     await vi.advanceTimersByTimeAsync(60_000);
     expect(seen).toEqual([
       [[1], false, 0],
-      [null, true, 60_000],
+      [null, false, 60_000],
+    ]);
+    f.stop();
+  });
+
+  it('When an answer edits the playlist in force, then it applies at once; one that puts another in force hands over', async () => {
+    const day: Stretch[] = [[T0 - 3600_000, T0 + 86_400_000, 0]];
+    answering((now) => weekText(now, day, [[1]], 'v1'));
+    const f = follower();
+    await f.refresh();
+    answering((now) => weekText(now, day, [[1, 5]], 'v2'));
+    await f.refresh();
+    answering((now) => weekText(now, [[T0 - 3600_000, T0 + 86_400_000, 1]], [[1, 5], [7]], 'v3'));
+    await f.refresh();
+    expect(seen.map(([w, handOver]) => [w, handOver])).toEqual([
+      [[1], false],
+      [[1, 5], false],
+      [[7], true],
     ]);
     f.stop();
   });

@@ -2,7 +2,15 @@ import type { Clock } from '../platform/clock';
 import { Timers } from '../platform/timers';
 import type { KeptWeek } from '../services/deviceDb';
 import type { ContentServer } from '../services/types';
-import { nextBoundary, readWeek, sameScheduled, scheduledAt, type Scheduled, type Week } from './week';
+import {
+  isHandOver,
+  nextBoundary,
+  readWeek,
+  sameScheduled,
+  scheduledAt,
+  type Scheduled,
+  type Week,
+} from './week';
 
 /** The last week ahead per identity, kept on the device; `IdbWeekStore` in the player. */
 export interface WeekKeeper {
@@ -42,8 +50,10 @@ export interface FollowerDeps {
  * With the network gone, or after a reload without it, the kept week goes on switching.
  *
  * `onChange` gets null when no week is known or the week says nothing at this moment:
- * the playlist call's answer then decides. `atBoundary` is true for a change the clock
- * brought (a window opening or closing), false for one an answer brought (an edit).
+ * the playlist call's answer then decides. `handOver` is true for a change to another
+ * playlist (a window opening or closing, a changed entry), whether the clock or an answer
+ * brought it: the item on screen then ends first. It is false for an edit of the same
+ * playlist, for black, and for the first list.
  */
 export class ScheduleFollower {
   private week: Week | null = null;
@@ -59,7 +69,7 @@ export class ScheduleFollower {
   constructor(
     private readonly deviceId: string,
     private readonly deps: FollowerDeps,
-    private readonly onChange: (scheduled: Scheduled | null, atBoundary: boolean) => void,
+    private readonly onChange: (scheduled: Scheduled | null, handOver: boolean) => void,
     private readonly timers: Timers = new Timers(),
   ) {}
 
@@ -81,7 +91,7 @@ export class ScheduleFollower {
     this.week = read.week;
     this.text = kept.answer;
     this.offsetMs = this.keptOffsetMs = kept.offsetMs;
-    this.follow(false);
+    this.follow();
   }
 
   /** Asks the server for the week; one call at a time, none for an hour after a 404. Never fails. */
@@ -117,26 +127,27 @@ export class ScheduleFollower {
           savedAt: this.deps.clock.now().getTime(),
         });
       }
-      this.follow(false);
+      this.follow();
     } finally {
       this.asking = false;
     }
   }
 
   /** Tells what holds now if it changed, and sets the timer to the next boundary. */
-  private follow(atBoundary: boolean): void {
+  private follow(): void {
     this.cancelBoundary?.();
     this.cancelBoundary = null;
     if (this.stopped || this.week === null) return;
     const now = this.serverNow();
     const next = scheduledAt(this.week, now);
     if (!sameScheduled(next, this.shown)) {
+      const handOver = isHandOver(this.shown, next);
       this.shown = next;
-      this.onChange(next, atBoundary);
+      this.onChange(next, handOver);
     }
     const boundary = nextBoundary(this.week, now);
     // A timer that fires a little early (the device clock moved) finds the old stretch and sets itself again.
-    if (boundary !== null) this.cancelBoundary = this.timers.after(boundary - now, () => this.follow(true));
+    if (boundary !== null) this.cancelBoundary = this.timers.after(boundary - now, () => this.follow());
   }
 
   stop(): void {

@@ -5,13 +5,15 @@ import {
   isJsonObject,
   jsonInteger,
   member,
+  textForm,
   type JsonObject,
   type JsonValue,
 } from '../records/json';
 import { SignageItem } from '../records/SignageItem';
 
 /** What the schedule has the screen do: black, or play a list. */
-export type Scheduled = { kind: 'off' } | { kind: 'list'; items: readonly SignageItem[]; key: string };
+export type Scheduled =
+  { kind: 'off' } | { kind: 'list'; items: readonly SignageItem[]; key: string; playlistId: string | null };
 
 export interface WeekStretch {
   from: number;
@@ -19,6 +21,8 @@ export interface WeekStretch {
   off: boolean;
   /** null: nothing is scheduled to play (the screen has no playlist, or an empty one). */
   list: { items: readonly SignageItem[]; key: string } | null;
+  /** The playlist behind the list, as the server names it (text; null when it does not). */
+  playlistId: string | null;
 }
 
 /** A week ahead as read from the server's answer (contract/scheduleWeek.ts); times on the server's clock. */
@@ -76,11 +80,13 @@ export function readWeek(text: string): WeekRead | null {
     if (sFrom === null || sTo === null || sTo <= sFrom) return null;
     if (stretches.length > 0 && sFrom < stretches.at(-1)!.to) return null;
     const index = isJsonNumber(list) ? jsonInteger(list) : null;
+    const playlist = member(s, 'playlist_id');
     stretches.push({
       from: sFrom,
       to: sTo,
       off: member(s, 'off') === true,
       list: index === null ? null : (lists[Number(index)] ?? null),
+      playlistId: playlist === undefined || playlist === null ? null : textForm(playlist),
     });
   }
   return { kind: 'week', week: { version, serverTime, from, to, stretches } };
@@ -96,7 +102,7 @@ export function scheduledAt(week: Week, at: number): Scheduled | null {
   if (s === undefined) return null;
   if (s.off) return { kind: 'off' };
   if (s.list === null || s.list.items.length === 0) return null;
-  return { kind: 'list', items: s.list.items, key: s.list.key };
+  return { kind: 'list', items: s.list.items, key: s.list.key, playlistId: s.playlistId };
 }
 
 /** The first moment after `at` at which a stretch begins or ends; null: none. */
@@ -105,6 +111,16 @@ export function nextBoundary(week: Week, at: number): number | null {
   for (const s of week.stretches)
     for (const m of [s.from, s.to]) if (m > at && (best === null || m < best)) best = m;
   return best;
+}
+
+/**
+ * Whether going from `a` to `b` is a change of list to hand over (the item on screen ends
+ * first): another playlist, or a list after none. Black comes and goes at once, and an
+ * edit of the same playlist applies at once, as the playlist call's edits always have.
+ */
+export function isHandOver(a: Scheduled | null, b: Scheduled | null): boolean {
+  if (a?.kind !== 'list' || b?.kind !== 'list') return false;
+  return a.playlistId === null || a.playlistId !== b.playlistId;
 }
 
 export function sameScheduled(a: Scheduled | null, b: Scheduled | null): boolean {

@@ -64,9 +64,9 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
     const follower = new ScheduleFollower(
       latestDeviceId.current,
       { server, clock, weeks },
-      (what, atBoundary) => {
+      (what, handOver) => {
         if (!shown) return;
-        if (atBoundary) turn++;
+        if (handOver) turn++;
         setScheduled(what === null ? null : { what, turn });
         if (what !== null && !firstShown) {
           firstShown = true;
