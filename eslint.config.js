@@ -5,7 +5,7 @@ import tseslint from 'typescript-eslint';
 
 /**
  * The player's folders form layers, and every import runs downward:
- * platform and records at the bottom, then services, status and ui, the dependency context,
+ * platform and records at the bottom, then services, status, schedule and ui, the dependency context,
  * media, screens, and app at the top (see docs/architecture.md). One block per
  * folder names the folders it must not reach. Tests and src/testing are outside
  * the layers: a test may use the fakes of any layer.
@@ -15,6 +15,7 @@ const OWN_FOLDERS = [
   'records',
   'services',
   'status',
+  'schedule',
   'ui',
   'deps',
   'media',
@@ -222,11 +223,17 @@ export default tseslint.config(
     ['platform', 'records', 'services'],
     [{ group: ['react', 'react-dom', 'react/*', 'react-dom/*'], message: 'src/status never uses React.' }],
   ),
+  // The week ahead and the switches it makes; never React.
+  layer(
+    'schedule',
+    ['platform', 'records', 'services'],
+    [{ group: ['react', 'react-dom', 'react/*'], message: 'src/schedule never imports React.' }],
+  ),
   layer('ui', ['platform']),
-  layer('deps', ['platform', 'records', 'services', 'status']),
+  layer('deps', ['platform', 'records', 'services', 'status', 'schedule']),
   layer('media', ['platform', 'records', 'ui', 'deps', 'status']),
-  layer('screens', ['platform', 'records', 'services', 'status', 'ui', 'deps', 'media']),
-  layer('app', ['platform', 'records', 'services', 'status', 'ui', 'deps', 'media', 'screens']),
+  layer('screens', ['platform', 'records', 'services', 'status', 'schedule', 'ui', 'deps', 'media']),
+  layer('app', ['platform', 'records', 'services', 'status', 'schedule', 'ui', 'deps', 'media', 'screens']),
   // The service worker is a program of its own; it shares only the message shapes with the page.
   layer('worker', ['platform']),
   ...CONSOLE_FEATURES.map(consoleFeature),

@@ -134,8 +134,10 @@ export interface PlayingList {
   playlist_id: number | null;
   playlist_name: string | null;
   item_count: number;
-  /** The schedule entry that chose it; null: no entry is open and the default plays. */
+  /** The schedule entry that chose it; null: no entry is open and the default plays (or closing time). */
   entry_id: number | null;
+  /** Off by schedule: a "screen off" entry, or outside its opening hours. */
+  off: boolean;
 }
 
 /** A group as a screen's row names it. */
@@ -348,6 +350,8 @@ export interface Group {
   device_ids: string[];
   /** What a screen that joins the group at pairing plays; null: the shared list for new screens. */
   new_screen_playlist_id?: number | null;
+  /** null: the group sets no hours. PUT groups/:gid takes `opening_hours` too. */
+  opening_hours: OpeningHours | null;
 }
 
 /** GET groups. */
@@ -362,9 +366,17 @@ export interface GroupAnswer {
 
 export type Weekday = 'mon' | 'tue' | 'wed' | 'thu' | 'fri' | 'sat' | 'sun';
 
+/**
+ * A screen's or a group's weekly opening hours: for each day the screen is on, "HH:MM"
+ * from and to (from earlier than to; to may be "24:00"). A day left out: off all day.
+ * Outside them the screen is off, whatever else is scheduled.
+ */
+export type OpeningHours = Partial<Record<Weekday, { from: string; to: string }>>;
+
 /** A schedule entry as the console sends it: for a screen or for a group, never both. */
 export interface EntryInput {
-  playlist_id: number;
+  /** null: a "screen off" entry. */
+  playlist_id: number | null;
   device_id?: string;
   group_id?: number;
   days: Weekday[];
@@ -405,6 +417,8 @@ export interface ScreenFleet {
   server_time_zone: string;
   group_ids: number[];
   now_playing: NowPlaying | null;
+  /** The screen's own hours (PUT devices/:id/opening-hours); null: its groups' hours, if any. */
+  opening_hours: OpeningHours | null;
 }
 
 /** GET devices/:id/fleet; PUT devices/:id/groups, /default-playlist, /time-zone. */
@@ -418,8 +432,10 @@ export interface Preview {
   time_zone: string;
   /** "YYYY-MM-DDTHH:MM" on the screen's clock. */
   local_time: string;
-  /** null: no entry is open and the default playlist plays. */
+  /** null: no entry is open and the default playlist plays (or, when `off`, closing time). */
   entry: Entry | null;
+  /** Off by schedule at that moment: `playlist` is null. */
+  off: boolean;
   /** The next change of playlist within a week; null: none. */
   until: number | null;
   /** `until` on the screen's clock. */
@@ -434,10 +450,12 @@ export interface Stretch {
   day: string;
   local_from: string;
   local_to: string;
-  /** null: the default playlist. */
+  /** null: the default playlist, or (when `off`) closing time. */
   entry_id: number | null;
   playlist_id: number | null;
   playlist_name: string | null;
+  /** The screen is off by schedule. */
+  off: boolean;
 }
 
 /** GET devices/:id/week?start= (or ?from=): seven local days of the screen. */
@@ -469,7 +487,8 @@ export interface ClockAnswer {
 
 /**
  * A screen's health, derived from its status reports and the calls it makes, most
- * serious first when several hold: `offline` (nothing heard for the set time),
+ * serious first when several hold: `off` (off by schedule: it says so, or it fell
+ * silent while its schedule has it off), `offline` (nothing heard for the set time),
  * `covered` (a notice, the removal card or an error panel covers the content), `stuck`
  * (no frame progress, or one item far past its duration), `behind` (plays a list other
  * than the one in force), `clock` (its clock is off by more than the set amount),
@@ -477,7 +496,7 @@ export interface ClockAnswer {
  * from, but no status report yet (a player without them).
  */
 export type HealthState =
-  'offline' | 'covered' | 'stuck' | 'behind' | 'clock' | 'idle' | 'playing' | 'unknown';
+  'off' | 'offline' | 'covered' | 'stuck' | 'behind' | 'clock' | 'idle' | 'playing' | 'unknown';
 
 export interface Health {
   state: HealthState;

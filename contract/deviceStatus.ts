@@ -23,9 +23,11 @@
  * - `error`: an error panel (a clip that cannot play, a list that failed to load) covers the content.
  * - `emergency`: an emergency message sent from the console covers the whole screen, by
  *   intent (a banner message leaves `playing` as it is).
+ * - `off`: the screen is black because its schedule has it off (a "screen off" entry, or
+ *   outside its opening hours).
  */
 export type ScreenShows =
-  'starting' | 'pairing' | 'waiting' | 'playing' | 'no-internet' | 'removed' | 'error' | 'emergency';
+  'starting' | 'pairing' | 'waiting' | 'playing' | 'no-internet' | 'removed' | 'error' | 'emergency' | 'off';
 
 export type StatusCommandType =
   /** Reload the page. */

@@ -25,9 +25,10 @@ import { CONSOLE_API, registerConsoleRoutes } from './routes/console/index.js';
 import { forScreen, registerDeviceRoutes } from './routes/device.js';
 import { registerPages } from './routes/pages.js';
 import { registerStatusRoutes } from './routes/status.js';
+import { registerWeekRoute } from './routes/week.js';
 import { playlistHash } from './domain/status.js';
 import type { AccountStore } from './storage/accountStore.js';
-import type { ExpectedHash, HealthStore } from './storage/healthStore.js';
+import type { ExpectedHash, HealthStore, OffBySchedule } from './storage/healthStore.js';
 import { MediaLibrary } from './storage/media.js';
 import type { Store } from './storage/store.js';
 import type { ChangeFeed } from './storage/changeFeed.js';
@@ -68,6 +69,8 @@ export interface ServerOptions {
 
 /** How long the hash of the list in force for a screen is used before it is worked out again. */
 const EXPECTED_HASH_REUSE_MS = 30_000;
+/** How long a silent screen found off by schedule is believed off without another schedule read. */
+const OFF_REUSE_MS = 60_000;
 
 export async function createSignageServer(
   settings: ServerSettings,
@@ -170,6 +173,14 @@ export async function createSignageServer(
     maxPendingCodes: settings.maxPendingCodes,
   });
   await registerStatusRoutes(app, { store, health, now, budget: limits.status });
+  registerWeekRoute(app, {
+    store,
+    fleet,
+    publicBase: settings.publicBase,
+    now,
+    scheduleTime: (deviceId, t) => clocks?.at(deviceId, t) ?? t,
+    budget: limits.deviceCalls,
+  });
   // Every console call in one scope under the console's prefix: its guard runs for each
   // of them, whatever the spelling, and no console route can be registered outside it.
   await app.register(
@@ -230,7 +241,28 @@ export async function createSignageServer(
     offlineAfterMs: settings.offlineAfterMs,
     clockToleranceMs: settings.clockToleranceMs,
   };
-  const healthJob = startHealthJob(health, { now, settings: healthSettings, expectedHash, log: app.log });
+  // A silent screen off by schedule is asked about again at most every OFF_REUSE_MS (or
+  // when its off stretch ends), not every round.
+  const offUntil = new Map<string, number>();
+  const offBySchedule: OffBySchedule = async (deviceId, at) => {
+    const t = clocks?.at(deviceId, at) ?? at;
+    const kept = offUntil.get(deviceId);
+    if (kept !== undefined && t < kept) return true;
+    const first = (await fleet.timeline(deviceId, t, t + OFF_REUSE_MS))?.stretches[0];
+    if (first?.off !== true) {
+      offUntil.delete(deviceId);
+      return false;
+    }
+    offUntil.set(deviceId, first.to);
+    return true;
+  };
+  const healthJob = startHealthJob(health, {
+    now,
+    settings: healthSettings,
+    expectedHash,
+    offBySchedule,
+    log: app.log,
+  });
   if (!options.manualAlerts) alerts.start();
 
   let closed = false;
@@ -240,7 +272,7 @@ export async function createSignageServer(
     alerts,
     health,
     accounts,
-    evaluateHealth: () => health.evaluate(now(), healthSettings, expectedHash),
+    evaluateHealth: () => health.evaluate(now(), healthSettings, expectedHash, offBySchedule),
     generatedPassword: generated,
     createdDatabase: created,
     engine,

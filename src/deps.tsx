@@ -7,6 +7,7 @@ import type { PageVisibility } from './platform/pageVisibility';
 import type { RandomSource } from './platform/random';
 import type { ReachabilityMonitor } from './platform/reachability';
 import type { SettingsAccess } from './platform/settings';
+import type { WeekKeeper } from './schedule/follower';
 import type { PlaylistKeeper } from './services/keptPlaylist';
 import type { ContentServer } from './services/types';
 import type { BoardFlag, ScreenBoard } from './status/board';
@@ -33,6 +34,8 @@ export interface Deps {
   server: ContentServer;
   /** The last playlist per identity, kept on the device; and what is on screen now, for the media store. */
   playlists: PlaylistKeeper;
+  /** The last week ahead per identity, kept on the device. */
+  weeks: WeekKeeper;
   /** The portal's origin, as compiled in (the QR code's sign-up page lies there). */
   serverBase: string;
   /** The YouTube IFrame Player API script address, as compiled in. */

@@ -15,7 +15,7 @@ import { createSettingsAccess, LocalStorageBackend } from './platform/settings';
 import { askWorker, startServiceWorker, tellWorker } from './platform/serviceWorker';
 import type { MediaDroppedReply } from './platform/workerMessages';
 import { createContentServer } from './services/contentServer';
-import { IdbPlaylistKeeper, IdbReportStore, openPlayerDb } from './services/deviceDb';
+import { IdbPlaylistKeeper, IdbReportStore, IdbWeekStore, openPlayerDb } from './services/deviceDb';
 import { StatusBoard } from './status/board';
 import { startStatusReport } from './status/statusReport';
 import './styles.css';
@@ -44,6 +44,7 @@ const deps: Deps = {
     onPageLeave: (listener) => onPageLeave(listener),
   }),
   playlists: new IdbPlaylistKeeper(playerDb, (srcs) => tellWorker({ type: 'playing', srcs })),
+  weeks: new IdbWeekStore(playerDb),
   serverBase: SERVER_BASE,
   youtubeIframeApi: YOUTUBE_IFRAME_API,
   offlineNotice: OFFLINE_NOTICE,

@@ -108,6 +108,7 @@ describe('choosing screens by the names the operator gave them', () => {
     expect(JSON.parse(writes[0]!.replace(/^PUT \/groups\/3 /, ''))).toEqual({
       name: 'Shop A',
       device_ids: ['Linux_07b1c2d3-9e8f', 'Linux_ad955eeb-4c1f'],
+      opening_hours: null,
     });
   });
 

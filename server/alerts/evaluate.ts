@@ -31,7 +31,7 @@ export function channelsOf(s: StoredSettings): DeliveryChannel[] {
  * Turns health into alerts. A screen in an alerting state for its rule's delay fires
  * that alert once; when it leaves the state (to health, or to another state, whose own
  * rule then applies) the alert resolves with a notice. A screen that is expected to be
- * dark (suspended, or with nothing in force) is muted: nothing fires, and an alert open
+ * dark (suspended, off by schedule, or with nothing in force) is muted: nothing fires, and an alert open
  * when the mute begins is closed without a notice, since the operator has taken the
  * screen out of service. The delay then counts from the end of the mute as this
  * instance saw it, so a screen switched on at opening time gets its delay to come up.
@@ -68,7 +68,8 @@ export class AlertEvaluator {
       // The schedule is read only for the few screens where it decides something.
       if (opens.length === 0 && !(mayFire && now - s.since >= rule.delay_ms)) continue;
 
-      const muted = s.suspended || (await this.deps.playsNothing(s.deviceId, now));
+      // Off by schedule is dark on purpose, like a suspended screen.
+      const muted = s.suspended || s.state === 'off' || (await this.deps.playsNothing(s.deviceId, now));
       if (muted) this.mutedAt.set(s.deviceId, now);
       for (const a of opens) {
         if (muted) closed += (await alerts.closeQuietly(a.id, now)) ? 1 : 0;

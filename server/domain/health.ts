@@ -5,6 +5,7 @@ export type { HealthState };
 
 /** Most serious first: when several states hold, the first of them is the screen's. */
 export const HEALTH_STATES: readonly HealthState[] = [
+  'off',
   'offline',
   'covered',
   'stuck',
@@ -75,7 +76,14 @@ export interface HealthInput {
   } | null;
   /** Since when the screen plays a list other than the one in force; null: it does not. */
   mismatchSince: number | null;
+  /**
+   * Its schedule has it off now (asked only of a screen that has fallen silent): a screen
+   * switched off at closing time is dark, not lost.
+   */
+  offBySchedule?: boolean;
 }
+
+export const OFF_DETAIL = 'off by schedule';
 
 export interface HealthVerdict {
   state: HealthState;
@@ -98,12 +106,15 @@ const IDLE: Partial<Record<ScreenShows, string>> = {
 
 /** The screen's state at `now`, by the first rule that holds, most serious first. */
 export function healthOf(input: HealthInput, now: number, settings: HealthSettings): HealthVerdict {
+  if (isSilent(input, now, settings) && input.offBySchedule === true)
+    return { state: 'off', detail: OFF_DETAIL };
   if (input.lastSeen === null) return { state: 'offline', detail: 'never heard from', since: input.pairedAt };
   if (now - input.lastSeen > settings.offlineAfterMs)
     return { state: 'offline', detail: 'nothing heard', since: input.lastSeen + settings.offlineAfterMs };
   const s = input.status;
   if (s === null) return { state: 'unknown', detail: 'no status report yet' };
   if (now - s.receivedAt > STATUS_STALE_MS) return { state: 'unknown', detail: 'status reports stopped' };
+  if (s.shows === 'off') return { state: 'off', detail: OFF_DETAIL };
   const cover = COVER[s.shows];
   if (cover !== undefined) return { state: 'covered', detail: cover };
   if (s.shows === 'playing') {
@@ -120,6 +131,15 @@ export function healthOf(input: HealthInput, now: number, settings: HealthSettin
   // An emergency message covers the screen because an operator sent it: no alert is due.
   if (s.shows === 'emergency') return { state: 'playing', detail: 'emergency message on screen' };
   return { state: 'playing', detail: 'playing' };
+}
+
+/** Nothing heard from the screen lately (or ever): offline, unless its schedule has it off. */
+export function isSilent(
+  input: Pick<HealthInput, 'lastSeen'>,
+  now: number,
+  settings: HealthSettings,
+): boolean {
+  return input.lastSeen === null || now - input.lastSeen > settings.offlineAfterMs;
 }
 
 /** A screen's health as kept: the state, since when, and why. */

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import {
+  choiceOf,
+  closedEntries,
   dayNumber,
   entryInForce,
   localToInstant,
@@ -465,6 +467,50 @@ describe('the timeline of a week', () => {
     expect(stretches.map((s) => [s.to - s.from, s.entry])).toEqual([
       [24 * 3600_000, null],
       [23 * 3600_000, null],
+    ]);
+  });
+});
+
+describe('opening hours and screens off', () => {
+  const open = (from: string, to: string) => ({ from: hm(from), to: hm(to) });
+  const week = (fri: { from: number; to: number } | null) => [null, null, null, null, fri, null, null];
+  // Friday 2027-03-05 in Berlin, UTC+1.
+  const friday = (hhmm: string) => at(`2027-03-05T${hhmm}:00+01:00`);
+
+  it.each([
+    [
+      'the screen own hours, over its groups',
+      week(open('09:00', '17:00')),
+      [week(open('06:00', '22:00'))],
+      ['09:00', '17:00'],
+    ],
+    [
+      'its groups together, when it has none',
+      null,
+      [week(open('09:00', '12:00')), week(open('11:00', '18:00'))],
+      ['09:00', '18:00'],
+    ],
+    ['a day left out: off all day', null, [week(null)], null],
+  ] as const)('When a screen follows %s, then it is on only within them', (_what, own, groups, on) => {
+    const closed = closedEntries(own, groups, 'Linux_a');
+    const late = entry(1, { priority: 1_000_000 });
+    const offAt = (hhmm: string) => choiceOf(entryInForce([late, ...closed], friday(hhmm), BERLIN), 7).off;
+    const probes = ['00:00', '08:59', '09:00', '11:30', '16:59', '17:30', '18:00', '23:59'];
+    const isOn = (hhmm: string) => on !== null && hhmm >= on[0] && hhmm < on[1];
+    // Outside the hours even an entry of the highest priority is off.
+    expect(probes.map((p) => [p, offAt(p)])).toEqual(probes.map((p) => [p, !isOn(p)]));
+  });
+
+  it('When a "screen off" entry wins by priority, then the screen is off, and the default plays once it ends', () => {
+    const off = entry(2, { playlistId: null, startMinute: hm('12:00'), endMinute: hm('13:00'), priority: 5 });
+    const lunch = entry(3, { startMinute: hm('11:00'), endMinute: hm('14:00'), priority: 1 });
+    const stretches = timeline([off, lunch], friday('10:00'), friday('15:00'), BERLIN);
+    expect(stretches.map((s) => [s.from, choiceOf(s.entry, 7)])).toEqual([
+      [friday('10:00'), { playlistId: 7, off: false }],
+      [friday('11:00'), { playlistId: 30, off: false }],
+      [friday('12:00'), { playlistId: null, off: true }],
+      [friday('13:00'), { playlistId: 30, off: false }],
+      [friday('14:00'), { playlistId: 7, off: false }],
     ]);
   });
 });

@@ -24,7 +24,8 @@ export type Target = { kind: 'screen'; deviceId: string } | { kind: 'group'; gro
 
 export interface ScheduleEntry {
   id: number;
-  playlistId: number;
+  /** null: a "screen off" entry; while it is in force the screen shows nothing. */
+  playlistId: number | null;
   target: Target;
   /** Bit set of the days on which the window opens (see WEEKDAYS). */
   days: number;
@@ -398,6 +399,101 @@ export function timeline(
     if (next >= to) return out;
     at = next;
   }
+}
+
+// ---- what an entry in force makes the screen do
+
+/** What plays: a playlist (null: the screen has none at all), or nothing because the screen is off. */
+export interface Choice {
+  playlistId: number | null;
+  off: boolean;
+}
+
+/** What the entry in force (null: none is) chooses, given the screen's default playlist. */
+export function choiceOf(entry: ScheduleEntry | null, defaultPlaylistId: number | null): Choice {
+  if (entry === null) return { playlistId: defaultPlaylistId, off: false };
+  return entry.playlistId === null
+    ? { playlistId: null, off: true }
+    : { playlistId: entry.playlistId, off: false };
+}
+
+// ---- opening hours
+
+/**
+ * A week of opening hours, Monday first: the span of each day in which the screen is on,
+ * [from, to) in minutes after local midnight with from < to (to at most 1440), or null
+ * for a day on which it stays off. Outside them the screen is off.
+ */
+export type OpeningHours = ReadonlyArray<{ from: number; to: number } | null>;
+
+/** Closing time outranks every entry: a screen outside its hours is off whatever else is scheduled. */
+export const CLOSED_PRIORITY = Number.POSITIVE_INFINITY;
+
+/** Whether a value read back from storage (or a request) is a week of opening hours. */
+export function isOpeningHours(v: unknown): v is OpeningHours {
+  return (
+    Array.isArray(v) &&
+    v.length === 7 &&
+    v.every(
+      (d) =>
+        d === null ||
+        (typeof d === 'object' &&
+          Number.isInteger((d as { from: unknown }).from) &&
+          Number.isInteger((d as { to: unknown }).to) &&
+          (d as { from: number }).from >= 0 &&
+          (d as { from: number }).from < (d as { to: number }).to &&
+          (d as { to: number }).to <= MINUTES_PER_DAY),
+    )
+  );
+}
+
+/**
+ * Opening hours as the "screen off" entries of the time outside them, for one screen.
+ * The screen's own hours, when it has them, are its hours; otherwise it is on whenever
+ * any of its groups that have hours is open (a screen in a shop's group and in a
+ * fleet-wide group without hours keeps the shop's). No hours at all: no entries.
+ */
+export function closedEntries(
+  own: OpeningHours | null,
+  ofGroups: readonly OpeningHours[],
+  deviceId: string,
+): ScheduleEntry[] {
+  const sets = own !== null ? [own] : ofGroups;
+  if (sets.length === 0) return [];
+  const out: ScheduleEntry[] = [];
+  for (let day = 0; day < 7; day++) {
+    const open = sets
+      .map((h) => h[day] ?? null)
+      .filter((s): s is { from: number; to: number } => s !== null)
+      .sort((a, b) => a.from - b.from);
+    let at = 0;
+    const close = (until: number) => {
+      if (until > at)
+        out.push({
+          id: 0,
+          playlistId: null,
+          target: { kind: 'screen', deviceId },
+          days: 1 << day,
+          startMinute: at,
+          endMinute: until,
+          startDate: null,
+          endDate: null,
+          priority: CLOSED_PRIORITY,
+          changedAt: 0,
+        });
+    };
+    for (const span of open) {
+      close(span.from);
+      at = Math.max(at, span.to);
+    }
+    close(MINUTES_PER_DAY);
+  }
+  return out;
+}
+
+/** Whether an entry stands for closing time (see closedEntries) rather than one the operator wrote. */
+export function isClosingTime(e: ScheduleEntry): boolean {
+  return e.priority === CLOSED_PRIORITY;
 }
 
 // ---- the forms the console uses

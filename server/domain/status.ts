@@ -30,6 +30,7 @@ export const SHOWS: readonly ScreenShows[] = [
   'removed',
   'error',
   'emergency',
+  'off',
 ];
 export const COMMAND_TYPES: readonly CommandType[] = ['reload', 'refetch-media', 'check-device', 'picture'];
 

@@ -1,6 +1,6 @@
 import type { FastifyBaseLogger } from 'fastify';
 import type { HealthSettings } from '../domain/health.js';
-import type { ExpectedHash, HealthStore } from '../storage/healthStore.js';
+import type { ExpectedHash, HealthStore, OffBySchedule } from '../storage/healthStore.js';
 
 /**
  * Every 5 s: this instance's status reports are written and every screen's health worked
@@ -18,13 +18,19 @@ export interface HealthJob {
 
 export function startHealthJob(
   health: HealthStore,
-  opts: { now: () => number; settings: HealthSettings; expectedHash: ExpectedHash; log: FastifyBaseLogger },
+  opts: {
+    now: () => number;
+    settings: HealthSettings;
+    expectedHash: ExpectedHash;
+    offBySchedule?: OffBySchedule;
+    log: FastifyBaseLogger;
+  },
 ): HealthJob {
   // As for the last-seen flush: a failure is logged when it starts and when it ends.
   let failing = false;
   const round = async () => {
     try {
-      await health.evaluate(opts.now(), opts.settings, opts.expectedHash);
+      await health.evaluate(opts.now(), opts.settings, opts.expectedHash, opts.offBySchedule);
       if (failing) opts.log.info('screen health is evaluated again');
       failing = false;
     } catch (err) {

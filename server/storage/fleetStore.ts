@@ -1,5 +1,5 @@
 import type { Item, ItemInput, ScreenItem } from '../domain/items.js';
-import type { LocalTime, ScheduleEntry, Stretch } from '../domain/schedule.js';
+import type { LocalTime, OpeningHours, ScheduleEntry, Stretch } from '../domain/schedule.js';
 
 export interface PlaylistSummary {
   id: number;
@@ -33,6 +33,8 @@ export interface Group {
   deviceIds: string[];
   /** What a screen that joins the group at pairing plays; null: the shared list for new screens. */
   newScreenPlaylistId: number | null;
+  /** null: the group sets no hours. */
+  openingHours: OpeningHours | null;
 }
 
 /** What a change of a group may set; what it leaves out stays. */
@@ -40,13 +42,17 @@ export interface GroupChange {
   name?: string;
   deviceIds?: readonly string[];
   newScreenPlaylistId?: number | null;
+  openingHours?: OpeningHours | null;
 }
 
 /** A schedule entry as it is written; the target names either a screen or a group. */
 export type EntryInput = Omit<ScheduleEntry, 'id' | 'changedAt'>;
 
 export interface InForce {
+  /** null: the screen has no playlist at all, or it is off. */
   playlistId: number | null;
+  /** Off by schedule: a "screen off" entry is in force, or it is outside its opening hours. */
+  off: boolean;
   /** null: no entry is in force and the default playlist applies. */
   entry: ScheduleEntry | null;
   zone: string;
@@ -64,8 +70,10 @@ export interface NowPlaying {
 export interface ListedFleet {
   /** The playlist in force at the moment asked; null when the screen has none at all. */
   playlist: { id: number; name: string; itemCount: number } | null;
-  /** The entry that chose it; null: the default playlist. */
+  /** The entry that chose it; null: the default playlist, or closing time. */
   entryId: number | null;
+  /** Off by schedule at the moment asked. */
+  off: boolean;
   /** By name. */
   groups: Array<{ id: number; name: string }>;
 }
@@ -102,7 +110,8 @@ export interface Preview extends InForce {
 /** What is in force for a screen over a span, cut at every change and local midnight. */
 export interface Timeline {
   zone: string;
-  stretches: Array<Stretch & { playlistId: number | null }>;
+  /** `entry` is a closing-time entry (see isClosingTime) for time outside the opening hours. */
+  stretches: Array<Stretch & { playlistId: number | null; off: boolean }>;
 }
 
 /**
@@ -146,6 +155,10 @@ export interface FleetStore {
   setDefaultPlaylist(deviceId: string, playlistId: number): Promise<void>;
   /** null: the server's own zone. The name must be a canonical IANA name (see canonicalZone). */
   setTimeZone(deviceId: string, zone: string | null): Promise<void>;
+  /** null: the screen follows its groups' hours, or has none (see closedEntries). */
+  setOpeningHours(deviceId: string, hours: OpeningHours | null): Promise<void>;
+  /** The screen's own hours; undefined when the screen does not exist. */
+  openingHoursOf(deviceId: string): Promise<OpeningHours | null | undefined>;
 
   entries(): Promise<ScheduleEntry[]>;
   entry(id: number): Promise<ScheduleEntry | null>;
@@ -153,7 +166,10 @@ export interface FleetStore {
   updateEntry(id: number, e: EntryInput, now: number): Promise<ScheduleEntry>;
   deleteEntry(id: number): Promise<void>;
 
-  /** The entries that reach the screen (its own and its groups') and may open from `from` to `to`. */
+  /**
+   * The entries that reach the screen (its own and its groups') and may open from `from`
+   * to `to`, with the closing-time entries of its opening hours.
+   */
   entriesFor(deviceId: string, from?: number, to?: number): Promise<ScheduleEntry[]>;
   /** The playlist in force for a screen at `at`; null when the screen does not exist. */
   inForce(deviceId: string, at: number): Promise<InForce | null>;

@@ -2,6 +2,7 @@ import type { CommandState, CommandType } from '../../contract/consoleApi.js';
 import type { CommandAck, StatusReport } from '../../contract/deviceStatus.js';
 import {
   healthOf,
+  isSilent,
   nextHealth,
   SERVED_FRESH_MS,
   type HealthSettings,
@@ -118,6 +119,9 @@ export interface HealthWrite {
 /** The hash of the list in force for a screen at `at`, as its playlist call would hand it out; null: no such screen. */
 export type ExpectedHash = (deviceId: string, at: number) => Promise<string | null>;
 
+/** Whether the screen's schedule has it off at `at`. */
+export type OffBySchedule = (deviceId: string, at: number) => Promise<boolean>;
+
 /**
  * One evaluation over every screen, the same on both engines: each engine reads the
  * rows and writes what this returns. The list in force is worked out only for a screen
@@ -129,9 +133,19 @@ export async function decideRound(
   now: number,
   settings: HealthSettings,
   expectedHash: ExpectedHash,
+  offBySchedule?: OffBySchedule,
 ): Promise<HealthWrite[]> {
   const out: HealthWrite[] = [];
   for (const row of rows) {
+    // Only a screen that has fallen silent costs a schedule read (one that calls says what
+    // it shows), and not one found offline already or never heard from: a large fleet of
+    // screens that never called, or died long ago, costs nothing each round.
+    const asks =
+      offBySchedule !== undefined &&
+      row.lastSeen !== null &&
+      row.kept?.state !== 'offline' &&
+      isSilent(row, now, settings);
+    const off = asks ? await offBySchedule(row.deviceId, now) : false;
     // Most screens play what they were handed: their answer is known without waiting.
     const m = mismatchOf(row, now, expectedHash);
     const mismatchSince = typeof m === 'object' && m !== null ? await m : m;
@@ -154,10 +168,13 @@ export async function decideRound(
                 clockOffsetMs: s.clockOffsetMs,
               },
         mismatchSince,
+        offBySchedule: off,
       },
       now,
       settings,
     );
+    // A screen that stayed silent through its closing time is offline from its opening on.
+    if (verdict.state === 'offline' && row.kept?.state === 'off') verdict.since = now;
     const after = nextHealth(row.kept, verdict, now);
     const k = row.kept;
     const changed = k === null || k.state !== after.state;
@@ -207,7 +224,12 @@ export interface HealthStore {
    * state once, even with several instances evaluating at the same moment. How many
    * screens changed state.
    */
-  evaluate(now: number, settings: HealthSettings, expectedHash: ExpectedHash): Promise<number>;
+  evaluate(
+    now: number,
+    settings: HealthSettings,
+    expectedHash: ExpectedHash,
+    offBySchedule?: OffBySchedule,
+  ): Promise<number>;
 
   /** Every screen's current health, and whether the operator suspended it. */
   currentHealth(): Promise<ScreenHealth[]>;

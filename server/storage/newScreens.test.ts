@@ -55,7 +55,7 @@ describe(`the copies pairing used to make, upgraded on ${TEST_ENGINE}`, () => {
     const entries = await fleet.entries();
     expect(entries.map((e) => e.id)).toEqual([...before.entries.keys()]);
     for (const e of entries)
-      expect((await fleet.playlist(e.playlistId))?.items).toEqual(before.entries.get(e.id));
+      expect((await fleet.playlist(e.playlistId!))?.items).toEqual(before.entries.get(e.id));
 
     const lists = await fleet.playlists();
     expect(lists.map((p) => [p.name, p.copyFor?.id ?? null, p.forNewScreens])).toEqual([

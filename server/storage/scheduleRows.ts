@@ -1,4 +1,12 @@
-import { entryInForce, type ScheduleEntry, type Target } from '../domain/schedule.js';
+import {
+  choiceOf,
+  closedEntries,
+  entryInForce,
+  isOpeningHours,
+  type OpeningHours,
+  type ScheduleEntry,
+  type Target,
+} from '../domain/schedule.js';
 import { FleetError } from '../domain/fleet.js';
 import type { EntryInput, ListedFleet } from './fleetStore.js';
 
@@ -35,7 +43,7 @@ export const REACH_OF_GROUP = (p: (n: number) => string) => `
 
 export interface EntryRow {
   id: number;
-  playlist_id: number;
+  playlist_id: number | null;
   device_id: string | null;
   group_id: number | null;
   days: number;
@@ -84,6 +92,49 @@ export function toEntry(r: EntryRow): ScheduleEntry {
   };
 }
 
+// ---- opening hours, stored as JSON text (see OpeningHours)
+
+export function hoursText(h: OpeningHours | null): string | null {
+  return h === null ? null : JSON.stringify(h);
+}
+
+/** Stored hours; a value that cannot be read counts as none (the screen stays on). */
+export function hoursOf(text: string | null | undefined): OpeningHours | null {
+  if (text === null || text === undefined) return null;
+  try {
+    const v: unknown = JSON.parse(text);
+    return isOpeningHours(v) ? v : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The screen's own hours (`own` 1) and those of each of its groups that has some (0), for
+ * one screen (the parameter).
+ */
+export const HOURS_OF_SCREEN = (p: (n: number) => string) => `
+  SELECT 1 AS own, opening_hours FROM devices WHERE id = ${p(1)} AND opening_hours IS NOT NULL
+  UNION ALL
+  SELECT 0 AS own, g.opening_hours FROM group_members m JOIN screen_groups g ON g.id = m.group_id
+    WHERE m.device_id = ${p(1)} AND g.opening_hours IS NOT NULL`;
+
+/** The closing-time entries of one screen from the rows of HOURS_OF_SCREEN. */
+export function closedEntriesOf(
+  deviceId: string,
+  rows: ReadonlyArray<{ own: number | bigint | boolean; opening_hours: string | null }>,
+): ScheduleEntry[] {
+  let own: OpeningHours | null = null;
+  const groups: OpeningHours[] = [];
+  for (const r of rows) {
+    const h = hoursOf(r.opening_hours);
+    if (h === null) continue;
+    if (Number(r.own) === 1) own = h;
+    else groups.push(h);
+  }
+  return closedEntries(own, groups, deviceId);
+}
+
 /**
  * What an item adds to a loop's length: a video plays to its end, which the server does
  * not know, so it adds nothing (its count is given apart); a YouTube clip given no time
@@ -117,6 +168,12 @@ export function listedFleetSql(d: ListDialect) {
                 WHERE m.device_id IN (${d.list(1, 'text')}) AND ${span}`,
     groups: `SELECT m.device_id, g.id, g.name FROM group_members m JOIN screen_groups g ON g.id = m.group_id
               WHERE m.device_id IN (${d.list(1, 'text')}) ORDER BY g.name, g.id`,
+    hours: `SELECT id AS device_id, 1 AS own, opening_hours FROM devices
+              WHERE id IN (${d.list(1, 'text')}) AND opening_hours IS NOT NULL
+            UNION ALL
+            SELECT m.device_id, 0 AS own, g.opening_hours FROM group_members m
+              JOIN screen_groups g ON g.id = m.group_id
+              WHERE m.device_id IN (${d.list(1, 'text')}) AND g.opening_hours IS NOT NULL`,
     // Parameter 1 here: the playlists chosen.
     playlists: `SELECT p.id, p.name, (SELECT count(*) FROM items i WHERE i.playlist_id = p.id) AS item_count
                 FROM playlists p WHERE p.id IN (${d.list(1, 'bigint')})`,
@@ -132,25 +189,41 @@ export function listedChoices(
   entries: Array<[string, ScheduleEntry]>,
   defaultZone: string,
   at: number,
-): Map<string, { playlistId: number | null; entryId: number | null }> {
+  /** The rows of the `hours` statement. */
+  hours: ReadonlyArray<{
+    device_id: string;
+    own: number | bigint | boolean;
+    opening_hours: string | null;
+  }> = [],
+): Map<string, ListedChoice> {
   const byDevice = new Map<string, ScheduleEntry[]>();
   for (const [device, entry] of entries) {
     const list = byDevice.get(device) ?? [];
     list.push(entry);
     byDevice.set(device, list);
   }
-  const out = new Map<string, { playlistId: number | null; entryId: number | null }>();
+  const hoursByDevice = new Map<string, Array<(typeof hours)[number]>>();
+  for (const h of hours) hoursByDevice.set(h.device_id, [...(hoursByDevice.get(h.device_id) ?? []), h]);
+  const out = new Map<string, ListedChoice>();
   for (const d of devices) {
-    const entry = entryInForce(byDevice.get(d.id) ?? [], at, d.time_zone ?? defaultZone);
+    const reaching = [...(byDevice.get(d.id) ?? []), ...closedEntriesOf(d.id, hoursByDevice.get(d.id) ?? [])];
+    const entry = entryInForce(reaching, at, d.time_zone ?? defaultZone);
     const fallback = d.default_playlist_id === null ? null : Number(d.default_playlist_id);
-    out.set(d.id, { playlistId: entry?.playlistId ?? fallback, entryId: entry?.id ?? null });
+    const c = choiceOf(entry, fallback);
+    out.set(d.id, { ...c, entryId: entry === null || entry.id === 0 ? null : entry.id });
   }
   return out;
 }
 
+interface ListedChoice {
+  playlistId: number | null;
+  entryId: number | null;
+  off: boolean;
+}
+
 /** The answer of `FleetStore.listedFleet`, from the choices and the rows of groups and chosen playlists. */
 export function listedFleetOf(
-  choices: Map<string, { playlistId: number | null; entryId: number | null }>,
+  choices: Map<string, ListedChoice>,
   groups: Array<{ device_id: string; id: Int; name: string }>,
   playlists: Array<{ id: Int; name: string; item_count: Int }>,
 ): Map<string, ListedFleet> {
@@ -162,6 +235,7 @@ export function listedFleetOf(
     out.set(id, {
       playlist: c.playlistId === null ? null : (lists.get(c.playlistId) ?? null),
       entryId: c.entryId,
+      off: c.off,
       groups: [],
     });
   for (const g of groups) out.get(g.device_id)?.groups.push({ id: Number(g.id), name: g.name });

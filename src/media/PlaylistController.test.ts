@@ -58,3 +58,30 @@ describe('PlaylistController', () => {
     expect(ids(c)).toEqual([3, 4]);
   });
 });
+
+describe('a hand-over to another list', () => {
+  // [list, cursor on id, new list, an edit right after (or null), the ids seen through the next moves]
+  it.each([
+    [
+      'the item on screen finishes, then the new list from its start',
+      [1, 2, 3],
+      2,
+      [7, 8],
+      null,
+      [2, 7, 8, 7],
+    ],
+    ['an item the new list holds goes on in it', [1, 2, 3], 2, [7, 2, 8], null, [2, 8, 7, 2]],
+    ['an edit meanwhile keeps the leaving item in front', [1, 2], 1, [7], [9, 6], [1, 9, 6, 9]],
+  ] as const)('%s', (_what, list, on, next, edit, seen) => {
+    const c = new PlaylistController(items(...list));
+    while (Number(c.current.id) !== on) c.next();
+    c.handOver(items(...next));
+    if (edit !== null) c.updateItems(items(...edit));
+    const shown = [Number(c.current.id)];
+    for (let i = 0; i < 3; i++) {
+      c.next();
+      shown.push(Number(c.current.id));
+    }
+    expect(shown).toEqual(seen);
+  });
+});

@@ -4,6 +4,11 @@ import type { SignageItem } from '../records/SignageItem';
 export class PlaylistController {
   index = 0;
   items: readonly SignageItem[];
+  /**
+   * The first item belongs to the list before a hand-over: it is on screen, and the next
+   * move drops it and starts the new list from its beginning.
+   */
+  leaving = false;
 
   constructor(items: readonly SignageItem[]) {
     this.items = [...items];
@@ -20,13 +25,47 @@ export class PlaylistController {
   }
 
   next(): void {
+    if (this.leaving) {
+      this.leaving = false;
+      this.items = this.items.slice(1);
+      this.index = 0;
+      return;
+    }
     const n = this.items.length;
     if (n === 0) return;
     this.index = (((this.index + 1) % n) + n) % n;
   }
 
+  /**
+   * A new list that begins once the item on screen has ended: that item stays in front
+   * of it until the next move, which starts the new list from its first item. An item
+   * on screen that the new list holds too simply goes on in it.
+   */
+  handOver(newItems: readonly SignageItem[]): void {
+    if (this.items.length === 0 || newItems.length === 0) {
+      this.updateItems(newItems);
+      return;
+    }
+    const onScreen = this.current;
+    if (newItems.some((it) => it.id === onScreen.id)) {
+      this.leaving = false;
+      this.updateItems(newItems);
+      return;
+    }
+    this.items = [onScreen, ...newItems];
+    this.index = 0;
+    this.leaving = true;
+  }
+
   /** Keeps the item on screen, found by `id` (first match), else goes to the start. */
   updateItems(newItems: readonly SignageItem[]): void {
+    // An edit during a hand-over keeps the leaving item in front of the edited list.
+    if (this.leaving && newItems.length > 0 && !newItems.some((it) => it.id === this.items[0]?.id)) {
+      this.items = [this.items[0]!, ...newItems];
+      this.index = 0;
+      return;
+    }
+    this.leaving = false;
     if (newItems.length === 0) {
       this.items = [];
       this.index = 0;

@@ -421,3 +421,100 @@ describe('telling the host it has something to play', () => {
     expect(playing).toBe(0);
   });
 });
+
+describe('the week ahead', () => {
+  type Stretch = [from: number, to: number, list: number | null, off?: boolean];
+  /** The server answers the week call with these stretches, each list of 5 s images, on its clock. */
+  function serveWeek(stretches: Stretch[], lists: number[][]) {
+    deps.server.onFetchWeek = () => {
+      const now = deps.clock.now().getTime();
+      const text = JSON.stringify({
+        unchanged: false,
+        version: 'v1',
+        server_time: Date.now(),
+        from: stretches[0]![0],
+        to: stretches.at(-1)![1],
+        stretches: stretches.map(([from, to, list, off = false]) => ({ from, to, list, off })),
+        lists: lists.map((l) => l.map((id) => ({ id, type: 'image', src: img(id).src, duration: 5000 }))),
+      });
+      return Promise.resolve({ status: 200, text, sentAt: now, receivedAt: now });
+    };
+  }
+
+  it('When a window opens while an item plays, then that item ends as it would and the new list follows, the old one never back', async () => {
+    const t0 = Date.now();
+    // The device's clock is two minutes slow: the window opens by the server's.
+    deps.clock.wallOffsetMs = -120_000;
+    serveWeek(
+      [
+        [t0 - 3600_000, t0 + 7000, 0],
+        [t0 + 7000, t0 + 86_400_000, 1],
+      ],
+      [
+        [1, 2],
+        [3, 4],
+      ],
+    );
+    // The playlist call still answers with the old list, as the server's hand-over would.
+    deps.server.onFetchItems = () => Promise.resolve([img(2), img(1), img(3), img(4)]);
+    const s = mount();
+    await advance(FRAME);
+    expect(s.shownSrc()).toBe(img(1).src);
+    await advance(5000);
+    await advance(2000);
+    // Item 2 came on at 5 s and is on screen as the window opens.
+    expect(s.shownSrc()).toBe(img(2).src);
+    await advance(3000 + FRAME);
+    expect(s.shownSrc()).toBe(img(3).src);
+    await advance(60_000);
+    expect(reports().slice(0, 7)).toEqual([
+      'start 1',
+      'end 1',
+      'start 2',
+      'end 2',
+      'start 3',
+      'end 3',
+      'start 4',
+    ]);
+    expect(reports().filter((r) => r.endsWith(' 1') || r.endsWith(' 2'))).toHaveLength(4);
+  });
+
+  it('When the week turns the screen off, then it goes black at once, plays and loads nothing, says "off", and starts again at opening', async () => {
+    const t0 = Date.now();
+    serveWeek(
+      [
+        [t0 - 3600_000, t0 + 7000, 0],
+        [t0 + 7000, t0 + 20_000, null, true],
+        [t0 + 20_000, t0 + 86_400_000, 0],
+      ],
+      [[1, 2]],
+    );
+    deps.server.onFetchItems = () => Promise.resolve([img(1), img(2)]);
+    const s = mount();
+    await advance(FRAME);
+    await advance(5000);
+    await advance(2000);
+    expect(screen.getByTestId('screen-off')).toBeTruthy();
+    expect(s.imageBox()).toBeNull();
+    expect(reports()).toEqual(['start 1', 'end 1', 'start 2', 'end 2']);
+    expect(deps.board.view().shows).toBe('off');
+    const loads = pictures.requests.length;
+    await advance(12_999);
+    expect(reports()).toHaveLength(4);
+    expect(pictures.requests).toHaveLength(loads);
+    await advance(1 + FRAME);
+    expect(s.shownSrc()).toBe(img(1).src);
+    expect(reports().slice(4)).toEqual(['start 1']);
+    expect(deps.board.view().shows).toBe('playing');
+  });
+
+  it('When the server has no week call, then the playlist call decides as before and the week is asked for hourly', async () => {
+    deps.server.onFetchItems = () => Promise.resolve([img(1)]);
+    const s = mount();
+    await advance(FRAME);
+    await advance(5 * 60_000);
+    expect(s.shownSrc()).toBe(img(1).src);
+    expect(deps.server.callsOf('fetchWeek')).toHaveLength(1);
+    expect(deps.server.callsOf('fetchItems')).toHaveLength(6);
+  });
+});

@@ -3,6 +3,8 @@ import { useBoardFlag, useDeps } from '../deps';
 import type { SignageItem } from '../records/SignageItem';
 import type { EmergencyMessage } from '../records/EmergencyMessage';
 import type { SuspendStatus } from '../records/SuspendStatus';
+import { ScheduleFollower } from '../schedule/follower';
+import type { Scheduled } from '../schedule/week';
 import { Spinner } from '../ui/Spinner';
 import { BottomMarquee } from './BottomMarquee';
 import { usePlayableItems } from '../media/playableItems';
@@ -34,9 +36,11 @@ export const KEPT_LIST_AFTER_MS = 3_000;
  * arrives; an answer that comes after the screen is gone changes nothing.
  */
 export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
-  const { server, playlists, board } = useDeps();
+  const { server, playlists, board, weeks, clock } = useDeps();
   const [isLoading, setIsLoading] = useState(true);
   const [items, setItems] = useState<readonly SignageItem[] | null>(null);
+  // What the week ahead has the screen do now, and how many of its boundaries have passed.
+  const [scheduled, setScheduled] = useState<{ what: Scheduled; turn: number } | null>(null);
   const [suspendStatus, setSuspendStatus] = useState<SuspendStatus | null>(null);
   const [emergency, setEmergency] = useState<EmergencyMessage | null>(null);
 
@@ -60,6 +64,23 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
     // The message's end on this screen's own clock, from the latest answer that carried it:
     // a screen that loses the server still clears it on time.
     let expiry: ReturnType<typeof setTimeout> | undefined;
+
+    // With a week known that covers now, the week decides what plays, switching on its own
+    // clock, online or not; the playlist call's answer is kept for when it says nothing.
+    let turn = 0;
+    const follower = new ScheduleFollower(
+      latestDeviceId.current,
+      { server, clock, weeks },
+      (what, handOver) => {
+        if (!shown) return;
+        if (handOver) turn++;
+        setScheduled(what === null ? null : { what, turn });
+        if (what !== null && !firstShown) {
+          firstShown = true;
+          setIsLoading(false);
+        }
+      },
+    );
 
     const showKept = async (): Promise<boolean> => {
       const list = await kept;
@@ -135,8 +156,12 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
     };
 
     fetches(loadOnce);
+    void follower.resume().then(() => follower.refresh());
     const keptTimer = setTimeout(() => void showKept(), KEPT_LIST_AFTER_MS);
-    const refreshTimer = setInterval(() => fetches(refreshSilently), REFRESH_PERIOD_MS);
+    const refreshTimer = setInterval(() => {
+      fetches(refreshSilently);
+      void follower.refresh();
+    }, REFRESH_PERIOD_MS);
     const suspendTimer = setInterval(() => polls(checkSuspend), SUSPEND_POLL_PERIOD_MS);
     return () => {
       shown = false;
@@ -144,35 +169,42 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
       clearInterval(refreshTimer);
       clearInterval(suspendTimer);
       clearTimeout(expiry);
+      follower.stop();
     };
-  }, [server, playlists]);
+  }, [server, playlists, weeks, clock]);
 
-  // The device's media store keeps what is on screen longest.
+  const weekSays = scheduled?.what ?? null;
+  const off = !isLoading && weekSays?.kind === 'off';
+  const shownItems = weekSays?.kind === 'list' ? weekSays.items : weekSays?.kind === 'off' ? null : items;
+
+  // The device's media store keeps what is on screen longest; while off it hears nothing.
   useEffect(() => {
-    onScreen.current = items;
-    if (items !== null && items.length > 0) playlists.nowPlaying(items);
-  }, [items, playlists]);
+    onScreen.current = shownItems;
+    if (shownItems !== null && shownItems.length > 0) playlists.nowPlaying(shownItems);
+  }, [shownItems, playlists]);
 
-  // What may play now, of the list received: items outside their days, and web pages
+  // What may play now, of the list shown: items outside their days, and web pages
   // without a network, wait (the list as received is still the one reported).
-  const playable = usePlayableItems(items);
+  const playable = usePlayableItems(shownItems);
   const hasContent = !isLoading && playable !== null && playable.length > 0;
-  useReportPlaying(hasContent);
+  // Off is not "nothing to play": a lost internet leaves the screen black, not on the notice.
+  useReportPlaying(hasContent || off);
 
   // What the status report tells of this screen.
-  useBoardFlag('waiting', !hasContent);
+  useBoardFlag('waiting', !hasContent && !off);
   useBoardFlag('playing', hasContent);
+  useBoardFlag('off', off);
   const bannerShown = hasContent && suspendStatus?.suspend === true;
   useBoardFlag('suspended', bannerShown);
   const bannerText = bannerShown ? suspendStatus.text : null;
   useEffect(() => board.setBannerText(bannerText), [board, bannerText]);
   useEffect(() => {
-    if (items === null) return;
-    board.setPlaylist(items);
+    if (shownItems === null) return;
+    board.setPlaylist(shownItems);
     return () => {
-      if (board.view().playlist === items) board.setPlaylist(null);
+      if (board.view().playlist === shownItems) board.setPlaylist(null);
     };
-  }, [board, items]);
+  }, [board, shownItems]);
 
   // A message over the whole screen takes the content's place (see EmergencyFullScreen),
   // whatever the loader would show; a banner message runs where the suspension's would.
@@ -194,6 +226,12 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
       </div>
     );
   }
+  if (off)
+    return (
+      <div style={BLACK_SCREEN} data-testid="screen-off">
+        {banner}
+      </div>
+    );
   if (playable === null || playable.length === 0) {
     return (
       <div style={WHITE_SCREEN}>
@@ -206,7 +244,7 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
   }
   return (
     <div style={{ position: 'absolute', inset: 0 }}>
-      <SignageScreen key="signage_player" items={playable} deviceId={deviceId} />
+      <SignageScreen key="signage_player" items={playable} deviceId={deviceId} turn={scheduled?.turn ?? 0} />
       {banner ??
         (suspendStatus?.suspend === true && (
           <div style={{ position: 'absolute', left: 0, right: 0, bottom: 0 }}>
@@ -228,6 +266,9 @@ function oneAtATime(): (call: () => Promise<void>) => void {
     });
   };
 }
+
+/** Off by schedule: nothing on screen, no media loaded. */
+const BLACK_SCREEN = { position: 'absolute', inset: 0, background: '#000', cursor: 'none' } as const;
 
 const WHITE_SCREEN = {
   position: 'absolute',

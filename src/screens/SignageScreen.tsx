@@ -21,6 +21,12 @@ export interface SignageScreenProps {
   /** Never empty: the loader shows its waiting views instead. */
   items: readonly SignageItem[];
   deviceId: string;
+  /**
+   * Moves on at each change the schedule's clock brings (a window opening or closing):
+   * the new `items` then begin once the item on screen has ended, instead of replacing
+   * it at once as an edit does.
+   */
+  turn?: number;
 }
 
 /** An item of a kind this player cannot show stays up this long when its own duration is not positive. */
@@ -35,7 +41,7 @@ const UNSUPPORTED_FALLBACK_MS = 5000;
  * lives on from image to image; video and YouTube players are keyed by kind and id.
  * A kept player learns of a new play from `play`.
  */
-export function SignageScreen({ items, deviceId }: SignageScreenProps) {
+export function SignageScreen({ items, deviceId, turn = 0 }: SignageScreenProps) {
   const { server, clock, console, visibility, board } = useDeps();
 
   // What the reports and the advance read: the host's latest configuration.
@@ -54,9 +60,14 @@ export function SignageScreen({ items, deviceId }: SignageScreenProps) {
   // it, so that this very render already shows the item the cursor keeps. Repeating
   // it (a discarded or doubled render) is harmless: the cursor keeps its item by id.
   const [lastItems, setLastItems] = useState(items);
-  if (items !== lastItems) {
+  const [lastTurn, setLastTurn] = useState(turn);
+  if (items !== lastItems || turn !== lastTurn) {
     setLastItems(items);
-    if (!_sameList(lastItems, items)) playlist.updateItems(items);
+    setLastTurn(turn);
+    if (!_sameList(lastItems, items)) {
+      if (turn !== lastTurn) playlist.handOver(items);
+      else playlist.updateItems(items);
+    }
   }
 
   const current = playlist.current;
@@ -99,7 +110,8 @@ export function SignageScreen({ items, deviceId }: SignageScreenProps) {
 
   usePreloadedPicture(nextImageSrc(playlist));
 
-  const onlyItem = items.length === 1;
+  // The cursor's list: during a hand-over the leaving item is not the only one, and ends.
+  const onlyItem = playlist.items.length === 1;
   const props: MediaPlayerProps = { item: current, play: play.position, ...callbacks };
   const player = (() => {
     const kind = current.kind;

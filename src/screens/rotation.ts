@@ -170,7 +170,8 @@ export class Rotation {
   private advance(play: Play): void {
     if (!this.attached || play.ended || play !== this.current || this.playlist.isEmpty) return;
     this.end(play);
-    const moves = this.config.current.items.length > 1;
+    // The cursor's own list: during a hand-over it holds the leaving item in front of the new list.
+    const moves = this.playlist.items.length > 1;
     if (moves) this.playlist.next();
     const next = moves
       ? this.makePlay(this.playlist.current, play.position + 1)

@@ -22,7 +22,14 @@ import {
   type Transport,
   type WireResponse,
 } from './transport';
-import type { ContentServer, DeviceCheckResult, OpenPlay, PlayAction, PlaySighting } from './types';
+import type {
+  ContentServer,
+  DeviceCheckResult,
+  OpenPlay,
+  PlayAction,
+  PlaySighting,
+  WeekResponse,
+} from './types';
 
 /** The device check's own limit, from the start of the call until the whole answer is read. */
 export const DEVICE_CHECK_LIMIT_MS = 5_000;
@@ -36,7 +43,11 @@ const PATH = {
   playlist: '/content_api.php?device=',
   suspend: '/api/is_suspended.php/?device=',
   logPlay: '/api/log_play.php',
+  week: '/api/schedule_week.php?',
 } as const;
+
+/** A week-ahead call that has had no whole answer by then is given up; it is asked again with the next refresh. */
+export const WEEK_LIMIT_MS = 30_000;
 
 export const FETCH_ITEMS_FAILED = 'Failed to load signage content';
 
@@ -172,6 +183,35 @@ export class LogService {
       return endAt(seen.durationMs, seen.lastSeen ?? link.clock.now());
     });
     return { end: (durationMs) => record.close(endAt(durationMs, link.clock.now())) };
+  }
+}
+
+/**
+ * The week-ahead call, its answer as it came with the device's clock either side of it.
+ * The identity goes last, after the version, as the server reads it.
+ */
+export async function fetchWeek(
+  link: ServerLink,
+  deviceId: string,
+  version: string | null,
+): Promise<WeekResponse | null> {
+  const sentAt = link.clock.now().getTime();
+  try {
+    const query = `${PATH.week}${version === null ? '' : `version=${encodeURIComponent(version)}&`}device=`;
+    const response = await link.transport.get(
+      withIdentity(query, deviceId),
+      WEEK_LIMIT_MS,
+      MAX_PLAYLIST_BODY_BYTES,
+    );
+    let text = '';
+    try {
+      text = response.text();
+    } catch {
+      // A body that could not be read is a malformed answer: the schedule ignores it.
+    }
+    return { status: response.status, text, sentAt, receivedAt: link.clock.now().getTime() };
+  } catch {
+    return null;
   }
 }
 
@@ -326,6 +366,7 @@ export function createContentServer(options: ContentServerOptions): ContentServe
   return {
     fetchItems: (deviceId) => SignageApi.fetchItems(link, deviceId),
     checkSuspend: (deviceId) => SuspendApi.checkSuspend(link, deviceId),
+    fetchWeek: (deviceId, version) => fetchWeek(link, deviceId, version),
     log: (action, contentId, contentType, deviceId, opts) =>
       LogService.log(link, action, contentId, contentType, deviceId, opts),
     openPlay: (contentId, contentType, deviceId, sighting) =>

@@ -11,18 +11,29 @@ interface PlayerDb extends DBSchema {
   playlists: { key: string; value: { items: KeptItem[]; savedAt: number } };
   /** The end report of each play still on screen, as it would go now, by its report id. */
   openPlays: { key: string; value: PlayReportBody };
+  /** The last week ahead received, by device identity: its answer as it came, and the clock offset measured then. */
+  weeks: { key: string; value: KeptWeek };
+}
+
+/** A week ahead as it is kept: read again by the schedule as it was received. */
+export interface KeptWeek {
+  answer: string;
+  /** The server's clock minus the device's, in ms, as measured with that answer (or later). */
+  offsetMs: number;
+  savedAt: number;
 }
 
 const DB_NAME = 'morvane-player';
 
 export function openPlayerDb(): Promise<IDBPDatabase<PlayerDb>> {
-  return openDB<PlayerDb>(DB_NAME, 2, {
+  return openDB<PlayerDb>(DB_NAME, 3, {
     upgrade(db, oldVersion) {
       if (oldVersion < 1) {
         db.createObjectStore('reports', { autoIncrement: true });
         db.createObjectStore('playlists');
       }
       if (oldVersion < 2) db.createObjectStore('openPlays');
+      if (oldVersion < 3) db.createObjectStore('weeks');
     },
   });
 }
@@ -71,6 +82,27 @@ export class IdbReportStore implements ReportStore {
 
   async openPlays(): Promise<PlayReportBody[]> {
     return (await this.db).getAll('openPlays');
+  }
+}
+
+/** The last week ahead per identity, for the schedule (src/schedule/weekKeeper.ts). */
+export class IdbWeekStore {
+  constructor(private readonly db: Db) {}
+
+  async load(deviceId: string): Promise<KeptWeek | null> {
+    try {
+      return (await (await this.db).get('weeks', deviceId)) ?? null;
+    } catch {
+      return null;
+    }
+  }
+
+  async save(deviceId: string, week: KeptWeek): Promise<void> {
+    try {
+      await (await this.db).put('weeks', week, deviceId);
+    } catch {
+      // Without storage the schedule still switches; it only cannot start offline.
+    }
   }
 }
 

@@ -102,7 +102,12 @@ export interface Transport {
   /** One POST of `body` as compact UTF-8 JSON; its answer is bounded as a GET's is. */
   post(path: string, body: JsonOut, limitMs?: number, maxBodyBytes?: number): Promise<WireResponse>;
   /** One POST of raw bytes of the type given (a picture); its answer is bounded as a GET's is. */
-  postBytes(path: string, body: Uint8Array<ArrayBuffer>, contentType: string, limitMs?: number): Promise<WireResponse>;
+  postBytes(
+    path: string,
+    body: Uint8Array<ArrayBuffer>,
+    contentType: string,
+    limitMs?: number,
+  ): Promise<WireResponse>;
   /**
    * One POST like `post`'s that goes on after the page is gone (`keepalive`), for the
    * moment it is being unloaded. Nobody waits for it: its answer and its failure are dropped.

@@ -31,6 +31,15 @@ export interface OpenPlay {
   end(durationMs: bigint): Promise<void>;
 }
 
+/** An answer to the week-ahead call, as it came: its body is read by the schedule (src/schedule). */
+export interface WeekResponse {
+  status: number;
+  text: string;
+  /** The device's wall clock (ms) as the call left and as its answer was in. */
+  sentAt: number;
+  receivedAt: number;
+}
+
 /**
  * The content server as the screens see it: every call of the wire protocol.
  * Screens get it from the dependency context; tests pass a fake.
@@ -38,6 +47,11 @@ export interface OpenPlay {
 export interface ContentServer {
   /** The device's playlist; fails on any problem ("Failed to load signage content" for a status other than 200). */
   fetchItems(deviceId: string): Promise<SignageItem[]>;
+  /**
+   * The week ahead (contract/scheduleWeek.ts), sending back the version held, if any.
+   * Never fails: null when no answer came (no network, the time limit).
+   */
+  fetchWeek(deviceId: string, version: string | null): Promise<WeekResponse | null>;
   /** The suspend status, or null; never fails. */
   checkSuspend(deviceId: string): Promise<SuspendStatus | null>;
   /**

@@ -16,7 +16,8 @@ export type BoardFlag =
   | 'error'
   | 'suspended'
   | 'offline-mark'
-  | 'emergency';
+  | 'emergency'
+  | 'off';
 
 /** What covers what: the first flag held decides what the screen shows; nothing held is the start. */
 const SHOWS_ORDER: ReadonlyArray<[BoardFlag, ScreenShows, string]> = [
@@ -24,6 +25,7 @@ const SHOWS_ORDER: ReadonlyArray<[BoardFlag, ScreenShows, string]> = [
   ['removed', 'removed', '/removed'],
   ['error', 'error', '/signage'],
   ['emergency', 'emergency', '/signage'],
+  ['off', 'off', '/'],
   ['playing', 'playing', '/signage'],
   ['waiting', 'waiting', '/'],
   ['pairing', 'pairing', '/pairing'],

@@ -138,6 +138,8 @@ export function coverLabel(shows: ScreenShows): string | null {
       return 'Error panel over the content';
     case 'emergency':
       return 'Emergency message over the whole screen';
+    case 'off':
+      return 'Screen off by schedule (black)';
     case 'playing':
       return null;
     default: {

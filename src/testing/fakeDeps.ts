@@ -14,9 +14,18 @@ import {
 } from '../platform/fakes';
 import { createSettingsAccess, type SettingValue } from '../platform/settings';
 import type { JsonValue } from '../records/json';
+import type { WeekKeeper } from '../schedule/follower';
+import type { KeptWeek } from '../services/deviceDb';
 import type { PlaylistKeeper } from '../services/keptPlaylist';
 import { StatusBoard } from '../status/board';
-import type { ContentServer, DeviceCheckResult, OpenPlay, PlayAction, PlaySighting } from '../services/types';
+import type {
+  ContentServer,
+  DeviceCheckResult,
+  OpenPlay,
+  PlayAction,
+  PlaySighting,
+  WeekResponse,
+} from '../services/types';
 
 export interface LoggedPlay {
   action: PlayAction;
@@ -51,10 +60,17 @@ export class FakeContentServer implements ContentServer {
     Promise.resolve({ status: 'paired', orientation: null });
   onRegisterCode: (code: string, deviceId: string) => Promise<JsonValue> = () => Promise.resolve({});
   onConfirmPairing: (code: string, deviceId: string) => Promise<boolean> = () => Promise.resolve(false);
+  /** A server without the week-ahead call, by default. */
+  onFetchWeek: (deviceId: string, version: string | null) => Promise<WeekResponse | null> = () =>
+    Promise.resolve({ status: 404, text: '{"error":"not found"}', sentAt: 0, receivedAt: 0 });
 
   fetchItems(deviceId: string): Promise<SignageItem[]> {
     this.calls.push({ call: 'fetchItems', args: [deviceId] });
     return this.onFetchItems(deviceId);
+  }
+  fetchWeek(deviceId: string, version: string | null): Promise<WeekResponse | null> {
+    this.calls.push({ call: 'fetchWeek', args: [deviceId, version] });
+    return this.onFetchWeek(deviceId, version);
   }
   checkSuspend(deviceId: string): Promise<SuspendStatus | null> {
     this.calls.push({ call: 'checkSuspend', args: [deviceId] });
@@ -124,6 +140,18 @@ export class FakePlaylistKeeper implements PlaylistKeeper {
   }
 }
 
+/** Kept weeks in memory. */
+export class FakeWeekKeeper implements WeekKeeper {
+  readonly kept = new Map<string, KeptWeek>();
+  load(deviceId: string): Promise<KeptWeek | null> {
+    return Promise.resolve(this.kept.get(deviceId) ?? null);
+  }
+  save(deviceId: string, week: KeptWeek): Promise<void> {
+    this.kept.set(deviceId, week);
+    return Promise.resolve();
+  }
+}
+
 export interface FakeDeps extends Deps {
   settingsBackend: FakeSettingsBackend;
   orientation: FakeOrientation;
@@ -135,6 +163,7 @@ export interface FakeDeps extends Deps {
   visibility: FakePageVisibility;
   server: FakeContentServer;
   playlists: FakePlaylistKeeper;
+  weeks: FakeWeekKeeper;
   board: StatusBoard;
 }
 
@@ -153,6 +182,7 @@ export function makeFakeDeps(settings: Record<string, SettingValue> = {}): FakeD
     visibility: new FakePageVisibility(),
     server: new FakeContentServer(),
     playlists: new FakePlaylistKeeper(),
+    weeks: new FakeWeekKeeper(),
     serverBase: 'https://portal.example.com',
     youtubeIframeApi: 'https://www.youtube.com/iframe_api',
     offlineNotice: 'mark',

@@ -82,6 +82,7 @@ function ours(): void {
   const server: ContentServer = {
     fetchItems: () => Promise.resolve([]),
     checkSuspend: () => Promise.resolve(null),
+    fetchWeek: () => Promise.resolve(null),
     log: (action) => {
       if (action === 'start') stats.starts++;
       return Promise.resolve();

@@ -34,6 +34,7 @@ const stats: PlaybackBenchPage = { starts: 0, frames: 0, blankFrames: 0 };
 const server: ContentServer = {
   fetchItems: () => Promise.resolve([]),
   checkSuspend: () => Promise.resolve(null),
+  fetchWeek: () => Promise.resolve(null),
   log: (action) => {
     if (action === 'start') stats.starts++;
     return Promise.resolve();

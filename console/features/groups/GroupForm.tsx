@@ -1,6 +1,7 @@
 import { useState } from 'react';
 import type { Group, PlaylistSummary } from '../../../contract/consoleApi';
 import { useCalls, useConsole } from '../../shared/context';
+import { OpeningHoursEditor } from '../../shared/OpeningHoursEditor';
 import { ScreenChecklist, type ScreenRef } from '../../shared/ScreenChoice';
 import { StatusLine, type Status } from '../../shared/status';
 import { groupCalls } from './calls';
@@ -22,6 +23,7 @@ export function GroupForm({
   const [name, setName] = useState(group.name);
   const [members, setMembers] = useState(() => new Set(group.device_ids));
   const [newScreenList, setNewScreenList] = useState(group.new_screen_playlist_id ?? null);
+  const [hours, setHours] = useState(group.opening_hours ?? null);
   const [status, setStatus] = useState<Status>(null);
   const toggle = (id: string, on: boolean) => {
     const next = new Set(members);
@@ -34,6 +36,7 @@ export function GroupForm({
       .updateGroup(group.id, {
         name: name.trim(),
         device_ids: [...members],
+        opening_hours: hours,
         // Sent only when changed here, so that a save of the members never undoes another's choice.
         ...(newScreenList === (group.new_screen_playlist_id ?? null)
           ? {}
@@ -69,6 +72,11 @@ export function GroupForm({
             ))}
         </select>
       </label>
+      <OpeningHoursEditor
+        legend={`Opening hours of ${group.name}'s screens (a screen's own hours come first)`}
+        value={hours}
+        onChange={setHours}
+      />
       <div className="toolbar">
         <button type="button" className="primary" onClick={save}>
           Save group

@@ -38,7 +38,8 @@ export function HealthPage() {
     setState(s);
     setOffset(0);
   };
-  const all = data ? HEALTH_STATES.reduce((n, s) => n + data.counts[s], 0) : null;
+  // A server older than a state counts none of it.
+  const all = data ? HEALTH_STATES.reduce((n, s) => n + (data.counts[s] ?? 0), 0) : null;
 
   return (
     <section>
@@ -55,7 +56,7 @@ export function HealthPage() {
           {HEALTH_STATES.map((s) => (
             <button key={s} type="button" aria-pressed={state === s} onClick={() => choose(s)}>
               {STATE_LABEL[s]}
-              {data ? ` (${data.counts[s]})` : ''}
+              {data ? ` (${data.counts[s] ?? 0})` : ''}
             </button>
           ))}
         </div>

@@ -3,6 +3,7 @@ import type { KioskAction, ScreenShows } from '../../../contract/deviceStatus';
 
 /** Most serious first, as the server ranks them. */
 export const HEALTH_STATES: HealthState[] = [
+  'off',
   'offline',
   'covered',
   'stuck',
@@ -14,6 +15,7 @@ export const HEALTH_STATES: HealthState[] = [
 ];
 
 export const STATE_LABEL: Record<HealthState, string> = {
+  off: 'Off by schedule',
   offline: 'Offline',
   covered: 'Covered',
   stuck: 'Stuck',
@@ -38,6 +40,7 @@ export function stateDot(state: HealthState): string {
       return 'dot online';
     case 'idle':
     case 'unknown':
+    case 'off':
       return 'dot offline';
     default: {
       const never: never = state;
@@ -80,6 +83,7 @@ export const SHOWS_TEXT: Record<ScreenShows, string> = {
   removed: 'The "Device Removed" card',
   error: 'An error panel over the content',
   emergency: 'An emergency message over the whole screen',
+  off: 'Black: off by schedule',
 };
 
 const KIOSK_VERB = new Map([

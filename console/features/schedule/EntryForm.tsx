@@ -5,6 +5,9 @@ import { ScreenSelect, type ScreenRef } from '../../shared/ScreenChoice';
 import { StatusLine, type Status } from '../../shared/status';
 import { DAY_LABEL, WEEKDAYS, windowText } from './text';
 
+/** The select's value for a "screen off" entry. */
+const OFF = 'off';
+
 export function EntryForm({
   initial,
   playlists,
@@ -23,7 +26,8 @@ export function EntryForm({
   const { problem } = useConsole();
   const [e, setE] = useState<EntryInput>(() => ({
     ...initial,
-    playlist_id: initial.playlist_id || (playlists[0]?.id ?? 0),
+    // A new entry (0) starts on the first playlist; null is a "screen off" entry.
+    playlist_id: initial.playlist_id === 0 ? (playlists[0]?.id ?? 0) : initial.playlist_id,
   }));
   const [kind, setKind] = useState<'screen' | 'group'>(initial.group_id !== undefined ? 'group' : 'screen');
   const [status, setStatus] = useState<Status>(null);
@@ -53,9 +57,10 @@ export function EntryForm({
           <select
             ref={first}
             aria-label="Playlist"
-            value={e.playlist_id}
-            onChange={(x) => patch({ playlist_id: Number(x.target.value) })}
+            value={e.playlist_id ?? OFF}
+            onChange={(x) => patch({ playlist_id: x.target.value === OFF ? null : Number(x.target.value) })}
           >
+            <option value={OFF}>Screen off (black)</option>
             {playlists.map((p) => (
               <option key={p.id} value={p.id}>
                 {p.name}

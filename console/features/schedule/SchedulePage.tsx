@@ -88,9 +88,13 @@ export function SchedulePage() {
               <tr key={e.id}>
                 <td data-label="Priority">{e.priority}</td>
                 <td data-label="Playlist">
-                  <a href={href({ page: 'playlist', id: e.playlist_id })}>
-                    <bdi>{playlistName.get(e.playlist_id) ?? `#${e.playlist_id}`}</bdi>
-                  </a>
+                  {e.playlist_id === null ? (
+                    <em>Screen off</em>
+                  ) : (
+                    <a href={href({ page: 'playlist', id: e.playlist_id })}>
+                      <bdi>{playlistName.get(e.playlist_id) ?? `#${e.playlist_id}`}</bdi>
+                    </a>
+                  )}
                 </td>
                 <td data-label="For">
                   {e.device_id !== null ? (

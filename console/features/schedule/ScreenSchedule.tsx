@@ -1,8 +1,9 @@
 import { useState } from 'react';
-import type { MediaFile, Preview, ScreenFleet, Week } from '../../../contract/consoleApi';
+import type { MediaFile, OpeningHours, Preview, ScreenFleet, Week } from '../../../contract/consoleApi';
 import { sharedCalls } from '../../shared/calls';
 import { useCalls, useConsole } from '../../shared/context';
 import { duration, itemName, loopText, nowPlayingText } from '../../shared/format';
+import { OpeningHoursEditor, sameHours } from '../../shared/OpeningHoursEditor';
 import { href } from '../../shared/route';
 import { StatusLine, type Status } from '../../shared/status';
 import { useUnsavedEdits } from '../../shared/unsaved';
@@ -55,6 +56,7 @@ export function ScreenSchedule({
         />
         <PreviewForm id={id} zone={s.effective_time_zone} media={media.data ?? []} />
       </div>
+      <HoursForm screen={s} onSaved={saved} />
       <WeekView key={weekKey} id={id} />
     </>
   );
@@ -191,6 +193,44 @@ function SettingsForm({
   );
 }
 
+/** The screen's own opening hours; without them it follows its groups' hours, if any. */
+function HoursForm({ screen, onSaved }: { screen: ScreenFleet; onSaved: (s: ScreenFleet) => void }) {
+  const { problem } = useConsole();
+  const fleet = useCalls(scheduleCalls);
+  const [saved, setSaved] = useState<OpeningHours | null>(screen.opening_hours ?? null);
+  const [hours, setHours] = useState<OpeningHours | null>(screen.opening_hours ?? null);
+  const [status, setStatus] = useState<Status>(null);
+  const dirty = !sameHours(hours, saved);
+  useUnsavedEdits(dirty);
+  const save = () => {
+    setStatus(null);
+    fleet.setOpeningHours(screen.id, hours).then(
+      (s) => {
+        setSaved(s.opening_hours ?? null);
+        setHours(s.opening_hours ?? null);
+        onSaved(s);
+        setStatus({ ok: true, text: 'Saved. The screen follows within a minute.' });
+      },
+      (err: unknown) => setStatus({ ok: false, text: problem(err) }),
+    );
+  };
+  return (
+    <div className="form">
+      <OpeningHoursEditor
+        legend="Opening hours of this screen (none: its groups' hours, if any)"
+        value={hours}
+        onChange={setHours}
+      />
+      <div className="toolbar">
+        <button type="button" className="primary" disabled={!dirty} onClick={save}>
+          Save opening hours
+        </button>
+        <StatusLine status={status} />
+      </div>
+    </div>
+  );
+}
+
 /** What the screen plays at a moment typed on its own clock. */
 function PreviewForm({ id, zone, media }: { id: string; zone: string; media: readonly MediaFile[] }) {
   const { problem } = useConsole();
@@ -231,12 +271,14 @@ function PreviewForm({ id, zone, media }: { id: string; zone: string; media: rea
           <p>
             At {preview.local_time.replace('T', ' ')} on the screen ({preview.time_zone}):{' '}
             <strong>
-              <bdi>{preview.playlist?.name ?? 'no playlist'}</bdi>
+              <bdi>{preview.off ? 'screen off' : (preview.playlist?.name ?? 'no playlist')}</bdi>
             </strong>
             ,{' '}
             {preview.entry
               ? `by the entry for ${daysText(preview.entry.days)}, ${windowText(preview.entry.from, preview.entry.to)}, priority ${preview.entry.priority}`
-              : 'its default playlist'}
+              : preview.off
+                ? 'outside its opening hours'
+                : 'its default playlist'}
             {preview.until_local ? `, until ${preview.until_local.replace('T', ' ')}` : ', all week'}.
           </p>
           {preview.playlist && (
@@ -258,6 +300,12 @@ function PreviewForm({ id, zone, media }: { id: string; zone: string; media: rea
       )}
     </div>
   );
+}
+
+/** What a block of the week says plays: an off stretch is named as such. */
+function stretchName(s: Week['stretches'][number]): string {
+  if (s.off) return s.entry_id === null ? 'Screen off (closed)' : 'Screen off';
+  return s.playlist_name ?? '—';
 }
 
 function hue(playlistId: number | null): number {
@@ -296,16 +344,18 @@ export function WeekView({ id }: { id: string }) {
                   return (
                     <div
                       key={s.from}
-                      className={s.entry_id === null ? 'week-block default' : 'week-block'}
+                      className={
+                        s.off ? 'week-block off' : s.entry_id === null ? 'week-block default' : 'week-block'
+                      }
                       style={{
                         top: `${top}%`,
                         height: `${height}%`,
                         background: `hsl(${hue(s.playlist_id)} 60% ${s.entry_id === null ? 92 : 80}%)`,
                       }}
-                      title={`${s.local_from}–${s.local_to} ${s.playlist_name ?? 'nothing'}${s.entry_id === null ? ' (default)' : ''}`}
+                      title={`${s.local_from}–${s.local_to} ${stretchName(s)}${!s.off && s.entry_id === null ? ' (default)' : ''}`}
                     >
                       <span>
-                        {s.local_from} {s.playlist_name ?? '—'}
+                        {s.local_from} {stretchName(s)}
                       </span>
                     </div>
                   );

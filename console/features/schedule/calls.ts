@@ -4,6 +4,7 @@ import type {
   Preview,
   ScheduleAnswer,
   ScreenFleetAnswer,
+  OpeningHours,
   Week,
 } from '../../../contract/consoleApi';
 import { devicePath as dev, type ConsoleApi } from '../../shared/client';
@@ -30,6 +31,8 @@ export function scheduleCalls(api: ConsoleApi) {
       ).screen,
     setTimeZone: async (id: string, zone: string | null) =>
       (await api.call<ScreenFleetAnswer>('PUT', dev(id, '/time-zone'), { time_zone: zone })).screen,
+    setOpeningHours: async (id: string, hours: OpeningHours | null) =>
+      (await api.call<ScreenFleetAnswer>('PUT', dev(id, '/opening-hours'), { opening_hours: hours })).screen,
     preview: (id: string, at: number) => api.call<Preview>('GET', dev(id, `/preview?at=${at}`)),
     week: (id: string, start?: string) =>
       api.call<Week>('GET', dev(id, `/week${start ? `?start=${encodeURIComponent(start)}` : ''}`)),

@@ -12,6 +12,7 @@ import { screenCalls } from './calls';
 /** The playlist in force: its name, and "default" when no schedule entry chose it. */
 function PlayingCell({ playing }: { playing: PlayingList | undefined }) {
   if (playing === undefined) return null;
+  if (playing.off) return <em>Screen off</em>;
   if (playing.playlist_id === null) return <span className="hint">none</span>;
   const name = <bdi>{playing.playlist_name ?? `#${playing.playlist_id}`}</bdi>;
   return (

@@ -82,6 +82,7 @@ const ACCESS: Record<string, Access> = {
   'POST /emergency': editor,
   'POST /emergency/:mid/clear': editor,
   'POST /web-check': editor,
+  'PUT /devices/:id/opening-hours': editor,
 
   'GET /alerts/settings': admin,
   'PUT /alerts/settings': admin,

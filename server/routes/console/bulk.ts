@@ -161,7 +161,8 @@ export function registerBulkRoutes(app: FastifyInstance, ctx: ConsoleContext): v
       if (opens.length === 0) continue;
       rows.push({
         entry: entryJson(e),
-        playlist_name: playlistName.get(e.playlistId) ?? '',
+        // A "screen off" entry names no playlist.
+        playlist_name: e.playlistId === null ? 'Screen off' : (playlistName.get(e.playlistId) ?? ''),
         target:
           e.target.kind === 'group'
             ? { kind: 'group', group_id: e.target.groupId, name: r.targetName }

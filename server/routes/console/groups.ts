@@ -6,6 +6,7 @@ import { jsonBody } from '../../http/request.js';
 import { checkIdentity, ClientError, type JsonObject, optionalMember } from '../../domain/wire.js';
 import type { Group } from '../../storage/fleetStore.js';
 import { answer, type ConsoleContext, idList, idParam, nameMember, nullableIdMember } from './context.js';
+import { hoursJson, hoursMember } from './openingHours.js';
 
 function deviceIds(body: JsonObject): string[] {
   return idList(body, 'device_ids').map((v) => {
@@ -15,7 +16,13 @@ function deviceIds(body: JsonObject): string[] {
 }
 
 function groupJson(g: Group): Api.Group {
-  return { id: g.id, name: g.name, device_ids: g.deviceIds, new_screen_playlist_id: g.newScreenPlaylistId };
+  return {
+    id: g.id,
+    name: g.name,
+    device_ids: g.deviceIds,
+    new_screen_playlist_id: g.newScreenPlaylistId,
+    opening_hours: hoursJson(g.openingHours),
+  };
 }
 
 /** Screen groups, each with the list a screen that joins it at pairing plays. */
@@ -43,6 +50,7 @@ export function registerGroupRoutes(app: FastifyInstance, ctx: ConsoleContext): 
       ...(Object.hasOwn(body, 'new_screen_playlist_id')
         ? { newScreenPlaylistId: nullableIdMember(body, 'new_screen_playlist_id') ?? null }
         : {}),
+      ...(optionalMember(body, 'opening_hours') === undefined ? {} : { openingHours: hoursMember(body) }),
     };
     await answer(() => fleet.updateGroup(id, change));
     return sendJson(reply, 200, { group: groupJson((await fleet.group(id))!) } satisfies Api.GroupAnswer);

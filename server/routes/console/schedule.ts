@@ -15,6 +15,7 @@ import {
   dayNumber,
   daysToNames,
   formatClock,
+  isClosingTime,
   isoDate,
   localTime,
   localToInstant,
@@ -47,7 +48,11 @@ function clockMember(body: JsonObject, key: string, max: number): number {
 }
 
 function entryMember(body: JsonObject): EntryInput {
-  const playlistId = Number(integerMember(body, 'playlist_id', 1n, 2n ** 52n));
+  // null: a "screen off" entry, which must be asked for; a missing playlist is a mistake.
+  if (!Object.hasOwn(body, 'playlist_id'))
+    throw new ClientError(400, '"playlist_id" must name a playlist, or be null for a "screen off" entry');
+  const playlistId =
+    body['playlist_id'] === null ? null : Number(integerMember(body, 'playlist_id', 1n, 2n ** 52n));
   const screen = optionalMember(body, 'device_id');
   const group = optionalMember(body, 'group_id');
   if ((screen === undefined) === (group === undefined))
@@ -143,7 +148,8 @@ export function registerScheduleRoutes(app: FastifyInstance, ctx: ConsoleContext
       at,
       time_zone: p.zone,
       local_time: local,
-      entry: p.entry === null ? null : entryJson(p.entry),
+      entry: p.entry === null || isClosingTime(p.entry) ? null : entryJson(p.entry),
+      off: p.off,
       until: p.until,
       until_local: p.until === null ? null : localIso(p.until, p.zone),
       playlist:
@@ -185,9 +191,10 @@ export function registerScheduleRoutes(app: FastifyInstance, ctx: ConsoleContext
           day: isoDate(start.day),
           local_from: formatClock(Math.round(start.ms / 60_000)),
           local_to: formatClock(endMinute),
-          entry_id: s.entry?.id ?? null,
+          entry_id: s.entry === null || isClosingTime(s.entry) ? null : s.entry.id,
           playlist_id: s.playlistId,
           playlist_name: s.playlistId === null ? null : (names.get(s.playlistId) ?? null),
+          off: s.off,
         };
       }),
     } satisfies Api.Week);

@@ -149,7 +149,13 @@ describe('what the screens list says of each screen in the fleet', () => {
         `${api}/devices/${id}/fleet`,
       );
       const p = playlists.find((x) => x.id === screen.default_playlist_id)!;
-      return { playlist_id: p.id, playlist_name: p.name, item_count: p.item_count, entry_id: null };
+      return {
+        playlist_id: p.id,
+        playlist_name: p.name,
+        item_count: p.item_count,
+        entry_id: null,
+        off: false,
+      };
     };
 
     const { devices } = await admin.json<{

@@ -25,6 +25,7 @@ import {
   loopMs,
   nowPlayingJson,
 } from './context.js';
+import { hoursJson, hoursMember } from './openingHours.js';
 
 function deviceJson(d: Device, now: number, onlineWindowMs: number, serverZone: string): Api.Device {
   return {
@@ -85,6 +86,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
               playlist_name: l?.playlist?.name ?? null,
               item_count: l?.playlist?.itemCount ?? 0,
               entry_id: l?.entryId ?? null,
+              off: l?.off ?? false,
             },
             groups: l?.groups ?? [],
           };
@@ -204,6 +206,7 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
       server_time_zone: fleet.defaultZone,
       group_ids: await fleet.groupsOf(id),
       now_playing: nowPlayingJson(await fleet.nowPlaying(id), await itemNamer(store)),
+      opening_hours: hoursJson((await fleet.openingHoursOf(id)) ?? null),
     };
   };
 
@@ -240,6 +243,13 @@ export function registerScreenRoutes(app: FastifyInstance, ctx: ConsoleContext):
       }
     }
     await answer(() => fleet.setTimeZone(id, zone));
+    return sendJson(reply, 200, { screen: await screenJson(id) } satisfies Api.Sent<Api.ScreenFleetAnswer>);
+  });
+
+  app.put('/devices/:id/opening-hours', async (request, reply) => {
+    const id = deviceParam(request);
+    const hours = hoursMember(jsonBody(request));
+    await answer(() => fleet.setOpeningHours(id, hours));
     return sendJson(reply, 200, { screen: await screenJson(id) } satisfies Api.Sent<Api.ScreenFleetAnswer>);
   });
 }

@@ -1,7 +1,11 @@
 import type pg from 'pg';
 import {
+  closedEntriesOf,
   ENTRY_COLUMNS,
   entryValues,
+  HOURS_OF_SCREEN,
+  hoursOf,
+  hoursText,
   listedChoices,
   listedFleetOf,
   listedFleetSql,
@@ -25,11 +29,17 @@ import {
   type PlaylistDetail,
 } from '../fleetStore.js';
 
-type GroupRow = { id: bigint; name: string; new_screen_playlist_id: bigint | null };
+type GroupRow = {
+  id: bigint;
+  name: string;
+  new_screen_playlist_id: bigint | null;
+  opening_hours: string | null;
+};
 const toGroup = (g: GroupRow) => ({
   id: Number(g.id),
   name: g.name,
   newScreenPlaylistId: g.new_screen_playlist_id === null ? null : Number(g.new_screen_playlist_id),
+  openingHours: hoursOf(g.opening_hours),
 });
 import {
   checkEntryCounts,
@@ -41,9 +51,11 @@ import {
 } from '../../domain/fleet.js';
 import { Batch, type PgStore } from './store.js';
 import {
+  choiceOf,
   entryInForce,
   localTime,
   nextChange,
+  type OpeningHours,
   serverZone,
   timeline,
   type ScheduleEntry,
@@ -60,7 +72,7 @@ const numOrNull = (v: bigint | number | string | null): number | null => (v === 
 
 interface PgEntryRow extends Omit<EntryRow, 'id' | 'playlist_id' | 'group_id' | 'changed_at'> {
   id: bigint;
-  playlist_id: bigint;
+  playlist_id: bigint | null;
   group_id: bigint | null;
   changed_at: bigint;
 }
@@ -69,7 +81,7 @@ function entryOf(r: PgEntryRow): ScheduleEntry {
   return toEntry({
     ...r,
     id: num(r.id),
-    playlist_id: num(r.playlist_id),
+    playlist_id: numOrNull(r.playlist_id),
     group_id: numOrNull(r.group_id),
     changed_at: num(r.changed_at),
   });
@@ -97,6 +109,8 @@ interface ScreenState extends ResolveRow {
   /** That item, wherever it is now. */
   on_screen: (Item & { options: string | null }) | null;
   entries: EntryRow[] | null;
+  /** The rows of HOURS_OF_SCREEN. */
+  hours: Array<{ own: number; opening_hours: string | null }> | null;
   /** [playlist id, item id, type, src, duration, options] of the default playlist and of every playlist an entry names. */
   items: Array<[number, number, string, string, number, string | null]> | null;
 }
@@ -120,6 +134,8 @@ export const SCREEN_STATE = `
          (SELECT json_build_object('id', i.id, 'type', i.type, 'src', i.src, 'duration', i.duration, 'options', i.options)
             FROM items i WHERE i.id = ls.content_id ORDER BY i.playlist_id LIMIT 1) AS on_screen,
          en.entries,
+         (SELECT json_agg(json_build_object('own', h.own, 'opening_hours', h.opening_hours))
+            FROM (${HOURS_OF_SCREEN(() => 'd.id')}) h) AS hours,
          (SELECT json_agg(json_build_array(i.playlist_id, i.id, i.type, i.src, i.duration, i.options)
                           ORDER BY i.playlist_id, i.position)
             FROM items i
@@ -311,7 +327,7 @@ export class PgFleet implements FleetStore {
 
   async groups(): Promise<Group[]> {
     const gs = await this.rows<GroupRow>(
-      'SELECT id, name, new_screen_playlist_id FROM screen_groups ORDER BY name, id',
+      'SELECT id, name, new_screen_playlist_id, opening_hours FROM screen_groups ORDER BY name, id',
       [],
     );
     const groups = gs.map((g) => ({ ...toGroup(g), deviceIds: [] as string[] }));
@@ -326,7 +342,7 @@ export class PgFleet implements FleetStore {
 
   async group(id: number): Promise<Group | null> {
     const g = await this.rows<GroupRow>(
-      'SELECT id, name, new_screen_playlist_id FROM screen_groups WHERE id = $1',
+      'SELECT id, name, new_screen_playlist_id, opening_hours FROM screen_groups WHERE id = $1',
       [id],
     );
     if (g[0] === undefined) return null;
@@ -420,6 +436,12 @@ export class PgFleet implements FleetStore {
         await this.existingGroup(c, id, 'no such group', 'FOR UPDATE');
         if (change.newScreenPlaylistId !== undefined)
           await this.setGroupList(c, id, change.newScreenPlaylistId);
+        if (change.openingHours !== undefined)
+          await this.run(
+            'UPDATE screen_groups SET opening_hours = $1 WHERE id = $2',
+            [hoursText(change.openingHours), id],
+            c,
+          );
         if (change.name !== undefined) {
           await this.freeGroupName(c, change.name, id);
           await this.run('UPDATE screen_groups SET name = $1 WHERE id = $2', [change.name, id], c);
@@ -479,6 +501,22 @@ export class PgFleet implements FleetStore {
       throw new FleetError(404, `no screen ${deviceId}`);
   }
 
+  async setOpeningHours(deviceId: string, hours: OpeningHours | null): Promise<void> {
+    const n = await this.run('UPDATE devices SET opening_hours = $1 WHERE id = $2', [
+      hoursText(hours),
+      deviceId,
+    ]);
+    if (n !== 1) throw new FleetError(404, `no screen ${deviceId}`);
+  }
+
+  async openingHoursOf(deviceId: string): Promise<OpeningHours | null | undefined> {
+    const r = await this.rows<{ opening_hours: string | null }>(
+      'SELECT opening_hours FROM devices WHERE id = $1',
+      [deviceId],
+    );
+    return r[0] === undefined ? undefined : hoursOf(r[0].opening_hours);
+  }
+
   // ---- schedule
 
   async entries(): Promise<ScheduleEntry[]> {
@@ -499,7 +537,7 @@ export class PgFleet implements FleetStore {
   }
 
   private async entryParams(c: Queryable, e: EntryInput, now: number): Promise<unknown[]> {
-    await this.existingPlaylist(c, e.playlistId);
+    if (e.playlistId !== null) await this.existingPlaylist(c, e.playlistId);
     if (e.target.kind === 'screen') await this.existingDevices(c, [e.target.deviceId]);
     else await this.existingGroup(c, e.target.groupId, 'no such group');
     return [...entryValues(e, now)];
@@ -554,14 +592,20 @@ export class PgFleet implements FleetStore {
     const [first, last] = Number.isFinite(from) && Number.isFinite(to) ? dateSpan(from, to) : ['', '~'];
     const inSpan =
       '(e.end_date IS NULL OR e.end_date >= $2) AND (e.start_date IS NULL OR e.start_date <= $3)';
-    const r = await this.rows<PgEntryRow>(
-      `SELECT ${ENTRY_COLUMNS} FROM schedule_entries e WHERE e.device_id = $1 AND ${inSpan}
-       UNION ALL
-       SELECT ${ENTRY_COLUMNS} FROM schedule_entries e
-         JOIN group_members m ON m.group_id = e.group_id WHERE m.device_id = $1 AND ${inSpan}`,
-      [deviceId, first, last],
-    );
-    return r.map(entryOf);
+    const [r, hours] = await Promise.all([
+      this.rows<PgEntryRow>(
+        `SELECT ${ENTRY_COLUMNS} FROM schedule_entries e WHERE e.device_id = $1 AND ${inSpan}
+         UNION ALL
+         SELECT ${ENTRY_COLUMNS} FROM schedule_entries e
+           JOIN group_members m ON m.group_id = e.group_id WHERE m.device_id = $1 AND ${inSpan}`,
+        [deviceId, first, last],
+      ),
+      this.rows<{ own: number; opening_hours: string | null }>(
+        HOURS_OF_SCREEN((n) => `$${n}`),
+        [deviceId],
+      ),
+    ]);
+    return [...r.map(entryOf), ...closedEntriesOf(deviceId, hours)];
   }
 
   private async resolveRow(deviceId: string): Promise<ResolveRow | undefined> {
@@ -575,7 +619,7 @@ export class PgFleet implements FleetStore {
   private async resolve(deviceId: string, row: ResolveRow, at: number): Promise<InForce> {
     const zone = row.time_zone ?? this.defaultZone;
     const entry = entryInForce(await this.entriesFor(deviceId, at, at), at, zone);
-    return { playlistId: entry?.playlistId ?? numOrNull(row.default_playlist_id), entry, zone };
+    return { ...choiceOf(entry, numOrNull(row.default_playlist_id)), entry, zone };
   }
 
   async inForce(deviceId: string, at: number): Promise<InForce | null> {
@@ -602,9 +646,10 @@ export class PgFleet implements FleetStore {
     const s = await this.screenStates.add(deviceId);
     if (s === null) return null;
     const zone = s.time_zone ?? this.defaultZone;
-    const entries = (s.entries ?? []).map(toEntry);
+    const entries = [...(s.entries ?? []).map(toEntry), ...closedEntriesOf(deviceId, s.hours ?? [])];
     const entry = entryInForce(entries, at, zone);
-    const playlistId = entry?.playlistId ?? numOrNull(s.default_playlist_id);
+    // Off: nothing, which leaves a player without the week on what it plays.
+    const { playlistId } = choiceOf(entry, numOrNull(s.default_playlist_id));
     const until = nextChange(entries, at, ANSWER_HORIZON_MS, zone);
     const items: Item[] = (s.items ?? [])
       .filter(([list]) => list === playlistId)
@@ -648,7 +693,7 @@ export class PgFleet implements FleetStore {
     const zone = row.time_zone ?? this.defaultZone;
     const stretches = timeline(await this.entriesFor(deviceId, from, to), from, to, zone).map((s) => ({
       ...s,
-      playlistId: s.entry?.playlistId ?? numOrNull(row.default_playlist_id),
+      ...choiceOf(s.entry, numOrNull(row.default_playlist_id)),
     }));
     return { zone, stretches };
   }
@@ -682,19 +727,21 @@ export class PgFleet implements FleetStore {
     const ids = [...deviceIds];
     const [first, last] = dateSpan(at, at);
     // Side by side on the pool: a list that is read again in 5 s needs no common snapshot.
-    const [devices, entries, groups] = await Promise.all([
+    const [devices, entries, groups, hours] = await Promise.all([
       this.rows<{ id: string; default_playlist_id: bigint | null; time_zone: string | null }>(
         LISTED.devices,
         [ids],
       ),
       this.rows<PgEntryRow & { for_device: string }>(LISTED.entries, [ids, first, last]),
       this.rows<{ device_id: string; id: bigint; name: string }>(LISTED.groups, [ids]),
+      this.rows<{ device_id: string; own: number; opening_hours: string | null }>(LISTED.hours, [ids]),
     ]);
     const choices = listedChoices(
       devices,
       entries.map((r) => [r.for_device, entryOf(r)]),
       this.defaultZone,
       at,
+      hours,
     );
     const chosen = [...new Set([...choices.values()].flatMap((c) => c.playlistId ?? []))];
     const playlists = await this.rows<{ id: bigint; name: string; item_count: bigint }>(LISTED.playlists, [

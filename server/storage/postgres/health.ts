@@ -17,6 +17,7 @@ import {
   type CommandRow,
   type DeviceHealth,
   type ExpectedHash,
+  type OffBySchedule,
   type HealthPageQuery,
   type HealthPageRow,
   type HealthRoundRow,
@@ -303,7 +304,12 @@ export class PgHealth implements HealthStore {
     return next;
   }
 
-  async evaluate(now: number, settings: HealthSettings, expectedHash: ExpectedHash): Promise<number> {
+  async evaluate(
+    now: number,
+    settings: HealthSettings,
+    expectedHash: ExpectedHash,
+    offBySchedule?: OffBySchedule,
+  ): Promise<number> {
     await this.flushStatus();
     return holdConnection(this.pool, async (c, broken) => {
       try {
@@ -368,7 +374,7 @@ export class PgHealth implements HealthStore {
             mismatchSince: numOrNull(row.mismatch_since),
           };
         });
-        const writes = await decideRound(rows, now, settings, expectedHash);
+        const writes = await decideRound(rows, now, settings, expectedHash, offBySchedule);
         const fresh = writes.filter((w) => w.before === null);
         const kept = writes.filter((w) => w.before !== null);
         const won = new Set<string>();

@@ -164,12 +164,18 @@ export const PG_MIGRATIONS: readonly PgMigration[] = [
   PG_ALERTS_MIGRATION,
   // Step 10 as above: new screens share the list for new screens; the copies made so far are settled.
   pgSharedNewScreensMigration,
-  // As above: emergency messages and the screens a selection's message reaches.
+  // Step 11 as above: emergency messages and the screens a selection's message reaches.
   PG_BULK_MIGRATION,
-  // Step 10 as above: operator accounts with roles, and the audit log.
+  // Step 12 as above: operator accounts with roles, and the audit log.
   PG_ACCOUNTS_MIGRATION,
-  // As above: an item's options as one JSON text.
+  // Step 13 as above: an item's options as one JSON text.
   `
   ALTER TABLE items ADD COLUMN options TEXT;
+  `,
+  // Step 14 as above: screen-off schedule entries (no playlist) and the weekly opening hours of screens and groups.
+  `
+  ALTER TABLE schedule_entries ALTER COLUMN playlist_id DROP NOT NULL;
+  ALTER TABLE devices ADD COLUMN opening_hours TEXT;
+  ALTER TABLE screen_groups ADD COLUMN opening_hours TEXT;
   `,
 ];

@@ -1,10 +1,12 @@
 import type Database from 'better-sqlite3';
 import {
+  choiceOf,
   entryInForce,
   localTime,
   nextChange,
   serverZone,
   timeline,
+  type OpeningHours,
   type ScheduleEntry,
   type Target,
 } from '../../domain/schedule.js';
@@ -34,8 +36,12 @@ import type {
 } from '../fleetStore.js';
 import { ANSWER_HORIZON_MS } from '../fleetStore.js';
 import {
+  closedEntriesOf,
   ENTRY_COLUMNS,
   entryValues,
+  HOURS_OF_SCREEN,
+  hoursOf,
+  hoursText,
   listedChoices,
   listedFleetOf,
   listedFleetSql,
@@ -54,8 +60,18 @@ interface ResolveRow {
   handover_seq: number | null;
 }
 
-type GroupRow = { id: number; name: string; new_screen_playlist_id: number | null };
-const toGroup = (g: GroupRow) => ({ id: g.id, name: g.name, newScreenPlaylistId: g.new_screen_playlist_id });
+type GroupRow = {
+  id: number;
+  name: string;
+  new_screen_playlist_id: number | null;
+  opening_hours: string | null;
+};
+const toGroup = (g: GroupRow) => ({
+  id: g.id,
+  name: g.name,
+  newScreenPlaylistId: g.new_screen_playlist_id,
+  openingHours: hoursOf(g.opening_hours),
+});
 
 const IN_SPAN = '(e.end_date IS NULL OR e.end_date >= ?) AND (e.start_date IS NULL OR e.start_date <= ?)';
 
@@ -97,9 +113,12 @@ export class Fleet implements Synchronous<FleetStore> {
                              (SELECT count(*) FROM screen_groups g WHERE g.new_screen_playlist_id = @id) AS groups,
                              (SELECT for_new_screens FROM playlists WHERE id = @id) AS for_new_screens`),
 
-      groups: p('SELECT id, name, new_screen_playlist_id FROM screen_groups ORDER BY name, id'),
-      group: p('SELECT id, name, new_screen_playlist_id FROM screen_groups WHERE id = ?'),
+      groups: p(
+        'SELECT id, name, new_screen_playlist_id, opening_hours FROM screen_groups ORDER BY name, id',
+      ),
+      group: p('SELECT id, name, new_screen_playlist_id, opening_hours FROM screen_groups WHERE id = ?'),
       setGroupList: p('UPDATE screen_groups SET new_screen_playlist_id = ? WHERE id = ?'),
+      setGroupHours: p('UPDATE screen_groups SET opening_hours = ? WHERE id = ?'),
       groupByName: p('SELECT id FROM screen_groups WHERE name = ?').pluck(),
       members: p('SELECT group_id, device_id FROM group_members ORDER BY device_id'),
       membersOf: p('SELECT device_id FROM group_members WHERE group_id = ? ORDER BY device_id').pluck(),
@@ -115,6 +134,9 @@ export class Fleet implements Synchronous<FleetStore> {
       deviceExists: p('SELECT 1 FROM devices WHERE id = ?').pluck(),
       setDefault: p('UPDATE devices SET default_playlist_id = ? WHERE id = ?'),
       setZone: p('UPDATE devices SET time_zone = ? WHERE id = ?'),
+      setHours: p('UPDATE devices SET opening_hours = ? WHERE id = ?'),
+      hoursOfDevice: p('SELECT opening_hours FROM devices WHERE id = ?'),
+      hoursOfScreen: p(HOURS_OF_SCREEN(() => '@id')),
 
       entries: p(
         `SELECT ${ENTRY_COLUMNS} FROM schedule_entries e ORDER BY e.priority DESC, e.changed_at DESC, e.id DESC`,
@@ -307,6 +329,7 @@ export class Fleet implements Synchronous<FleetStore> {
         if (change.newScreenPlaylistId !== null) this.existingPlaylist(change.newScreenPlaylistId);
         this.s.setGroupList.run(change.newScreenPlaylistId, id);
       }
+      if (change.openingHours !== undefined) this.s.setGroupHours.run(hoursText(change.openingHours), id);
       if (change.name !== undefined) {
         this.freeGroupName(change.name, id);
         this.s.renameGroup.run(change.name, id);
@@ -358,6 +381,16 @@ export class Fleet implements Synchronous<FleetStore> {
     if (this.s.setZone.run(zone, deviceId).changes !== 1) throw new FleetError(404, `no screen ${deviceId}`);
   }
 
+  setOpeningHours(deviceId: string, hours: OpeningHours | null): void {
+    if (this.s.setHours.run(hoursText(hours), deviceId).changes !== 1)
+      throw new FleetError(404, `no screen ${deviceId}`);
+  }
+
+  openingHoursOf(deviceId: string): OpeningHours | null | undefined {
+    const r = this.s.hoursOfDevice.get(deviceId) as { opening_hours: string | null } | undefined;
+    return r === undefined ? undefined : hoursOf(r.opening_hours);
+  }
+
   // ---- schedule
 
   entries(): ScheduleEntry[] {
@@ -370,7 +403,7 @@ export class Fleet implements Synchronous<FleetStore> {
   }
 
   private entryParams(e: EntryInput, now: number) {
-    this.existingPlaylist(e.playlistId);
+    if (e.playlistId !== null) this.existingPlaylist(e.playlistId);
     if (e.target.kind === 'screen') this.existingDevices([e.target.deviceId]);
     else if (this.s.group.get(e.target.groupId) === undefined) throw new FleetError(404, 'no such group');
     return entryValues(e, now);
@@ -413,7 +446,14 @@ export class Fleet implements Synchronous<FleetStore> {
   /** The entries that reach the screen (its own and its groups') and may open from `from` to `to`. */
   entriesFor(deviceId: string, from = -Infinity, to = Infinity): ScheduleEntry[] {
     const [first, last] = Number.isFinite(from) && Number.isFinite(to) ? dateSpan(from, to) : ['', '~'];
-    return (this.s.entriesFor.all(deviceId, first, last, deviceId, first, last) as EntryRow[]).map(toEntry);
+    const closed = closedEntriesOf(
+      deviceId,
+      this.s.hoursOfScreen.all({ id: deviceId }) as Array<{ own: number; opening_hours: string | null }>,
+    );
+    return [
+      ...(this.s.entriesFor.all(deviceId, first, last, deviceId, first, last) as EntryRow[]).map(toEntry),
+      ...closed,
+    ];
   }
 
   private zoneOf(row: { time_zone: string | null }): string {
@@ -430,7 +470,7 @@ export class Fleet implements Synchronous<FleetStore> {
   private resolve(deviceId: string, row: ResolveRow, at: number): InForce {
     const zone = this.zoneOf(row);
     const entry = entryInForce(this.entriesFor(deviceId, at, at), at, zone);
-    return { playlistId: entry?.playlistId ?? row.default_playlist_id, entry, zone };
+    return { ...choiceOf(entry, row.default_playlist_id), entry, zone };
   }
 
   /** The answer to the screen's playlist call: the items in force at `at`, handed over (domain/handover.ts). */
@@ -444,7 +484,8 @@ export class Fleet implements Synchronous<FleetStore> {
     const zone = this.zoneOf(row);
     // The entries of the day ahead: the one in force now, and the next change.
     const entries = this.entriesFor(deviceId, at, at + ANSWER_HORIZON_MS);
-    const playlistId = entryInForce(entries, at, zone)?.playlistId ?? row.default_playlist_id;
+    // Off: nothing, which leaves a player without the week on what it plays.
+    const { playlistId } = choiceOf(entryInForce(entries, at, zone), row.default_playlist_id);
     const until = nextChange(entries, at, ANSWER_HORIZON_MS, zone);
     const items = playlistId === null ? [] : this.store.playlistItems(playlistId);
     // An empty answer leaves a playing screen on what it has: nothing was served.
@@ -498,7 +539,7 @@ export class Fleet implements Synchronous<FleetStore> {
     const zone = this.zoneOf(row);
     const stretches = timeline(this.entriesFor(deviceId, from, to), from, to, zone).map((s) => ({
       ...s,
-      playlistId: s.entry?.playlistId ?? row.default_playlist_id,
+      ...choiceOf(s.entry, row.default_playlist_id),
     }));
     return { zone, stretches };
   }
@@ -521,6 +562,11 @@ export class Fleet implements Synchronous<FleetStore> {
         ]),
         this.defaultZone,
         at,
+        this.s.listed.hours.all(ids) as Array<{
+          device_id: string;
+          own: number;
+          opening_hours: string | null;
+        }>,
       );
       const chosen = [...new Set([...choices.values()].flatMap((c) => c.playlistId ?? []))];
       return listedFleetOf(

@@ -17,6 +17,7 @@ import {
   type CommandRow,
   type DeviceHealth,
   type ExpectedHash,
+  type OffBySchedule,
   type HealthPageQuery,
   type HealthPageRow,
   type HealthRoundRow,
@@ -338,10 +339,15 @@ export class SqliteHealth implements Synchronous<HealthStore> {
     return written;
   }
 
-  async evaluate(now: number, settings: HealthSettings, expectedHash: ExpectedHash): Promise<number> {
+  async evaluate(
+    now: number,
+    settings: HealthSettings,
+    expectedHash: ExpectedHash,
+    offBySchedule?: OffBySchedule,
+  ): Promise<number> {
     await this.flushStatus();
     const rows = (this.s.round.all() as RoundDbRow[]).map((r) => this.roundRow(r));
-    const writes = await decideRound(rows, now, settings, expectedHash);
+    const writes = await decideRound(rows, now, settings, expectedHash, offBySchedule);
     return this.db.transaction(() => {
       let changed = 0;
       for (const w of writes) {

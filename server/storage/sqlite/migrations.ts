@@ -198,6 +198,33 @@ export const MIGRATIONS: readonly Migration[] = [
   `
   ALTER TABLE items ADD COLUMN options TEXT;
   `,
+  // Screen-off schedule entries (no playlist) and the weekly opening hours of screens and
+  // groups. SQLite cannot drop a NOT NULL, so the entries' table is made again.
+  `
+  CREATE TABLE schedule_entries_next (
+    id INTEGER PRIMARY KEY,
+    playlist_id INTEGER REFERENCES playlists (id),
+    device_id TEXT REFERENCES devices (id) ON DELETE CASCADE,
+    group_id INTEGER REFERENCES screen_groups (id),
+    days INTEGER NOT NULL CHECK (days BETWEEN 1 AND 127),
+    start_minute INTEGER NOT NULL CHECK (start_minute BETWEEN 0 AND 1439),
+    end_minute INTEGER NOT NULL CHECK (end_minute BETWEEN 0 AND 1440),
+    start_date TEXT,
+    end_date TEXT,
+    priority INTEGER NOT NULL,
+    changed_at INTEGER NOT NULL,
+    CHECK ((device_id IS NULL AND group_id IS NOT NULL) OR (device_id IS NOT NULL AND group_id IS NULL))
+  );
+  INSERT INTO schedule_entries_next SELECT id, playlist_id, device_id, group_id, days, start_minute,
+    end_minute, start_date, end_date, priority, changed_at FROM schedule_entries;
+  DROP TABLE schedule_entries;
+  ALTER TABLE schedule_entries_next RENAME TO schedule_entries;
+  CREATE INDEX schedule_by_device ON schedule_entries (device_id);
+  CREATE INDEX schedule_by_group ON schedule_entries (group_id);
+  CREATE INDEX schedule_by_playlist ON schedule_entries (playlist_id);
+  ALTER TABLE devices ADD COLUMN opening_hours TEXT;
+  ALTER TABLE screen_groups ADD COLUMN opening_hours TEXT;
+  `,
 ];
 
 export interface OpenedDatabase {
