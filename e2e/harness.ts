@@ -58,7 +58,8 @@
  *                                            for files the upload would refuse (broken or fake media)
  *   setFault(id, call, fault | null)         test-only: the next calls of one kind from one screen get a
  *                                            bad answer. call: 'check_device' | 'save_pairing_code' |
- *                                            'check_pair_status' | 'content' | 'is_suspended' | 'log_play'.
+ *                                            'check_pair_status' | 'content' | 'is_suspended' | 'log_play'
+ *                                            | 'week' (the week ahead).
  *                                            fault: { status?: number (default 500; 0 = delay only, then the
  *                                            normal answer), delayMs?, body? (default a JSON error),
  *                                            contentType? (default JSON), times? (default: until cleared) }
@@ -144,7 +145,13 @@ export function endDuration(log: PlayLogEntry[], id: number): number {
 }
 
 export type DeviceCall =
-  'check_device' | 'save_pairing_code' | 'check_pair_status' | 'content' | 'is_suspended' | 'log_play';
+  | 'check_device'
+  | 'save_pairing_code'
+  | 'check_pair_status'
+  | 'content'
+  | 'is_suspended'
+  | 'log_play'
+  | 'week';
 
 export interface FaultSpec {
   status?: number;
@@ -259,6 +266,8 @@ export class Admin {
   }
 
   async servePlaylistVerbatim(deviceId: string, items: StoredItem[]): Promise<void> {
+    // As a server without the week ahead: the playlist call alone decides what plays.
+    await this.setFault(deviceId, 'week', { status: 404, body: '{"error":"not found"}' });
     await this.setFault(deviceId, 'content', { status: 200, body: JSON.stringify(items) });
   }
 

@@ -180,6 +180,7 @@ export async function createSignageServer(
     now,
     scheduleTime: (deviceId, t) => clocks?.at(deviceId, t) ?? t,
     budget: limits.deviceCalls,
+    faults,
   });
   // Every console call in one scope under the console's prefix: its guard runs for each
   // of them, whatever the spelling, and no console route can be registered outside it.

@@ -193,7 +193,9 @@ export class ScreenAnswers {
     if (a === null) return this.answer([]);
     if (!a.settled) return this.answer(a.items);
     const key = `${a.playlistId}\u0000${a.zone}`;
-    const fresh = this.lists.get(key) ?? this.answer(a.items);
+    // Made afresh from what was just read, so a kept answer is never older than the
+    // screens' own entries; the screens asking meanwhile share it.
+    const fresh = this.answer(a.items);
     if (this.changes === before) {
       s.list = { key, from: at, until: a.until ?? at + ANSWER_HORIZON_MS };
       this.lists.set(key, fresh);

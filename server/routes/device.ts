@@ -88,6 +88,23 @@ function spends(budget: DeviceBudget, identityOf: IdentityOf) {
   };
 }
 
+/** Test faults apply only to well-formed calls; true when the fault has answered. */
+export async function answerFault(
+  faults: FaultTable | null,
+  reply: FastifyReply,
+  deviceId: string,
+  call: DeviceCall,
+): Promise<boolean> {
+  const f = faults?.take(deviceId, call);
+  if (!f) return false;
+  if (f.delayMs > 0) await sleep(f.delayMs);
+  if (f.status === 0) return false;
+  reply.code(f.status);
+  if (f.contentType !== '') reply.type(f.contentType);
+  reply.send(f.body);
+  return true;
+}
+
 /** The six calls a player makes, and the reachability probe: open to any origin, no cookie. */
 export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): void {
   const { store, faults, now, answers } = ctx;
@@ -96,17 +113,8 @@ export function registerDeviceRoutes(app: FastifyInstance, ctx: DeviceContext): 
   const updates = (identityOf: IdentityOf) => spends(ctx.limits.deviceCalls, identityOf);
   const reports = spends(ctx.limits.reports, bodyIdentity('device_id'));
 
-  /** Test faults apply only to well-formed calls; true when the fault has answered. */
-  async function faulted(reply: FastifyReply, deviceId: string, call: DeviceCall): Promise<boolean> {
-    const f = faults?.take(deviceId, call);
-    if (!f) return false;
-    if (f.delayMs > 0) await sleep(f.delayMs);
-    if (f.status === 0) return false;
-    reply.code(f.status);
-    if (f.contentType !== '') reply.type(f.contentType);
-    reply.send(f.body);
-    return true;
-  }
+  const faulted = (reply: FastifyReply, deviceId: string, call: DeviceCall) =>
+    answerFault(faults, reply, deviceId, call);
 
   const paths = [
     '/api/check_device.php',

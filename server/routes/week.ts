@@ -8,7 +8,8 @@ import { ClientError, identityFromQuery, toJson } from '../domain/wire.js';
 import { forPlayer, type ScreenItem } from '../domain/items.js';
 import type { FleetStore } from '../storage/fleetStore.js';
 import type { Store } from '../storage/store.js';
-import { forScreen } from './device.js';
+import { answerFault, forScreen } from './device.js';
+import type { FaultTable } from '../testHooks/faults.js';
 
 const HOUR_MS = 3_600_000;
 /** Seven days from any moment of the hour the week is made in. */
@@ -22,6 +23,8 @@ export interface WeekContext {
   /** The moment the screen's schedule is read at (the test clock, with test hooks); `now` otherwise. */
   scheduleTime: (deviceId: string, now: number) => number;
   budget: DeviceBudget;
+  /** With SIGNAGE_TEST_HOOKS only: the fault table of the device calls. */
+  faults: FaultTable | null;
 }
 
 /** `?version=<hex>&device=<identity>` or `?device=<identity>`: the version, if any, and the identity. */
@@ -98,6 +101,7 @@ export function registerWeekRoute(app: FastifyInstance, ctx: WeekContext): void 
       if (/^[^?]*\?version=/.test(rawUrl) && !/^[^?]*\?version=[0-9a-f]{1,64}&device=/.test(rawUrl))
         throw new ClientError(400, 'the query must be ?version=<hex digits>&device=<identity>');
       const { version, deviceId } = weekQuery(rawUrl);
+      if (await answerFault(ctx.faults, reply, deviceId, 'week')) return reply;
       const t = ctx.now();
       await ctx.store.touch(deviceId, t);
       reply.header('Cache-Control', 'no-store');

@@ -11,6 +11,7 @@ export const DEVICE_CALLS = [
   'content',
   'is_suspended',
   'log_play',
+  'week',
 ] as const;
 export type DeviceCall = (typeof DEVICE_CALLS)[number];
 
