@@ -156,7 +156,10 @@ export function SignageLoaderScreen({ deviceId }: { deviceId: string }) {
     };
 
     fetches(loadOnce);
-    void follower.resume().then(() => follower.refresh());
+    // The server's week first: a week kept from before a reload may hold a list the
+    // operator has since replaced, which would then play until the next refresh. The kept
+    // one is for a start without the server.
+    void follower.refresh().then(() => follower.resume());
     const keptTimer = setTimeout(() => void showKept(), KEPT_LIST_AFTER_MS);
     const refreshTimer = setInterval(() => {
       fetches(refreshSilently);
