@@ -266,8 +266,6 @@ export class Admin {
   }
 
   async servePlaylistVerbatim(deviceId: string, items: StoredItem[]): Promise<void> {
-    // As a server without the week ahead: the playlist call alone decides what plays.
-    await this.setFault(deviceId, 'week', { status: 404, body: '{"error":"not found"}' });
     await this.setFault(deviceId, 'content', { status: 200, body: JSON.stringify(items) });
   }
 
@@ -358,6 +356,10 @@ export class Admin {
   }
 
   async setFault(deviceId: string, call: DeviceCall, fault: FaultSpec | null): Promise<void> {
+    // A playlist answer made by hand stands for a server whose playlist call is all there
+    // is: its week ahead, which would decide what plays instead, is then unknown (404).
+    if (call === 'content' && fault !== null && (fault.status ?? 200) === 200 && fault.body !== undefined)
+      await this.setFault(deviceId, 'week', { status: 404, body: '{"error":"not found"}' });
     await this.call('PUT', '/portal/api/test/fault', { device_id: deviceId, call, fault });
   }
 
