@@ -151,6 +151,9 @@ function notices(page: Page, url: string): Promise<number> {
  */
 async function openWithClip(page: Page, admin: Admin, host: ClipHost, worker: boolean, sameHost = false) {
   const id = await admin.createPairedDevice();
+  // Nothing to play until the clip comes: a new screen plays the shared list for new
+  // screens, which other tests on this server may have filled.
+  await admin.setPlaylist(id, []);
   const screen = sameHost ? await Admin.signIn(host.base, process.env.SIGNAGE_E2E_ADMIN_PASSWORD!) : admin;
   if (worker) {
     await screen.openAsPairedDevice(page, id);
