@@ -639,10 +639,15 @@ export class PgFleet implements FleetStore {
    * hand-over ends.
    */
   async itemsForScreen(deviceId: string, at: number): Promise<ScreenItem[]> {
-    return (await this.answerFor(deviceId, at))?.items ?? [];
+    return (await this.answer(deviceId, at, false))?.items ?? [];
   }
 
-  async answerFor(deviceId: string, at: number): Promise<ScreenAnswer | null> {
+  answerFor(deviceId: string, at: number): Promise<ScreenAnswer | null> {
+    return this.answer(deviceId, at, true);
+  }
+
+  /** `ahead`: also when the list may next change (a day of the schedule); without it `until` is null. */
+  private async answer(deviceId: string, at: number, ahead: boolean): Promise<ScreenAnswer | null> {
     const s = await this.screenStates.add(deviceId);
     if (s === null) return null;
     const zone = s.time_zone ?? this.defaultZone;
@@ -650,7 +655,7 @@ export class PgFleet implements FleetStore {
     const entry = entryInForce(entries, at, zone);
     // Off: nothing, which leaves a player without the week on what it plays.
     const { playlistId } = choiceOf(entry, numOrNull(s.default_playlist_id));
-    const until = nextChange(entries, at, ANSWER_HORIZON_MS, zone);
+    const until = ahead ? nextChange(entries, at, ANSWER_HORIZON_MS, zone) : null;
     const items: Item[] = (s.items ?? [])
       .filter(([list]) => list === playlistId)
       .map(([, id, type, src, duration, options]) => itemFromRow({ id, type, src, duration, options }));

@@ -475,18 +475,23 @@ export class Fleet implements Synchronous<FleetStore> {
 
   /** The answer to the screen's playlist call: the items in force at `at`, handed over (domain/handover.ts). */
   itemsForScreen(deviceId: string, at: number): ScreenItem[] {
-    return this.answerFor(deviceId, at)?.items ?? [];
+    return this.answer(deviceId, at, false)?.items ?? [];
   }
 
   answerFor(deviceId: string, at: number): ScreenAnswer | null {
+    return this.answer(deviceId, at, true);
+  }
+
+  /** `ahead`: also when the list may next change (a day of the schedule); without it `until` is null. */
+  private answer(deviceId: string, at: number, ahead: boolean): ScreenAnswer | null {
     const row = this.s.resolveRow.get(deviceId) as ResolveRow | undefined;
     if (row === undefined) return null;
     const zone = this.zoneOf(row);
-    // The entries of the day ahead: the one in force now, and the next change.
-    const entries = this.entriesFor(deviceId, at, at + ANSWER_HORIZON_MS);
+    // The entries of the day ahead when asked for: the one in force now, and the next change.
+    const entries = this.entriesFor(deviceId, at, ahead ? at + ANSWER_HORIZON_MS : at);
     // Off: nothing, which leaves a player without the week on what it plays.
     const { playlistId } = choiceOf(entryInForce(entries, at, zone), row.default_playlist_id);
-    const until = nextChange(entries, at, ANSWER_HORIZON_MS, zone);
+    const until = ahead ? nextChange(entries, at, ANSWER_HORIZON_MS, zone) : null;
     const items = playlistId === null ? [] : this.store.playlistItems(playlistId);
     // An empty answer leaves a playing screen on what it has: nothing was served.
     if (items.length === 0 || playlistId === null)
