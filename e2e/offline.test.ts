@@ -321,10 +321,6 @@ test('with a small quota the media store drops the old playlist’s files first 
     rig.mediaUrl(n),
   ) as [string, string, string];
   const id = await rig.admin.createPairedDevice();
-  // The media store's order of dropping, with the list from the playlist call alone (as
-  // from a server without the week ahead): with the week deciding, the new list's clip
-  // is not kept within the wait on this quota, which is still to be explained.
-  await rig.admin.setFault(id, 'week', { status: 404, body: '{"error":"not found"}' });
   await rig.admin.setPlaylist(id, [
     { type: 'video', src: h264, duration: 0 },
     { type: 'video', src: vp8, duration: 0 },
@@ -343,9 +339,12 @@ test('with a small quota the media store drops the old playlist’s files first 
   const { usage, media } = await page.evaluate(async () => {
     const cache = await caches.open('morvane-media-v1');
     let bytes = 0;
-    // From the headers: reading the bodies would hold the files open in this page.
-    for (const r of await cache.keys())
-      bytes += Number((await cache.match(r))!.headers.get('content-length'));
+    // From the headers; a body left open would keep its file's room taken after a drop.
+    for (const r of await cache.keys()) {
+      const kept = (await cache.match(r))!;
+      bytes += Number(kept.headers.get('content-length'));
+      await kept.body?.cancel();
+    }
     return { usage: (await navigator.storage.estimate()).usage ?? 0, media: bytes };
   });
   const room = 57_688 + 43_734 + 50_000;

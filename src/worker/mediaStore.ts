@@ -170,7 +170,7 @@ export class MediaStore {
 
   private async download(url: string): Promise<void> {
     const cache = await caches.open(CACHE_NAME);
-    if ((await cache.match(url)) !== undefined) return;
+    if (await isKept(cache, url)) return;
     for (let attempt = 0; attempt < 2; attempt++) {
       const response = await this.fetchWhole(url);
       if (response === null || response.status !== 200) return;
@@ -299,6 +299,8 @@ export class MediaStore {
       const cache = await caches.open(CACHE_NAME);
       const kept = await cache.match(url);
       if (!kept) return;
+      // Only the validators are read here; the body goes at once (see isKept).
+      void kept.body?.cancel().catch(() => undefined);
       const crossOrigin = new URL(url).origin !== this.scope.origin;
       let head: Response;
       try {
@@ -429,6 +431,19 @@ export class MediaStore {
       return null;
     }
   }
+}
+
+/**
+ * Whether a copy of `url` is kept. The answer's body is let go at once: Chromium keeps
+ * a kept file open while an answer of it has a body left unread (a forced collection
+ * did not free it), and a file dropped meanwhile goes on taking its room, so the copy
+ * that was to take its place is refused.
+ */
+async function isKept(cache: Cache, url: string): Promise<boolean> {
+  const kept = await cache.match(url);
+  if (kept === undefined) return false;
+  await kept.body?.cancel().catch(() => undefined);
+  return true;
 }
 
 /** The browser's refusal for want of room, from Cache Storage or IndexedDB alike. */
