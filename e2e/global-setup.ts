@@ -4,6 +4,7 @@ import { createWriteStream } from 'node:fs';
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startLocalPostgres, type LocalPostgres } from '../server/testing/localPostgres';
 import { buildPlayer, freeLoopbackPort } from './environment';
 
 const ROOT = join(import.meta.dirname, '..');
@@ -48,6 +49,25 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
     throw err;
   }
 
+  // SIGNAGE_E2E_ENGINE=postgres: the server keeps its data in a throwaway PostgreSQL cluster
+  // of its own instead of SQLite, so the same suite checks the fleet engine end to end.
+  let cluster: LocalPostgres | null = null;
+  const database: Record<string, string> = {};
+  const engine = process.env.SIGNAGE_E2E_ENGINE ?? 'sqlite';
+  if (engine === 'postgres') {
+    try {
+      cluster = await startLocalPostgres();
+      database.SIGNAGE_DATABASE_URL = await cluster.createDatabase('signage_e2e');
+    } catch (err) {
+      cluster?.stop();
+      await rm(work, { recursive: true, force: true });
+      throw err;
+    }
+  } else if (engine !== 'sqlite') {
+    await rm(work, { recursive: true, force: true });
+    throw new Error(`SIGNAGE_E2E_ENGINE must be sqlite or postgres, not ${JSON.stringify(engine)}`);
+  }
+
   const logFile = join(work, 'server.log');
   const log = createWriteStream(logFile);
   const server = spawn(process.execPath, ['--import', 'tsx', join(ROOT, 'server/main.ts')], {
@@ -69,6 +89,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       SIGNAGE_REPORT_LIMIT: '0',
       SIGNAGE_SCREEN_LIMIT: '0',
       SIGNAGE_PAIRING_LIMIT: '0',
+      ...database,
     },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -83,6 +104,7 @@ export default async function globalSetup(): Promise<() => Promise<void>> {
       if (server.exitCode === null) server.kill('SIGKILL');
     }
     log.end();
+    cluster?.stop();
     if (!process.env.SIGNAGE_E2E_KEEP) await rm(work, { recursive: true, force: true });
   };
 
