@@ -522,6 +522,32 @@ ${upstreams.map((p) => `    server 127.0.0.1:${p} max_fails=0;`).join('\n')}
 `;
 }
 
+/**
+ * What nginx said went wrong, each kind of line once with its count: a 502 is logged
+ * there with its cause (the instance closed the connection, refused it, or timed out).
+ */
+function printBalancerErrors(file: string): void {
+  let text: string;
+  try {
+    text = readFileSync(file, 'utf8');
+  } catch {
+    return;
+  }
+  const kinds = new Map<string, number>();
+  for (const line of text.split('\n')) {
+    if (line.trim() === '') continue;
+    // "2026/12/21 06:40:01 [error] 123#123: *4567 upstream prematurely closed ..., client: ..., request: ..."
+    const what = line
+      .replace(/^\S+ \S+ /, '')
+      .replace(/\d+#\d+: (\*\d+ )?/, '')
+      .replace(/, (client|server|request|upstream|host): .*$/, '');
+    kinds.set(what, (kinds.get(what) ?? 0) + 1);
+  }
+  if (kinds.size === 0) return;
+  console.log('  nginx error log:');
+  for (const [what, n] of [...kinds].sort((a, b) => b[1] - a[1])) console.log(`    ${n} x ${what}`);
+}
+
 const serverNodeArgs = (process.env.BENCH_SERVER_NODE_ARGS ?? '').split(' ').filter((a) => a !== '');
 /** The probe's steady rate of playlist calls, besides the screens' own. */
 const PROBE_EVERY_MS = 50;
@@ -658,6 +684,7 @@ async function deploy(
     },
     async stop() {
       balancer?.kill('SIGTERM');
+      if (balancer) printBalancerErrors(join(work, 'nginx', 'error.log'));
       await Promise.all(
         servers.map(
           (s) =>

@@ -479,3 +479,38 @@ describe.runIf(TEST_ENGINE === 'postgres')('several instances', () => {
     expect(h.changes.map((c) => c.state)).toEqual(['playing']);
   });
 });
+
+describe.runIf(TEST_ENGINE === 'postgres')('the status flush', () => {
+  it('writes in steps; a refused step keeps its reports and the later ones for the next flush, and a newer report wins', async () => {
+    const ids = ['Linux_a', 'Linux_b', 'Linux_c', 'Linux_d'];
+    const { t, clock } = await setUp({}, ids);
+    const at = (id: string) => ({ ...report(clock.t), device_id: id });
+    for (const id of ids) expect((await send(t, at(id))).status).toBe(200);
+    await t.query(`CREATE FUNCTION refuse_c() RETURNS trigger LANGUAGE plpgsql AS $$
+                   BEGIN IF NEW.device_id = 'Linux_c' THEN RAISE EXCEPTION 'refused'; END IF; RETURN NEW; END $$`);
+    await t.query(`CREATE TRIGGER refuse_c BEFORE INSERT OR UPDATE ON device_status
+                   FOR EACH ROW EXECUTE FUNCTION refuse_c()`);
+    await expect(t.server.health.flushStatus(2)).rejects.toThrow('refused');
+    const stored = async () =>
+      (await t.query('SELECT device_id, received_at FROM device_status ORDER BY device_id')).map((r) => [
+        r.device_id,
+        Number(r.received_at),
+      ]);
+    expect(await stored()).toEqual([
+      ['Linux_a', START],
+      ['Linux_b', START],
+    ]);
+
+    // d reports again meanwhile: its newer report is the one kept.
+    clock.t += 1000;
+    await send(t, at('Linux_d'));
+    await t.query('DROP TRIGGER refuse_c ON device_status');
+    expect(await t.server.health.flushStatus(1)).toBe(2);
+    expect(await stored()).toEqual([
+      ['Linux_a', START],
+      ['Linux_b', START],
+      ['Linux_c', START],
+      ['Linux_d', START + 1000],
+    ]);
+  });
+});

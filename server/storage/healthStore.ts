@@ -218,7 +218,8 @@ export interface HealthStore {
   /** The playlist call handed the screen a list with this hash (kept in memory until the next flush). */
   served(deviceId: string, hash: string, now: number): void;
   /** Writes the reports and hand-outs kept since the last flush; on failure they stay for the next one. */
-  flushStatus(): Promise<number>;
+  /** `step`: rows a statement (tests make it small). */
+  flushStatus(step?: number): Promise<number>;
   /**
    * Works out every screen's health at `now` and writes what changed, each change of
    * state once, even with several instances evaluating at the same moment. How many

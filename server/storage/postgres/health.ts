@@ -31,6 +31,11 @@ import { containsPattern } from '../store.js';
 import { Batch, holdConnection, type PgStore } from './store.js';
 
 /** Step 8 as on SQLite (sqlite/health.ts): status reports, health and its history, commands and pictures. */
+/** Rows a statement of the status flush: a few milliseconds of building its parameters. */
+const FLUSH_STEP = 250;
+
+const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
 export const PG_HEALTH_MIGRATION = `
   CREATE TABLE device_status (
     device_id TEXT PRIMARY KEY REFERENCES devices (id) ON DELETE CASCADE,
@@ -233,75 +238,89 @@ export class PgHealth implements HealthStore {
     this.unsavedServed.set(deviceId, { hash, at: now });
   }
 
-  /** One statement for the reports and one for the hand-outs this instance heard since the last flush. */
-  flushStatus(): Promise<number> {
+  /**
+   * The reports and hand-outs this instance heard since the last flush, a few hundred
+   * rows a statement with a turn of the event loop between: the parameters of one
+   * statement are built in one go, and 10,000 screens' reports (1.2 MB of text, each
+   * escaped into an array) held every request behind them for over 100 ms every 5 s.
+   */
+  flushStatus(step = FLUSH_STEP): Promise<number> {
     const next = this.flushing.then(async () => {
-      const reports = this.unsavedStatus;
-      const served = this.unsavedServed;
-      const count = reports.size + served.size;
+      const reports = [...this.unsavedStatus];
+      const served = [...this.unsavedServed];
+      const count = reports.length + served.length;
       if (count === 0) return 0;
       this.unsavedStatus = new Map();
       this.unsavedServed = new Map();
+      let r = 0;
+      let s = 0;
       try {
-        if (reports.size > 0) {
-          const rs = [...reports];
-          await this.pool.query({
-            name: 'status_flush',
-            text: `INSERT INTO device_status (device_id, received_at, clock_offset_ms, shows, frames_advancing,
-                     item_type, item_duration, item_on_screen_ms, playlist_hash, report)
-                   SELECT t.* FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $5::boolean[],
-                                          $6::text[], $7::bigint[], $8::bigint[], $9::text[], $10::text[])
-                          AS t(id, received_at, offset_ms, shows, frames, item_type, item_duration, on_screen,
-                               hash, report)
-                   JOIN devices d ON d.id = t.id
-                   ON CONFLICT (device_id) DO UPDATE SET
-                     received_at = excluded.received_at, clock_offset_ms = excluded.clock_offset_ms,
-                     shows = excluded.shows, frames_advancing = excluded.frames_advancing,
-                     item_type = excluded.item_type, item_duration = excluded.item_duration,
-                     item_on_screen_ms = excluded.item_on_screen_ms, playlist_hash = excluded.playlist_hash,
-                     report = excluded.report
-                   WHERE device_status.received_at IS NULL OR device_status.received_at <= excluded.received_at`,
-            values: [
-              rs.map(([id]) => id),
-              rs.map(([, f]) => f.receivedAt),
-              rs.map(([, f]) => Math.round(f.clockOffsetMs)),
-              rs.map(([, f]) => f.report.shows),
-              rs.map(([, f]) => f.report.frames_advancing),
-              rs.map(([, f]) => f.report.item?.type ?? null),
-              rs.map(([, f]) => f.report.item?.duration ?? null),
-              rs.map(([, f]) => f.itemOnScreenMs),
-              rs.map(([, f]) => f.report.playlist_hash),
-              rs.map(([, f]) => JSON.stringify(f.report)),
-            ],
-          });
-          reports.clear();
+        for (; r < reports.length; r += step) {
+          if (r > 0) await turn();
+          await this.writeReports(reports.slice(r, r + step));
         }
-        if (served.size > 0) {
-          const ss = [...served];
-          await this.pool.query({
-            name: 'served_flush',
-            text: `INSERT INTO device_status (device_id, served_hash, served_at)
-                   SELECT t.* FROM unnest($1::text[], $2::text[], $3::bigint[]) AS t(id, hash, at)
-                   JOIN devices d ON d.id = t.id
-                   ON CONFLICT (device_id) DO UPDATE SET
-                     served_hash = excluded.served_hash, served_at = excluded.served_at
-                   WHERE device_status.served_at IS NULL OR device_status.served_at <= excluded.served_at`,
-            values: [ss.map(([id]) => id), ss.map(([, s]) => s.hash), ss.map(([, s]) => s.at)],
-          });
+        for (; s < served.length; s += step) {
+          await turn();
+          await this.writeServed(served.slice(s, s + step));
         }
       } catch (err) {
-        // Kept for the next flush, unless something newer came in meanwhile.
-        for (const [id, f] of reports)
+        // What was not written is kept for the next flush, unless something newer came in meanwhile.
+        for (const [id, f] of reports.slice(r))
           if ((this.unsavedStatus.get(id)?.receivedAt ?? -Infinity) < f.receivedAt)
             this.unsavedStatus.set(id, f);
-        for (const [id, s] of served)
-          if ((this.unsavedServed.get(id)?.at ?? -Infinity) < s.at) this.unsavedServed.set(id, s);
+        for (const [id, v] of served.slice(s))
+          if ((this.unsavedServed.get(id)?.at ?? -Infinity) < v.at) this.unsavedServed.set(id, v);
         throw err;
       }
       return count;
     });
     this.flushing = next.catch(() => {});
     return next;
+  }
+
+  private async writeReports(rs: Array<[string, StatusFacts]>): Promise<void> {
+    await this.pool.query({
+      name: 'status_flush',
+      text: `INSERT INTO device_status (device_id, received_at, clock_offset_ms, shows, frames_advancing,
+               item_type, item_duration, item_on_screen_ms, playlist_hash, report)
+             SELECT t.* FROM unnest($1::text[], $2::bigint[], $3::bigint[], $4::text[], $5::boolean[],
+                                    $6::text[], $7::bigint[], $8::bigint[], $9::text[], $10::text[])
+                    AS t(id, received_at, offset_ms, shows, frames, item_type, item_duration, on_screen,
+                         hash, report)
+             JOIN devices d ON d.id = t.id
+             ON CONFLICT (device_id) DO UPDATE SET
+               received_at = excluded.received_at, clock_offset_ms = excluded.clock_offset_ms,
+               shows = excluded.shows, frames_advancing = excluded.frames_advancing,
+               item_type = excluded.item_type, item_duration = excluded.item_duration,
+               item_on_screen_ms = excluded.item_on_screen_ms, playlist_hash = excluded.playlist_hash,
+               report = excluded.report
+             WHERE device_status.received_at IS NULL OR device_status.received_at <= excluded.received_at`,
+      values: [
+        rs.map(([id]) => id),
+        rs.map(([, f]) => f.receivedAt),
+        rs.map(([, f]) => Math.round(f.clockOffsetMs)),
+        rs.map(([, f]) => f.report.shows),
+        rs.map(([, f]) => f.report.frames_advancing),
+        rs.map(([, f]) => f.report.item?.type ?? null),
+        rs.map(([, f]) => f.report.item?.duration ?? null),
+        rs.map(([, f]) => f.itemOnScreenMs),
+        rs.map(([, f]) => f.report.playlist_hash),
+        rs.map(([, f]) => JSON.stringify(f.report)),
+      ],
+    });
+  }
+
+  private async writeServed(ss: Array<[string, { hash: string; at: number }]>): Promise<void> {
+    await this.pool.query({
+      name: 'served_flush',
+      text: `INSERT INTO device_status (device_id, served_hash, served_at)
+             SELECT t.* FROM unnest($1::text[], $2::text[], $3::bigint[]) AS t(id, hash, at)
+             JOIN devices d ON d.id = t.id
+             ON CONFLICT (device_id) DO UPDATE SET
+               served_hash = excluded.served_hash, served_at = excluded.served_at
+             WHERE device_status.served_at IS NULL OR device_status.served_at <= excluded.served_at`,
+      values: [ss.map(([id]) => id), ss.map(([, v]) => v.hash), ss.map(([, v]) => v.at)],
+    });
   }
 
   async evaluate(

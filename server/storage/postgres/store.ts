@@ -43,6 +43,9 @@ const types = new pg.TypeOverrides();
 types.setTypeParser(INT8_OID, 'text', (v: string) => BigInt(v));
 
 /** Keys of the advisory locks this server takes: fixed numbers that nothing else on the database uses. */
+/** Screens a statement of the last-seen flush. */
+const SEEN_STEP = 1000;
+
 const LOCK_SCHEMA = 0x5e1a_9e00n;
 /** With a code's six digits as the second key: one lock per code. */
 const LOCK_PAIRING = 0x5e1a_9e01;
@@ -300,24 +303,31 @@ export class PgStore implements Store {
     return r.rows;
   }
 
-  flushLastSeen(): Promise<number> {
+  flushLastSeen(step = SEEN_STEP): Promise<number> {
     const next = this.flushing.then(async () => {
       if (this.touches.size === 0) return 0;
-      const batch = this.touches;
+      const batch = [...this.touches];
       this.touches = new Map();
+      let i = 0;
       try {
-        await this.run(
-          `UPDATE devices d SET last_seen = GREATEST(coalesce(d.last_seen, t.seen), t.seen)
-           FROM unnest($1::text[], $2::bigint[]) AS t(id, seen) WHERE d.id = t.id`,
-          [[...batch.keys()], [...batch.values()]],
-          'flush_touches',
-        );
+        // In steps with a turn of the event loop between, so that the parameters of
+        // 10,000 screens are never built in one go while requests wait.
+        for (; i < batch.length; i += step) {
+          if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+          const part = batch.slice(i, i + step);
+          await this.run(
+            `UPDATE devices d SET last_seen = GREATEST(coalesce(d.last_seen, t.seen), t.seen)
+             FROM unnest($1::text[], $2::bigint[]) AS t(id, seen) WHERE d.id = t.id`,
+            [part.map(([id]) => id), part.map(([, seen]) => seen)],
+            'flush_touches',
+          );
+        }
       } catch (err) {
-        for (const [id, seen] of batch)
+        for (const [id, seen] of batch.slice(i))
           if ((this.touches.get(id) ?? -Infinity) < seen) this.touches.set(id, seen);
         throw err;
       }
-      return batch.size;
+      return batch.length;
     });
     // A failed write must not block the ones after it.
     this.flushing = next.catch(() => {});
