@@ -45,7 +45,8 @@ export interface SignageServer {
   /** Operator accounts, their sessions and the audit log. */
   accounts: AccountStore;
   /** One health evaluation now, as the job runs every few seconds. How many screens changed state. */
-  evaluateHealth(): Promise<number>;
+  /** `page`: screens read at a time (tests make it small). */
+  evaluateHealth(page?: number): Promise<number>;
   /** Set on the first start of a data folder when no password came from the settings: print it once. */
   generatedPassword: string | null;
   /** True when this start created the database. */
@@ -273,7 +274,7 @@ export async function createSignageServer(
     alerts,
     health,
     accounts,
-    evaluateHealth: () => health.evaluate(now(), healthSettings, expectedHash, offBySchedule),
+    evaluateHealth: (page) => health.evaluate(now(), healthSettings, expectedHash, offBySchedule, page),
     generatedPassword: generated,
     createdDatabase: created,
     engine,

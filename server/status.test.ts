@@ -463,6 +463,31 @@ describe('screen health', () => {
   });
 });
 
+describe('the health round', () => {
+  it('read a few screens at a time, decides every screen once', async () => {
+    const ids = ['Linux_a', 'Linux_b', 'Linux_c', 'Linux_d', 'Linux_e'];
+    const { t, admin, clock } = await setUp({}, ids);
+    // a, c and e play; b and d were paired and never heard from since.
+    for (const id of ['Linux_a', 'Linux_c', 'Linux_e'])
+      expect((await send(t, { ...report(clock.t), device_id: id })).status).toBe(200);
+    // Pages of 2: the last page is full when the fleet is a multiple of it, and short otherwise.
+    expect(await t.server.evaluateHealth(2)).toBe(5);
+    const states = async () =>
+      Object.fromEntries(await Promise.all(ids.map(async (id) => [id, (await health(admin, id)).health.state])));
+    expect(await states()).toEqual({
+      Linux_a: 'playing',
+      Linux_b: 'offline',
+      Linux_c: 'playing',
+      Linux_d: 'offline',
+      Linux_e: 'playing',
+    });
+    const changes = await t.query('SELECT device_id FROM health_changes ORDER BY device_id');
+    expect(changes.map((r) => r.device_id)).toEqual(ids);
+    await admin.json('DELETE', `/portal/api/devices/${enc('Linux_e')}`);
+    expect(await t.server.evaluateHealth(2)).toBe(0);
+  });
+});
+
 describe.runIf(TEST_ENGINE === 'postgres')('several instances', () => {
   it('bring every instance’s reports to the evaluation and write each change once', async () => {
     const { t, admin, clock } = await setUp({}, [ID]);

@@ -223,13 +223,14 @@ export interface HealthStore {
   /**
    * Works out every screen's health at `now` and writes what changed, each change of
    * state once, even with several instances evaluating at the same moment. How many
-   * screens changed state.
+   * screens changed state. The screens are read `page` at a time (tests make it small).
    */
   evaluate(
     now: number,
     settings: HealthSettings,
     expectedHash: ExpectedHash,
     offBySchedule?: OffBySchedule,
+    page?: number,
   ): Promise<number>;
 
   /** Every screen's current health, and whether the operator suspended it. */

@@ -22,6 +22,7 @@ import {
   type HealthPageRow,
   type HealthRoundRow,
   type HealthStore,
+  type HealthWrite,
   type PictureOutcome,
   type PictureSource,
   type ScreenHealth,
@@ -33,6 +34,9 @@ import { Batch, holdConnection, type PgStore } from './store.js';
 /** Step 8 as on SQLite (sqlite/health.ts): status reports, health and its history, commands and pictures. */
 /** Rows a statement of the status flush: a few milliseconds of building its parameters. */
 const FLUSH_STEP = 250;
+
+/** Screens a page of the health round. */
+const ROUND_PAGE = 1000;
 
 const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
@@ -328,6 +332,7 @@ export class PgHealth implements HealthStore {
     settings: HealthSettings,
     expectedHash: ExpectedHash,
     offBySchedule?: OffBySchedule,
+    pageSize = ROUND_PAGE,
   ): Promise<number> {
     await this.flushStatus();
     return holdConnection(this.pool, async (c, broken) => {
@@ -341,7 +346,7 @@ export class PgHealth implements HealthStore {
           await c.query('COMMIT');
           return 0;
         }
-        const r = await c.query<{
+        type RoundDbRow = {
           id: string;
           paired_at: bigint;
           last_seen: bigint | null;
@@ -359,12 +364,19 @@ export class PgHealth implements HealthStore {
           since: bigint | null;
           detail: string | null;
           mismatch_since: bigint | null;
-        }>(`SELECT d.id, d.paired_at, d.last_seen, s.received_at, s.clock_offset_ms, s.shows,
+        };
+        const page = (after: string) =>
+          c.query<RoundDbRow>({
+            name: 'health_round_page',
+            text: `SELECT d.id, d.paired_at, d.last_seen, s.received_at, s.clock_offset_ms, s.shows,
                    s.frames_advancing, s.item_type, s.item_duration, s.item_on_screen_ms, s.playlist_hash,
                    s.served_hash, s.served_at, h.state, h.since, h.detail, h.mismatch_since
             FROM devices d LEFT JOIN device_status s ON s.device_id = d.id
-                           LEFT JOIN device_health h ON h.device_id = d.id`);
-        const rows = r.rows.map((row): HealthRoundRow => {
+                           LEFT JOIN device_health h ON h.device_id = d.id
+            WHERE d.id > $1 ORDER BY d.id LIMIT $2`,
+            values: [after, pageSize],
+          });
+        const toRow = (row: RoundDbRow): HealthRoundRow => {
           const seen = this.store.unsavedSeenOf(row.id);
           const lastSeen = numOrNull(row.last_seen);
           return {
@@ -392,8 +404,17 @@ export class PgHealth implements HealthStore {
               row.state === null ? null : { state: row.state, since: num(row.since!), detail: row.detail! },
             mismatchSince: numOrNull(row.mismatch_since),
           };
-        });
-        const writes = await decideRound(rows, now, settings, expectedHash, offBySchedule);
+        };
+        // A page at a time, with a turn of the event loop between: 10,000 screens' rows,
+        // read and decided in one go, held every request behind them.
+        const writes: HealthWrite[] = [];
+        for (let after = ''; ;) {
+          const r = await page(after);
+          writes.push(...(await decideRound(r.rows.map(toRow), now, settings, expectedHash, offBySchedule)));
+          if (r.rows.length < pageSize) break;
+          after = r.rows.at(-1)!.id;
+          await turn();
+        }
         const fresh = writes.filter((w) => w.before === null);
         const kept = writes.filter((w) => w.before !== null);
         const won = new Set<string>();

@@ -22,6 +22,7 @@ import {
   type HealthPageRow,
   type HealthRoundRow,
   type HealthStore,
+  type HealthWrite,
   type PictureOutcome,
   type PictureSource,
   type ScreenHealth,
@@ -93,6 +94,8 @@ export const HEALTH_MIGRATION = `
 
 /** Reports written in one step of the flush: about a millisecond's work. */
 const STATUS_STEP = 100;
+/** Screens a page of the health round. */
+const ROUND_PAGE = 1000;
 const WAITING = `state IN ('pending', 'sent') AND created_at > @fresh`;
 
 const RANK = `CASE coalesce(h.state, 'unknown') ${HEALTH_STATES.map((s, i) => `WHEN '${s}' THEN ${i}`).join(' ')} END`;
@@ -217,7 +220,8 @@ export class SqliteHealth implements Synchronous<HealthStore> {
                        s.frames_advancing, s.item_type, s.item_duration, s.item_on_screen_ms, s.playlist_hash,
                        s.served_hash, s.served_at, h.state, h.since, h.detail, h.mismatch_since
                 FROM devices d LEFT JOIN device_status s ON s.device_id = d.id
-                               LEFT JOIN device_health h ON h.device_id = d.id`),
+                               LEFT JOIN device_health h ON h.device_id = d.id
+                WHERE d.id > ? ORDER BY d.id LIMIT ?`),
       insertHealth: p(`INSERT INTO device_health (device_id, state, since, detail, mismatch_since)
                        SELECT @id, @state, @since, @detail, @mismatch WHERE EXISTS (SELECT 1 FROM devices WHERE id = @id)
                        ON CONFLICT (device_id) DO NOTHING`),
@@ -344,10 +348,27 @@ export class SqliteHealth implements Synchronous<HealthStore> {
     settings: HealthSettings,
     expectedHash: ExpectedHash,
     offBySchedule?: OffBySchedule,
+    pageSize = ROUND_PAGE,
   ): Promise<number> {
     await this.flushStatus();
-    const rows = (this.s.round.all() as RoundDbRow[]).map((r) => this.roundRow(r));
-    const writes = await decideRound(rows, now, settings, expectedHash, offBySchedule);
+    // A page at a time, with a turn of the event loop between: 10,000 screens' rows,
+    // read and decided in one go, held every request behind them.
+    const writes: HealthWrite[] = [];
+    for (let after = ''; ;) {
+      const page = this.s.round.all(after, pageSize) as RoundDbRow[];
+      writes.push(
+        ...(await decideRound(
+          page.map((r) => this.roundRow(r)),
+          now,
+          settings,
+          expectedHash,
+          offBySchedule,
+        )),
+      );
+      if (page.length < pageSize) break;
+      after = page.at(-1)!.id;
+      await new Promise((resolve) => setImmediate(resolve));
+    }
     return this.db.transaction(() => {
       let changed = 0;
       for (const w of writes) {
