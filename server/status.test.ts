@@ -470,10 +470,14 @@ describe('the health round', () => {
     // a, c and e play; b and d were paired and never heard from since.
     for (const id of ['Linux_a', 'Linux_c', 'Linux_e'])
       expect((await send(t, { ...report(clock.t), device_id: id })).status).toBe(200);
-    // Pages of 2: the last page is full when the fleet is a multiple of it, and short otherwise.
+    // Pages of 2 over 5 screens: two full pages and a short one.
     expect(await t.server.evaluateHealth(2)).toBe(5);
     const states = async () =>
-      Object.fromEntries(await Promise.all(ids.map(async (id) => [id, (await health(admin, id)).health.state])));
+      Object.fromEntries(
+        await Promise.all(
+          ids.map(async (id): Promise<[string, string]> => [id, (await health(admin, id)).health.state]),
+        ),
+      );
     expect(await states()).toEqual({
       Linux_a: 'playing',
       Linux_b: 'offline',
