@@ -116,7 +116,12 @@ export async function createSignageServer(
     // Identities may be long once percent-encoded; the identity check bounds them properly.
     routerOptions: { maxParamLength: 2000 },
     frameworkErrors: (err, _request, reply) => answerFrameworkError(err, reply),
-    keepAliveTimeout: 30_000,
+    // Well past a balancer's idle time-out for its connections to us (20 s in docs/fleet.md,
+    // 60 s on common cloud balancers): Node closes an idle connection in its timers phase,
+    // before it reads a request already waiting there, so when a saturated instance reads
+    // its sockets seconds late, a close due by then resets requests the balancer sent well
+    // within its own time, and it answers those 502. The margin is the lateness it covers.
+    keepAliveTimeout: 75_000,
     forceCloseConnections: true,
     return503OnClosing: true,
     trustProxy: settings.trustProxy ? 'loopback' : false,
