@@ -316,8 +316,12 @@ export class PgStore implements Store {
           if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
           const part = batch.slice(i, i + step);
           await this.run(
-            `UPDATE devices d SET last_seen = GREATEST(coalesce(d.last_seen, t.seen), t.seen)
-             FROM unnest($1::text[], $2::bigint[]) AS t(id, seen) WHERE d.id = t.id`,
+            // A row another instance has written a later time into is left alone: with
+            // several instances each hears most screens between two flushes, and an update
+            // that changes nothing still writes a new version of the row.
+            `UPDATE devices d SET last_seen = t.seen
+             FROM unnest($1::text[], $2::bigint[]) AS t(id, seen)
+             WHERE d.id = t.id AND (d.last_seen IS NULL OR d.last_seen < t.seen)`,
             [part.map(([id]) => id), part.map(([, seen]) => seen)],
             'flush_touches',
           );
