@@ -922,8 +922,11 @@ async function runConfiguration(
       const settled = await d.settle();
       if (settled > 0.5) console.log(`  settled: the WAL copied into the database in ${f1(settled)} s`);
       probe.send({ type: 'start', port: d.port, ids: allIds, everyMs: PROBE_EVERY_MS });
-      // One suspend period for the new screens' timers to spread out, then the window.
-      await new Promise((r) => setTimeout(r, SUSPEND_MS));
+      // One playlist period before the window: every screen has then fetched its list once
+      // since the organising (which changed groups and schedules, and so dropped every
+      // answer kept in memory), and the window measures the fleet as it runs, not the
+      // minute after a change to all of it.
+      await new Promise((r) => setTimeout(r, PLAYLIST_MS));
       await clients.window();
       await probeWindow();
       await d.serverLoop();
