@@ -704,6 +704,8 @@ async function deploy(
 // ---------------------------------------------------------------- one configuration
 
 interface StepFigures {
+  /** Of the machine's CPU time in the window, the share the hypervisor gave to others (steal), %. */
+  steal: number;
   screens: number;
   seconds: number;
   requests: number;
@@ -931,6 +933,7 @@ async function runConfiguration(
       await probeWindow();
       await d.serverLoop();
       const cpu0 = cpuOf(d);
+      const machine0 = machineTimes();
       const start = performance.now();
       await new Promise((r) => setTimeout(r, opts.seconds * 1000));
       const w = await clients.window();
@@ -939,10 +942,12 @@ async function runConfiguration(
       const probed = await probeWindow();
       probed.latencies.sort((a, b) => a - b);
       const cpu1 = cpuOf(d);
+      const machine1 = machineTimes();
       w.latencies.sort((a, b) => a - b);
       const requests = w.count.suspend + w.count.playlist + w.count.report + w.count.status;
       const playlistSorted = w.byKind.playlist.sort((a, b) => a - b);
       const step: StepFigures = {
+        steal: (100 * (machine1.steal - machine0.steal)) / Math.max(1, machine1.total - machine0.total),
         screens,
         seconds: elapsed,
         requests,
@@ -1048,9 +1053,21 @@ function failedStep(screens: number): StepFigures {
     probe: { p50: NaN, p99: NaN, max: NaN, calls: 0, errors: 0, lagP99: NaN },
     serverLoop: { p50: NaN, p99: NaN, p999: NaN, max: NaN },
     load: Number(readFileSync('/proc/loadavg', 'utf8').split(' ')[0]),
+    steal: NaN,
     rssMb: NaN,
     cpu: { servers: NaN, balancer: NaN, database: NaN },
   };
+}
+
+/**
+ * The whole machine's CPU time so far, and the part of it the hypervisor gave to other
+ * guests (steal): on a shared virtual machine that share moves every figure here.
+ */
+function machineTimes(): { total: number; steal: number } {
+  const f = readFileSync('/proc/stat', 'utf8').split('\n')[0]!.trim().split(/\s+/).slice(1).map(Number);
+  // user nice system idle iowait irq softirq steal (guest time is inside user already)
+  const total = f.slice(0, 8).reduce((a, b) => a + b, 0);
+  return { total, steal: f[7] ?? 0 };
 }
 
 function cpuOf(d: Deployment) {
@@ -1076,7 +1093,7 @@ function stepLine(s: StepFigures): string {
     `probe (one process, a call every ${PROBE_EVERY_MS} ms) p50 ${f2(s.probe.p50)} p99 ${f2(s.probe.p99)} ` +
     `max ${f2(s.probe.max)} ms, ${s.probe.calls} calls, ${s.probe.errors} errors, its lag p99 ${f2(s.probe.lagP99)} ms; ` +
     `server loop delay p50 ${f2(s.serverLoop.p50)} p99 ${f2(s.serverLoop.p99)} p99.9 ${f2(s.serverLoop.p999)} ` +
-    `max ${f2(s.serverLoop.max)} ms; load ${f1(s.load)}`
+    `max ${f2(s.serverLoop.max)} ms; load ${f1(s.load)}, CPU stolen by the hypervisor ${f1(s.steal)} %`
   );
 }
 
