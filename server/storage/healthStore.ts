@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { CommandState, CommandType } from '../../contract/consoleApi.js';
 import type { CommandAck, StatusReport } from '../../contract/deviceStatus.js';
 import {
@@ -182,6 +183,32 @@ export async function decideRound(
       out.push({ deviceId: row.deviceId, before: k, after, mismatchSince, changed });
   }
   return out;
+}
+
+/** Screens a page of the health round. */
+export const ROUND_PAGE = 1000;
+
+/**
+ * {@link decideRound} over the screens read `pageSize` at a time in id order (`readPage`
+ * gives those after `after`), with a turn of the event loop between pages: a whole
+ * fleet's rows, read and decided in one go, held every request behind them.
+ */
+export async function decideInPages(
+  readPage: (after: string, size: number) => Promise<HealthRoundRow[]> | HealthRoundRow[],
+  pageSize: number,
+  now: number,
+  settings: HealthSettings,
+  expectedHash: ExpectedHash,
+  offBySchedule?: OffBySchedule,
+): Promise<HealthWrite[]> {
+  const writes: HealthWrite[] = [];
+  for (let after = ''; ;) {
+    const page = await readPage(after, pageSize);
+    writes.push(...(await decideRound(page, now, settings, expectedHash, offBySchedule)));
+    if (page.length < pageSize) return writes;
+    after = page.at(-1)!.deviceId;
+    await nextTurn();
+  }
 }
 
 function mismatchOf(

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type pg from 'pg';
 import type { CommandType } from '../../../contract/consoleApi.js';
 import type { CommandAck, StatusReport } from '../../../contract/deviceStatus.js';
@@ -11,8 +12,9 @@ import {
 import {
   COMMAND_LIFETIME_MS,
   commandState,
-  decideRound,
+  decideInPages,
   HEALTH_KEPT_MS,
+  ROUND_PAGE,
   MAX_WAITING_COMMANDS,
   type CommandRow,
   type DeviceHealth,
@@ -22,7 +24,6 @@ import {
   type HealthPageRow,
   type HealthRoundRow,
   type HealthStore,
-  type HealthWrite,
   type PictureOutcome,
   type PictureSource,
   type ScreenHealth,
@@ -34,11 +35,6 @@ import { Batch, holdConnection, type PgStore } from './store.js';
 /** Step 8 as on SQLite (sqlite/health.ts): status reports, health and its history, commands and pictures. */
 /** Rows a statement of the status flush: a few milliseconds of building its parameters. */
 const FLUSH_STEP = 250;
-
-/** Screens a page of the health round. */
-const ROUND_PAGE = 1000;
-
-const turn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 export const PG_HEALTH_MIGRATION = `
   CREATE TABLE device_status (
@@ -260,11 +256,11 @@ export class PgHealth implements HealthStore {
       let s = 0;
       try {
         for (; r < reports.length; r += step) {
-          if (r > 0) await turn();
+          if (r > 0) await nextTurn();
           await this.writeReports(reports.slice(r, r + step));
         }
         for (; s < served.length; s += step) {
-          await turn();
+          await nextTurn();
           await this.writeServed(served.slice(s, s + step));
         }
       } catch (err) {
@@ -365,7 +361,7 @@ export class PgHealth implements HealthStore {
           detail: string | null;
           mismatch_since: bigint | null;
         };
-        const page = (after: string) =>
+        const page = (after: string, size: number) =>
           c.query<RoundDbRow>({
             name: 'health_round_page',
             text: `SELECT d.id, d.paired_at, d.last_seen, s.received_at, s.clock_offset_ms, s.shows,
@@ -374,7 +370,7 @@ export class PgHealth implements HealthStore {
             FROM devices d LEFT JOIN device_status s ON s.device_id = d.id
                            LEFT JOIN device_health h ON h.device_id = d.id
             WHERE d.id > $1 ORDER BY d.id LIMIT $2`,
-            values: [after, pageSize],
+            values: [after, size],
           });
         const toRow = (row: RoundDbRow): HealthRoundRow => {
           const seen = this.store.unsavedSeenOf(row.id);
@@ -405,16 +401,14 @@ export class PgHealth implements HealthStore {
             mismatchSince: numOrNull(row.mismatch_since),
           };
         };
-        // A page at a time, with a turn of the event loop between: 10,000 screens' rows,
-        // read and decided in one go, held every request behind them.
-        const writes: HealthWrite[] = [];
-        for (let after = ''; ;) {
-          const r = await page(after);
-          writes.push(...(await decideRound(r.rows.map(toRow), now, settings, expectedHash, offBySchedule)));
-          if (r.rows.length < pageSize) break;
-          after = r.rows.at(-1)!.id;
-          await turn();
-        }
+        const writes = await decideInPages(
+          async (after, size) => (await page(after, size)).rows.map(toRow),
+          pageSize,
+          now,
+          settings,
+          expectedHash,
+          offBySchedule,
+        );
         const fresh = writes.filter((w) => w.before === null);
         const kept = writes.filter((w) => w.before !== null);
         const won = new Set<string>();

@@ -1,4 +1,5 @@
 import pg from 'pg';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type { FleetGrouping, FleetRow, PlayRange, PlayRow, PlaySummaryRow } from '../playLogStore.js';
 import { MESSAGES_OF_SCREENS, type MessageOfScreenRow } from './bulk.js';
 import { toScreenMessage } from '../bulkRows.js';
@@ -42,10 +43,10 @@ const INT8_OID = 20;
 const types = new pg.TypeOverrides();
 types.setTypeParser(INT8_OID, 'text', (v: string) => BigInt(v));
 
-/** Keys of the advisory locks this server takes: fixed numbers that nothing else on the database uses. */
 /** Screens a statement of the last-seen flush. */
 const SEEN_STEP = 1000;
 
+/** Keys of the advisory locks this server takes: fixed numbers that nothing else on the database uses. */
 const LOCK_SCHEMA = 0x5e1a_9e00n;
 /** With a code's six digits as the second key: one lock per code. */
 const LOCK_PAIRING = 0x5e1a_9e01;
@@ -313,7 +314,7 @@ export class PgStore implements Store {
         // In steps with a turn of the event loop between, so that the parameters of
         // 10,000 screens are never built in one go while requests wait.
         for (; i < batch.length; i += step) {
-          if (i > 0) await new Promise<void>((resolve) => setImmediate(resolve));
+          if (i > 0) await nextTurn();
           const part = batch.slice(i, i + step);
           await this.run(
             // A row another instance has written a later time into is left alone: with

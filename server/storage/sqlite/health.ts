@@ -11,8 +11,9 @@ import {
 import {
   COMMAND_LIFETIME_MS,
   commandState,
-  decideRound,
+  decideInPages,
   HEALTH_KEPT_MS,
+  ROUND_PAGE,
   MAX_WAITING_COMMANDS,
   type CommandRow,
   type DeviceHealth,
@@ -22,7 +23,6 @@ import {
   type HealthPageRow,
   type HealthRoundRow,
   type HealthStore,
-  type HealthWrite,
   type PictureOutcome,
   type PictureSource,
   type ScreenHealth,
@@ -94,8 +94,6 @@ export const HEALTH_MIGRATION = `
 
 /** Reports written in one step of the flush: about a millisecond's work. */
 const STATUS_STEP = 100;
-/** Screens a page of the health round. */
-const ROUND_PAGE = 1000;
 const WAITING = `state IN ('pending', 'sent') AND created_at > @fresh`;
 
 const RANK = `CASE coalesce(h.state, 'unknown') ${HEALTH_STATES.map((s, i) => `WHEN '${s}' THEN ${i}`).join(' ')} END`;
@@ -351,24 +349,14 @@ export class SqliteHealth implements Synchronous<HealthStore> {
     pageSize = ROUND_PAGE,
   ): Promise<number> {
     await this.flushStatus();
-    // A page at a time, with a turn of the event loop between: 10,000 screens' rows,
-    // read and decided in one go, held every request behind them.
-    const writes: HealthWrite[] = [];
-    for (let after = ''; ;) {
-      const page = this.s.round.all(after, pageSize) as RoundDbRow[];
-      writes.push(
-        ...(await decideRound(
-          page.map((r) => this.roundRow(r)),
-          now,
-          settings,
-          expectedHash,
-          offBySchedule,
-        )),
-      );
-      if (page.length < pageSize) break;
-      after = page.at(-1)!.id;
-      await new Promise((resolve) => setImmediate(resolve));
-    }
+    const writes = await decideInPages(
+      (after, size) => (this.s.round.all(after, size) as RoundDbRow[]).map((r) => this.roundRow(r)),
+      pageSize,
+      now,
+      settings,
+      expectedHash,
+      offBySchedule,
+    );
     return this.db.transaction(() => {
       let changed = 0;
       for (const w of writes) {
