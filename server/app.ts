@@ -238,7 +238,7 @@ export async function createSignageServer(
     if (kept !== undefined && Math.abs(at - kept.at) < EXPECTED_HASH_REUSE_MS) return kept.hash;
     const f = await fleet.inForce(deviceId, clocks?.at(deviceId, at) ?? at);
     const items =
-      f === null || f.playlistId === null ? [] : ((await fleet.playlist(f.playlistId))?.items ?? []);
+      f === null || f.playlistId === null ? [] : await fleet.playlistItems(f.playlistId);
     const hash = f === null ? null : playlistHash(items.map((it) => forScreen(it, settings.publicBase)));
     if (hash === null) expectedHashes.delete(deviceId);
     else expectedHashes.set(deviceId, { hash, at });

@@ -111,7 +111,8 @@ export async function registerStatusRoutes(app: FastifyInstance, ctx: StatusCont
         t,
       );
       if (commands === null) return sendJson(reply, 404, { error: 'unknown device' });
-      await store.touch(report.device_id, t);
+      // Known to be paired: the report was just taken for it.
+      await store.noteSeen(report.device_id, t);
       return sendJson(reply, 200, { commands } satisfies StatusAnswer);
     },
   );

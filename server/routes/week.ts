@@ -58,10 +58,10 @@ async function weekOf(
     if (!s.off && s.playlistId !== null) {
       let i = index.get(s.playlistId);
       if (i === undefined) {
-        const p = await ctx.fleet.playlist(s.playlistId);
+        const items = await ctx.fleet.playlistItems(s.playlistId);
         i = lists.length;
         // As the playlist call sends them: an item's days as instants of the screen's zone.
-        lists.push((p?.items ?? []).map((it) => forScreen(forPlayer(it, t.zone), ctx.publicBase)));
+        lists.push(items.map((it) => forScreen(forPlayer(it, t.zone), ctx.publicBase)));
         index.set(s.playlistId, i);
       }
       list = i;

@@ -126,6 +126,8 @@ export interface FleetStore {
 
   playlists(): Promise<PlaylistSummary[]>;
   playlist(id: number): Promise<PlaylistDetail | null>;
+  /** The playlist's items alone, in order (none for a playlist that is not there): what a screen is handed. */
+  playlistItems(id: number): Promise<Item[]>;
   /** Its id; the name must be free. */
   createPlaylist(name: string, items: readonly ItemInput[]): Promise<number>;
   /** Renames and/or replaces the items; every screen that plays it plays the new items. */

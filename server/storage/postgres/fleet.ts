@@ -219,6 +219,10 @@ export class PgFleet implements FleetStore {
     }));
   }
 
+  playlistItems(id: number): Promise<Item[]> {
+    return this.store.playlistItems(id);
+  }
+
   async playlist(id: number): Promise<PlaylistDetail | null> {
     const r = await this.rows<{
       id: bigint;

@@ -12,7 +12,7 @@ import {
 } from '../../domain/schedule.js';
 import type { SqliteStore } from './store.js';
 import { handOver } from '../../domain/handover.js';
-import { forPlayer, itemFromRow, type ItemInput, type ScreenItem } from '../../domain/items.js';
+import { forPlayer, itemFromRow, type Item, type ItemInput, type ScreenItem } from '../../domain/items.js';
 import {
   checkEntryCounts,
   checkPlaylistUnused,
@@ -212,6 +212,10 @@ export class Fleet implements Synchronous<FleetStore> {
       forNewScreens: r.for_new_screens === 1,
       copyFor: r.copy_for === null ? null : { id: r.copy_for, name: r.copy_for_name ?? '' },
     }));
+  }
+
+  playlistItems(id: number): Item[] {
+    return this.store.playlistItems(id);
   }
 
   playlist(id: number): PlaylistDetail | null {

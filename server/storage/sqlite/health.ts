@@ -150,6 +150,17 @@ export function asyncHealth(impl: SqliteHealth): HealthStore {
 }
 
 /** Health on SQLite (postgres/health.ts is the same on PostgreSQL). */
+/** The map's first `n` entries, without copying the rest: a flush takes a step at a time from thousands. */
+function firstEntries<K, V>(map: ReadonlyMap<K, V>, n: number): Array<[K, V]> {
+  const out: Array<[K, V]> = [];
+  if (n <= 0) return out;
+  for (const e of map) {
+    out.push(e);
+    if (out.length === n) break;
+  }
+  return out;
+}
+
 export class SqliteHealth implements Synchronous<HealthStore> {
   private readonly s;
   /** Reports and hand-outs not yet written, by screen. */
@@ -312,8 +323,8 @@ export class SqliteHealth implements Synchronous<HealthStore> {
   async flushStatus(step = STATUS_STEP): Promise<number> {
     let written = 0;
     while (this.unsavedStatus.size > 0 || this.unsavedServed.size > 0) {
-      const reports = [...this.unsavedStatus].slice(0, step);
-      const served = [...this.unsavedServed].slice(0, step - reports.length);
+      const reports = firstEntries(this.unsavedStatus, step);
+      const served = firstEntries(this.unsavedServed, step - reports.length);
       this.db.transaction(() => {
         for (const [id, f] of reports) {
           const r = f.report;
