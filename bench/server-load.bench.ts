@@ -19,8 +19,9 @@
 // priorities. Every playlist call therefore resolves the schedule; its latency is printed
 // on its own, and once more for calls made one at a time after the load.
 //
-// Each screen makes a player's traffic: a suspend poll every 5 s, a playlist fetch
-// every 60 s, and at every item change (every --item-ms) two play reports sent
+// Each screen makes a player's traffic: a suspend poll every 5 s, a playlist fetch and
+// a fetch of the week ahead every 60 s (sending back the week's version it holds, so
+// that most answers are "unchanged"), and at every item change (every --item-ms) two play reports sent
 // together ("end" of the old item, "start" of the new one), and a status report every
 // 30 s carrying the hash of the list it last fetched (--no-status leaves them out;
 // --calls playlist,status makes only those, to tell what one kind of call costs).
@@ -60,8 +61,8 @@ const PROVISIONING = 256;
 const GROUPS = 200;
 const ZONES = ['Europe/Berlin', 'America/New_York', 'Asia/Tokyo', 'Australia/Sydney', 'UTC'];
 
-type Kind = 'suspend' | 'playlist' | 'report' | 'status';
-const KINDS = ['suspend', 'playlist', 'report', 'status'] as const;
+type Kind = 'suspend' | 'playlist' | 'week' | 'report' | 'status';
+const KINDS = ['suspend', 'playlist', 'week', 'report', 'status'] as const;
 
 // ---------------------------------------------------------------- HTTP
 
@@ -124,8 +125,8 @@ interface WindowFigures {
 function emptyWindow(): WindowFigures {
   return {
     latencies: [],
-    byKind: { suspend: [], playlist: [], report: [], status: [] },
-    count: { suspend: 0, playlist: 0, report: 0, status: 0 },
+    byKind: { suspend: [], playlist: [], week: [], report: [], status: [] },
+    count: { suspend: 0, playlist: 0, week: 0, report: 0, status: 0 },
     errors: {},
     lagP99: 0,
   };
@@ -271,6 +272,19 @@ function runClient(): void {
           every(SUSPEND_MS, () => timed('suspend', 'GET', `/api/is_suspended.php/${q}`));
         if (calls.has('playlist'))
           every(PLAYLIST_MS, () => timed('playlist', 'GET', `/content_api.php${q}`, undefined, fetched));
+        let weekVersion: string | null = null;
+        if (calls.has('week'))
+          every(PLAYLIST_MS, () =>
+            timed(
+              'week',
+              'GET',
+              `/api/schedule_week.php?${weekVersion === null ? '' : `version=${weekVersion}&`}device=${encodeURIComponent(id)}`,
+              undefined,
+              (text) => {
+                weekVersion = (JSON.parse(text) as { version: string }).version;
+              },
+            ),
+          );
         every(itemMs, () => {
           const old = itemIds[item % itemIds.length]!;
           item++;
@@ -944,7 +958,7 @@ async function runConfiguration(
       const cpu1 = cpuOf(d);
       const machine1 = machineTimes();
       w.latencies.sort((a, b) => a - b);
-      const requests = w.count.suspend + w.count.playlist + w.count.report + w.count.status;
+      const requests = KINDS.reduce((n, k) => n + w.count[k], 0);
       const playlistSorted = w.byKind.playlist.sort((a, b) => a - b);
       const step: StepFigures = {
         steal: (100 * (machine1.steal - machine0.steal)) / Math.max(1, machine1.total - machine0.total),
@@ -964,6 +978,10 @@ async function runConfiguration(
             99,
           ),
           playlist: pct(playlistSorted, 99),
+          week: pct(
+            w.byKind.week.sort((a, b) => a - b),
+            99,
+          ),
           report: pct(
             w.byKind.report.sort((a, b) => a - b),
             99,
@@ -1036,7 +1054,7 @@ async function runConfiguration(
 }
 
 function failedStep(screens: number): StepFigures {
-  const none = { suspend: NaN, playlist: NaN, report: NaN, status: NaN };
+  const none = { suspend: NaN, playlist: NaN, week: NaN, report: NaN, status: NaN };
   return {
     screens,
     seconds: 0,
@@ -1085,7 +1103,7 @@ function stepLine(s: StepFigures): string {
   const errorCount = Object.values(s.errors).reduce((a, b) => a + b, 0);
   return (
     `${s.screens} screens: ${f1(s.requestsPerSecond)} req/s, p50 ${f2(s.p50)} ms, p99 ${f2(s.p99)} ms, ` +
-    `max ${f2(s.max)} ms (p99 suspend ${f2(s.p99ByKind.suspend)}, playlist ${f2(s.p99ByKind.playlist)}, ` +
+    `max ${f2(s.max)} ms (p99 suspend ${f2(s.p99ByKind.suspend)}, playlist ${f2(s.p99ByKind.playlist)}, week ${f2(s.p99ByKind.week)}, ` +
     `report ${f2(s.p99ByKind.report)}, status ${f2(s.p99ByKind.status)} over ${s.statusReports} reports; playlist calls p50 ${f2(s.playlist.p50)} max ${f2(s.playlist.max)}, ` +
     `${s.playlist.calls} calls, schedule resolved in each), errors ${errorCount}${errorCount ? ' ' + JSON.stringify(s.errors) : ''}, ` +
     `CPU servers ${f1(s.cpu.servers)} %, nginx ${f1(s.cpu.balancer)} %, database ${f1(s.cpu.database)} %, ` +

@@ -180,8 +180,8 @@ export async function createSignageServer(
   });
   await registerStatusRoutes(app, { store, health, now, budget: limits.status });
   registerWeekRoute(app, {
-    store,
     fleet,
+    answers,
     publicBase: settings.publicBase,
     now,
     scheduleTime: (deviceId, t) => clocks?.at(deviceId, t) ?? t,

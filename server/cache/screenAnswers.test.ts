@@ -199,6 +199,39 @@ describe('the device answers kept in memory', () => {
     expect((await w.suspend()).emergency).toMatchObject({ id: 1, expires_in_ms: null });
   });
 
+  it('answers a screen holding the week made for this hour "unchanged" without making it, until a change or the next hour', async () => {
+    const w = world();
+    await w.answers.start();
+    let made = 0;
+    const hour = 3_600_000;
+    /** What the screen is sent: "unchanged", or the week made anew, as the number of makings. */
+    const ask = async (from: number, held: string | null, id = 'Linux_a') => {
+      const r = await w.answers.week(id, from, 0, held, () =>
+        Promise.resolve({ week: ++made, version: `v${from}` }),
+      );
+      return r.week === null ? 'unchanged' : r.week;
+    };
+    expect(await ask(0, null)).toBe(1);
+    expect([await ask(0, 'v0'), await ask(0, 'v0')]).toEqual(['unchanged', 'unchanged']);
+    // A screen that holds something else is sent the week.
+    expect(await ask(0, 'other')).toBe(2);
+    await w.answers.announce({ screen: 'Linux_b' });
+    expect(await ask(0, 'v0')).toBe('unchanged');
+    for (const scope of [{ screen: 'Linux_a' }, null]) {
+      await w.answers.announce(scope);
+      expect(await ask(0, 'v0')).toBeTypeOf('number');
+      expect(await ask(0, 'v0')).toBe('unchanged');
+    }
+    expect(await ask(hour, 'v0')).toBeTypeOf('number');
+    expect(await ask(hour, `v${hour}`)).toBe('unchanged');
+    w.feed.trust = false;
+    expect(await ask(hour, `v${hour}`)).toBeTypeOf('number');
+    w.feed.trust = true;
+    // A stranger's week is made at every call.
+    await ask(0, null, 'Linux_stranger');
+    expect(await ask(0, 'v0', 'Linux_stranger')).toBeTypeOf('number');
+  });
+
   it('keeps nothing of a screen that is not paired', async () => {
     const w = world();
     await w.answers.start();

@@ -34,6 +34,8 @@ interface KeptScreen {
   };
   /** The list in force from `from` until `until`, with no hand-over under way. */
   list?: { key: string; from: number; until: number };
+  /** The version of the week made for the hour that starts at `from`. */
+  week?: { from: number; version: string };
 }
 
 export interface ScreenAnswersOptions {
@@ -201,6 +203,35 @@ export class ScreenAnswers {
       this.lists.set(key, fresh);
     }
     return fresh;
+  }
+
+  /**
+   * The week ahead for the hour that starts at `from` (the screen's clock); records that
+   * the screen was heard from (`seenAt`). A screen asks every minute, sending the version
+   * it holds, and the week changes only with the hour or a console change: while the
+   * version it holds is the one made for this hour since the last change, the answer is
+   * that it is unchanged (`week` null) and nothing is made. Only the version is kept: a
+   * week is a screen's own and large.
+   */
+  async week<W>(
+    deviceId: string,
+    from: number,
+    seenAt: number,
+    held: string | null,
+    make: () => Promise<{ week: W; version: string }>,
+  ): Promise<{ week: W | null; version: string }> {
+    if (!this.usable()) {
+      await this.store.touch(deviceId, seenAt);
+      return make();
+    }
+    const s = await this.screen(deviceId);
+    if (s === null) return make();
+    await this.store.noteSeen(deviceId, seenAt);
+    if (held !== null && s.week?.from === from && s.week.version === held) return { week: null, version: held };
+    const before = this.changes;
+    const made = await make();
+    if (this.changes === before) s.week = { from, version: made.version };
+    return made;
   }
 
   private answer(items: readonly ScreenItem[]): ListAnswer {

@@ -7,7 +7,7 @@ import { sendJson } from '../http/reply.js';
 import { ClientError, identityFromQuery, toJson } from '../domain/wire.js';
 import { forPlayer, type ScreenItem } from '../domain/items.js';
 import type { FleetStore } from '../storage/fleetStore.js';
-import type { Store } from '../storage/store.js';
+import type { ScreenAnswers } from '../cache/screenAnswers.js';
 import { answerFault, forScreen } from './device.js';
 import type { FaultTable } from '../testHooks/faults.js';
 
@@ -16,8 +16,9 @@ const HOUR_MS = 3_600_000;
 const WEEK_SPAN_MS = 7 * 24 * HOUR_MS + HOUR_MS;
 
 export interface WeekContext {
-  store: Store;
   fleet: FleetStore;
+  /** Keeps each screen's week for its hour, and records that the screen was heard from. */
+  answers: ScreenAnswers;
   publicBase: string;
   now: () => number;
   /** The moment the screen's schedule is read at (the test clock, with test hooks); `now` otherwise. */
@@ -36,6 +37,8 @@ function weekQuery(rawUrl: string): { version: string | null; deviceId: string }
   return { version: m[1]!, deviceId: identityFromQuery(`?${query.slice(m[0].length)}`) };
 }
 
+const hourOf = (at: number) => Math.floor(at / HOUR_MS) * HOUR_MS;
+
 /**
  * The week as it goes out, without its clock. Its span starts at the hour, so the same
  * schedule gives the same week (and version) for an hour; consecutive stretches that
@@ -46,7 +49,7 @@ async function weekOf(
   deviceId: string,
   at: number,
 ): Promise<Omit<ScheduleWeek, 'server_time' | 'version' | 'unchanged'>> {
-  const from = Math.floor(at / HOUR_MS) * HOUR_MS;
+  const from = hourOf(at);
   const to = from + WEEK_SPAN_MS;
   const t = await ctx.fleet.timeline(deviceId, from, to);
   if (t === null) return { from, to, stretches: [], lists: [] };
@@ -103,13 +106,14 @@ export function registerWeekRoute(app: FastifyInstance, ctx: WeekContext): void 
       const { version, deviceId } = weekQuery(rawUrl);
       if (await answerFault(ctx.faults, reply, deviceId, 'week')) return reply;
       const t = ctx.now();
-      await ctx.store.touch(deviceId, t);
       reply.header('Cache-Control', 'no-store');
       const at = ctx.scheduleTime(deviceId, t);
-      const week = await weekOf(ctx, deviceId, at);
-      const v = versionOf(week);
+      const { week, version: v } = await ctx.answers.week(deviceId, hourOf(at), t, version, async () => {
+        const made = await weekOf(ctx, deviceId, at);
+        return { week: made, version: versionOf(made) };
+      });
       const answer: WeekAnswer =
-        v === version
+        week === null || v === version
           ? { unchanged: true, version: v, server_time: at }
           : { unchanged: false, version: v, server_time: at, ...week };
       return sendJson(reply, 200, answer);
