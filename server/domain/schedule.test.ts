@@ -6,6 +6,7 @@ import {
   entryInForce,
   localToInstant,
   namesToDays,
+  offsetAt,
   parseClock,
   timeline,
   type ScheduleEntry,
@@ -360,6 +361,26 @@ describe('local times', () => {
     ['after the jump in New York', '2027-03-14', '03:00', NEW_YORK, '2027-03-14T07:00:00.000Z'],
   ])('%s', (_name, date, clock, zone, expected) => {
     expect(new Date(localToInstant(dayNumber(date), hm(clock), zone)).toISOString()).toBe(expected);
+  });
+
+  it.each([
+    // A change on the UTC hour, and one half-way through it (Lord Howe: +10:30 to +11:00 at 02:00 local).
+    ['Europe/Berlin', '2027-03-28T01:00:00.000Z', 3_600_000, 7_200_000],
+    ['Europe/Berlin', '2027-10-31T01:00:00.000Z', 7_200_000, 3_600_000],
+    ['Australia/Lord_Howe', '2026-10-03T15:30:00.000Z', 37_800_000, 39_600_000],
+    ['Australia/Lord_Howe', '2027-04-03T15:00:00.000Z', 39_600_000, 37_800_000],
+  ])('reads the offset of %s on each side of its change at %s', (zone, change, before, after) => {
+    const t = Date.parse(change);
+    // The hour's first instant asked for is before the change, then after it, then before again.
+    for (const [at, want] of [
+      [t - 1, before],
+      [t, after],
+      [t + 29 * 60_000, after],
+      [t - 29 * 60_000, before],
+      [t - 3_600_000, before],
+      [t + 3_600_000, after],
+    ])
+      expect(offsetAt(at!, zone)).toBe(want);
   });
 
   it('rejects dates and clock readings that do not exist', () => {

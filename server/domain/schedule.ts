@@ -111,8 +111,35 @@ export interface LocalTime {
   ms: number;
 }
 
-/** The local clock's reading at `at`, as if that reading were a UTC time. */
+const HOUR_MS = 3_600_000;
+/** Zones' offsets by whole UTC hour; null for an hour in which the offset changes. */
+const steadyOffsets = new Map<string, number | null>();
+/** Enough for every zone of a fleet over weeks of hours; past it, it starts again. */
+const STEADY_OFFSETS_KEPT = 50_000;
+
+/**
+ * The local clock's reading at `at`, as if that reading were a UTC time. A schedule
+ * asks for many instants of the same few hours, and reading a zone's clock is slow:
+ * each UTC hour's offset is read once, at its two ends. Where they agree, the offset
+ * holds for the whole hour (no zone changes its offset twice within an hour); where
+ * they differ, every instant of that hour is read on its own.
+ */
 function wallClock(at: number, zone: string): number {
+  const hour = Math.floor(at / HOUR_MS);
+  const key = `${zone} ${hour}`;
+  let offset = steadyOffsets.get(key);
+  if (offset === undefined) {
+    const start = hour * HOUR_MS;
+    const end = start + HOUR_MS;
+    const atStart = readWallClock(start, zone) - start;
+    offset = readWallClock(end, zone) - end === atStart ? atStart : null;
+    if (steadyOffsets.size >= STEADY_OFFSETS_KEPT) steadyOffsets.clear();
+    steadyOffsets.set(key, offset);
+  }
+  return offset === null ? readWallClock(at, zone) : at + offset;
+}
+
+function readWallClock(at: number, zone: string): number {
   let y = 0;
   let mo = 0;
   let d = 0;
