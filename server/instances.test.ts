@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterEach, expect, it } from 'vitest';
 import { PgChangeFeed } from './storage/postgres/changeFeed.js';
 import {
@@ -8,6 +9,7 @@ import {
   postJson,
   startTestServer,
   TEST_ENGINE,
+  testDatabaseUrl,
   type TestServer,
 } from './testing/testServer.js';
 
@@ -128,3 +130,30 @@ it(`When the operator changes a screen through one instance (${TEST_ENGINE}), th
   await admin.json('PUT', `/portal/api/devices/${id}/suspend`, { suspended: true });
   await expect.poll(suspendedOnB, within).toBe(true);
 });
+
+it.skipIf(TEST_ENGINE !== 'postgres')(
+  'When every connection of the pool is busy, then the change feed still hears its probes and keeps trusting what it keeps',
+  async () => {
+    const url = (await testDatabaseUrl())!;
+    const pool = new pg.Pool({ connectionString: url, max: 1 });
+    const held = await pool.connect();
+    const feed = new PgChangeFeed(url, pool, { probeMs: 100, staleBoundMs: 400 });
+    try {
+      await feed.start({ changed: () => {} });
+      // Long enough for several probes to be due while the pool has nothing to give.
+      const until = Date.now() + 2000;
+      let distrusted = 0;
+      while (Date.now() < until) {
+        await new Promise((r) => setTimeout(r, 50));
+        if (!feed.trusted()) distrusted++;
+      }
+      // At most the first moments, before the first probe is heard.
+      expect(distrusted).toBeLessThanOrEqual(4);
+      expect(feed.trusted()).toBe(true);
+    } finally {
+      held.release();
+      await feed.close();
+      await pool.end();
+    }
+  },
+);

@@ -28,6 +28,13 @@ export interface PgChangeFeedOptions {
  * change committed before t has been heard too; answers from memory are therefore never
  * older than `staleBoundMs`, and when probes stop arriving every answer is read from the
  * database until they come back.
+ *
+ * Probes go on a second connection of the feed's own, never through the pool: an
+ * instance whose pool is backed up (a burst of reads after a change) would send them
+ * late, stop trusting its memory, send every call to the database and back the pool up
+ * further, and never come back. Not on the listening connection either: a session hears
+ * its own notifications at the end of its own transaction, which behind a transaction
+ * pooler would vouch for a listener that hears no one else.
  */
 export class PgChangeFeed implements ChangeFeed {
   readonly staleBoundMs: number;
@@ -38,6 +45,10 @@ export class PgChangeFeed implements ChangeFeed {
   private listener: ChangeListener | null = null;
   private client: pg.Client | null = null;
   private connected = false;
+  /** The connection probes are sent on; made again at the next probe after it fails. */
+  private prober: pg.Client | null = null;
+  /** The probe in flight and when it was sent (performance.now()); null: none is. */
+  private inFlight: { seq: number; since: number } | null = null;
   private probeTimer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private closed = false;
@@ -99,7 +110,9 @@ export class PgChangeFeed implements ChangeFeed {
     const client = this.client;
     this.client = null;
     this.connected = false;
-    await client?.end().catch(() => {});
+    const prober = this.prober;
+    this.prober = null;
+    await Promise.all([client?.end().catch(() => {}), prober?.end().catch(() => {})]);
   }
 
   private async listen(): Promise<void> {
@@ -163,16 +176,50 @@ export class PgChangeFeed implements ChangeFeed {
       this.dropListener?.('no probe heard');
       return;
     }
+    // One probe at a time: a prober that stalls is replaced rather than queued behind.
+    if (this.inFlight !== null) {
+      if (performance.now() - this.inFlight.since > 2 * this.staleBoundMs) this.dropProber();
+      return;
+    }
     const seq = ++this.probeSeq;
     // Taken before the probe is sent: every change committed before this moment is
     // delivered ahead of the probe.
     this.probesSent.set(seq, performance.now());
     // Probes lost with a dropped connection are never heard; keep only the recent ones.
     if (this.probesSent.size > 100) this.probesSent.delete(this.probesSent.keys().next().value!);
+    const flight = { seq, since: performance.now() };
+    this.inFlight = flight;
+    let prober = this.prober;
     try {
-      await this.pool.query('SELECT pg_notify($1, $2)', [CHANNEL, `p ${this.instance} ${seq}`]);
+      if (prober === null) {
+        prober = this.newProber();
+        await prober.connect();
+      }
+      await prober.query('SELECT pg_notify($1, $2)', [CHANNEL, `p ${this.instance} ${seq}`]);
     } catch (err) {
-      this.onProblem(`a change probe was not sent: ${err instanceof Error ? err.message : String(err)}`);
+      // A prober replaced meanwhile is not this probe's to drop.
+      if (this.prober === prober) this.dropProber();
+      if (!this.closed)
+        this.onProblem(`a change probe was not sent: ${err instanceof Error ? err.message : String(err)}`);
+    } finally {
+      if (this.inFlight === flight) this.inFlight = null;
     }
+  }
+
+  private newProber(): pg.Client {
+    const prober = new pg.Client({ connectionString: this.url });
+    // A failure shows at the next query; the error event alone must not end the process.
+    prober.on('error', () => {
+      if (this.prober === prober) this.dropProber();
+    });
+    this.prober = prober;
+    return prober;
+  }
+
+  private dropProber(): void {
+    const prober = this.prober;
+    this.prober = null;
+    this.inFlight = null;
+    prober?.end().catch(() => {});
   }
 }
