@@ -227,7 +227,8 @@ export class ScreenAnswers {
     const s = await this.screen(deviceId);
     if (s === null) return make();
     await this.store.noteSeen(deviceId, seenAt);
-    if (held !== null && s.week?.from === from && s.week.version === held) return { week: null, version: held };
+    if (held !== null && s.week?.from === from && s.week.version === held)
+      return { week: null, version: held };
     const before = this.changes;
     const made = await make();
     if (this.changes === before) s.week = { from, version: made.version };
