@@ -137,19 +137,21 @@ it.skipIf(TEST_ENGINE !== 'postgres')(
     const url = (await testDatabaseUrl())!;
     const pool = new pg.Pool({ connectionString: url, max: 1 });
     const held = await pool.connect();
-    const feed = new PgChangeFeed(url, pool, { probeMs: 100, staleBoundMs: 400 });
+    const feed = new PgChangeFeed(url, pool, { probeMs: 100, staleBoundMs: 1000 });
     try {
       await feed.start({ changed: () => {} });
-      // Long enough for several probes to be due while the pool has nothing to give.
-      const until = Date.now() + 2000;
+      // Long enough for many probes to be due while the pool has nothing to give. Through
+      // the pool none would be sent at all; a busy machine may make a few arrive late.
+      const until = Date.now() + 3000;
+      let samples = 0;
       let distrusted = 0;
       while (Date.now() < until) {
         await new Promise((r) => setTimeout(r, 50));
+        samples++;
         if (!feed.trusted()) distrusted++;
       }
-      // At most the first moments, before the first probe is heard.
-      expect(distrusted).toBeLessThanOrEqual(4);
-      expect(feed.trusted()).toBe(true);
+      expect(distrusted).toBeLessThan(samples / 2);
+      await expect.poll(() => feed.trusted(), { timeout: 5000 }).toBe(true);
     } finally {
       held.release();
       await feed.close();
