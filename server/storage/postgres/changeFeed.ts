@@ -48,7 +48,7 @@ export class PgChangeFeed implements ChangeFeed {
   /** The connection probes are sent on; made again at the next probe after it fails. */
   private prober: pg.Client | null = null;
   /** The probe in flight and when it was sent (performance.now()); null: none is. */
-  private inFlight: { seq: number; since: number } | null = null;
+  private inFlight: { since: number } | null = null;
   private probeTimer: NodeJS.Timeout | null = null;
   private reconnectTimer: NodeJS.Timeout | null = null;
   private closed = false;
@@ -184,10 +184,10 @@ export class PgChangeFeed implements ChangeFeed {
     const seq = ++this.probeSeq;
     // Taken before the probe is sent: every change committed before this moment is
     // delivered ahead of the probe.
-    this.probesSent.set(seq, performance.now());
+    const flight = { since: performance.now() };
+    this.probesSent.set(seq, flight.since);
     // Probes lost with a dropped connection are never heard; keep only the recent ones.
     if (this.probesSent.size > 100) this.probesSent.delete(this.probesSent.keys().next().value!);
-    const flight = { seq, since: performance.now() };
     this.inFlight = flight;
     let prober = this.prober;
     try {

@@ -1,4 +1,5 @@
 import { randomUUID } from 'node:crypto';
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 import type { CommandType } from '../../../contract/consoleApi.js';
 import type { CommandAck, StatusReport } from '../../../contract/deviceStatus.js';
@@ -149,7 +150,6 @@ export function asyncHealth(impl: SqliteHealth): HealthStore {
   return answeringAsync<HealthStore>(impl);
 }
 
-/** Health on SQLite (postgres/health.ts is the same on PostgreSQL). */
 /** The map's first `n` entries, without copying the rest: a flush takes a step at a time from thousands. */
 function firstEntries<K, V>(map: ReadonlyMap<K, V>, n: number): Array<[K, V]> {
   const out: Array<[K, V]> = [];
@@ -161,6 +161,7 @@ function firstEntries<K, V>(map: ReadonlyMap<K, V>, n: number): Array<[K, V]> {
   return out;
 }
 
+/** Health on SQLite (postgres/health.ts is the same on PostgreSQL). */
 export class SqliteHealth implements Synchronous<HealthStore> {
   private readonly s;
   /** Reports and hand-outs not yet written, by screen. */
@@ -347,7 +348,7 @@ export class SqliteHealth implements Synchronous<HealthStore> {
       for (const [id, f] of reports) if (this.unsavedStatus.get(id) === f) this.unsavedStatus.delete(id);
       for (const [id, s] of served) if (this.unsavedServed.get(id) === s) this.unsavedServed.delete(id);
       written += reports.length + served.length;
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
     return written;
   }

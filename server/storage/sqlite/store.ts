@@ -1,3 +1,4 @@
+import { setImmediate as nextTurn } from 'node:timers/promises';
 import type Database from 'better-sqlite3';
 
 import { PlayLog } from './playLog.js';
@@ -239,7 +240,7 @@ export class SqliteStore implements Synchronous<Store> {
         for (const [, , id] of batch) this.unsavedSeen.delete(id);
         written += batch.length;
       }
-      await new Promise((resolve) => setImmediate(resolve));
+      await nextTurn();
     }
     // A screen removed just as it called was noted without a row to write to.
     for (const id of this.unsavedSeen.keys())
